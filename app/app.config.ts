@@ -1,0 +1,39 @@
+import type { ExpoConfig } from 'expo/config';
+import { checkServerBaseUrl } from './src/core/config/serverBaseUrl';
+
+// Development builds and the browser preview may talk to the local simulator
+// over plain HTTP; anything built for release must use HTTPS.
+const release =
+  process.env.APP_VARIANT === 'release' ||
+  (process.env.NODE_ENV === 'production' && process.env.APP_VARIANT !== 'preview');
+
+const serverBaseUrl = checkServerBaseUrl(process.env.SERVER_BASE_URL, release);
+
+const config: ExpoConfig = {
+  name: 'Bruvane',
+  slug: 'bruvane',
+  version: '1.0.0',
+  orientation: 'portrait',
+  icon: './assets/icon.png',
+  userInterfaceStyle: 'light',
+  scheme: 'bruvane',
+  android: {
+    package: 'app.bruvane.driver',
+    versionCode: 1,
+    adaptiveIcon: {
+      foregroundImage: './assets/adaptive-icon.png',
+      backgroundColor: '#F5B400',
+    },
+    // The session token must never leave the phone in a backup.
+    allowBackup: false,
+    permissions: [],
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+  },
+  plugins: ['expo-secure-store'],
+  extra: { serverBaseUrl },
+};
+
+export default config;

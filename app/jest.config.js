@@ -1,0 +1,19 @@
+// Two projects: plain TypeScript (core, services, controllers) runs under Node
+// against real HTTP and SQLite; screens run under the Android preset.
+module.exports = {
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/src/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: ['/node_modules/(?!(luxon)/)'],
+    },
+    {
+      displayName: 'screens',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/jest.setup.js'],
+    },
+  ],
+};

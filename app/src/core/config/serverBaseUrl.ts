@@ -1,0 +1,30 @@
+export const DEFAULT_SERVER_BASE_URL = 'http://127.0.0.1:8787';
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1', '10.0.2.2']);
+
+/**
+ * Normalises the configured server address (no trailing slash) and refuses
+ * anything a release build must not talk to: the school is reached over HTTPS
+ * only, loopback excepted so a preview build can use the local simulator.
+ */
+export function checkServerBaseUrl(raw: string | undefined | null, release: boolean): string {
+  const text = (raw ?? '').trim() || DEFAULT_SERVER_BASE_URL;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`SERVER_BASE_URL is not a valid address: "${text}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`SERVER_BASE_URL must be an http(s) address, got "${text}"`);
+  }
+  if (url.search || url.hash) {
+    throw new Error(`SERVER_BASE_URL must not carry a query or fragment: "${text}"`);
+  }
+  if (release && url.protocol !== 'https:' && !LOOPBACK_HOSTS.has(url.hostname)) {
+    throw new Error(
+      `SERVER_BASE_URL "${text}" is not HTTPS: a release build talks to the school over HTTPS only`,
+    );
+  }
+  return text.replace(/\/+$/, '');
+}

@@ -1,0 +1,19 @@
+import { createAppStateLifecycle } from '../common/appStateLifecycle';
+import { createAsyncStorageBackend } from '../common/asyncStorageBackend';
+import { bundledSettings } from '../common/bundledSettings';
+import { createFetchHttp } from '../common/fetchHttp';
+import { createPreferenceStore } from '../common/preferenceStore';
+import type { Platform } from '../types';
+import { createLocalSecretBackend } from './localSecretBackend';
+
+/** The adapters of the browser preview. */
+export function createBrowserPlatform(): Platform {
+  return {
+    settings: bundledSettings(),
+    preferences: createPreferenceStore(createAsyncStorageBackend(), createLocalSecretBackend()),
+    http: createFetchHttp(),
+    clock: { now: () => Date.now() },
+    random: { bytes: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)) },
+    lifecycle: createAppStateLifecycle(),
+  };
+}

@@ -1,0 +1,53 @@
+import { TransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../types';
+
+function describe(error: unknown): string {
+  if (error instanceof Error) {
+    const cause = (error as Error & { cause?: { code?: string; message?: string } }).cause;
+    if (cause?.code) return `${error.message} (${cause.code})`;
+    return error.message;
+  }
+  return String(error);
+}
+
+/**
+ * HTTP over the platform's fetch with two time-outs: one until the reply
+ * starts, one to receive it. Statuses never fail; only transport does.
+ */
+export function createFetchHttp(
+  fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+  timeScale = 1,
+): HttpClient {
+  return {
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      const controller = new AbortController();
+      let timedOut: string | null = null;
+      const arm = (ms: number, what: string) =>
+        setTimeout(() => {
+          timedOut = what;
+          controller.abort();
+        }, ms * timeScale);
+
+      let timer = arm(request.connectTimeoutMs, 'Connection timed out');
+      let phase: 'connect' | 'receive' = 'connect';
+      try {
+        const response = await fetchImpl(request.url, {
+          method: request.method,
+          headers: request.headers,
+          body: request.body,
+          signal: controller.signal,
+        });
+        clearTimeout(timer);
+        phase = 'receive';
+        timer = arm(request.receiveTimeoutMs, 'Receive timed out');
+        const text = await response.text();
+        return { status: response.status, text };
+      } catch (error) {
+        if (timedOut) throw new TransportError('timeout', timedOut);
+        if (phase === 'receive') throw new TransportError('dropped', describe(error) || 'Connection dropped');
+        throw new TransportError('unreachable', describe(error) || 'Network error');
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}

@@ -1,0 +1,84 @@
+import { randomBytes } from 'node:crypto';
+import { checkServerBaseUrl } from '../../core/config/serverBaseUrl';
+import { createFetchHttp } from '../common/fetchHttp';
+import { createPreferenceStore } from '../common/preferenceStore';
+import { installPlatform } from '../index';
+import type { AppLifecycle, Clock, Platform, PreferenceStore } from '../types';
+import { MemoryKeyValueBackend, MemorySecretBackend } from './memoryBackends';
+
+export { MemoryKeyValueBackend, MemorySecretBackend };
+
+export class TestClock implements Clock {
+  constructor(private ms: number) {}
+  now() {
+    return this.ms;
+  }
+  set(ms: number | Date) {
+    this.ms = typeof ms === 'number' ? ms : ms.getTime();
+  }
+  advance(ms: number) {
+    this.ms += ms;
+  }
+}
+
+export class TestLifecycle implements AppLifecycle {
+  private listeners = new Set<() => void>();
+  onResume(listener: () => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** Brings the app back to the foreground. */
+  resume() {
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export interface TestPlatformOptions {
+  /** Defaults to SERVER_BASE_URL from the environment, then the local simulator. */
+  serverBaseUrl?: string;
+  /** Shrinks HTTP time-outs so that a slow-reply case runs in milliseconds. */
+  httpTimeScale?: number;
+  /** Start of the controllable clock; defaults to the real time. */
+  now?: number | Date;
+  /** Share storage with another test platform, as two execution contexts of one phone do. */
+  storage?: { plain: MemoryKeyValueBackend; secret: MemorySecretBackend };
+}
+
+export interface TestPlatform extends Platform {
+  readonly preferences: PreferenceStore;
+  readonly clock: TestClock;
+  readonly lifecycle: TestLifecycle;
+  readonly storage: { plain: MemoryKeyValueBackend; secret: MemorySecretBackend };
+}
+
+/** Adapters for tests and tools under Node: real HTTP, in-memory storage, a settable clock. */
+export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const storage = options.storage ?? {
+    plain: new MemoryKeyValueBackend(),
+    secret: new MemorySecretBackend(),
+  };
+  let serverBaseUrl: string | null = options.serverBaseUrl ?? null;
+  const start = options.now ?? Date.now();
+  return {
+    settings: {
+      get serverBaseUrl() {
+        // Read from the environment on first use, as a tool would.
+        serverBaseUrl ??= checkServerBaseUrl(process.env.SERVER_BASE_URL, false);
+        return serverBaseUrl;
+      },
+    },
+    preferences: createPreferenceStore(storage.plain, storage.secret),
+    http: createFetchHttp(undefined, options.httpTimeScale ?? 1),
+    clock: new TestClock(typeof start === 'number' ? start : start.getTime()),
+    random: { bytes: (n) => new Uint8Array(randomBytes(n)) },
+    lifecycle: new TestLifecycle(),
+    storage,
+  };
+}
+
+/** Creates and installs a test platform in one step. */
+export function installTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const p = createTestPlatform(options);
+  installPlatform(p);
+  return p;
+}

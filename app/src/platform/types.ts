@@ -1,0 +1,96 @@
+// Ports: what core needs from the phone. Adapters live in android/, browser/
+// and testing/; each execution context installs one set at its entry.
+
+/** Key-value preferences shared by every execution context of the app. */
+export interface PreferenceStore {
+  getString(key: string): Promise<string | null>;
+  getBool(key: string): Promise<boolean | null>;
+  getInt(key: string): Promise<number | null>;
+  getStringList(key: string): Promise<string[] | null>;
+  setString(key: string, value: string): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Every key that holds a value, secret ones included. */
+  keys(): Promise<string[]>;
+  /** Drops what this context remembers and reads storage again (another context may have written). */
+  reload(): Promise<void>;
+}
+
+/** Plain storage under the preference store: text values by key. */
+export interface KeyValueBackend {
+  readAll(): Promise<Record<string, string>>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** Storage for secrets (the session token): the phone's Keystore on Android. */
+export interface SecretBackend {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export type TransportFailureKind = 'unreachable' | 'timeout' | 'dropped';
+
+/** A request that never got a complete reply. A reply with any status is not one. */
+export class TransportError extends Error {
+  constructor(
+    readonly kind: TransportFailureKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  url: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** Time allowed until the reply starts (status and headers). */
+  connectTimeoutMs: number;
+  /** Time allowed, once the reply has started, to receive the whole of it. */
+  receiveTimeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  text: string;
+}
+
+export interface HttpClient {
+  /** Resolves with any reply, whatever its status; rejects only with `TransportError`. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+}
+
+export interface RandomSource {
+  /** Bytes from a cryptographically secure source. */
+  bytes(count: number): Uint8Array;
+}
+
+export interface AppLifecycle {
+  /** Calls back each time the app comes back to the foreground. Returns the unsubscribe. */
+  onResume(listener: () => void): () => void;
+}
+
+export interface Settings {
+  /** Scheme and host of the school server, without a trailing slash. */
+  readonly serverBaseUrl: string;
+}
+
+export interface Platform {
+  readonly settings: Settings;
+  readonly preferences: PreferenceStore;
+  readonly http: HttpClient;
+  readonly clock: Clock;
+  readonly random: RandomSource;
+  readonly lifecycle: AppLifecycle;
+}
