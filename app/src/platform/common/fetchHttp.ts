@@ -35,6 +35,8 @@ export function createFetchHttp(
           headers: request.headers,
           body: request.body,
           signal: controller.signal,
+          // A redirect is an answer of its own, not a hop to follow with the credential.
+          redirect: 'manual',
         });
         clearTimeout(timer);
         phase = 'receive';
