@@ -78,7 +78,7 @@ export function createPreferenceStore(
     },
     setString: (key, v) => put(key, { t: 's', v }),
     setBool: (key, v) => put(key, { t: 'b', v }),
-    setInt: (key, v) => {
+    setInt: async (key, v) => {
       if (!Number.isInteger(v)) throw new TypeError(`Preference "${key}" must be an integer, got ${v}`);
       return put(key, { t: 'i', v });
     },
