@@ -1,0 +1,84 @@
+import { useAtomValue, useStore } from 'jotai/react';
+import { atom } from 'jotai/vanilla';
+import { useEffect, useState, type ComponentType } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import type { Container } from '../core/container';
+import { sessionProvider } from '../core/providers';
+import { chooseScreen, RootController } from './rootController';
+import { rootPartsProvider } from './rootParts';
+import { SplashScreen } from './SplashScreen';
+
+const nothing = atom<unknown>(null);
+
+function Unavailable({ name }: { name: string }) {
+  return (
+    <View style={styles.unavailable} testID={`unavailable-${name}`}>
+      <Text style={styles.unavailableText}>This build has no {name} screen.</Text>
+    </View>
+  );
+}
+
+function Watch({ atoms }: { atoms: ReadonlyArray<import('jotai/vanilla').Atom<unknown>> }) {
+  for (const a of atoms) useAtomValue(a);
+  return null;
+}
+
+/** Chooses the whole screen from slot values: splash, sign-in, readiness, alarm or today. */
+export function Root() {
+  const container = useStore() as Container;
+  const [root] = useState(() => new RootController(container));
+  const state = useAtomValue(root.stateAtom);
+  const session = useAtomValue(sessionProvider.value);
+  const parts = useAtomValue(rootPartsProvider);
+  const pendingAlarm = useAtomValue(parts.pendingAlarm ?? nothing);
+
+  useEffect(() => {
+    // After the first frame: restore the session, then the sign-in sequence.
+    const frame = requestAnimationFrame(() => {
+      root.start().catch((error: unknown) => console.warn('After sign-in stopped:', error));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      root.dispose();
+    };
+  }, [root]);
+
+  const screen = chooseScreen(state, session, pendingAlarm);
+  const watched = session && parts.watchedWhileSignedIn ? <Watch atoms={parts.watchedWhileSignedIn} /> : null;
+  const show = (Screen: ComponentType | undefined, name: string) =>
+    Screen ? <Screen /> : <Unavailable name={name} />;
+
+  let body;
+  switch (screen) {
+    case 'splash':
+      body = <SplashScreen />;
+      break;
+    case 'login':
+      body = show(parts.LoginScreen, 'sign-in');
+      break;
+    case 'readiness':
+      body = parts.ReadinessScreen ? (
+        <parts.ReadinessScreen onReady={() => root.afterSignIn()} />
+      ) : (
+        <Unavailable name="readiness" />
+      );
+      break;
+    case 'alarm':
+      body = parts.AlarmScreen ? <parts.AlarmScreen target={pendingAlarm} /> : <Unavailable name="alarm" />;
+      break;
+    case 'today':
+      body = show(parts.TodayScreen, 'today');
+      break;
+  }
+  return (
+    <>
+      {watched}
+      {body}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  unavailable: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  unavailableText: { fontSize: 18, textAlign: 'center' },
+});

@@ -1,0 +1,122 @@
+import { atom, type PrimitiveAtom } from 'jotai/vanilla';
+import type { Container } from '../core/container';
+import { driverApiProvider, sessionProvider } from '../core/providers';
+import type { Session } from '../core/session/session';
+import { platform } from '../platform';
+import { rootPartsProvider } from './rootParts';
+
+export type Verdict = 'unknown' | boolean;
+
+export interface RootState {
+  booting: boolean;
+  readinessPassed: Verdict;
+}
+
+export type RootScreen = 'splash' | 'login' | 'readiness' | 'alarm' | 'today';
+
+/** The screen the root shows for these values; nothing else decides it. */
+export function chooseScreen(state: RootState, session: Session | null, pendingAlarm: unknown): RootScreen {
+  if (state.booting) return 'splash';
+  if (!session) return 'login';
+  if (state.readinessPassed === 'unknown') return 'splash';
+  if (state.readinessPassed === true) return pendingAlarm != null ? 'alarm' : 'today';
+  return 'readiness';
+}
+
+/** The root's own state and its start-up, sign-in and resume sequences. */
+export class RootController {
+  readonly stateAtom: PrimitiveAtom<RootState> = atom<RootState>({ booting: true, readinessPassed: 'unknown' });
+  private shown = true;
+  private started = false;
+  private running: Promise<void> | null = null;
+  private unsubscribers: Array<() => void> = [];
+
+  constructor(private readonly container: Container) {}
+
+  get state(): RootState {
+    return this.container.get(this.stateAtom);
+  }
+
+  private update(patch: Partial<RootState>) {
+    if (this.shown) this.container.set(this.stateAtom, { ...this.state, ...patch });
+  }
+
+  private get sessions() {
+    return sessionProvider.holder(this.container);
+  }
+
+  /** Once, when the root is first shown (after its first frame). */
+  async start(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    this.unsubscribers.push(platform().lifecycle.onResume(() => this.onResume()));
+    let previous = this.container.get(sessionProvider.value);
+    this.unsubscribers.push(
+      this.container.sub(sessionProvider.value, () => {
+        const next = this.container.get(sessionProvider.value);
+        const prev = previous;
+        previous = next;
+        this.onSessionChange(prev, next);
+      }),
+    );
+    await this.sessions.restore();
+    if (!this.shown) return;
+    this.update({ booting: false });
+    await this.afterSignIn();
+  }
+
+  private onSessionChange(prev: Session | null, next: Session | null) {
+    if (!next) this.update({ readinessPassed: 'unknown' });
+    else if (!prev) void this.afterSignIn();
+  }
+
+  /**
+   * After a sign-in (and at start with a stored session). A second trigger while
+   * a run is under way joins that run instead of starting the sequence again;
+   * if the signed-in identity changed meanwhile, the sequence runs once more.
+   */
+  afterSignIn(): Promise<void> {
+    if (this.running) return this.running;
+    const run = (async () => {
+      let token: string | undefined;
+      do {
+        token = this.container.get(sessionProvider.value)?.apiToken;
+        await this.runAfterSignIn();
+      } while (this.shown && this.container.get(sessionProvider.value)?.apiToken !== token);
+    })();
+    this.running = run;
+    const clear = () => {
+      if (this.running === run) this.running = null;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  private async runAfterSignIn(): Promise<void> {
+    if (!this.container.get(sessionProvider.value)) return;
+    void this.sessions.refreshProfile(this.container.get(driverApiProvider));
+    await this.refreshReadiness();
+    if (this.state.readinessPassed !== true) return;
+    for (const [, step] of this.container.get(rootPartsProvider).afterReadySteps) {
+      await step(this.container);
+    }
+  }
+
+  async refreshReadiness(): Promise<void> {
+    const report = await this.container.get(rootPartsProvider).evaluateReadiness(this.container);
+    // A sign-out during the evaluation leaves the verdict unknown.
+    if (this.container.get(sessionProvider.value)) this.update({ readinessPassed: report.canProceed });
+  }
+
+  private onResume() {
+    if (!this.container.get(sessionProvider.value)) return;
+    void this.refreshReadiness();
+    void this.sessions.refreshProfile(this.container.get(driverApiProvider));
+  }
+
+  /** The root is no longer shown: later steps write nothing. */
+  dispose() {
+    this.shown = false;
+    for (const u of this.unsubscribers.splice(0)) u();
+  }
+}
