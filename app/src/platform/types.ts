@@ -86,6 +86,13 @@ export interface Settings {
   readonly serverBaseUrl: string;
 }
 
+export type { SqlDatabase, SqlExecutor, SqliteStore, SqlRow, SqlRunResult, SqlValue } from './sqlite';
+export type { Connectivity, Transport } from './connectivity';
+export type { DeviceInfo } from './deviceInfo';
+import type { Connectivity } from './connectivity';
+import type { DeviceInfo } from './deviceInfo';
+import type { SqliteStore } from './sqlite';
+
 export interface Platform {
   readonly settings: Settings;
   readonly preferences: PreferenceStore;
@@ -93,4 +100,7 @@ export interface Platform {
   readonly clock: Clock;
   readonly random: RandomSource;
   readonly lifecycle: AppLifecycle;
+  readonly sqlite: SqliteStore;
+  readonly connectivity: Connectivity;
+  readonly deviceInfo: DeviceInfo;
 }

@@ -5,6 +5,9 @@ import { createFetchHttp } from '../common/fetchHttp';
 import { createPreferenceStore } from '../common/preferenceStore';
 import type { Platform } from '../types';
 import { createLocalSecretBackend } from './localSecretBackend';
+import { createNetInfoConnectivity } from '../common/netInfoConnectivity';
+import { createBrowserSqliteStore } from './browserSqlite';
+import { createBrowserDeviceInfo } from './navigatorDeviceInfo';
 
 /** The adapters of the browser preview. */
 export function createBrowserPlatform(): Platform {
@@ -15,5 +18,8 @@ export function createBrowserPlatform(): Platform {
     clock: { now: () => Date.now() },
     random: { bytes: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)) },
     lifecycle: createAppStateLifecycle(),
+    sqlite: createBrowserSqliteStore(),
+    connectivity: createNetInfoConnectivity(),
+    deviceInfo: createBrowserDeviceInfo(),
   };
 }

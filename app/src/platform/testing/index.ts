@@ -5,6 +5,11 @@ import { createPreferenceStore } from '../common/preferenceStore';
 import { installPlatform } from '../index';
 import type { AppLifecycle, Clock, Platform, PreferenceStore } from '../types';
 import { MemoryKeyValueBackend, MemorySecretBackend } from './memoryBackends';
+import { createTestSqliteStore, type TestSqliteStore } from './betterSqlite';
+import { TestConnectivity } from './testConnectivity';
+import { TestDeviceInfo } from './testDeviceInfo';
+
+export { TestConnectivity, TestDeviceInfo, type TestSqliteStore };
 
 export { MemoryKeyValueBackend, MemorySecretBackend };
 
@@ -42,6 +47,8 @@ export interface TestPlatformOptions {
   now?: number | Date;
   /** Share storage with another test platform, as two execution contexts of one phone do. */
   storage?: { plain: MemoryKeyValueBackend; secret: MemorySecretBackend };
+  /** Folder standing in for the documents directory; share it to open the same database files. */
+  documentsDir?: string;
 }
 
 export interface TestPlatform extends Platform {
@@ -49,6 +56,9 @@ export interface TestPlatform extends Platform {
   readonly clock: TestClock;
   readonly lifecycle: TestLifecycle;
   readonly storage: { plain: MemoryKeyValueBackend; secret: MemorySecretBackend };
+  readonly sqlite: TestSqliteStore;
+  readonly connectivity: TestConnectivity;
+  readonly deviceInfo: TestDeviceInfo;
 }
 
 /** Adapters for tests and tools under Node: real HTTP, in-memory storage, a settable clock. */
@@ -72,6 +82,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     clock: new TestClock(typeof start === 'number' ? start : start.getTime()),
     random: { bytes: (n) => new Uint8Array(randomBytes(n)) },
     lifecycle: new TestLifecycle(),
+    sqlite: createTestSqliteStore(options.documentsDir),
+    connectivity: new TestConnectivity(),
+    deviceInfo: new TestDeviceInfo(),
     storage,
   };
 }
