@@ -1,4 +1,6 @@
-export const DEFAULT_SERVER_BASE_URL = 'http://127.0.0.1:8787';
+// Plain CommonJS so that app.config.ts can load it when the app is bundled.
+
+const DEFAULT_SERVER_BASE_URL = 'http://127.0.0.1:8787';
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1', '10.0.2.2']);
 
@@ -6,10 +8,14 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1', '10.0.
  * Normalises the configured server address (no trailing slash) and refuses
  * anything a release build must not talk to: the school is reached over HTTPS
  * only, loopback excepted so a preview build can use the local simulator.
+ *
+ * @param {string | undefined | null} raw
+ * @param {boolean} release
+ * @returns {string}
  */
-export function checkServerBaseUrl(raw: string | undefined | null, release: boolean): string {
+function checkServerBaseUrl(raw, release) {
   const text = (raw ?? '').trim() || DEFAULT_SERVER_BASE_URL;
-  let url: URL;
+  let url;
   try {
     url = new URL(text);
   } catch {
@@ -28,3 +34,5 @@ export function checkServerBaseUrl(raw: string | undefined | null, release: bool
   }
   return text.replace(/\/+$/, '');
 }
+
+module.exports = { DEFAULT_SERVER_BASE_URL, checkServerBaseUrl };
