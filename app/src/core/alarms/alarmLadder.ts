@@ -1,0 +1,76 @@
+// The rungs raised before and after a run's start, and the notification id of
+// each rung. The id must come out the same on every phone and in every
+// execution context, so that a rung armed earlier can be cancelled later.
+
+/** Ordered: reminder < warning < alarm. */
+export enum RungKind {
+  reminder = 0,
+  warning = 1,
+  alarm = 2,
+}
+
+export class LadderRung {
+  constructor(
+    /** Minutes from the run's start: negative before, 0 at, positive after. */
+    readonly offset: number,
+    readonly kind: RungKind,
+  ) {}
+}
+
+/** Offset of the snooze notification's id; never a real rung. */
+export const SNOOZE_OFFSET = 9999;
+
+/** Reminder, warning, then an alarm every three minutes from the start to +30. */
+export function fullLadder(): LadderRung[] {
+  const rungs = [new LadderRung(-30, RungKind.reminder), new LadderRung(-10, RungKind.warning)];
+  for (let offset = 0; offset <= 30; offset += 3) rungs.push(new LadderRung(offset, RungKind.alarm));
+  return rungs;
+}
+
+/** For days further ahead: one warning and the alarm at the start. */
+export function distantLadder(): LadderRung[] {
+  return [new LadderRung(-10, RungKind.warning), new LadderRung(0, RungKind.alarm)];
+}
+
+/** The key text of a rung, e.g. 12|2025-03-10|r-30 or 12|2025-03-10|r+0. */
+export function rungKey(scheduleId: number, date: string, rung: LadderRung): string {
+  const sign = rung.offset >= 0 ? '+' : '';
+  return `${scheduleId}|${date}|r${sign}${rung.offset}`;
+}
+
+/**
+ * FNV-1-style hash over the key's UTF-16 code units, kept to 31 bits so the id
+ * is a positive Java int on Android. The kind takes no part: a (−10) rung has
+ * one id whichever ladder it came from.
+ */
+export function rungNotificationId(scheduleId: number, date: string, rung: LadderRung): number {
+  const key = rungKey(scheduleId, date, rung);
+  let h = 2166136261;
+  for (let i = 0; i < key.length; i++) {
+    // imul keeps the low 32 bits of the product, of which the low 31 matter.
+    h = Math.imul(h ^ key.charCodeAt(i), 16777619) & 0x7fffffff;
+  }
+  return h === 0 ? 1 : h;
+}
+
+/** What a rung says for a run: the title starts with the route name, else the label. */
+export function rungTexts(
+  rung: LadderRung,
+  name: string,
+  startTime: string,
+): { title: string; body: string } {
+  switch (rung.kind) {
+    case RungKind.reminder:
+      return { title: `${name} starts in 30 minutes`, body: `Scheduled for ${startTime}. Tap to open.` };
+    case RungKind.warning:
+      return {
+        title: `${name} starts in 10 minutes`,
+        body: `Scheduled for ${startTime}. Start the trip when you leave.`,
+      };
+    case RungKind.alarm:
+      return {
+        title: rung.offset === 0 ? `${name} \u2014 start the trip now` : `${name} has not started`,
+        body: `Due at ${startTime}. Start the trip, or tell the school you cannot run it.`,
+      };
+  }
+}

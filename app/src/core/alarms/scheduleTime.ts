@@ -1,0 +1,143 @@
+// School time: a schedule day and a wall-clock start time, read in the
+// school's IANA zone, give an exact instant. The zone data is the platform's
+// own (Intl, through luxon), which Hermes, Node and browsers all carry offline.
+// The phone's zone setting is never consulted: every DateTime here is built
+// with an explicit zone.
+import { DateTime, FixedOffsetZone, IANAZone, type Zone } from 'luxon';
+import { platform } from '../../platform';
+import type { UpcomingDay, UpcomingRun, UpcomingSchedule } from './upcoming';
+
+let initialized = false;
+
+/** A zone whose offsets never changed since 1945: proves the engine holds real zone history. */
+function zoneDataWorks(): boolean {
+  if (!IANAZone.isValidZone('Asia/Kolkata') || !IANAZone.isValidZone('America/New_York')) return false;
+  const kolkata = IANAZone.create('Asia/Kolkata');
+  const newYork = IANAZone.create('America/New_York');
+  const winter = Date.UTC(2025, 0, 15, 12);
+  const summer = Date.UTC(2025, 6, 15, 12);
+  return (
+    kolkata.offset(winter) === 330 && newYork.offset(winter) === -300 && newYork.offset(summer) === -240
+  );
+}
+
+function decimal(text: string): number | null {
+  const t = text.trim();
+  return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : null;
+}
+
+/**
+ * The instant at which the wall clock of `zone` reads the given fields.
+ * In an overlap (the clock goes back) the first of the two moments is taken,
+ * so an alarm never rings an hour late. In a gap (the clock jumps forward) the
+ * fields are read with the offset in force before the jump, which lands after
+ * it: 02:30 on a night that skips from 02:00 to 03:00 is 03:30.
+ */
+function instantOfWallClock(zone: Zone, wall: number): number | null {
+  const candidates = new Set<number>();
+  for (const probe of [wall - 43_200_000, wall, wall + 43_200_000]) {
+    const offset = zone.offset(probe);
+    if (Number.isFinite(offset)) candidates.add(offset);
+  }
+  let best: number | null = null;
+  for (const offset of candidates) {
+    const instant = wall - offset * 60_000;
+    if (zone.offset(instant) === offset && (best === null || instant < best)) best = instant;
+  }
+  if (best !== null) return best;
+  // Inside a gap: read the fields with the offset in force before the jump.
+  const before = zone.offset(wall - 43_200_000);
+  return Number.isFinite(before) ? wall - before * 60_000 : null;
+}
+
+export const ScheduleTime = {
+  /**
+   * Makes sure this context can do zone arithmetic. The data is the engine's
+   * own, so nothing is loaded; what is checked is that it is there.
+   */
+  ensureInitialized(): void {
+    if (initialized) return;
+    if (!zoneDataWorks()) {
+      throw new Error('This device has no usable time-zone data; school times cannot be computed');
+    }
+    initialized = true;
+  },
+
+  /** The zone of that IANA name; an empty or unknown name gives UTC. */
+  resolveLocation(name: string | null | undefined): Zone {
+    ScheduleTime.ensureInitialized();
+    const n = (name ?? '').trim();
+    // Only names: an engine may accept offsets like "+05:30", which are not zones of the database.
+    if (!/^[A-Za-z]/.test(n) || !IANAZone.isValidZone(n)) return FixedOffsetZone.utcInstance;
+    return IANAZone.create(n);
+  },
+
+  /**
+   * The start of a run on `date` (Y-M-D) at `time` (H:M), read in `zone`.
+   * Leading zeros are optional, further pieces (seconds) are ignored, and
+   * out-of-range values roll over as in calendar arithmetic (month 13 is next
+   * January, minute 75 is a quarter past the next hour). None when either text
+   * does not parse.
+   */
+  startOf(zone: Zone, date: string, time: string): DateTime | null {
+    const d = date.split('-');
+    const t = time.split(':');
+    if (d.length < 3 || t.length < 2) return null;
+    const fields = [d[0], d[1], d[2], t[0], t[1]].map(decimal);
+    if (fields.some((f) => f === null)) return null;
+    const [year, month, day, hour, minute] = fields as number[];
+    // Normalise the fields on a zone-free calendar first. setUTCFullYear, unlike
+    // Date.UTC, does not turn years 0-99 into 1900-1999.
+    const wall = new Date(0);
+    wall.setUTCFullYear(year, month - 1, day);
+    wall.setUTCHours(hour, minute, 0, 0);
+    const wallMs = wall.getTime();
+    if (!Number.isFinite(wallMs)) return null;
+    const instant = instantOfWallClock(zone, wallMs);
+    if (instant === null) return null;
+    const result = DateTime.fromMillis(instant, { zone });
+    return result.isValid ? result : null;
+  },
+};
+
+/** The run on duty now: its window runs from 45 minutes before its start to 60 minutes after. */
+export class DutyWindow {
+  constructor(
+    readonly day: UpcomingDay,
+    readonly run: UpcomingRun,
+    /** The run's start, in the school's zone. */
+    readonly start: DateTime,
+  ) {}
+
+  /** Identifies the run and day, e.g. 42|2025-03-04. */
+  get key(): string {
+    return `${this.run.scheduleId}|${this.day.date}`;
+  }
+}
+
+const BEFORE_START_MS = 45 * 60_000;
+const AFTER_START_MS = 60 * 60_000;
+
+/**
+ * The run whose duty window holds the present moment. Both ends belong to the
+ * window; among overlapping windows the latest start wins, and on equal starts
+ * the first in schedule order.
+ */
+export function currentDutyWindow(schedule: UpcomingSchedule): DutyWindow | null {
+  if (schedule.isEmpty) return null;
+  const zone = ScheduleTime.resolveLocation(schedule.timezone);
+  const now = platform().clock.now();
+  let best: DutyWindow | null = null;
+  for (const day of schedule.days) {
+    if (!day.schoolOpen) continue;
+    for (const run of day.runs) {
+      if (!run.alertsEnabled || run.declined) continue;
+      const start = ScheduleTime.startOf(zone, day.date, run.startTime);
+      if (!start) continue;
+      const startMs = start.toMillis();
+      if (now < startMs - BEFORE_START_MS || now > startMs + AFTER_START_MS) continue;
+      if (!best || startMs > best.start.toMillis()) best = new DutyWindow(day, run, start);
+    }
+  }
+  return best;
+}
