@@ -1,6 +1,7 @@
 import { atom } from 'jotai/vanilla';
 import { DriverApi } from './api/driverApi';
 import { holderSlot } from './container';
+import { OutboxNotifier } from './outbox/outbox';
 import { SessionNotifier, type Session } from './session/session';
 
 /** The signed-in driver, or none. */
@@ -16,3 +17,10 @@ export const driverApiProvider = atom((get) => {
   return session ? new DriverApi(session.apiToken, session.isDriverToken) : null;
 });
 driverApiProvider.debugLabel = 'driverApiProvider';
+
+/** The number of queued outbox rows; its holder flushes on a timer and when the network returns. */
+export const outboxProvider = holderSlot<number, OutboxNotifier>(
+  'outboxProvider',
+  0,
+  (container, value) => new OutboxNotifier(container, value, () => container.get(driverApiProvider)),
+);

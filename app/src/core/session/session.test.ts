@@ -198,8 +198,9 @@ describe('SessionNotifier with a real /me', () => {
   let p: TestPlatform;
 
   beforeAll(async () => {
-    server = await startReplyServer(async (_req, res) => {
-      if (hold) await hold;
+    server = await startReplyServer(async (req, res) => {
+      // Only the profile reply is held back; sign-out's server logout answers at once.
+      if (hold && req.url.endsWith('/me')) await hold;
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(me));
     });

@@ -4,6 +4,8 @@ import { isJsonMap, type JsonMap } from '../api/apiResult';
 import type { DriverApi } from '../api/driverApi';
 import { StateHolder, type Container } from '../container';
 import { DriverPush } from '../push/driverPush';
+import { Outbox } from '../outbox/outbox';
+import { ApiService } from '../../services/apiService';
 
 export type AppMode = 'simple' | 'standard' | 'full';
 
@@ -207,7 +209,9 @@ export type SignOutStep = (session: Session | null) => Promise<void>;
  * the app; the session keys always go last.
  */
 export const SIGN_OUT_STEPS: ReadonlyArray<readonly [string, SignOutStep]> = [
+  ['server logout', async (session) => (session ? ApiService.logout(session.apiToken) : undefined)],
   ['push stop', () => DriverPush.stop()],
+  ['outbox clear', () => Outbox.clear()],
   ['session keys removed', () => Session.forget()],
 ];
 

@@ -40,7 +40,13 @@ export function createTestSqliteStore(directory?: string): TestSqliteStore {
             return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
           },
           async all(sql, params) {
-            return db.prepare(sql).all(...params) as SqlRow[];
+            const statement = db.prepare(sql);
+            // Like the phone's library: a statement without rows gives none.
+            if (!statement.reader) {
+              statement.run(...params);
+              return [];
+            }
+            return statement.all(...params) as SqlRow[];
           },
         },
         queue,

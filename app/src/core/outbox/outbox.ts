@@ -1,0 +1,310 @@
+import type { PrimitiveAtom } from 'jotai/vanilla';
+import { platform, type SqlDatabase, type SqliteStore, type SqlValue, type Transport } from '../../platform';
+import { isJsonMap, type JsonMap } from '../api/apiResult';
+import { DriverApi } from '../api/driverApi';
+import { StateHolder, type Container } from '../container';
+
+export const OUTBOX_FILE = 'driver_outbox.db';
+export const OUTBOX_SCHEMA_VERSION = 1;
+export const PING_BATCH_LIMIT = 100;
+export const ACTION_BATCH_LIMIT = 50;
+export const FLUSH_INTERVAL_MS = 30_000;
+
+const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS outbox (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  kind TEXT NOT NULL,
+  endpoint TEXT,
+  payload TEXT NOT NULL,
+  client_event_id TEXT,
+  created_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  last_error TEXT
+)`;
+const CREATE_INDEX = 'CREATE INDEX IF NOT EXISTS idx_outbox_kind ON outbox (kind, id)';
+
+/** A queued row as the flush reads it. */
+interface QueuedRow {
+  id: number;
+  endpoint: string | null;
+  payload: string;
+  [column: string]: SqlValue;
+}
+
+/** One GPS position as queued and as sent in "/location/batch". */
+export interface LocationPing {
+  lat: number;
+  lng: number;
+  speed: number;
+  recorded_at: string;
+}
+
+/** A random version-4 UUID in its 36-character lower-case form. */
+export function uuidV4(): string {
+  const b = platform().random.bytes(16);
+  if (b.length !== 16) throw new Error('The random source gave too few bytes for a UUID');
+  b[6] = (b[6] & 0x0f) | 0x40;
+  b[8] = (b[8] & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** UTC ISO-8601 with milliseconds, and microseconds when the clock has them, ending in "Z". */
+export function utcTimestamp(epochMs: number): string {
+  const whole = Math.floor(epochMs);
+  const iso = new Date(whole).toISOString();
+  const micros = Math.round((epochMs - whole) * 1000);
+  if (micros <= 0 || micros >= 1000) return iso;
+  return `${iso.slice(0, -1)}${String(micros).padStart(3, '0')}Z`;
+}
+
+function placeholders(n: number) {
+  return new Array(n).fill('?').join(', ');
+}
+
+/** Decodes a stored payload; a row that is not a JSON object can never be sent. */
+function decodePayload(row: QueuedRow): JsonMap | Error {
+  try {
+    const value: unknown = JSON.parse(row.payload);
+    if (isJsonMap(value)) return value;
+    return new Error('Undecodable payload: not a JSON object');
+  } catch (error) {
+    return new Error(`Undecodable payload: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+// One handle per execution context: each context installs its own platform,
+// and with it its own SQLite store.
+const handles = new WeakMap<SqliteStore, Promise<SqlDatabase>>();
+
+async function openAndPrepare(store: SqliteStore): Promise<SqlDatabase> {
+  const db = await store.open(OUTBOX_FILE);
+  // WAL lets one context read while the other writes; FULL syncs the log at
+  // every commit, so a row the driver saw queued survives a power cut.
+  await db.query('PRAGMA journal_mode = WAL');
+  await db.query('PRAGMA synchronous = FULL');
+  await db.query('PRAGMA busy_timeout = 5000');
+  await db.transaction(async (tx) => {
+    const [row] = await tx.query<{ user_version: number }>('PRAGMA user_version');
+    if ((row?.user_version ?? 0) !== 0) return;
+    await tx.run(CREATE_TABLE);
+    await tx.run(CREATE_INDEX);
+    await tx.run(`PRAGMA user_version = ${OUTBOX_SCHEMA_VERSION}`);
+  });
+  return db;
+}
+
+/** The durable queue of actions and location pings, shared by every context through one file. */
+export const Outbox = {
+  _open(): Promise<SqlDatabase> {
+    const store = platform().sqlite;
+    let handle = handles.get(store);
+    if (!handle) {
+      handle = openAndPrepare(store);
+      // A failed open is tried again on the next use instead of being kept.
+      handle.catch(() => handles.delete(store));
+      handles.set(store, handle);
+    }
+    return handle;
+  },
+
+  /** Queues a POST to `endpoint` (relative to the driver API root); gives its client_event_id. */
+  async enqueueAction(endpoint: string, body: JsonMap): Promise<string> {
+    if (typeof endpoint !== 'string' || !endpoint.startsWith('/')) {
+      throw new TypeError(`An outbox endpoint must be a path beginning with "/", got ${JSON.stringify(endpoint)}`);
+    }
+    if (!isJsonMap(body)) throw new TypeError('An outbox action body must be an object');
+    const id = uuidV4();
+    const copy: JsonMap = { ...body };
+    delete copy.client_event_id; // so that ours is the last member
+    copy.client_event_id = id;
+    const payload = JSON.stringify(copy);
+    const db = await Outbox._open();
+    await db.run(
+      'INSERT INTO outbox (kind, endpoint, payload, client_event_id, created_at) VALUES (?, ?, ?, ?, ?)',
+      ['action', endpoint, payload, id, Math.floor(platform().clock.now())],
+    );
+    return id;
+  },
+
+  /** Queues one position, stamped with the time of queueing. */
+  async enqueuePing(latitude: number, longitude: number, speed: number): Promise<void> {
+    // JSON would turn NaN into null, and the server would then refuse the
+    // whole batch the ping travels in.
+    for (const [name, v] of [['latitude', latitude], ['longitude', longitude], ['speed', speed]] as const) {
+      if (typeof v !== 'number' || !Number.isFinite(v)) {
+        throw new TypeError(`A location ping needs a finite ${name}, got ${String(v)}`);
+      }
+    }
+    const now = platform().clock.now();
+    const ping: LocationPing = { lat: latitude, lng: longitude, speed, recorded_at: utcTimestamp(now) };
+    const db = await Outbox._open();
+    await db.run('INSERT INTO outbox (kind, payload, created_at) VALUES (?, ?, ?)', [
+      'ping',
+      JSON.stringify(ping),
+      Math.floor(now),
+    ]);
+  },
+
+  /**
+   * Sends queued pings (one batch), then queued actions in order. Gives the
+   * number of rows settled: delivered, or refused for good.
+   */
+  async flush(api?: DriverApi | null): Promise<number> {
+    const prefs = platform().preferences;
+    const token = await prefs.getString('api_token');
+    if (!token) return 0;
+    const client = api ?? new DriverApi(token, (await prefs.getBool('is_driver_token')) ?? false);
+    const pings = await Outbox._flushPings(client);
+    const actions = await Outbox._flushActions(client);
+    return pings + actions;
+  },
+
+  async _flushPings(api: DriverApi): Promise<number> {
+    const db = await Outbox._open();
+    const rows = await db.query<QueuedRow>(
+      'SELECT id, endpoint, payload FROM outbox WHERE kind = ? ORDER BY id ASC LIMIT ?',
+      ['ping', PING_BATCH_LIMIT],
+    );
+    if (rows.length === 0) return 0;
+    const sendable: QueuedRow[] = [];
+    const pings: JsonMap[] = [];
+    for (const row of rows) {
+      const ping = decodePayload(row);
+      if (ping instanceof Error) {
+        await Outbox._recordFailure([row], ping.message);
+      } else {
+        sendable.push(row);
+        pings.push(ping);
+      }
+    }
+    if (sendable.length === 0) return 0;
+    const result = await api.sendLocationBatch(pings);
+    if (!result.settled) {
+      await Outbox._recordFailure(sendable, result.message);
+      return 0;
+    }
+    const ids = sendable.map((r) => r.id);
+    await db.run(`DELETE FROM outbox WHERE id IN (${placeholders(ids.length)})`, ids);
+    return sendable.length;
+  },
+
+  async _flushActions(api: DriverApi): Promise<number> {
+    const db = await Outbox._open();
+    const rows = await db.query<QueuedRow>(
+      'SELECT id, endpoint, payload FROM outbox WHERE kind = ? ORDER BY id ASC LIMIT ?',
+      ['action', ACTION_BATCH_LIMIT],
+    );
+    let settled = 0;
+    for (const row of rows) {
+      const body = decodePayload(row);
+      if (body instanceof Error || typeof row.endpoint !== 'string') {
+        // It can never be sent: keep it with its reason, and let the rest go.
+        await Outbox._recordFailure([row], body instanceof Error ? body.message : 'Missing endpoint');
+        continue;
+      }
+      const result = await api.post(row.endpoint, body);
+      if (!result.settled) {
+        await Outbox._recordFailure([row], result.message);
+        break;
+      }
+      await db.run('DELETE FROM outbox WHERE id = ?', [row.id]);
+      settled++;
+    }
+    return settled;
+  },
+
+  async _recordFailure(rows: ReadonlyArray<{ id: number }>, message: string | null): Promise<void> {
+    if (rows.length === 0) return;
+    const db = await Outbox._open();
+    const ids = rows.map((r) => r.id);
+    await db.run(
+      `UPDATE outbox SET attempts = COALESCE(attempts, 0) + 1, last_error = ? WHERE id IN (${placeholders(ids.length)})`,
+      [message, ...ids],
+    );
+  },
+
+  async pendingCount(): Promise<number> {
+    const db = await Outbox._open();
+    const [row] = await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM outbox');
+    return row?.n ?? 0;
+  },
+
+  /** Sign-out: every queued row goes, sent or not. */
+  async clear(): Promise<void> {
+    const db = await Outbox._open();
+    await db.run('DELETE FROM outbox');
+  },
+};
+
+/** Starts a repeating tick; gives the function that stops it. */
+export type Ticker = (everyMs: number, tick: () => void) => () => void;
+
+const intervalTicker: Ticker = (everyMs, tick) => {
+  const timer = setInterval(tick, everyMs);
+  return () => clearInterval(timer);
+};
+
+function sameTransports(a: readonly Transport[] | null, b: readonly Transport[]) {
+  return a !== null && a.length === b.length && a.every((t, i) => t === b[i]);
+}
+
+/**
+ * The screens' side of the outbox: its value is the pending count. It
+ * flushes every 30 seconds and whenever a network link comes back.
+ */
+export class OutboxNotifier extends StateHolder<number> {
+  private flushing = false;
+  private disposed = false;
+  private lastTransports: readonly Transport[] | null = null;
+  private readonly unsubscribe: () => void;
+  private readonly stopTimer: () => void;
+
+  constructor(
+    container: Container,
+    value: PrimitiveAtom<number>,
+    private readonly currentApi: () => DriverApi | null,
+    ticker: Ticker = intervalTicker,
+  ) {
+    super(container, value);
+    this.state = 0;
+    void this._refresh().catch(() => undefined);
+    this.unsubscribe = platform().connectivity.subscribe((transports) => {
+      if (sameTransports(this.lastTransports, transports)) return;
+      this.lastTransports = [...transports];
+      if (transports.some((t) => t !== 'none')) this._background();
+    });
+    this.stopTimer = ticker(FLUSH_INTERVAL_MS, () => this._background());
+  }
+
+  /** A flush with the current session's client; never two at once in this holder. */
+  async flush(): Promise<void> {
+    if (this.flushing) return;
+    const api = this.currentApi();
+    if (!api) return;
+    this.flushing = true;
+    try {
+      await Outbox.flush(api);
+    } finally {
+      this.flushing = false;
+      await this._refresh();
+    }
+  }
+
+  async _refresh(): Promise<void> {
+    const count = await Outbox.pendingCount();
+    if (!this.disposed) this.state = count;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.unsubscribe();
+    this.stopTimer();
+  }
+
+  // Timer and connectivity flushes have no caller to report to; the next
+  // tick tries again, and the count shows what is still queued.
+  private _background() {
+    if (this.disposed) return;
+    void this.flush().catch(() => undefined);
+  }
+}

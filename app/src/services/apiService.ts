@@ -1,0 +1,247 @@
+import { platform, TransportError, type HttpResponse } from '../platform';
+import { isJsonMap, type JsonMap } from '../core/api/apiResult';
+import { Outbox } from '../core/outbox/outbox';
+
+/** The reply of the account endpoints, and every failure made up here. */
+export interface AccountEnvelope {
+  status: string;
+  message?: string;
+  data?: JsonMap;
+  [key: string]: unknown;
+}
+
+/** The "device" field of every account request. */
+export interface DeviceRecord {
+  uuid: string;
+  platform: 'android';
+  model?: string;
+  app_version?: string;
+}
+
+export const ACCOUNT_TIMEOUT_MS = 15_000;
+export const DEVICE_UUID_KEY = 'device_uuid';
+
+export const COULD_NOT_CONNECT = 'Could not connect to server. Please check your internet connection.';
+const CONNECTION_FAILED = 'Connection failed: ';
+
+function fail(key: string, expected: string, value: unknown): never {
+  throw new TypeError(`"${key}" must be ${expected}, got ${JSON.stringify(value)}`);
+}
+
+function text(map: JsonMap, key: string): string | null {
+  const v = map[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') fail(key, 'a text', v);
+  return v;
+}
+
+function object(map: JsonMap, key: string): JsonMap | null {
+  const v = map[key];
+  if (v === undefined || v === null) return null;
+  if (!isJsonMap(v)) fail(key, 'an object', v);
+  return v;
+}
+
+/** What a sign-in payload stores, read whole before anything is written. */
+interface StoredSignIn {
+  apiToken: string;
+  isDriverToken: boolean;
+  driverName: string;
+  schoolName: string;
+  vehicleNumber: string;
+  appMode: string;
+  loginCode: string | null;
+  schoolId: unknown;
+}
+
+/**
+ * Reads a sign-in payload, refusing a value of the wrong type. Every field the
+ * session record reads is checked here too, so that a payload taken here is
+ * also one the sign-in screen can turn into a session.
+ */
+function readSignIn(payload: JsonMap): StoredSignIn {
+  const token = text(payload, 'token');
+  const apiToken = text(payload, 'api_token');
+  const vehicle = object(payload, 'vehicle');
+  const capabilities = object(payload, 'capabilities');
+  const school = object(payload, 'school');
+  if (school) for (const key of ['name', 'phone', 'email', 'address']) text(school, key);
+  object(payload, 'firebase_config');
+  const mode = capabilities ? text(capabilities, 'app_mode') : null;
+  return {
+    apiToken: token ?? apiToken ?? '',
+    isDriverToken: token !== null,
+    driverName: text(payload, 'driver_name') ?? 'Driver',
+    schoolName: text(payload, 'school_name') ?? '',
+    vehicleNumber: (vehicle ? text(vehicle, 'vehicle_number') : null) ?? text(payload, 'vehicle_number') ?? '',
+    appMode: mode ?? 'simple',
+    loginCode: text(payload, 'login_code'),
+    schoolId: payload.school_id,
+  };
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function connectionFailed(description: string): AccountEnvelope {
+  return { status: 'error', message: CONNECTION_FAILED + description };
+}
+
+async function send(
+  method: 'GET' | 'POST',
+  path: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<HttpResponse> {
+  return platform().http.send({
+    method,
+    url: platform().settings.serverBaseUrl + path,
+    headers,
+    body,
+    connectTimeoutMs: ACCOUNT_TIMEOUT_MS,
+    receiveTimeoutMs: ACCOUNT_TIMEOUT_MS,
+  });
+}
+
+const JSON_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/json' };
+
+/** Account operations: sign-in, enrolment, demo sign-in, logout, device description, immediate location send. */
+export const ApiService = {
+  loginWithCode: async (driverId: string, pin: string): Promise<AccountEnvelope> =>
+    ApiService._authRequest('/api/v1/driver/login', {
+      login_code: driverId.trim(),
+      pin,
+      device: await ApiService.describeDevice(),
+    }),
+
+  enrol: async (setupCode: string, pin: string): Promise<AccountEnvelope> =>
+    ApiService._authRequest('/api/v1/driver/enrol', {
+      enrolment_token: setupCode.trim(),
+      pin,
+      pin_confirmation: pin,
+      device: await ApiService.describeDevice(),
+    }),
+
+  demoLogin: async (): Promise<AccountEnvelope> =>
+    ApiService._authRequest('/api/v1/driver/demo-login', { device: await ApiService.describeDevice() }),
+
+  /** True only when the server says it offers demo sign-in. */
+  async checkDemoMode(): Promise<boolean> {
+    try {
+      const reply = await send('GET', '/api/v1/demo/config', { Accept: 'application/json' });
+      if (reply.status !== 200) return false;
+      const value: unknown = JSON.parse(reply.text);
+      return isJsonMap(value) && value.demo_mode === true;
+    } catch {
+      return false;
+    }
+  },
+
+  async describeDevice(): Promise<DeviceRecord> {
+    const prefs = platform().preferences;
+    let uuid = await prefs.getString(DEVICE_UUID_KEY);
+    if (!uuid) {
+      const bytes = platform().random.bytes(16);
+      uuid = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+      await prefs.setString(DEVICE_UUID_KEY, uuid);
+    }
+    const record: DeviceRecord = { uuid, platform: 'android' };
+    const facts = platform().deviceInfo;
+    const fact = (read: () => Promise<string | null>) =>
+      read()
+        .then((v) => (typeof v === 'string' && v.trim() ? v : null))
+        .catch(() => null);
+    const [maker, model, version] = await Promise.all([
+      fact(() => facts.manufacturer()),
+      fact(() => facts.model()),
+      fact(() => facts.appVersion()),
+    ]);
+    const name = [maker, model].filter((p): p is string => p !== null).join(' ');
+    if (name) record.model = name;
+    if (version) record.app_version = version;
+    return record;
+  },
+
+  /** Server-side logout of a driver bearer token; its outcome never holds up the sign-out. */
+  async logout(token: string): Promise<void> {
+    try {
+      if (!(await ApiService.isDriverToken())) return;
+      await send('POST', '/api/v1/driver/logout', { ...JSON_HEADERS, Authorization: `Bearer ${token}` });
+    } catch {
+      // The local sign-out goes on whatever happened here.
+    }
+  },
+
+  async isDriverToken(): Promise<boolean> {
+    return (await platform().preferences.getBool('is_driver_token')) ?? false;
+  },
+
+  /** Stores "school_id" when the value is, or reads as, an integer; otherwise leaves it. */
+  async saveSchoolId(value: unknown): Promise<void> {
+    const prefs = platform().preferences;
+    if (typeof value === 'number' && Number.isSafeInteger(value)) {
+      await prefs.setInt('school_id', value);
+      return;
+    }
+    if (typeof value === 'object' && value !== null) return;
+    const digits = (value === undefined || value === null ? '' : String(value)).trim();
+    if (!/^[+-]?\d+$/.test(digits)) return;
+    const n = Number.parseInt(digits, 10);
+    if (Number.isSafeInteger(n)) await prefs.setInt('school_id', n);
+  },
+
+  /** Queues one position and flushes; true when the flush settled at least one row. */
+  async sendLocation(latitude: number, longitude: number, speed: number): Promise<boolean> {
+    try {
+      if (!(await platform().preferences.getString('api_token'))) return false;
+      await Outbox.enqueuePing(latitude, longitude, speed);
+      return (await Outbox.flush()) >= 1;
+    } catch {
+      return false;
+    }
+  },
+
+  async _authRequest(path: string, body: JsonMap): Promise<AccountEnvelope> {
+    let reply: HttpResponse;
+    try {
+      reply = await send('POST', path, JSON_HEADERS, JSON.stringify(body));
+    } catch (error) {
+      if (error instanceof TransportError && error.kind === 'unreachable') {
+        return { status: 'error', message: COULD_NOT_CONNECT };
+      }
+      return connectionFailed(describe(error));
+    }
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(reply.text);
+    } catch (error) {
+      return connectionFailed(describe(error));
+    }
+    if (!isJsonMap(envelope)) return connectionFailed('the reply is not a JSON object');
+    if (reply.status === 200 && envelope.status === 'success') {
+      if (!isJsonMap(envelope.data)) return connectionFailed('the reply carries no "data" object');
+      try {
+        await ApiService._persistSession(envelope.data);
+      } catch (error) {
+        if (error instanceof TypeError) return connectionFailed(describe(error));
+        throw error;
+      }
+    }
+    return envelope as AccountEnvelope;
+  },
+
+  /** Stores the session keys of a sign-in payload; a payload of the wrong shape stores nothing. */
+  async _persistSession(payload: JsonMap): Promise<void> {
+    const s = readSignIn(payload);
+    const prefs = platform().preferences;
+    await prefs.setString('api_token', s.apiToken);
+    await prefs.setBool('is_driver_token', s.isDriverToken);
+    await prefs.setString('driver_name', s.driverName);
+    await prefs.setString('school_name', s.schoolName);
+    await prefs.setString('vehicle_number', s.vehicleNumber);
+    await prefs.setString('app_mode', s.appMode);
+    if (s.loginCode !== null) await prefs.setString('login_code', s.loginCode);
+    await ApiService.saveSchoolId(s.schoolId);
+  },
+};
