@@ -92,6 +92,9 @@ export type { DeviceInfo } from './deviceInfo';
 import type { Connectivity } from './connectivity';
 import type { DeviceInfo } from './deviceInfo';
 import type { SqliteStore } from './sqlite';
+import type { Notifications } from './notifications';
+
+export * from './notifications';
 
 export interface Platform {
   readonly settings: Settings;
@@ -103,4 +106,5 @@ export interface Platform {
   readonly sqlite: SqliteStore;
   readonly connectivity: Connectivity;
   readonly deviceInfo: DeviceInfo;
+  readonly notifications: Notifications;
 }

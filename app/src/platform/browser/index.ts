@@ -8,6 +8,7 @@ import { createLocalSecretBackend } from './localSecretBackend';
 import { createNetInfoConnectivity } from '../common/netInfoConnectivity';
 import { createBrowserSqliteStore } from './browserSqlite';
 import { createBrowserDeviceInfo } from './navigatorDeviceInfo';
+import { createBrowserNotifications } from './browserNotifications';
 
 /** The adapters of the browser preview. */
 export function createBrowserPlatform(): Platform {
@@ -21,5 +22,6 @@ export function createBrowserPlatform(): Platform {
     sqlite: createBrowserSqliteStore(),
     connectivity: createNetInfoConnectivity(),
     deviceInfo: createBrowserDeviceInfo(),
+    notifications: createBrowserNotifications(),
   };
 }

@@ -8,8 +8,10 @@ import { MemoryKeyValueBackend, MemorySecretBackend } from './memoryBackends';
 import { createTestSqliteStore, type TestSqliteStore } from './betterSqlite';
 import { TestConnectivity } from './testConnectivity';
 import { TestDeviceInfo } from './testDeviceInfo';
+import { TestNotifications } from './testNotifications';
 
 export { TestConnectivity, TestDeviceInfo, type TestSqliteStore };
+export { TestNotifications };
 
 export { MemoryKeyValueBackend, MemorySecretBackend };
 
@@ -59,6 +61,7 @@ export interface TestPlatform extends Platform {
   readonly sqlite: TestSqliteStore;
   readonly connectivity: TestConnectivity;
   readonly deviceInfo: TestDeviceInfo;
+  readonly notifications: TestNotifications;
 }
 
 /** Adapters for tests and tools under Node: real HTTP, in-memory storage, a settable clock. */
@@ -69,6 +72,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   };
   let serverBaseUrl: string | null = options.serverBaseUrl ?? null;
   const start = options.now ?? Date.now();
+  const clock = new TestClock(typeof start === 'number' ? start : start.getTime());
   return {
     settings: {
       get serverBaseUrl() {
@@ -79,12 +83,13 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     },
     preferences: createPreferenceStore(storage.plain, storage.secret),
     http: createFetchHttp(undefined, options.httpTimeScale ?? 1),
-    clock: new TestClock(typeof start === 'number' ? start : start.getTime()),
+    clock,
     random: { bytes: (n) => new Uint8Array(randomBytes(n)) },
     lifecycle: new TestLifecycle(),
     sqlite: createTestSqliteStore(options.documentsDir),
     connectivity: new TestConnectivity(),
     deviceInfo: new TestDeviceInfo(),
+    notifications: new TestNotifications(clock),
     storage,
   };
 }

@@ -1,0 +1,183 @@
+// Local notifications on Android over @notifee/react-native. The library is
+// barely maintained upstream, so everything of it stays in this file.
+//
+// Known limits of the library, accepted here:
+// - channels always play their sound with the "notification" audio usage;
+//   notifee has no setting for the "alarm" usage, so `audioUsage` is not applied;
+// - there is no "max" importance; "max" maps to HIGH, the highest it offers.
+import notifee, {
+  AlarmType,
+  AndroidCategory,
+  AndroidImportance,
+  AndroidNotificationSetting,
+  AuthorizationStatus,
+  EventType,
+  TriggerType,
+  type Event,
+  type Notification,
+} from '@notifee/react-native';
+import {
+  ExactAlarmsNotAllowedError,
+  type LocalNotification,
+  type NotificationChannelDefinition,
+  type NotificationChannelState,
+  type NotificationImportance,
+  type NotificationResponse,
+  type Notifications,
+  type NotificationsSetup,
+} from '../notifications';
+
+const BODY_PRESS = 'default';
+// Every press brings the app's own activity to the front.
+const OPEN_APP = { launchActivity: 'default' } as const;
+
+const IMPORTANCE: Record<NotificationImportance, AndroidImportance> = {
+  min: AndroidImportance.MIN,
+  low: AndroidImportance.LOW,
+  default: AndroidImportance.DEFAULT,
+  high: AndroidImportance.HIGH,
+  max: AndroidImportance.HIGH,
+};
+
+function channelOf(c: NotificationChannelDefinition) {
+  return {
+    id: c.id,
+    name: c.name,
+    description: c.description,
+    importance: IMPORTANCE[c.importance],
+    sound: c.sound ? 'default' : undefined,
+    vibration: c.vibration,
+    lights: c.lights,
+    badge: c.badge,
+  };
+}
+
+function responseOf(
+  notification: Notification | undefined,
+  pressActionId: string | undefined,
+): NotificationResponse {
+  const id = notification?.id !== undefined ? Number.parseInt(notification.id, 10) : NaN;
+  const payload = notification?.data?.payload;
+  return {
+    notificationId: Number.isInteger(id) ? id : null,
+    actionId: pressActionId && pressActionId !== BODY_PRESS ? pressActionId : null,
+    payload: typeof payload === 'string' ? payload : null,
+  };
+}
+
+export function createNotifeeNotifications(): Notifications {
+  let smallIcon = 'ic_launcher';
+  let onResponse: NotificationsSetup['onResponse'] = null;
+  let subscribed = false;
+
+  function toNotifee(n: LocalNotification, timestamp?: number): Notification {
+    return {
+      id: String(n.id),
+      title: n.title,
+      body: n.body,
+      data: n.payload !== null ? { payload: n.payload } : {},
+      android: {
+        channelId: n.channel.id,
+        smallIcon,
+        importance: IMPORTANCE[n.importance],
+        category: n.category === 'alarm' ? AndroidCategory.ALARM : undefined,
+        pressAction: { id: BODY_PRESS, ...OPEN_APP },
+        // Where Android 14+ withholds full-screen intents this shows as a heads-up instead.
+        fullScreenAction: n.fullScreen ? { id: BODY_PRESS, ...OPEN_APP } : undefined,
+        actions: n.actions.map((a) => ({ title: a.title, pressAction: { id: a.id, ...OPEN_APP } })),
+        ongoing: n.ongoing,
+        autoCancel: n.dismissOnTap,
+        sound: n.sound ? 'default' : undefined,
+        showTimestamp: n.showTimestamp,
+        timestamp,
+        onlyAlertOnce: false,
+        colorized: false,
+        groupSummary: false,
+      },
+    };
+  }
+
+  async function handle(event: Event): Promise<void> {
+    if (event.type !== EventType.PRESS && event.type !== EventType.ACTION_PRESS) return;
+    const { notification, pressAction } = event.detail;
+    // Buttons dismiss their notification, ongoing or not.
+    if (event.type === EventType.ACTION_PRESS && notification?.id) {
+      await notifee.cancelDisplayedNotification(notification.id);
+    }
+    onResponse?.(responseOf(notification, pressAction?.id));
+  }
+
+  async function ensureChannel(c: NotificationChannelDefinition): Promise<void> {
+    // Android keeps an existing channel as the user set it; creating it again changes nothing.
+    await notifee.createChannel(channelOf(c));
+  }
+
+  return {
+    hasChannels: true,
+
+    async initialize(setup) {
+      smallIcon = setup.smallIcon;
+      onResponse = setup.onResponse;
+      if (subscribed) return;
+      subscribed = true;
+      notifee.onForegroundEvent((event) => void handle(event));
+      // A press while the app runs in the background arrives here; when the
+      // press launched the app, `launchResponse` reports it instead.
+      notifee.onBackgroundEvent(handle);
+    },
+
+    createChannel: ensureChannel,
+
+    async scheduleExact(n, fireAt) {
+      // Without the permission notifee drops the trigger with only a log line;
+      // the caller must hear about it.
+      const settings = await notifee.getNotificationSettings();
+      if (settings.android.alarm === AndroidNotificationSetting.DISABLED) {
+        throw new ExactAlarmsNotAllowedError();
+      }
+      await ensureChannel(n.channel);
+      if (fireAt <= Date.now()) {
+        // Its moment passed while the ladder was being armed: ring now rather than never.
+        await notifee.displayNotification(toNotifee(n, fireAt));
+        return;
+      }
+      await notifee.createTriggerNotification(toNotifee(n, fireAt), {
+        type: TriggerType.TIMESTAMP,
+        timestamp: fireAt,
+        alarmManager: { type: AlarmType.SET_EXACT_AND_ALLOW_WHILE_IDLE },
+      });
+    },
+
+    async show(n) {
+      await ensureChannel(n.channel);
+      await notifee.displayNotification(toNotifee(n, Date.now()));
+    },
+
+    async cancel(id) {
+      await notifee.cancelNotification(String(id));
+    },
+
+    async channels(): Promise<NotificationChannelState[] | null> {
+      const list = await notifee.getChannels();
+      return list.map((c) => ({
+        id: c.id,
+        importance: c.importance ?? AndroidImportance.DEFAULT,
+        sound: Boolean(c.soundURI || c.sound),
+      }));
+    },
+
+    async areEnabled() {
+      const settings = await notifee.getNotificationSettings();
+      return settings.authorizationStatus !== AuthorizationStatus.DENIED;
+    },
+
+    async launchResponse() {
+      const initial = await notifee.getInitialNotification();
+      if (!initial) return null;
+      if (initial.pressAction.id !== BODY_PRESS && initial.notification.id) {
+        await notifee.cancelDisplayedNotification(initial.notification.id);
+      }
+      return responseOf(initial.notification, initial.pressAction.id);
+    },
+  };
+}
