@@ -1,0 +1,196 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { type AppContext, HttpError, pathOf } from './context';
+import { iso } from './tz';
+import { ValidationError, describeSchemaError } from './validation';
+import { registerAccountRoutes } from './routes/account';
+import { registerInfoRoutes } from './routes/info';
+import { registerDriverRoutes } from './routes/driver';
+import { registerControlRoutes } from './routes/control';
+import { registerViewRoutes } from './routes/view';
+
+const REQUEST_LOG_SIZE = 2000;
+
+export function isLoopbackAddress(addr: string | undefined): boolean {
+  if (!addr) return false;
+  return addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.');
+}
+
+function isAllowedOrigin(ctx: AppContext, origin: string): boolean {
+  if (ctx.corsOrigins.includes('*') || ctx.corsOrigins.includes(origin)) return true;
+  // The browser preview is served from another port on this machine.
+  return /^https?:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?$/.test(origin);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function bodyForRecord(body: unknown): string | null {
+  if (body === undefined) return null;
+  if (body && typeof body === 'object' && !Array.isArray(body) && 'api_token' in body) {
+    const { api_token: _omit, ...rest } = body as Record<string, unknown>;
+    return JSON.stringify(rest);
+  }
+  return JSON.stringify(body);
+}
+
+export function buildApp(ctx: AppContext, opts: { log?: boolean } = {}): FastifyInstance {
+  const app = Fastify({
+    logger: opts.log ? { level: 'info' } : false,
+    forceCloseConnections: true,
+    ajv: {
+      // Strict: no coercion, no defaults, and extra keys are refused rather than dropped.
+      customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false, verbose: true },
+    },
+  });
+
+  // Bodyless POSTs with a JSON content type (the logout call) are allowed.
+  const defaultJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if ((body as string).trim() === '') return done(null, undefined);
+    defaultJson(req, body as string, done);
+  });
+
+  const logRequest = (req: FastifyRequest, status: number | null, dropped: boolean) => {
+    ctx.requests.push({
+      id: ctx.nextRequestId++,
+      at: iso(ctx.clock.now()),
+      method: req.method,
+      path: pathOf(req),
+      status,
+      fault_id: req.fault?.id ?? null,
+      dropped,
+    });
+    if (ctx.requests.length > REQUEST_LOG_SIZE) ctx.requests.splice(0, ctx.requests.length - REQUEST_LOG_SIZE);
+  };
+
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (typeof origin === 'string' && isAllowedOrigin(ctx, origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      reply.header('Access-Control-Expose-Headers', 'Retry-After, Idempotent-Replayed');
+      if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE, OPTIONS');
+        reply.header(
+          'Access-Control-Allow-Headers',
+          String(req.headers['access-control-request-headers'] ?? 'Authorization, Content-Type, Accept'),
+        );
+        reply.header('Access-Control-Max-Age', '600');
+        return reply.code(204).send();
+      }
+    }
+
+    const path = pathOf(req);
+    if (path === '/__control' || path.startsWith('/__control/')) {
+      if (!ctx.testControl) return reply.code(404).send({ message: 'Not found.' });
+      if (!isLoopbackAddress(req.socket.remoteAddress))
+        return reply.code(403).send({ message: 'Test control answers loopback clients only.' });
+      return;
+    }
+
+    const fault = ctx.faults.take(req.method, path);
+    if (!fault) return;
+    req.fault = fault;
+    if (fault.phase !== 'before') return;
+    if (fault.delay_ms > 0) await sleep(fault.delay_ms);
+    if (fault.drop) {
+      logRequest(req, null, true);
+      reply.hijack();
+      req.raw.socket.destroy();
+      return reply;
+    }
+    if (fault.status !== null) {
+      reply.code(fault.status);
+      return fault.hasBody ? reply.send(fault.body) : reply.send();
+    }
+  });
+
+  // Faults in the "after" phase let the request take effect and then spoil the reply.
+  app.addHook('onSend', async (req, reply, payload) => {
+    const f = req.fault;
+    if (!f || f.phase !== 'after') return payload;
+    if (f.delay_ms > 0) await sleep(f.delay_ms);
+    if (f.drop) {
+      req.raw.socket.destroy();
+      return payload;
+    }
+    if (f.status === null) return payload;
+    reply.code(f.status);
+    if (!f.hasBody) {
+      reply.removeHeader('content-type');
+      return '';
+    }
+    if (typeof f.body === 'string') {
+      reply.header('content-type', 'text/plain; charset=utf-8');
+      return f.body;
+    }
+    reply.header('content-type', 'application/json; charset=utf-8');
+    return JSON.stringify(f.body);
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    logRequest(req, req.raw.socket?.destroyed && req.fault?.drop ? null : reply.statusCode, !!req.fault?.drop);
+  });
+
+  const refuse = (req: FastifyRequest, reply: FastifyReply, status: number, body: Record<string, unknown>) => {
+    const envelope = req.routeOptions?.config?.envelope === true;
+    return reply.code(status).send(envelope ? { status: 'error', ...body } : body);
+  };
+
+  const recordFailure = (req: FastifyRequest, field: string | null, message: string) => {
+    const q = req.url.indexOf('?');
+    ctx.db
+      .prepare(
+        'INSERT INTO validation_failures (method, path, field, message, body, query, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(req.method, pathOf(req), field, message, bodyForRecord(req.body), q === -1 ? null : req.url.slice(q + 1), iso(ctx.clock.now()));
+  };
+
+  app.setErrorHandler((err: FastifyError | HttpError | ValidationError, req, reply) => {
+    if (err instanceof HttpError) {
+      for (const [k, v] of Object.entries(err.headers)) reply.header(k, v);
+      return refuse(req, reply, err.statusCode, { message: err.message, ...err.extra });
+    }
+    if (err instanceof ValidationError) {
+      recordFailure(req, err.field, err.message);
+      return refuse(req, reply, 422, {
+        message: err.message,
+        errors: err.field ? { [err.field]: [err.message] } : {},
+      });
+    }
+    const fe = err as FastifyError;
+    if (fe.validation) {
+      const { field, message } = describeSchemaError(fe.validation, fe.validationContext ?? 'body');
+      recordFailure(req, field, message);
+      return refuse(req, reply, 422, { message, errors: field ? { [field]: [message] } : {} });
+    }
+    if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      recordFailure(req, null, 'Send the body as application/json.');
+      return refuse(req, reply, 415, { message: 'Send the body as application/json.' });
+    }
+    if (fe.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return refuse(req, reply, 413, { message: 'The request body is too large.' });
+    }
+    if (fe.statusCode === 400 && (fe.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err instanceof SyntaxError)) {
+      recordFailure(req, null, 'The request body is not valid JSON.');
+      return refuse(req, reply, 400, { message: 'The request body is not valid JSON.' });
+    }
+    if (fe.statusCode && fe.statusCode < 500) {
+      return refuse(req, reply, fe.statusCode, { message: fe.message });
+    }
+    req.log.error(err);
+    if (!opts.log) console.error(err);
+    return refuse(req, reply, 500, { message: 'Something went wrong on the server.' });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    refuse(req, reply, 404, { message: 'Not found.' });
+  });
+
+  registerAccountRoutes(app, ctx);
+  registerInfoRoutes(app, ctx);
+  registerDriverRoutes(app, ctx);
+  registerControlRoutes(app, ctx);
+  registerViewRoutes(app, ctx);
+  return app;
+}

@@ -1,0 +1,129 @@
+import type { FastifyRequest } from 'fastify';
+import type { AppContext, AuthInfo } from './context';
+import { HttpError } from './context';
+import type { DB } from './db';
+import { type DriverRow, housekeeping } from './model';
+import { newToken, sha256 } from './security';
+import { iso } from './tz';
+
+export const MAX_PIN_FAILURES = 5;
+export const PIN_FAILURE_WINDOW_MS = 15 * 60_000;
+export const PIN_LOCK_MS = 15 * 60_000;
+
+/** Seconds until the Driver ID may try again, or null when it is not locked. */
+export function pinLockRemaining(db: DB, loginCode: string, nowMs: number): number | null {
+  const row = db.prepare('SELECT locked_until_ms FROM pin_failures WHERE login_code = ?').get(loginCode) as
+    | { locked_until_ms: number | null }
+    | undefined;
+  if (!row || row.locked_until_ms === null) return null;
+  if (nowMs >= row.locked_until_ms) {
+    db.prepare('DELETE FROM pin_failures WHERE login_code = ?').run(loginCode);
+    return null;
+  }
+  return Math.ceil((row.locked_until_ms - nowMs) / 1000);
+}
+
+export function notePinFailure(db: DB, loginCode: string, nowMs: number): void {
+  const row = db.prepare('SELECT failures, window_started_ms FROM pin_failures WHERE login_code = ?').get(loginCode) as
+    | { failures: number; window_started_ms: number }
+    | undefined;
+  const fresh = !row || nowMs - row.window_started_ms > PIN_FAILURE_WINDOW_MS;
+  const failures = fresh ? 1 : row.failures + 1;
+  const started = fresh ? nowMs : row.window_started_ms;
+  const locked = failures >= MAX_PIN_FAILURES ? nowMs + PIN_LOCK_MS : null;
+  db.prepare(
+    `INSERT INTO pin_failures (login_code, failures, window_started_ms, locked_until_ms) VALUES (?, ?, ?, ?)
+     ON CONFLICT (login_code) DO UPDATE SET failures = excluded.failures,
+       window_started_ms = excluded.window_started_ms, locked_until_ms = excluded.locked_until_ms`,
+  ).run(loginCode, failures, started, locked);
+}
+
+export function clearPinFailures(db: DB, loginCode: string): void {
+  db.prepare('DELETE FROM pin_failures WHERE login_code = ?').run(loginCode);
+}
+
+export function throttled(seconds: number): HttpError {
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  return new HttpError(
+    429,
+    `Too many wrong PINs for this Driver ID. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+    {},
+    { 'Retry-After': String(seconds) },
+  );
+}
+
+export function issueToken(db: DB, driverId: number, kind: 'driver' | 'api', deviceUuid: string | null, now: Date): string {
+  const token = newToken(kind);
+  db.prepare('INSERT INTO tokens (driver_id, token_hash, kind, device_uuid, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    driverId,
+    sha256(token),
+    kind,
+    deviceUuid,
+    iso(now),
+  );
+  return token;
+}
+
+export interface DeviceBody {
+  uuid: string;
+  platform: string;
+  model?: string;
+  app_version?: string;
+  fcm_token?: string;
+}
+
+export function upsertDevice(db: DB, driverId: number, d: DeviceBody, via: string, now: Date): void {
+  const at = iso(now);
+  db.prepare(
+    `INSERT INTO devices (uuid, driver_id, platform, model, app_version, fcm_token, first_seen_at, last_seen_at, last_seen_via)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (uuid) DO UPDATE SET driver_id = excluded.driver_id, platform = excluded.platform,
+       model = COALESCE(excluded.model, devices.model), app_version = COALESCE(excluded.app_version, devices.app_version),
+       fcm_token = COALESCE(excluded.fcm_token, devices.fcm_token),
+       last_seen_at = excluded.last_seen_at, last_seen_via = excluded.last_seen_via`,
+  ).run(d.uuid, driverId, d.platform, d.model ?? null, d.app_version ?? null, d.fcm_token ?? null, at, at, via);
+}
+
+/** The token of a request: the bearer header, else "api_token" in a POST body. */
+export function presentedToken(req: FastifyRequest): string | null {
+  let token: string | null = null;
+  const h = req.headers.authorization;
+  if (typeof h === 'string') {
+    const m = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(h);
+    if (m) token = m[1];
+  }
+  const body = req.body;
+  if (body && typeof body === 'object' && !Array.isArray(body) && 'api_token' in body) {
+    const b = body as Record<string, unknown>;
+    const t = b.api_token;
+    // Taken out before validation: the schemas describe the action, not the credential.
+    delete b.api_token;
+    if (token === null && typeof t === 'string' && t !== '') token = t;
+  }
+  return token;
+}
+
+export function lookupToken(db: DB, token: string): AuthInfo | undefined {
+  const row = db
+    .prepare(
+      `SELECT t.id AS token_id, t.kind AS token_kind, d.* FROM tokens t JOIN drivers d ON d.id = t.driver_id
+       WHERE t.token_hash = ? AND t.revoked_at IS NULL`,
+    )
+    .get(sha256(token)) as (DriverRow & { token_id: number; token_kind: 'driver' | 'api' }) | undefined;
+  if (!row) return undefined;
+  const { token_id, token_kind, ...driver } = row;
+  return { driver: driver as DriverRow, tokenId: token_id, kind: token_kind };
+}
+
+/** preValidation hook of the driver API. */
+export function requireDriver(ctx: AppContext) {
+  return async (req: FastifyRequest) => {
+    const token = presentedToken(req);
+    const found = token === null ? undefined : lookupToken(ctx.db, token);
+    if (!found) throw new HttpError(401, 'Unauthenticated.');
+    const now = ctx.clock.now();
+    ctx.db.prepare('UPDATE tokens SET last_used_at = ? WHERE id = ?').run(iso(now), found.tokenId);
+    housekeeping(ctx.db, now);
+    req.auth = found;
+  };
+}

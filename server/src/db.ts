@@ -1,0 +1,339 @@
+import Database from 'better-sqlite3';
+
+export type DB = Database.Database;
+
+// Bump when the tables change; an older data folder is then rebuilt and re-seeded.
+export const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE schools (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  timezone TEXT NOT NULL,
+  phone TEXT,
+  email TEXT,
+  address TEXT,
+  branding_enabled INTEGER NOT NULL DEFAULT 0,
+  app_name TEXT,
+  accent_color TEXT,
+  logo_url TEXT,
+  app_mode TEXT NOT NULL DEFAULT 'full' CHECK (app_mode IN ('simple', 'standard', 'full')),
+  can_mark_boarding INTEGER NOT NULL DEFAULT 1,
+  can_view_student_photo INTEGER NOT NULL DEFAULT 1,
+  can_view_guardian_phone INTEGER NOT NULL DEFAULT 1,
+  demo_mode INTEGER NOT NULL DEFAULT 0,
+  demo_driver_id INTEGER,
+  firebase_config TEXT,
+  notice TEXT
+);
+
+CREATE TABLE vehicles (
+  id INTEGER PRIMARY KEY,
+  school_id INTEGER NOT NULL REFERENCES schools(id),
+  vehicle_number TEXT NOT NULL,
+  registration TEXT,
+  capacity INTEGER
+);
+
+CREATE TABLE drivers (
+  id INTEGER PRIMARY KEY,
+  school_id INTEGER NOT NULL REFERENCES schools(id),
+  login_code TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  phone TEXT,
+  pin_hash TEXT,
+  vehicle_id INTEGER REFERENCES vehicles(id),
+  pin_changed_at TEXT,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE setup_codes (
+  id INTEGER PRIMARY KEY,
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  code_hash TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  used_at TEXT,
+  revoked_at TEXT,
+  used_by_device TEXT
+);
+
+CREATE TABLE tokens (
+  id INTEGER PRIMARY KEY,
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  token_hash TEXT NOT NULL UNIQUE,
+  kind TEXT NOT NULL CHECK (kind IN ('driver', 'api')),
+  device_uuid TEXT,
+  created_at TEXT NOT NULL,
+  last_used_at TEXT,
+  revoked_at TEXT
+);
+
+CREATE TABLE pin_failures (
+  login_code TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  window_started_ms INTEGER NOT NULL,
+  locked_until_ms INTEGER
+);
+
+CREATE TABLE routes (
+  id INTEGER PRIMARY KEY,
+  school_id INTEGER NOT NULL REFERENCES schools(id),
+  name TEXT NOT NULL,
+  label TEXT,
+  vehicle_id INTEGER REFERENCES vehicles(id)
+);
+
+CREATE TABLE stops (
+  id INTEGER PRIMARY KEY,
+  route_id INTEGER NOT NULL REFERENCES routes(id),
+  name TEXT NOT NULL,
+  stop_order INTEGER NOT NULL,
+  lat REAL,
+  lng REAL
+);
+
+CREATE TABLE students (
+  id INTEGER PRIMARY KEY,
+  school_id INTEGER NOT NULL REFERENCES schools(id),
+  stop_id INTEGER REFERENCES stops(id),
+  name TEXT NOT NULL,
+  admission_no TEXT,
+  grade TEXT,
+  photo_url TEXT,
+  guardian_name TEXT,
+  guardian_phone TEXT
+);
+
+CREATE TABLE schedules (
+  id INTEGER PRIMARY KEY,
+  school_id INTEGER NOT NULL REFERENCES schools(id),
+  route_id INTEGER NOT NULL REFERENCES routes(id),
+  vehicle_id INTEGER REFERENCES vehicles(id),
+  driver_id INTEGER REFERENCES drivers(id),
+  label TEXT NOT NULL,
+  direction TEXT NOT NULL CHECK (direction IN ('pickup', 'drop')),
+  start_time TEXT NOT NULL,
+  end_time TEXT,
+  days_of_week TEXT NOT NULL DEFAULT '1,2,3,4,5,6,7',
+  alerts_enabled INTEGER NOT NULL DEFAULT 1,
+  grace_minutes INTEGER NOT NULL DEFAULT 5,
+  active INTEGER NOT NULL DEFAULT 1
+);
+
+CREATE TABLE stop_times (
+  schedule_id INTEGER NOT NULL REFERENCES schedules(id),
+  stop_id INTEGER NOT NULL REFERENCES stops(id),
+  time TEXT NOT NULL,
+  PRIMARY KEY (schedule_id, stop_id)
+);
+
+CREATE TABLE closures (
+  school_id INTEGER NOT NULL REFERENCES schools(id),
+  date TEXT NOT NULL,
+  reason TEXT,
+  PRIMARY KEY (school_id, date)
+);
+
+CREATE TABLE trips (
+  id INTEGER PRIMARY KEY,
+  school_id INTEGER NOT NULL REFERENCES schools(id),
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  vehicle_id INTEGER REFERENCES vehicles(id),
+  route_id INTEGER REFERENCES routes(id),
+  schedule_id INTEGER REFERENCES schedules(id),
+  trip_date TEXT NOT NULL,
+  label TEXT NOT NULL,
+  direction TEXT NOT NULL CHECK (direction IN ('pickup', 'drop')),
+  status TEXT NOT NULL CHECK (status IN ('in_progress', 'completed', 'abandoned')),
+  started_at TEXT NOT NULL,
+  ended_at TEXT,
+  closed_by TEXT CHECK (closed_by IN ('driver', 'auto', 'school')),
+  delay_minutes INTEGER,
+  distance_km REAL,
+  student_total INTEGER,
+  student_picked INTEGER,
+  student_absent INTEGER
+);
+CREATE INDEX idx_trips_driver ON trips (driver_id, status);
+
+CREATE TABLE trip_students (
+  trip_id INTEGER NOT NULL REFERENCES trips(id),
+  student_id INTEGER NOT NULL REFERENCES students(id),
+  status TEXT NOT NULL,
+  method TEXT,
+  event_at TEXT,
+  updated_at TEXT NOT NULL,
+  PRIMARY KEY (trip_id, student_id)
+);
+
+CREATE TABLE pings (
+  id INTEGER PRIMARY KEY,
+  driver_id INTEGER NOT NULL,
+  trip_id INTEGER,
+  vehicle_id INTEGER,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  speed REAL NOT NULL,
+  recorded_at TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE INDEX idx_pings_trip ON pings (trip_id, id);
+
+CREATE TABLE actions (
+  id INTEGER PRIMARY KEY,
+  client_event_id TEXT NOT NULL UNIQUE,
+  driver_id INTEGER NOT NULL,
+  method TEXT NOT NULL,
+  path TEXT NOT NULL,
+  body TEXT NOT NULL,
+  reply TEXT NOT NULL,
+  received_at TEXT NOT NULL,
+  repeats INTEGER NOT NULL DEFAULT 0,
+  last_repeat_at TEXT
+);
+
+CREATE TABLE student_marks (
+  id INTEGER PRIMARY KEY,
+  client_event_id TEXT NOT NULL,
+  trip_id INTEGER NOT NULL,
+  student_id INTEGER NOT NULL,
+  status TEXT NOT NULL,
+  method TEXT NOT NULL,
+  event_at TEXT,
+  applied INTEGER NOT NULL,
+  received_at TEXT NOT NULL
+);
+
+CREATE TABLE bulk_marks (
+  id INTEGER PRIMARY KEY,
+  client_event_id TEXT NOT NULL,
+  trip_id INTEGER NOT NULL,
+  status TEXT NOT NULL,
+  method TEXT NOT NULL,
+  student_ids TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+
+CREATE TABLE guardian_calls (
+  id INTEGER PRIMARY KEY,
+  client_event_id TEXT NOT NULL,
+  trip_id INTEGER NOT NULL,
+  student_id INTEGER NOT NULL,
+  guardian_name TEXT,
+  guardian_phone TEXT,
+  received_at TEXT NOT NULL
+);
+
+CREATE TABLE incidents (
+  id INTEGER PRIMARY KEY,
+  client_event_id TEXT NOT NULL,
+  driver_id INTEGER NOT NULL,
+  trip_id INTEGER,
+  vehicle_id INTEGER,
+  type TEXT NOT NULL,
+  lat REAL,
+  lng REAL,
+  received_at TEXT NOT NULL
+);
+
+CREATE TABLE adherence_events (
+  id INTEGER PRIMARY KEY,
+  client_event_id TEXT NOT NULL,
+  driver_id INTEGER NOT NULL,
+  schedule_id INTEGER NOT NULL,
+  trip_date TEXT NOT NULL,
+  type TEXT NOT NULL,
+  meta TEXT,
+  received_at TEXT NOT NULL
+);
+
+CREATE TABLE declines (
+  id INTEGER PRIMARY KEY,
+  client_event_id TEXT NOT NULL,
+  driver_id INTEGER NOT NULL,
+  schedule_id INTEGER NOT NULL,
+  trip_date TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE INDEX idx_declines_run ON declines (schedule_id, trip_date);
+
+CREATE TABLE heartbeats (
+  id INTEGER PRIMARY KEY,
+  driver_id INTEGER NOT NULL,
+  device_uuid TEXT NOT NULL,
+  battery_pct INTEGER,
+  is_charging INTEGER,
+  gps_on INTEGER NOT NULL,
+  mock_detected INTEGER NOT NULL,
+  permissions TEXT NOT NULL,
+  queued_events INTEGER NOT NULL,
+  app_version TEXT,
+  received_at TEXT NOT NULL
+);
+
+CREATE TABLE devices (
+  uuid TEXT PRIMARY KEY,
+  driver_id INTEGER,
+  platform TEXT NOT NULL,
+  model TEXT,
+  app_version TEXT,
+  fcm_token TEXT,
+  first_seen_at TEXT NOT NULL,
+  last_seen_at TEXT NOT NULL,
+  last_seen_via TEXT NOT NULL
+);
+
+CREATE TABLE validation_failures (
+  id INTEGER PRIMARY KEY,
+  method TEXT NOT NULL,
+  path TEXT NOT NULL,
+  field TEXT,
+  message TEXT NOT NULL,
+  body TEXT,
+  query TEXT,
+  received_at TEXT NOT NULL
+);
+
+CREATE TABLE push_queue (
+  id INTEGER PRIMARY KEY,
+  device_uuid TEXT,
+  driver_id INTEGER,
+  data TEXT NOT NULL,
+  notification TEXT,
+  queued_at TEXT NOT NULL,
+  collected_at TEXT,
+  collected_by TEXT
+);
+
+CREATE TABLE settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;
+
+export function openDatabase(file: string): { db: DB; fresh: boolean } {
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version === SCHEMA_VERSION) return { db, fresh: false };
+  rebuild(db);
+  return { db, fresh: true };
+}
+
+/** Drops every table and creates the current schema, empty. */
+export function rebuild(db: DB): void {
+  db.pragma('foreign_keys = OFF');
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .all() as { name: string }[];
+  db.transaction(() => {
+    for (const t of tables) db.exec(`DROP TABLE IF EXISTS "${t.name.replace(/"/g, '""')}"`);
+    db.exec(SCHEMA);
+  })();
+  db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  db.pragma('foreign_keys = ON');
+}

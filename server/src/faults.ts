@@ -1,0 +1,96 @@
+// Misbehaviour on request: the next N requests matching a pattern get a chosen
+// status, a delay or a dropped connection.
+
+export interface FaultSpec {
+  method?: string;
+  path: string;
+  count?: number;
+  status?: number;
+  body?: unknown;
+  delay_ms?: number;
+  drop?: boolean;
+  phase?: 'before' | 'after';
+}
+
+export interface Fault {
+  id: number;
+  method: string | null;
+  path: string;
+  remaining: number;
+  status: number | null;
+  hasBody: boolean;
+  body: unknown;
+  delay_ms: number;
+  drop: boolean;
+  phase: 'before' | 'after';
+  hits: number;
+  regex: RegExp;
+}
+
+export function patternToRegex(pattern: string): RegExp {
+  const escaped = pattern.split('*').map((p) => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&'));
+  return new RegExp(`^${escaped.join('.*')}$`);
+}
+
+export class FaultBook {
+  private list: Fault[] = [];
+  private nextId = 1;
+
+  add(spec: FaultSpec): Fault {
+    const f: Fault = {
+      id: this.nextId++,
+      method: spec.method ? spec.method.toUpperCase() : null,
+      path: spec.path,
+      remaining: spec.count ?? 1,
+      status: spec.status ?? null,
+      hasBody: Object.prototype.hasOwnProperty.call(spec, 'body'),
+      body: spec.body,
+      delay_ms: spec.delay_ms ?? 0,
+      drop: spec.drop ?? false,
+      phase: spec.phase ?? 'before',
+      hits: 0,
+      regex: patternToRegex(spec.path),
+    };
+    this.list.push(f);
+    return f;
+  }
+
+  /** Takes one use of the first fault that matches, oldest first. */
+  take(method: string, path: string): Fault | undefined {
+    const f = this.list.find((x) => (x.method === null || x.method === method) && x.regex.test(path));
+    if (!f) return undefined;
+    f.remaining -= 1;
+    f.hits += 1;
+    if (f.remaining <= 0) this.list = this.list.filter((x) => x !== f);
+    return f;
+  }
+
+  remove(id: number): boolean {
+    const before = this.list.length;
+    this.list = this.list.filter((x) => x.id !== id);
+    return this.list.length !== before;
+  }
+
+  clear(): void {
+    this.list = [];
+  }
+
+  all(): Fault[] {
+    return this.list;
+  }
+}
+
+export function faultShape(f: Fault) {
+  return {
+    id: f.id,
+    method: f.method,
+    path: f.path,
+    remaining: f.remaining,
+    status: f.status,
+    body: f.hasBody ? f.body : undefined,
+    delay_ms: f.delay_ms,
+    drop: f.drop,
+    phase: f.phase,
+    hits: f.hits,
+  };
+}

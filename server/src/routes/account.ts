@@ -1,0 +1,145 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  type DeviceBody,
+  clearPinFailures,
+  issueToken,
+  lookupToken,
+  notePinFailure,
+  pinLockRemaining,
+  presentedToken,
+  throttled,
+  upsertDevice,
+} from '../auth';
+import { type AppContext, HttpError } from '../context';
+import { type DriverRow, driverById, driverByLoginCode, profile } from '../model';
+import { hashPin, hashSetupCode, verifyPin } from '../security';
+import { iso } from '../tz';
+import { ValidationError, deviceRecord, objectSchema } from '../validation';
+
+export const PIN_RULE = /^[0-9]{4,12}$/;
+export const PIN_RULE_TEXT = 'The PIN must be 4 to 12 digits.';
+
+const envelope = { envelope: true };
+
+export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, clock } = ctx;
+
+  const signedIn = (driver: DriverRow, device: DeviceBody, via: string, message: string) => {
+    const now = clock.now();
+    upsertDevice(db, driver.id, device, via, now);
+    const token = issueToken(db, driver.id, 'driver', device.uuid, now);
+    return { status: 'success', message, data: { token, token_type: 'Bearer', ...profile(db, driver) } };
+  };
+
+  app.post(
+    '/api/v1/driver/login',
+    {
+      config: envelope,
+      schema: {
+        body: objectSchema(
+          {
+            login_code: { type: 'string', minLength: 1, maxLength: 64 },
+            pin: { type: 'string', minLength: 1, maxLength: 64 },
+            device: deviceRecord,
+          },
+          ['login_code', 'pin', 'device'],
+        ),
+      },
+    },
+    async (req) => {
+      const body = req.body as { login_code: string; pin: string; device: DeviceBody };
+      const code = body.login_code;
+      const locked = pinLockRemaining(db, code, clock.nowMs());
+      if (locked !== null) throw throttled(locked);
+      const driver = driverByLoginCode(db, code);
+      const ok = await verifyPin(body.pin, driver?.pin_hash);
+      if (!ok || !driver) {
+        notePinFailure(db, code, clock.nowMs());
+        throw new HttpError(401, 'The Driver ID or PIN is incorrect.');
+      }
+      clearPinFailures(db, code);
+      return signedIn(driver, body.device, 'login', 'Signed in.');
+    },
+  );
+
+  app.post(
+    '/api/v1/driver/enrol',
+    {
+      config: envelope,
+      schema: {
+        body: objectSchema(
+          {
+            enrolment_token: { type: 'string', minLength: 1, maxLength: 100 },
+            pin: { type: 'string', minLength: 1, maxLength: 64 },
+            pin_confirmation: { type: 'string', maxLength: 64 },
+            device: deviceRecord,
+          },
+          ['enrolment_token', 'pin', 'pin_confirmation', 'device'],
+        ),
+      },
+    },
+    async (req) => {
+      const body = req.body as { enrolment_token: string; pin: string; pin_confirmation: string; device: DeviceBody };
+      if (body.pin_confirmation !== body.pin)
+        throw new ValidationError('pin_confirmation', 'The pin_confirmation field must match the pin field.');
+      const now = clock.now();
+      const row = db.prepare('SELECT * FROM setup_codes WHERE code_hash = ?').get(hashSetupCode(body.enrolment_token)) as
+        | { id: number; driver_id: number; expires_at: string; used_at: string | null; revoked_at: string | null }
+        | undefined;
+      const refuse = (message: string) => new HttpError(422, message, { errors: { enrolment_token: [message] } });
+      if (!row || row.revoked_at) throw refuse('This setup code is not valid. Check it, or ask the school office for a new one.');
+      if (row.used_at) throw refuse('This setup code has already been used. Ask the school office for a new one.');
+      if (Date.parse(row.expires_at) <= now.getTime())
+        throw refuse('This setup code has expired. Ask the school office for a new one.');
+      if (!PIN_RULE.test(body.pin)) throw new HttpError(422, PIN_RULE_TEXT, { errors: { pin: [PIN_RULE_TEXT] } });
+      const pinHash = await hashPin(body.pin);
+      const driver = db.transaction(() => {
+        // Single use even when two phones race with the same slip.
+        const claimed = db
+          .prepare('UPDATE setup_codes SET used_at = ?, used_by_device = ? WHERE id = ? AND used_at IS NULL AND revoked_at IS NULL')
+          .run(iso(now), body.device.uuid, row.id);
+        if (claimed.changes !== 1) throw refuse('This setup code has already been used. Ask the school office for a new one.');
+        db.prepare('UPDATE drivers SET pin_hash = ?, pin_changed_at = ? WHERE id = ?').run(pinHash, iso(now), row.driver_id);
+        return driverById(db, row.driver_id)!;
+      })();
+      clearPinFailures(db, driver.login_code);
+      return signedIn(driver, body.device, 'enrol', 'This phone is set up.');
+    },
+  );
+
+  app.post(
+    '/api/v1/driver/demo-login',
+    {
+      config: envelope,
+      schema: { body: objectSchema({ device: deviceRecord }, ['device']) },
+    },
+    async (req) => {
+      const body = req.body as { device: DeviceBody };
+      const s = db
+        .prepare('SELECT demo_driver_id FROM schools WHERE demo_mode = 1 AND demo_driver_id IS NOT NULL ORDER BY id LIMIT 1')
+        .get() as { demo_driver_id: number } | undefined;
+      const driver = s ? driverById(db, s.demo_driver_id) : undefined;
+      if (!driver) throw new HttpError(403, 'Demo login is not available on this server.');
+      return signedIn(driver, body.device, 'demo-login', 'Signed in to the demo school.');
+    },
+  );
+
+  app.post(
+    '/api/v1/driver/logout',
+    { config: envelope },
+    async (req) => {
+      const token = presentedToken(req);
+      const body = req.body;
+      if (body !== undefined && body !== null) {
+        if (typeof body !== 'object' || Array.isArray(body))
+          throw new ValidationError(null, 'The request body must be a JSON object.');
+        const extra = Object.keys(body)[0];
+        if (extra !== undefined) throw new ValidationError(extra, `The ${extra} field is not allowed.`);
+      }
+      const found = token === null ? undefined : lookupToken(db, token);
+      if (!found) throw new HttpError(401, 'Unauthenticated.');
+      db.prepare('UPDATE tokens SET revoked_at = ? WHERE id = ?').run(iso(clock.now()), found.tokenId);
+      return { status: 'success', message: 'Signed out.' };
+    },
+  );
+}

@@ -1,0 +1,451 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { issueToken } from '../auth';
+import { type AppContext, HttpError } from '../context';
+import { faultShape } from '../faults';
+import { driverByLoginCode, firstSchool } from '../model';
+import { SCENARIOS, type Scenario, issueSetupCode, replaceSetupCode, seed } from '../seed';
+import { isValidZone, iso, zonedInstant } from '../tz';
+import { ValidationError, objectSchema, ymd } from '../validation';
+import { appRelease } from './info';
+
+const C = '/__control';
+
+const clockBody = {
+  type: 'object',
+  additionalProperties: false,
+  minProperties: 1,
+  properties: {
+    fixed_at: { type: 'string', minLength: 1, description: 'an ISO-8601 date-time' },
+    school_local: {
+      type: 'string',
+      pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}$',
+      description: 'a school-local date and time, like 2025-03-10T07:20',
+    },
+    offset_ms: { type: 'integer' },
+    advance_ms: { type: 'integer' },
+    real: { type: 'boolean', enum: [true] },
+  },
+} as const;
+
+// Read-back of what arrived: name → table and how its JSON columns are decoded.
+const RECORDS: Record<string, { table: string; json?: string[]; bool?: string[] }> = {
+  pings: { table: 'pings' },
+  actions: { table: 'actions', json: ['body', 'reply'] },
+  marks: { table: 'student_marks', bool: ['applied'] },
+  'bulk-marks': { table: 'bulk_marks', json: ['student_ids'] },
+  calls: { table: 'guardian_calls' },
+  incidents: { table: 'incidents' },
+  'adherence-events': { table: 'adherence_events', json: ['meta'] },
+  declines: { table: 'declines' },
+  heartbeats: { table: 'heartbeats', json: ['permissions'], bool: ['is_charging', 'gps_on', 'mock_detected'] },
+  'validation-failures': { table: 'validation_failures', json: ['body'] },
+  trips: { table: 'trips' },
+};
+
+export function applyClock(ctx: AppContext, b: Record<string, unknown>): void {
+  const keys = Object.keys(b);
+  if (keys.length !== 1) throw new ValidationError(null, 'Give exactly one of fixed_at, school_local, offset_ms, advance_ms, real.');
+  if (typeof b.fixed_at === 'string') {
+    const t = Date.parse(b.fixed_at);
+    if (Number.isNaN(t)) throw new ValidationError('fixed_at', 'The fixed_at field must be an ISO-8601 date-time.');
+    ctx.clock.setFixed(t);
+  } else if (typeof b.school_local === 'string') {
+    const s = firstSchool(ctx.db);
+    const [date, time] = b.school_local.split('T');
+    ctx.clock.setFixed(zonedInstant(date, time, s?.timezone ?? 'UTC').getTime());
+  } else if (typeof b.offset_ms === 'number') ctx.clock.setOffset(b.offset_ms);
+  else if (typeof b.advance_ms === 'number') ctx.clock.advance(b.advance_ms);
+  else ctx.clock.setReal();
+}
+
+export async function resetTo(ctx: AppContext, scenario: Scenario) {
+  ctx.faults.clear();
+  ctx.requests.length = 0;
+  ctx.credentials = await seed(ctx.db, scenario, ctx.clock.now());
+  return ctx.credentials;
+}
+
+export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, clock, faults } = ctx;
+
+  app.get(C, async () => ({
+    data: {
+      scenarios: SCENARIOS,
+      clock: clock.describe(),
+      credentials: ctx.credentials,
+      records: Object.keys(RECORDS).concat(['devices', 'requests', 'push']),
+    },
+  }));
+
+  app.post(
+    `${C}/reset`,
+    {
+      schema: {
+        body: {
+          anyOf: [
+            { type: 'null' },
+            objectSchema({ scenario: { type: 'string', enum: SCENARIOS }, clock: clockBody }, []),
+          ],
+        },
+      },
+    },
+    async (req) => {
+      const b = (req.body ?? {}) as { scenario?: Scenario; clock?: Record<string, unknown> };
+      if (b.clock) applyClock(ctx, b.clock);
+      const scenario = b.scenario ?? 'demo';
+      const credentials = await resetTo(ctx, scenario);
+      return { data: { scenario, credentials, clock: clock.describe() } };
+    },
+  );
+
+  app.get(`${C}/clock`, async () => ({ data: clock.describe() }));
+  app.post(`${C}/clock`, { schema: { body: clockBody } }, async (req) => {
+    applyClock(ctx, req.body as Record<string, unknown>);
+    return { data: clock.describe() };
+  });
+
+  app.post(
+    `${C}/faults`,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['path'],
+          properties: {
+            method: { type: 'string', enum: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'HEAD', 'OPTIONS'] },
+            path: { type: 'string', pattern: '^[/*]', description: 'a path starting with "/" (or "*"), where * matches anything' },
+            count: { type: 'integer', minimum: 1, maximum: 100000 },
+            status: { type: 'integer', minimum: 100, maximum: 599 },
+            body: {},
+            delay_ms: { type: 'integer', minimum: 0, maximum: 120000 },
+            drop: { type: 'boolean' },
+            phase: { type: 'string', enum: ['before', 'after'] },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body as Record<string, unknown>;
+      if (b.status === undefined && !b.drop && !b.delay_ms)
+        throw new ValidationError('status', 'Give a status, drop: true or a delay_ms.');
+      if (b.drop && b.status !== undefined) throw new ValidationError('drop', 'A dropped connection has no status.');
+      const f = faults.add(b as never);
+      return { data: { fault: faultShape(f) } };
+    },
+  );
+  app.get(`${C}/faults`, async () => ({ data: { faults: faults.all().map(faultShape) } }));
+  app.delete(`${C}/faults`, async () => {
+    faults.clear();
+    return { data: { faults: [] } };
+  });
+  app.delete(`${C}/faults/:id`, async (req) => {
+    if (!faults.remove(Number((req.params as { id: string }).id))) throw new HttpError(404, 'No such fault.');
+    return { data: { faults: faults.all().map(faultShape) } };
+  });
+
+  // ---- push messages for the browser preview ----
+
+  const driverIdOf = (loginCode: unknown): number | null => {
+    if (loginCode === undefined) return null;
+    const d = driverByLoginCode(db, String(loginCode));
+    if (!d) throw new ValidationError('login_code', 'No driver has this login_code.');
+    return d.id;
+  };
+
+  app.post(
+    `${C}/push`,
+    {
+      schema: {
+        body: objectSchema(
+          {
+            device_uuid: { type: 'string', minLength: 1 },
+            login_code: { type: 'string', minLength: 1 },
+            data: { type: 'object', additionalProperties: { type: 'string' } },
+            notification: objectSchema({ title: { type: 'string' }, body: { type: 'string' } }, []),
+          },
+          [],
+        ),
+      },
+    },
+    async (req) => {
+      const b = req.body as { device_uuid?: string; login_code?: string; data?: Record<string, string>; notification?: object };
+      if (!b.data && !b.notification) throw new ValidationError('data', 'Give data, notification, or both.');
+      const id = Number(
+        db
+          .prepare('INSERT INTO push_queue (device_uuid, driver_id, data, notification, queued_at) VALUES (?, ?, ?, ?, ?)')
+          .run(b.device_uuid ?? null, driverIdOf(b.login_code), JSON.stringify(b.data ?? {}), b.notification ? JSON.stringify(b.notification) : null, iso(clock.now()))
+          .lastInsertRowid,
+      );
+      return { data: { message: pushShape(db.prepare('SELECT * FROM push_queue WHERE id = ?').get(id) as PushRow) } };
+    },
+  );
+
+  app.get(`${C}/push`, async () => ({
+    data: { messages: (db.prepare('SELECT * FROM push_queue ORDER BY id').all() as PushRow[]).map(pushShape) },
+  }));
+
+  app.post(
+    `${C}/push/collect`,
+    {
+      schema: {
+        body: { anyOf: [{ type: 'null' }, objectSchema({ device_uuid: { type: 'string', minLength: 1 } }, [])] },
+      },
+    },
+    async (req) => {
+      const uuid = ((req.body ?? {}) as { device_uuid?: string }).device_uuid ?? null;
+      const dev = uuid === null ? undefined : (db.prepare('SELECT driver_id FROM devices WHERE uuid = ?').get(uuid) as { driver_id: number | null } | undefined);
+      return db.transaction(() => {
+        const rows = db
+          .prepare(
+            `SELECT * FROM push_queue WHERE collected_at IS NULL AND (
+               (device_uuid IS NULL AND driver_id IS NULL) OR (device_uuid IS NOT NULL AND device_uuid = ?)
+               OR (device_uuid IS NULL AND driver_id IS NOT NULL AND driver_id = ?))
+             ORDER BY id`,
+          )
+          .all(uuid, dev?.driver_id ?? null) as PushRow[];
+        const mark = db.prepare('UPDATE push_queue SET collected_at = ?, collected_by = ? WHERE id = ?');
+        for (const r of rows) mark.run(iso(clock.now()), uuid, r.id);
+        return { data: { messages: rows.map(pushShape) } };
+      })();
+    },
+  );
+
+  // ---- school set-up ----
+
+  app.patch(
+    `${C}/school`,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          minProperties: 1,
+          properties: {
+            name: { type: 'string', minLength: 1 },
+            timezone: { type: 'string', minLength: 1 },
+            phone: { type: ['string', 'null'] },
+            email: { type: ['string', 'null'] },
+            address: { type: ['string', 'null'] },
+            branding_enabled: { type: 'boolean' },
+            app_name: { type: ['string', 'null'] },
+            accent_color: { type: ['string', 'null'] },
+            logo_url: { type: ['string', 'null'] },
+            app_mode: { type: 'string', enum: ['simple', 'standard', 'full'] },
+            can_mark_boarding: { type: 'boolean' },
+            can_view_student_photo: { type: 'boolean' },
+            can_view_guardian_phone: { type: 'boolean' },
+            demo_mode: { type: 'boolean' },
+            firebase_config: { type: ['object', 'null'] },
+            notice: { type: ['string', 'null'] },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body as Record<string, unknown>;
+      if (typeof b.timezone === 'string' && !isValidZone(b.timezone))
+        throw new ValidationError('timezone', 'The timezone field must be an IANA time-zone name.');
+      const s = firstSchool(db);
+      if (!s) throw new HttpError(404, 'School not found.');
+      // Column names come from the schema's fixed list above, never from the client.
+      const allowed = Object.keys((req.routeOptions.schema!.body as { properties: object }).properties);
+      for (const [k, v] of Object.entries(b)) {
+        if (!allowed.includes(k)) continue;
+        const value = typeof v === 'boolean' ? (v ? 1 : 0) : k === 'firebase_config' && v !== null ? JSON.stringify(v) : v;
+        db.prepare(`UPDATE schools SET ${k} = ? WHERE id = ?`).run(value, s.id);
+      }
+      return { data: { school: firstSchool(db) } };
+    },
+  );
+
+  app.put(
+    `${C}/app-release`,
+    {
+      schema: {
+        body: objectSchema(
+          {
+            latest_version: { type: 'string' },
+            release_notes: { type: 'string' },
+            play_url: { type: 'string' },
+            download_url: { type: 'string' },
+          },
+          ['latest_version'],
+        ),
+      },
+    },
+    async (req) => {
+      const value = { ...appRelease(ctx), ...(req.body as object) };
+      db.prepare("INSERT INTO settings (key, value) VALUES ('app_release', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(
+        JSON.stringify(value),
+      );
+      return { data: { app_release: value } };
+    },
+  );
+
+  app.patch(
+    `${C}/schedules/:id`,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          minProperties: 1,
+          properties: {
+            label: { type: 'string', minLength: 1 },
+            direction: { type: 'string', enum: ['pickup', 'drop'] },
+            start_time: { type: 'string', pattern: '^([01]\\d|2[0-3]):[0-5]\\d$', description: 'HH:MM' },
+            end_time: { type: ['string', 'null'], pattern: '^([01]\\d|2[0-3]):[0-5]\\d$', description: 'HH:MM' },
+            days_of_week: {
+              type: 'array',
+              uniqueItems: true,
+              items: { type: 'integer', minimum: 1, maximum: 7 },
+              description: 'ISO weekdays, 1 = Monday',
+            },
+            alerts_enabled: { type: 'boolean' },
+            grace_minutes: { type: 'integer', minimum: 0, maximum: 120 },
+            active: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const id = Number((req.params as { id: string }).id);
+      if (!db.prepare('SELECT 1 FROM schedules WHERE id = ?').get(id)) throw new HttpError(404, 'Run not found.');
+      const b = req.body as Record<string, unknown>;
+      const allowed = ['label', 'direction', 'start_time', 'end_time', 'days_of_week', 'alerts_enabled', 'grace_minutes', 'active'];
+      for (const [k, v] of Object.entries(b)) {
+        if (!allowed.includes(k)) continue;
+        const value = typeof v === 'boolean' ? (v ? 1 : 0) : Array.isArray(v) ? v.join(',') : v;
+        db.prepare(`UPDATE schedules SET ${k} = ? WHERE id = ?`).run(value, id);
+      }
+      return { data: { schedule: db.prepare('SELECT * FROM schedules WHERE id = ?').get(id) } };
+    },
+  );
+
+  app.post(
+    `${C}/closures`,
+    { schema: { body: objectSchema({ date: ymd, reason: { type: 'string' } }, ['date']) } },
+    async (req) => {
+      const b = req.body as { date: string; reason?: string };
+      const s = firstSchool(db)!;
+      db.prepare('INSERT INTO closures (school_id, date, reason) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET reason = excluded.reason').run(
+        s.id,
+        b.date,
+        b.reason ?? null,
+      );
+      return { data: { closures: db.prepare('SELECT date, reason FROM closures ORDER BY date').all() } };
+    },
+  );
+  app.delete(`${C}/closures/:date`, async (req) => {
+    db.prepare('DELETE FROM closures WHERE date = ?').run((req.params as { date: string }).date);
+    return { data: { closures: db.prepare('SELECT date, reason FROM closures ORDER BY date').all() } };
+  });
+
+  app.post(
+    `${C}/setup-codes`,
+    {
+      schema: {
+        body: {
+          anyOf: [
+            { type: 'null' },
+            objectSchema({ login_code: { type: 'string', minLength: 1 }, valid_minutes: { type: 'integer' }, replace: { type: 'boolean' } }, []),
+          ],
+        },
+      },
+    },
+    async (req) => {
+      const b = (req.body ?? {}) as { login_code?: string; valid_minutes?: number; replace?: boolean };
+      const d = driverByLoginCode(db, b.login_code ?? ctx.credentials.login_code);
+      if (!d) throw new ValidationError('login_code', 'No driver has this login_code.');
+      const now = clock.now();
+      const issued = b.replace ? replaceSetupCode(db, d.id, now) : issueSetupCode(db, d.id, now, b.valid_minutes);
+      return { data: { login_code: d.login_code, setup_code: issued.code, expires_at: issued.expires_at } };
+    },
+  );
+
+  app.post(
+    `${C}/tokens`,
+    {
+      schema: {
+        body: objectSchema({ login_code: { type: 'string', minLength: 1 }, kind: { type: 'string', enum: ['driver', 'api'] } }, ['kind']),
+      },
+    },
+    async (req) => {
+      const b = req.body as { login_code?: string; kind: 'driver' | 'api' };
+      const d = driverByLoginCode(db, b.login_code ?? ctx.credentials.login_code);
+      if (!d) throw new ValidationError('login_code', 'No driver has this login_code.');
+      return { data: { token: issueToken(db, d.id, b.kind, null, clock.now()), kind: b.kind, login_code: d.login_code } };
+    },
+  );
+
+  // ---- read-back ----
+
+  const listQuery = {
+    type: 'object',
+    additionalProperties: false,
+    properties: {
+      since_id: { type: 'string', pattern: '^[0-9]+$', description: 'a whole number' },
+      limit: { type: 'string', pattern: '^[0-9]+$', description: 'a whole number' },
+      trip_id: { type: 'string', pattern: '^[0-9]+$', description: 'a whole number' },
+    },
+  };
+
+  const listParams = (req: FastifyRequest) => {
+    const q = req.query as { since_id?: string; limit?: string; trip_id?: string };
+    return {
+      since: q.since_id === undefined ? 0 : Number(q.since_id),
+      limit: Math.min(q.limit === undefined ? 1000 : Number(q.limit), 10000),
+      tripId: q.trip_id === undefined ? null : Number(q.trip_id),
+    };
+  };
+
+  for (const [name, spec] of Object.entries(RECORDS)) {
+    app.get(`${C}/${name}`, { schema: { querystring: listQuery } }, async (req) => {
+      const { since, limit, tripId } = listParams(req);
+      const hasTrip = ['pings', 'student_marks', 'bulk_marks', 'guardian_calls', 'incidents'].includes(spec.table);
+      const tripClause = tripId !== null && hasTrip ? 'AND trip_id = ?' : tripId !== null && spec.table === 'trips' ? 'AND id = ?' : '';
+      const args: unknown[] = [since];
+      if (tripClause) args.push(tripId);
+      args.push(limit);
+      const rows = db
+        .prepare(`SELECT * FROM ${spec.table} WHERE id > ? ${tripClause} ORDER BY id LIMIT ?`)
+        .all(...args) as Record<string, unknown>[];
+      for (const r of rows) {
+        for (const k of spec.json ?? []) if (typeof r[k] === 'string') r[k] = JSON.parse(r[k] as string);
+        for (const k of spec.bool ?? []) if (r[k] !== null && r[k] !== undefined) r[k] = r[k] === 1;
+      }
+      return { data: { [name.replace(/-/g, '_')]: rows } };
+    });
+  }
+
+  app.get(`${C}/devices`, async () => ({ data: { devices: db.prepare('SELECT * FROM devices ORDER BY first_seen_at, uuid').all() } }));
+  app.get(`${C}/requests`, { schema: { querystring: listQuery } }, async (req) => {
+    const { since, limit } = listParams(req);
+    return { data: { requests: ctx.requests.filter((r) => r.id > since).slice(0, limit) } };
+  });
+}
+
+interface PushRow {
+  id: number;
+  device_uuid: string | null;
+  driver_id: number | null;
+  data: string;
+  notification: string | null;
+  queued_at: string;
+  collected_at: string | null;
+  collected_by: string | null;
+}
+
+function pushShape(r: PushRow) {
+  return {
+    id: r.id,
+    device_uuid: r.device_uuid,
+    driver_id: r.driver_id,
+    data: JSON.parse(r.data),
+    notification: r.notification ? JSON.parse(r.notification) : null,
+    queued_at: r.queued_at,
+    collected_at: r.collected_at,
+  };
+}
+

@@ -1,0 +1,159 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import {
+  type TripRow,
+  activeTripOf,
+  firstSchool,
+  routeById,
+  stopsOfRoute,
+  studentsOfRoute,
+  tripShape,
+} from '../model';
+import { localDate, localTime } from '../tz';
+
+const esc = (v: unknown): string =>
+  String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+
+function age(fromIso: string | null | undefined, nowMs: number): string {
+  if (!fromIso) return 'never';
+  const s = Math.max(0, Math.round((nowMs - Date.parse(fromIso)) / 1000));
+  if (s < 90) return `${s} s ago`;
+  if (s < 5400) return `${Math.round(s / 60)} min ago`;
+  if (s < 172800) return `${Math.round(s / 3600)} h ago`;
+  return `${Math.round(s / 86400)} days ago`;
+}
+
+const INCIDENT_LABELS: Record<string, string> = {
+  sos: 'SOS',
+  breakdown: 'Breakdown',
+  accident: 'Accident',
+  traffic_jam: 'Stuck in traffic',
+  detour: 'Detour',
+  other: 'Other problem',
+};
+
+const STYLE = `
+body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;margin:0;background:#f3f5f8;color:#1b2430}
+header{background:#0d1b2a;color:#fff;padding:14px 20px;display:flex;justify-content:space-between;align-items:baseline;flex-wrap:wrap;gap:8px}
+header h1{font-size:20px;margin:0} header span{opacity:.8;font-size:13px}
+main{padding:16px;display:grid;gap:16px;grid-template-columns:repeat(auto-fill,minmax(420px,1fr))}
+.card{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.12);padding:16px}
+.card h2{margin:0 0 4px;font-size:18px}
+.muted{color:#667085;font-size:13px}
+.pill{display:inline-block;border-radius:999px;padding:2px 10px;font-size:12px;font-weight:600}
+.run{background:#dcfce7;color:#166534}.idle{background:#e5e7eb;color:#374151}.warn{background:#fef3c7;color:#92400e}.bad{background:#fee2e2;color:#991b1b}
+.sos{background:#dc2626;color:#fff;border-radius:10px;padding:10px 12px;margin:8px 0;font-weight:700}
+.incident{background:#fff7ed;border-left:4px solid #f97316;padding:6px 10px;margin:6px 0;font-size:14px}
+table{border-collapse:collapse;width:100%;font-size:14px;margin-top:8px} td,th{text-align:left;padding:4px 6px;border-bottom:1px solid #eef0f3;vertical-align:top}
+th{font-size:12px;color:#667085;font-weight:600}
+.on{color:#166534;font-weight:600}.abs{color:#991b1b}.pend{color:#667085}
+dl{display:grid;grid-template-columns:auto 1fr;gap:2px 12px;margin:8px 0;font-size:14px} dt{color:#667085}
+`;
+
+export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, clock } = ctx;
+
+  app.get('/', async (_req, reply) => {
+    const now = clock.now();
+    const nowMs = now.getTime();
+    const school = firstSchool(db);
+    const zone = school?.timezone ?? 'UTC';
+    const drivers = db.prepare('SELECT * FROM drivers ORDER BY id').all() as { id: number; name: string; login_code: string; vehicle_id: number | null }[];
+    const sections: string[] = [];
+
+    const sosOpen = db
+      .prepare("SELECT i.*, d.name AS driver_name FROM incidents i JOIN drivers d ON d.id = i.driver_id WHERE i.type = 'sos' AND i.received_at >= ? ORDER BY i.id DESC")
+      .all(new Date(nowMs - 24 * 3_600_000).toISOString()) as { driver_name: string; received_at: string; lat: number | null; lng: number | null }[];
+
+    for (const d of drivers) {
+      const v = d.vehicle_id === null ? undefined : (db.prepare('SELECT * FROM vehicles WHERE id = ?').get(d.vehicle_id) as { vehicle_number: string } | undefined);
+      const active = activeTripOf(db, d.id);
+      const last = active ?? (db.prepare('SELECT * FROM trips WHERE driver_id = ? ORDER BY id DESC LIMIT 1').get(d.id) as TripRow | undefined);
+      const ping = db.prepare('SELECT * FROM pings WHERE driver_id = ? ORDER BY received_at DESC, id DESC LIMIT 1').get(d.id) as
+        | { lat: number; lng: number; speed: number; recorded_at: string; received_at: string }
+        | undefined;
+      const hb = db.prepare('SELECT * FROM heartbeats WHERE driver_id = ? ORDER BY id DESC LIMIT 1').get(d.id) as
+        | { battery_pct: number | null; is_charging: number | null; gps_on: number; mock_detected: number; queued_events: number; app_version: string | null; received_at: string; permissions: string }
+        | undefined;
+      const incidents = db
+        .prepare('SELECT * FROM incidents WHERE driver_id = ? AND received_at >= ? ORDER BY id DESC LIMIT 10')
+        .all(d.id, new Date(nowMs - 24 * 3_600_000).toISOString()) as { type: string; lat: number | null; lng: number | null; received_at: string }[];
+
+      let state: string;
+      if (active) {
+        const t = tripShape(db, active);
+        state = `<span class="pill run">On the road</span> ${esc(t.label)} · ${esc(t.route_name)} · started ${esc(localTime(new Date(t.started_at), zone))}${t.delay_minutes ? ` (${esc(t.delay_minutes)} min late)` : ''} · ${t.student_picked}/${t.student_total} on board, ${t.student_absent} absent`;
+      } else if (last) {
+        const cls = last.status === 'abandoned' ? 'bad' : 'idle';
+        state = `<span class="pill ${cls}">No trip running</span> last: ${esc(last.label)} on ${esc(last.trip_date)}, ${esc(last.status)}${last.closed_by === 'auto' ? ' (closed automatically)' : ''}`;
+      } else state = '<span class="pill idle">No trips yet</span>';
+
+      const pingAgeS = ping ? (nowMs - Date.parse(ping.received_at)) / 1000 : Infinity;
+      const pos = ping
+        ? `${ping.lat.toFixed(5)}, ${ping.lng.toFixed(5)} at ${(ping.speed * 3.6).toFixed(0)} km/h — <span class="pill ${pingAgeS > 180 ? 'warn' : 'run'}">${esc(age(ping.received_at, nowMs))}</span>`
+        : '<span class="muted">no position received</span>';
+
+      const hbHtml = hb
+        ? (() => {
+            const perms = JSON.parse(hb.permissions) as Record<string, boolean>;
+            const off = Object.entries(perms).filter(([, on]) => !on).map(([k]) => k);
+            return `<dl>
+              <dt>Heartbeat</dt><dd>${esc(age(hb.received_at, nowMs))}${hb.app_version ? ` · app ${esc(hb.app_version)}` : ''}</dd>
+              <dt>Battery</dt><dd>${hb.battery_pct === null ? 'unknown' : `${esc(hb.battery_pct)}%`}${hb.is_charging ? ' (charging)' : ''}</dd>
+              <dt>GPS</dt><dd>${hb.gps_on ? 'on' : '<span class="pill bad">off</span>'}${hb.mock_detected ? ' <span class="pill bad">mock locations seen</span>' : ''}</dd>
+              <dt>Queued on phone</dt><dd>${hb.queued_events > 0 ? `<span class="pill warn">${esc(hb.queued_events)} waiting</span>` : '0'}</dd>
+              <dt>Permissions</dt><dd>${off.length ? `<span class="pill warn">missing: ${esc(off.join(', '))}</span>` : 'all granted'}</dd>
+            </dl>`;
+          })()
+        : '<p class="muted">No heartbeat from this phone yet.</p>';
+
+      const incHtml = incidents
+        .map((i) =>
+          i.type === 'sos'
+            ? `<div class="sos">SOS at ${esc(localTime(new Date(i.received_at), zone))} (${esc(age(i.received_at, nowMs))})${i.lat !== null ? ` — ${i.lat.toFixed(5)}, ${i.lng!.toFixed(5)}` : ' — no position'}</div>`
+            : `<div class="incident">${esc(INCIDENT_LABELS[i.type] ?? i.type)} at ${esc(localTime(new Date(i.received_at), zone))}${i.lat !== null ? ` — ${i.lat.toFixed(5)}, ${i.lng!.toFixed(5)}` : ''}</div>`,
+        )
+        .join('');
+
+      let stopsHtml = '';
+      const trip = active ?? last;
+      const routeId = trip?.route_id ?? null;
+      if (routeId !== null) {
+        const marks = new Map(
+          (db.prepare('SELECT student_id, status FROM trip_students WHERE trip_id = ?').all(trip!.id) as { student_id: number; status: string }[]).map(
+            (m) => [m.student_id, m.status],
+          ),
+        );
+        const students = studentsOfRoute(db, routeId);
+        const rows = stopsOfRoute(db, routeId).map((st) => {
+          const here = students.filter((s) => s.stop_id === st.id);
+          const cell = (pred: (s: string) => boolean, cls: string) =>
+            here.filter((s) => pred(marks.get(s.id) ?? 'pending')).map((s) => `<span class="${cls}">${esc(s.name)}</span>`).join(', ');
+          return `<tr><td>${esc(st.stop_order)}. ${esc(st.name)}</td><td>${cell((s) => s === 'picked' || s === 'dropped', 'on') || '—'}</td><td>${cell((s) => s === 'absent' || s === 'no_show', 'abs') || '—'}</td><td>${cell((s) => s === 'pending', 'pend') || '—'}</td></tr>`;
+        });
+        stopsHtml = `<table><tr><th>Stop${active ? '' : ' (last trip)'}</th><th>On board / dropped</th><th>Absent</th><th>Waiting</th></tr>${rows.join('')}</table>
+          <p class="muted">Route: ${esc(routeById(db, routeId)?.name)}</p>`;
+      }
+
+      sections.push(`<section class="card">
+        <h2>${esc(v?.vehicle_number ?? 'No bus')} — ${esc(d.name)}</h2>
+        <div class="muted">Driver ID ${esc(d.login_code)}</div>
+        <p>${state}</p>
+        <p>Last position: ${pos}</p>
+        ${incHtml}
+        ${hbHtml}
+        ${stopsHtml}
+      </section>`);
+    }
+
+    const html = `<!doctype html><html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta http-equiv="refresh" content="5">
+<title>${esc(school?.name ?? 'School')} — buses</title><style>${STYLE}</style></head><body>
+<header><h1>${esc(school?.name ?? 'School')} — buses</h1><span>${esc(localDate(now, zone))} ${esc(localTime(now, zone))} (${esc(zone)}) · refreshes every 5 s</span></header>
+${sosOpen.length ? `<div class="sos" style="margin:16px">SOS from ${esc(sosOpen[0].driver_name)} ${esc(age(sosOpen[0].received_at, nowMs))}${sosOpen.length > 1 ? ` (${sosOpen.length} in the last 24 h)` : ''}</div>` : ''}
+<main>${sections.join('') || '<p>No buses.</p>'}</main></body></html>`;
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
+    return html;
+  });
+}
