@@ -1,0 +1,127 @@
+import type { Theme as NavigationTheme } from '@react-navigation/native';
+import { Platform } from 'react-native';
+import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+type Rgb = [number, number, number];
+
+function rgbOf(colour: string): Rgb {
+  const n = Number.parseInt(colour.slice(1, 7), 16);
+  return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
+}
+
+function hexOf([r, g, b]: Rgb): string {
+  return '#' + [r, g, b].map((v) => Math.round(v).toString(16).toUpperCase().padStart(2, '0')).join('');
+}
+
+/** `colour` at `opacity`, composited over white (an opaque result). */
+export function overWhite(colour: string, opacity: number): string {
+  return hexOf(rgbOf(colour).map((v) => v * opacity + 255 * (1 - opacity)) as Rgb);
+}
+
+/** `colour` at `opacity`, as an "rgba(...)" text for translucent fills and borders. */
+export function withOpacity(colour: string, opacity: number): string {
+  const [r, g, b] = rgbOf(colour);
+  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
+}
+
+/**
+ * The app's colours. The two accents are the school's and change at start-up
+ * and after each branding refresh; every other colour is fixed by its role.
+ */
+export const AppColors = {
+  accent: '#00A388',
+  accentDark: '#00806B',
+  get accentSoft(): string {
+    return overWhite(AppColors.accent, 0.12);
+  },
+
+  text: '#1A1D2E',
+  textSecondary: '#5A6472',
+  textMuted: '#767F8C',
+  background: '#F4F6FC',
+  backgroundAlt: '#E8ECF6',
+  border: '#E5E7EB',
+  white: '#FFFFFF',
+
+  danger: '#DC2626',
+  dangerSoft: '#FEE2E2',
+  success: '#16A34A',
+  successDark: '#15803D',
+  successSoft: '#DCFCE7',
+  warning: '#D97706',
+  warningDark: '#B45309',
+  warningSoft: '#FEF3C7',
+  info: '#2563EB',
+  infoDark: '#1D4ED8',
+  infoSoft: '#E0E9FE',
+
+  /** Sets both accents from the branding in force. */
+  setAccents(branding: { accent: string; accentDark: string }): void {
+    AppColors.accent = branding.accent;
+    AppColors.accentDark = branding.accentDark;
+  },
+};
+
+const fontFamily = Platform.OS === 'web' ? 'Roboto, "Helvetica Neue", Arial, sans-serif' : 'Roboto';
+
+/** The app's one light theme, built from the current accents (build it anew on every root rebuild). */
+export function buildTheme(): MD3Theme {
+  const base = configureFonts({ config: { fontFamily } });
+  const fonts = {
+    ...base,
+    bodyLarge: { ...base.bodyLarge, fontSize: 17, lineHeight: 24 },
+    bodyMedium: { ...base.bodyMedium, fontSize: 15, lineHeight: 21 },
+    bodySmall: { ...base.bodySmall, fontSize: 13, lineHeight: 18 },
+  };
+  return {
+    ...MD3LightTheme,
+    fonts,
+    colors: {
+      ...MD3LightTheme.colors,
+      primary: AppColors.accent,
+      onPrimary: '#FFFFFF',
+      primaryContainer: AppColors.accentSoft,
+      onPrimaryContainer: AppColors.accentDark,
+      secondary: AppColors.accentDark,
+      onSecondary: '#000000',
+      error: '#B00020',
+      onError: '#FFFFFF',
+      surface: '#FFFFFF',
+      onSurface: AppColors.text,
+      onSurfaceVariant: AppColors.textSecondary,
+      background: '#FFFFFF',
+      onBackground: '#000000',
+      outline: AppColors.textMuted,
+      outlineVariant: AppColors.border,
+    },
+  };
+}
+
+/** The same colours for the navigation container, so pushed screens share the look. */
+export function buildNavigationTheme(base: NavigationTheme): NavigationTheme {
+  return {
+    ...base,
+    dark: false,
+    colors: {
+      ...base.colors,
+      primary: AppColors.accent,
+      background: AppColors.background,
+      card: AppColors.background,
+      text: AppColors.text,
+      border: 'transparent',
+      notification: AppColors.danger,
+    },
+  };
+}
+
+/** Title bars of pushed screens: flat, on the screen background, title at the start. */
+export function titleBarOptions() {
+  return {
+    headerStyle: { backgroundColor: AppColors.background },
+    headerTintColor: AppColors.text,
+    headerShadowVisible: false,
+    headerTitleAlign: 'left' as const,
+    statusBarStyle: 'dark' as const,
+    contentStyle: { backgroundColor: AppColors.background },
+  };
+}
