@@ -91,6 +91,8 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
     },
     async (req) => {
       const b = (req.body ?? {}) as { scenario?: Scenario; clock?: Record<string, unknown> };
+      // A reset is a clean slate: the real clock unless another one is asked for.
+      ctx.clock.setReal();
       if (b.clock) applyClock(ctx, b.clock);
       const scenario = b.scenario ?? 'demo';
       const credentials = await resetTo(ctx, scenario);

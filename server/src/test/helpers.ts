@@ -1,0 +1,64 @@
+import { randomUUID } from 'node:crypto';
+import { type RunningServer, type StartOptions, startServer } from '../index';
+
+export const DEVICE = { uuid: '0123456789abcdef0123456789abcdef', platform: 'android', model: 'Google Pixel 8', app_version: '1.0.0' };
+
+export interface Reply<T = any> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+export class Client {
+  constructor(
+    readonly server: RunningServer,
+    public token: string | null = null,
+  ) {}
+
+  async call<T = any>(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Reply<T>> {
+    const h: Record<string, string> = { Accept: 'application/json', ...headers };
+    if (this.token && !('Authorization' in h)) h.Authorization = `Bearer ${this.token}`;
+    if (body !== undefined) h['Content-Type'] = 'application/json';
+    const res = await fetch(this.server.url + path, {
+      method,
+      headers: h,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    return { status: res.status, body: text ? JSON.parse(text) : null, headers: res.headers };
+  }
+
+  get<T = any>(path: string, headers?: Record<string, string>) {
+    return this.call<T>('GET', path, undefined, headers);
+  }
+
+  post<T = any>(path: string, body?: unknown, headers?: Record<string, string>) {
+    return this.call<T>('POST', path, body, headers);
+  }
+
+  /** The driver API, relative to its root. */
+  api<T = any>(method: 'GET' | 'POST', path: string, body?: unknown) {
+    return this.call<T>(method, `/api/v1/driver${path}`, body);
+  }
+
+  async control<T = any>(method: string, path: string, body?: unknown): Promise<T> {
+    const r = await new Client(this.server).call(method, `/__control${path}`, body);
+    if (r.status >= 300) throw new Error(`control ${method} ${path}: ${r.status} ${JSON.stringify(r.body)}`);
+    return r.body.data as T;
+  }
+
+  async signIn(): Promise<Client> {
+    const c = this.server.credentials;
+    const r = await this.post('/api/v1/driver/login', { login_code: c.login_code, pin: c.pin, device: DEVICE });
+    if (r.status !== 200) throw new Error(`sign-in failed: ${JSON.stringify(r.body)}`);
+    return new Client(this.server, r.body.data.token);
+  }
+}
+
+export async function start(options: StartOptions = {}): Promise<{ server: RunningServer; anon: Client }> {
+  const server = await startServer({ testControl: true, ...options });
+  return { server, anon: new Client(server) };
+}
+
+export const eventId = () => randomUUID();
+export const nowIso = () => new Date().toISOString();
