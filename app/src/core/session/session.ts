@@ -5,6 +5,8 @@ import type { DriverApi } from '../api/driverApi';
 import { StateHolder, type Container } from '../container';
 import { DriverPush } from '../push/driverPush';
 import { Outbox } from '../outbox/outbox';
+import { AlarmService } from '../alarms/alarmService';
+import { UpcomingSchedule } from '../alarms/upcoming';
 import { ApiService } from '../../services/apiService';
 
 export type AppMode = 'simple' | 'standard' | 'full';
@@ -212,6 +214,8 @@ export const SIGN_OUT_STEPS: ReadonlyArray<readonly [string, SignOutStep]> = [
   ['server logout', async (session) => (session ? ApiService.logout(session.apiToken) : undefined)],
   ['push stop', () => DriverPush.stop()],
   ['outbox clear', () => Outbox.clear()],
+  ['cancel all armed', () => AlarmService.cancelAllArmed()],
+  ['schedule forget', () => UpcomingSchedule.forget()],
   ['session keys removed', () => Session.forget()],
 ];
 
