@@ -1,0 +1,312 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useRef, type ComponentProps, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  Easing,
+  Pressable as RNPressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { AppColors, overWhite, withOpacity } from './appColors';
+import { initials, paletteFor } from './initials';
+
+export { initials, paletteFor } from './initials';
+
+export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** The smallest touch target a gloved finger can hit reliably. */
+export const MIN_TOUCH = 48;
+
+export interface PressableProps {
+  children: ReactNode;
+  onPress?: () => void;
+  /** The child's size while a finger is down; screens use 0.97, the manifest's mark button 0.9. */
+  pressedScale?: number;
+  disabled?: boolean;
+  accessibilityLabel?: string;
+  accessibilityHint?: string;
+  accessibilityRole?: 'button' | 'link' | 'checkbox';
+  accessibilityState?: ComponentProps<typeof RNPressable>['accessibilityState'];
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/** A tap target whose child shrinks a little while pressed. */
+export function Pressable({
+  children,
+  onPress,
+  pressedScale = 0.97,
+  disabled = false,
+  accessibilityRole = 'button',
+  accessibilityState,
+  style,
+  ...rest
+}: PressableProps) {
+  const scale = useRef(new Animated.Value(1)).current;
+  const animateTo = (toValue: number) =>
+    Animated.timing(scale, { toValue, duration: 90, easing: Easing.out(Easing.quad), useNativeDriver: true }).start();
+  return (
+    <RNPressable
+      onPress={disabled ? undefined : onPress}
+      onPressIn={() => animateTo(pressedScale)}
+      onPressOut={() => animateTo(1)}
+      disabled={disabled}
+      accessibilityRole={accessibilityRole}
+      accessibilityState={{ disabled, ...accessibilityState }}
+      {...rest}
+    >
+      <Animated.View style={[style, { transform: [{ scale }] }]}>{children}</Animated.View>
+    </RNPressable>
+  );
+}
+
+/** A full-width white card. */
+export function AppCard({
+  children,
+  padding = 16,
+  style,
+  testID,
+}: {
+  children: ReactNode;
+  padding?: number;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
+  return (
+    <View style={[styles.card, { padding }, style]} testID={testID}>
+      {children}
+    </View>
+  );
+}
+
+export interface BigButtonProps {
+  label: string;
+  onPress: () => void;
+  icon: IconName;
+  background: string;
+  foreground: string;
+  busy?: boolean;
+  /** Read out instead of the label, where the label alone is unclear. */
+  accessibilityLabel?: string;
+  testID?: string;
+}
+
+/** The large action button of the trip screens; busy, it shows a spinner and ignores taps. */
+export function BigButton({ label, onPress, icon, background, foreground, busy = false, accessibilityLabel, testID }: BigButtonProps) {
+  const face = busy ? (
+    <ActivityIndicator size={24} color={foreground} accessibilityLabel="Working" />
+  ) : (
+    <>
+      <MaterialCommunityIcons name={icon} size={24} color={foreground} />
+      <Text style={[styles.bigLabel, { color: foreground }]}>{label}</Text>
+    </>
+  );
+  return (
+    <Pressable
+      onPress={busy ? undefined : onPress}
+      disabled={busy}
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityState={{ busy }}
+      style={[styles.bigButton, { backgroundColor: busy ? withOpacity(background, 0.45) : background }]}
+      testID={testID}
+    >
+      {face}
+    </Pressable>
+  );
+}
+
+export interface StatTileProps {
+  value: string;
+  label: string;
+  icon: IconName;
+  colour: string;
+  tint: string;
+  textColour?: string;
+  testID?: string;
+}
+
+/** A counter tile: the value (shrunk to fit, never wrapped) over its label, and an icon badge. */
+export function StatTile({ value, label, icon, colour, tint, textColour = AppColors.text, testID }: StatTileProps) {
+  return (
+    <LinearGradient
+      colors={[overWhite(tint, 0.45), tint]}
+      start={{ x: 0, y: 0 }}
+      end={{ x: 1, y: 1 }}
+      style={[styles.tile, { borderColor: withOpacity(colour, 0.24) }]}
+      testID={testID}
+    >
+      <View style={styles.tileText} accessible accessibilityLabel={`${label}: ${value}`}>
+        <Text
+          style={[styles.tileValue, { color: textColour }]}
+          numberOfLines={1}
+          adjustsFontSizeToFit
+          minimumFontScale={0.3}
+        >
+          {value}
+        </Text>
+        <Text style={[styles.tileLabel, { color: textColour }]}>{label}</Text>
+      </View>
+      <View style={[styles.tileBadge, { backgroundColor: colour, shadowColor: colour }]}>
+        <MaterialCommunityIcons name={icon} size={18} color="#FFFFFF" />
+      </View>
+    </LinearGradient>
+  );
+}
+
+/** A full-width strip for an error or a notice on a screen. */
+export function StatusStrip({
+  icon,
+  text,
+  colour,
+  background,
+  testID,
+}: {
+  icon: IconName;
+  text: string;
+  colour: string;
+  background: string;
+  testID?: string;
+}) {
+  return (
+    <View
+      style={[styles.strip, { backgroundColor: background }]}
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      testID={testID}
+    >
+      <MaterialCommunityIcons name={icon} size={21} color={colour} />
+      <Text style={[styles.stripText, { color: colour }]}>{text}</Text>
+    </View>
+  );
+}
+
+/** A small rounded label such as "On board" or "Done". */
+export function Pill({ text, colour, background, testID }: { text: string; colour: string; background: string; testID?: string }) {
+  return (
+    <View style={[styles.pill, { backgroundColor: background }]} testID={testID}>
+      <Text style={[styles.pillText, { color: colour }]}>{text}</Text>
+    </View>
+  );
+}
+
+/** A circle with a person's initials, coloured from the name unless colours are given. */
+export function InitialsAvatar({
+  name,
+  size,
+  textColour,
+  background,
+  testID,
+}: {
+  name: string;
+  size: number;
+  textColour?: string;
+  background?: string;
+  testID?: string;
+}) {
+  const [paletteBackground, paletteText] = paletteFor(name);
+  return (
+    <View
+      style={{
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        backgroundColor: background ?? paletteBackground,
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+      accessibilityLabel={name}
+      testID={testID}
+    >
+      {/* The letters must fit their circle, so they keep their size at any font scale. */}
+      <Text
+        allowFontScaling={false}
+        style={{ fontSize: size * 0.34, fontWeight: '800', color: textColour ?? paletteText }}
+      >
+        {initials(name)}
+      </Text>
+    </View>
+  );
+}
+
+/** A red box with an icon and a message, as the sign-in and PIN screens show a failure. */
+export function ErrorBox({ message, testID = 'error-box' }: { message: string; testID?: string }) {
+  return (
+    <View style={styles.errorBox} accessibilityRole="alert" accessibilityLiveRegion="assertive" testID={testID}>
+      <MaterialCommunityIcons name="alert-circle" size={22} color={AppColors.danger} />
+      <Text style={styles.errorText}>{message}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    alignSelf: 'stretch',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 16,
+    borderWidth: 1,
+    borderColor: AppColors.border,
+  },
+  bigButton: {
+    // At least 64 high; it grows with large system fonts instead of cutting the label.
+    minHeight: 64,
+    borderRadius: 14,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+  },
+  bigLabel: { fontSize: 18, fontWeight: '800', flexShrink: 1, textAlign: 'center' },
+  tile: {
+    borderRadius: 16,
+    borderWidth: 1,
+    padding: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+  },
+  tileText: { flex: 1, minWidth: 0 },
+  tileValue: { fontSize: 26, fontWeight: '800' },
+  tileLabel: { fontSize: 12.5, marginTop: 2 },
+  tileBadge: {
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowOpacity: 0.3,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+  strip: {
+    alignSelf: 'stretch',
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+  },
+  stripText: { flex: 1, fontSize: 15, fontWeight: '700' },
+  pill: { borderRadius: 20, paddingHorizontal: 10, paddingVertical: 4, alignSelf: 'flex-start' },
+  pillText: { fontSize: 12, fontWeight: '700' },
+  errorBox: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 10,
+    padding: 12,
+    borderRadius: 12,
+    backgroundColor: AppColors.dangerSoft,
+    borderWidth: 1,
+    borderColor: withOpacity(AppColors.danger, 0.3),
+  },
+  errorText: { flex: 1, fontSize: 15, color: AppColors.danger, fontWeight: '600' },
+});
