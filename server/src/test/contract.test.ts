@@ -1,0 +1,216 @@
+import assert from 'node:assert/strict';
+import { after, before, beforeEach, describe, test } from 'node:test';
+import { Client, DEVICE, eventId, start } from './helpers';
+
+const MORNING = { school_local: '2025-03-10T07:20' };
+
+describe('contract checks', () => {
+  let anon: Client;
+  let driver: Client;
+  let stop: () => Promise<void>;
+
+  before(async () => {
+    const s = await start();
+    anon = s.anon;
+    stop = s.server.stop;
+  });
+  after(() => stop());
+  beforeEach(async () => {
+    await anon.control('POST', '/reset', { scenario: 'demo', clock: MORNING });
+    driver = await anon.signIn();
+  });
+
+  describe('idempotency', () => {
+    test('a repeated action takes effect once and answers success again', async () => {
+      const body = { type: 'breakdown', lat: 51.5, lng: -0.1, client_event_id: eventId() };
+      const first = await driver.api('POST', '/incidents', body);
+      const second = await driver.api('POST', '/incidents', body);
+      assert.equal(first.status, 200);
+      assert.equal(second.status, 200);
+      assert.equal(second.body.duplicate, true);
+      assert.equal(second.headers.get('idempotent-replayed'), 'true');
+      assert.deepEqual(second.body.data, first.body.data);
+      assert.equal((await anon.control('GET', '/incidents')).incidents.length, 1);
+      const actions = (await anon.control('GET', '/actions')).actions;
+      assert.deepEqual(actions.map((a: any) => [a.client_event_id, a.repeats, a.path]), [[body.client_event_id, 1, '/api/v1/driver/incidents']]);
+    });
+
+    test('a later mark replayed after a newer one changes nothing', async () => {
+      const trip = (await driver.api('POST', '/trip-status', { status: 'start', schedule_id: 1 })).body.data.trip;
+      const student = (await driver.api('GET', `/trips/${trip.id}/manifest`)).body.data.stops[0].students[0].student_id;
+      const path = `/trips/${trip.id}/students/${student}/status`;
+      const picked = { status: 'picked', method: 'manual', event_at: '2025-03-10T07:31:00.000Z', client_event_id: eventId() };
+      await driver.api('POST', path, picked);
+      await driver.api('POST', path, { status: 'dropped', method: 'manual', event_at: '2025-03-10T08:15:00.000Z', client_event_id: eventId() });
+      await driver.api('POST', path, picked);
+      const marks = (await anon.control('GET', '/marks')).marks;
+      assert.equal(marks.length, 2);
+      const m = (await driver.api('GET', `/trips/${trip.id}/manifest`)).body.data;
+      assert.equal(m.stops[0].students[0].status, 'dropped');
+    });
+
+    test('an event id reused for another action is refused', async () => {
+      const id = eventId();
+      await driver.api('POST', '/incidents', { type: 'detour', client_event_id: id });
+      const r = await driver.api('POST', '/incidents', { type: 'accident', client_event_id: id });
+      assert.equal(r.status, 409);
+      assert.match(r.body.message, /client_event_id/);
+    });
+  });
+
+  describe('validation', () => {
+    const ping = { lat: 51.5, lng: -0.1, speed: 1, recorded_at: '2025-03-10T07:21:00.000Z' };
+    const cases: [string, string, string, unknown, string][] = [
+      ['a missing required key', 'POST', '/trip-status', {}, 'status'],
+      ['a value outside the allowed set', 'POST', '/trip-status', { status: 'begin' }, 'status'],
+      ['a text where an integer belongs', 'POST', '/trip-status', { status: 'start', schedule_id: '1' }, 'schedule_id'],
+      ['a schedule id on stop', 'POST', '/trip-status', { status: 'stop', schedule_id: 1 }, 'schedule_id'],
+      ['an unknown key', 'POST', '/location/batch', { pings: [ping], accuracy: 4 }, 'accuracy'],
+      ['a ping without a "Z" time', 'POST', '/location/batch', { pings: [{ ...ping, recorded_at: '2025-03-10 07:21:00' }] }, 'pings.0.recorded_at'],
+      ['a latitude out of range', 'POST', '/location/batch', { pings: [ping, { ...ping, lat: 91 }] }, 'pings.1.lat'],
+      ['an empty batch', 'POST', '/location/batch', { pings: [] }, 'pings'],
+      ['a missing event id', 'POST', '/incidents', { type: 'sos' }, 'client_event_id'],
+      ['an unknown incident type', 'POST', '/incidents', { type: 'fire', client_event_id: eventId() }, 'type'],
+      ['only one coordinate', 'POST', '/incidents', { type: 'sos', lat: 51.5, client_event_id: eventId() }, 'lng'],
+      ['meta on an alarm_fired event', 'POST', '/adherence-events', { type: 'alarm_fired', schedule_id: 1, trip_date: '2025-03-10', meta: { minutes: 5 }, client_event_id: eventId() }, 'meta'],
+      ['a date that does not exist', 'POST', '/schedules/1/decline', { reason: 'other', trip_date: '2025-02-30', client_event_id: eventId() }, 'trip_date'],
+      ['a heartbeat without permissions', 'POST', '/heartbeat', { device_uuid: DEVICE.uuid, gps_on: true, mock_detected: false, queued_events: 0 }, 'permissions'],
+      ['a history period without "to"', 'GET', '/trips/history?from=2025-03-01', undefined, 'to'],
+      ['an unexpected query key', 'GET', '/today?date=2025-03-10', undefined, 'date'],
+      ['a body that is not an object', 'POST', '/trip-status', ['start'], ''],
+    ];
+
+    for (const [name, method, path, body, field] of cases) {
+      test(`${name} answers 422 naming the field`, async () => {
+        const r = await driver.api(method as 'GET' | 'POST', path, body);
+        assert.equal(r.status, 422, JSON.stringify(r.body));
+        if (field) {
+          assert.ok(r.body.message.includes(`The ${field} field`), r.body.message);
+          assert.deepEqual(Object.keys(r.body.errors), [field]);
+        } else assert.match(r.body.message, /request body must be a JSON object/);
+        const failures = (await anon.control('GET', '/validation-failures')).validation_failures;
+        assert.equal(failures.length, 1);
+        assert.equal(failures[0].path, `/api/v1/driver${path.split('?')[0]}`);
+        assert.equal(failures[0].message, r.body.message);
+      });
+    }
+
+    test('account refusals for a bad body use the envelope', async () => {
+      const r = await anon.post('/api/v1/driver/login', { login_code: '100200', pin: '2468', device: { ...DEVICE, platform: 'ios' } });
+      assert.equal(r.status, 422);
+      assert.equal(r.body.status, 'error');
+      assert.match(r.body.message, /The device\.platform field must be one of: android/);
+    });
+
+    test('a body that is not JSON is refused and recorded', async () => {
+      const res = await fetch(`${anon.server.url}/api/v1/driver/trip-status`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${driver.token}`, 'Content-Type': 'application/json' },
+        body: '{"status":',
+      });
+      assert.equal(res.status, 400);
+      assert.equal((await anon.control('GET', '/validation-failures')).validation_failures.length, 1);
+    });
+  });
+
+  describe('faults', () => {
+    const batch = { pings: [{ lat: 51.5, lng: -0.1, speed: 1, recorded_at: '2025-03-10T07:21:00.000Z' }] };
+
+    test('a status fault answers the next N matching requests, then the route works again', async () => {
+      await anon.control('POST', '/faults', { path: '/api/v1/driver/location/*', status: 503, body: { message: 'Maintenance' }, count: 2 });
+      const a = await driver.api('POST', '/location/batch', batch);
+      const b = await driver.api('POST', '/location/batch', batch);
+      assert.deepEqual([a.status, a.body], [503, { message: 'Maintenance' }]);
+      assert.equal(b.status, 503);
+      assert.equal((await driver.api('GET', '/today')).status, 200);
+      assert.equal((await driver.api('POST', '/location/batch', batch)).status, 200);
+      assert.equal((await anon.control('GET', '/pings')).pings.length, 1);
+    });
+
+    test('a bodiless 429 fault, and clearing faults', async () => {
+      await anon.control('POST', '/faults', { method: 'GET', path: '/api/v1/driver/today', status: 429, count: 5 });
+      const r = await driver.api('GET', '/today');
+      assert.deepEqual([r.status, r.body], [429, null]);
+      assert.equal((await anon.control('GET', '/faults')).faults[0].remaining, 4);
+      await anon.control('DELETE', '/faults');
+      assert.equal((await driver.api('GET', '/today')).status, 200);
+    });
+
+    test('a dropped connection fails the request without effect', async () => {
+      await anon.control('POST', '/faults', { path: '/api/v1/driver/incidents', drop: true });
+      await assert.rejects(driver.api('POST', '/incidents', { type: 'sos', client_event_id: eventId() }));
+      assert.equal((await anon.control('GET', '/incidents')).incidents.length, 0);
+    });
+
+    test('an "after" fault lets the action happen and loses the reply, so the resend is a repeat', async () => {
+      await anon.control('POST', '/faults', { path: '/api/v1/driver/incidents', status: 500, phase: 'after' });
+      const body = { type: 'sos', client_event_id: eventId() };
+      assert.equal((await driver.api('POST', '/incidents', body)).status, 500);
+      const resend = await driver.api('POST', '/incidents', body);
+      assert.deepEqual([resend.status, resend.body.duplicate], [200, true]);
+      assert.equal((await anon.control('GET', '/incidents')).incidents.length, 1);
+    });
+
+    test('a delay fault still answers normally', async () => {
+      await anon.control('POST', '/faults', { path: '/api/v1/driver/me', delay_ms: 20 });
+      assert.equal((await driver.api('GET', '/me')).status, 200);
+      const log = (await anon.control('GET', '/requests')).requests;
+      assert.ok(log.some((e: any) => e.path === '/api/v1/driver/me' && e.fault_id !== null && e.status === 200));
+    });
+  });
+
+  describe('clock', () => {
+    test('moving the clock moves "/today" and "/schedules/upcoming"', async () => {
+      const day = async () => (await driver.api('GET', '/today')).body.data.date;
+      const firstUpcoming = async () => (await driver.api('GET', '/schedules/upcoming')).body.data.days[0].date;
+      assert.deepEqual([await day(), await firstUpcoming()], ['2025-03-10', '2025-03-10']);
+      await anon.control('POST', '/clock', { advance_ms: 24 * 3_600_000 });
+      assert.deepEqual([await day(), await firstUpcoming()], ['2025-03-11', '2025-03-11']);
+      // 23:30 UTC is already the next day in a zone east of UTC.
+      await anon.control('PATCH', '/school', { timezone: 'Asia/Kolkata' });
+      await anon.control('POST', '/clock', { fixed_at: '2025-03-11T23:30:00.000Z' });
+      assert.equal(await day(), '2025-03-12');
+    });
+
+    test('a closure empties the day and a trip left running is closed automatically', async () => {
+      await anon.control('POST', '/closures', { date: '2025-03-11', reason: 'Staff training' });
+      const up = (await driver.api('GET', '/schedules/upcoming')).body.data;
+      assert.deepEqual([up.days[1].school_open, up.days[1].runs], [false, []]);
+      assert.equal(up.days[0].school_open, true);
+
+      await driver.api('POST', '/trip-status', { status: 'start', schedule_id: 1 });
+      await anon.control('POST', '/clock', { school_local: '2025-03-10T11:00' });
+      const today = (await driver.api('GET', '/today')).body.data;
+      assert.equal(today.active_trip, null);
+      assert.equal(today.runs[0].trip_status, 'abandoned');
+      const trip = (await anon.control('GET', '/trips')).trips.at(-1);
+      assert.deepEqual([trip.status, trip.closed_by], ['abandoned', 'auto']);
+
+      await anon.control('POST', '/clock', { school_local: '2025-03-11T07:00' });
+      const closed = (await driver.api('GET', '/today')).body.data;
+      assert.deepEqual([closed.runs, closed.message], [[], 'School is closed today: Staff training.']);
+    });
+  });
+
+  describe('test control', () => {
+    test('is absent unless switched on', async () => {
+      const s = await start({ testControl: false });
+      try {
+        const r = await s.anon.call('POST', '/__control/reset', {});
+        assert.equal(r.status, 404);
+        assert.equal((await s.anon.get('/api/v1/demo/config')).status, 200);
+      } finally {
+        await s.server.stop();
+      }
+    });
+
+    test('queued push messages are collected once by the addressed device', async () => {
+      await driver.api('POST', '/device', { device: { ...DEVICE, fcm_token: 'tok' } });
+      await anon.control('POST', '/push', { login_code: '100200', data: { action: 'rearm_alarms' } });
+      await anon.control('POST', '/push', { device_uuid: 'ffffffffffffffffffffffffffffffff', notification: { title: 'Hi', body: 'Other phone' } });
+      const got = await anon.control('POST', '/push/collect', { device_uuid: DEVICE.uuid });
+      assert.deepEqual(got.messages.map((m: any) => m.data), [{ action: 'rearm_alarms' }]);
+      assert.deepEqual((await anon.control('POST', '/push/collect', { device_uuid: DEVICE.uuid })).messages, []);
+    });
+  });
+});
