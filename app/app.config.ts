@@ -26,7 +26,16 @@ const config: ExpoConfig = {
     },
     // The session token must never leave the phone in a backup.
     allowBackup: false,
-    permissions: [],
+    permissions: [
+      // Alarms: notifications (Android 13+), exact alarms (user-granted on Android 14+,
+      // checked by the readiness screen), full-screen alarms, and re-arming after reboot.
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.SCHEDULE_EXACT_ALARM',
+      'android.permission.USE_FULL_SCREEN_INTENT',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.VIBRATE',
+      'android.permission.WAKE_LOCK',
+    ],
   },
   web: {
     bundler: 'metro',

@@ -1,0 +1,131 @@
+// The phone's notification library cannot run under Node: a recording stand-in
+// with the library's own enums checks what the adapter asks of it.
+const mockLib = {
+  createChannel: jest.fn(async () => 'id'),
+  createTriggerNotification: jest.fn(async () => 'id'),
+  displayNotification: jest.fn(async () => 'id'),
+  cancelNotification: jest.fn(async () => undefined),
+  cancelDisplayedNotification: jest.fn(async () => undefined),
+  getChannels: jest.fn(async (): Promise<unknown[]> => []),
+  getNotificationSettings: jest.fn(async () => ({ authorizationStatus: 1, android: { alarm: 1 } })),
+  getInitialNotification: jest.fn(async (): Promise<unknown> => null),
+  onForegroundEvent: jest.fn(),
+  onBackgroundEvent: jest.fn(),
+};
+
+jest.mock('@notifee/react-native', () => ({
+  __esModule: true,
+  // Read when used: the stand-in is created after this factory is hoisted.
+  get default() {
+    return mockLib;
+  },
+  ...jest.requireActual('@notifee/react-native/dist/types/Notification'),
+  ...jest.requireActual('@notifee/react-native/dist/types/NotificationAndroid'),
+  ...jest.requireActual('@notifee/react-native/dist/types/Trigger'),
+}));
+
+import { AlarmType, AndroidCategory, AndroidImportance, EventType, TriggerType } from '@notifee/react-native';
+import { alarmNotification, reminderNotification } from '../../core/alarms/alarmService';
+import { ExactAlarmsNotAllowedError } from '../notifications';
+import { createNotifeeNotifications } from './notifeeNotifications';
+
+beforeEach(() => jest.clearAllMocks());
+
+const future = () => Date.now() + 3_600_000;
+
+describe('notifee adapter', () => {
+  it('schedules an alarm rung as an exact alarm allowed while idle, full-screen, with both buttons', async () => {
+    const n = createNotifeeNotifications();
+    await n.initialize({ smallIcon: 'ic_launcher', onResponse: null });
+    const at = future();
+    await n.scheduleExact(alarmNotification(42, 'T', 'B', '{"x":1}'), at);
+    expect(mockLib.createChannel).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 'trip_alarm', importance: AndroidImportance.HIGH, sound: 'default', lights: false }),
+    );
+    const [notification, trigger] = mockLib.createTriggerNotification.mock.calls[0] as unknown as [any, any];
+    expect(trigger).toEqual({
+      type: TriggerType.TIMESTAMP,
+      timestamp: at,
+      alarmManager: { type: AlarmType.SET_EXACT_AND_ALLOW_WHILE_IDLE },
+    });
+    expect(notification).toMatchObject({
+      id: '42',
+      title: 'T',
+      body: 'B',
+      data: { payload: '{"x":1}' },
+      android: {
+        channelId: 'trip_alarm',
+        smallIcon: 'ic_launcher',
+        category: AndroidCategory.ALARM,
+        fullScreenAction: { id: 'default', launchActivity: 'default' },
+        ongoing: true,
+        autoCancel: false,
+        actions: [
+          { title: 'START TRIP', pressAction: { id: 'start', launchActivity: 'default' } },
+          { title: "CAN'T RUN", pressAction: { id: 'decline', launchActivity: 'default' } },
+        ],
+      },
+    });
+    expect(notification.android.repeatFrequency).toBeUndefined();
+  });
+
+  it('a reminder has no full-screen action, no buttons, and goes on a tap', async () => {
+    const n = createNotifeeNotifications();
+    await n.scheduleExact(reminderNotification(7, 'T', 'B', null), future());
+    const [notification] = mockLib.createTriggerNotification.mock.calls[0] as unknown as [any];
+    expect(notification.android).toMatchObject({ channelId: 'trip_reminder', autoCancel: true, ongoing: false, actions: [] });
+    expect(notification.android.fullScreenAction).toBeUndefined();
+    expect(notification.android.category).toBeUndefined();
+    expect(notification.data).toEqual({});
+  });
+
+  it('refuses loudly when exact alarms are not allowed, instead of dropping the alarm', async () => {
+    mockLib.getNotificationSettings.mockResolvedValueOnce({ authorizationStatus: 1, android: { alarm: 0 } });
+    const n = createNotifeeNotifications();
+    await expect(n.scheduleExact(alarmNotification(1, 'T', 'B', null), future())).rejects.toBeInstanceOf(
+      ExactAlarmsNotAllowedError,
+    );
+    expect(mockLib.createTriggerNotification).not.toHaveBeenCalled();
+  });
+
+  it('reports channels with their importance and whether they sound', async () => {
+    mockLib.getChannels.mockResolvedValueOnce([
+      { id: 'trip_alarm', importance: 4, soundURI: 'content://settings/system/notification_sound', blocked: false },
+      { id: 'trip_reminder', importance: 2, blocked: false },
+    ]);
+    expect(await createNotifeeNotifications().channels()).toEqual([
+      { id: 'trip_alarm', importance: 4, sound: true },
+      { id: 'trip_reminder', importance: 2, sound: false },
+    ]);
+  });
+
+  it('turns presses into responses, and a button press dismisses its notification', async () => {
+    const responses: unknown[] = [];
+    const n = createNotifeeNotifications();
+    await n.initialize({ smallIcon: 'ic_launcher', onResponse: (r) => responses.push(r) });
+    const handler = (mockLib.onForegroundEvent.mock.calls[0] as unknown as [(e: unknown) => void])[0];
+    const notification = { id: '42', data: { payload: 'P' } };
+    handler({ type: EventType.PRESS, detail: { notification, pressAction: { id: 'default' } } });
+    handler({ type: EventType.ACTION_PRESS, detail: { notification, pressAction: { id: 'start' } } });
+    handler({ type: EventType.DELIVERED, detail: { notification } });
+    await new Promise((r) => setImmediate(r));
+    expect(responses).toEqual([
+      { notificationId: 42, actionId: null, payload: 'P' },
+      { notificationId: 42, actionId: 'start', payload: 'P' },
+    ]);
+    expect(mockLib.cancelDisplayedNotification).toHaveBeenCalledTimes(1);
+    expect(mockLib.cancelDisplayedNotification).toHaveBeenCalledWith('42');
+  });
+
+  it('reads the notification that launched the app', async () => {
+    mockLib.getInitialNotification.mockResolvedValueOnce({
+      notification: { id: '9', data: { payload: 'P' } },
+      pressAction: { id: 'decline' },
+    });
+    expect(await createNotifeeNotifications().launchResponse()).toEqual({
+      notificationId: 9,
+      actionId: 'decline',
+      payload: 'P',
+    });
+  });
+});
