@@ -1,0 +1,42 @@
+// One command for a laptop: the simulator with the demo school, the browser
+// preview built against it, both on 127.0.0.1. Ctrl-C stops everything.
+import path from 'node:path';
+import { startServer } from '../../server/src/index';
+import { buildPreview, servePreview } from './preview';
+
+async function run() {
+  const serverPort = Number(process.env.SIM_PORT ?? 8787);
+  const previewPort = Number(process.env.PREVIEW_PORT ?? 8080);
+  const server = await startServer({
+    port: serverPort,
+    host: '127.0.0.1',
+    dataDir: process.env.SIM_DATA ?? path.resolve(__dirname, '..', '..', 'server', 'data'),
+    testControl: true,
+  });
+  console.log(`School server simulator: ${server.url}  (school view at ${server.url}/)`);
+  const outDir = path.resolve(__dirname, '..', '.preview');
+  console.log('Building the browser preview (about 15 s)...');
+  await buildPreview(server.url, outDir);
+  const preview = await servePreview(outDir, previewPort);
+
+  const c = server.credentials;
+  console.log('');
+  console.log(`Driver app preview:  ${preview.url}`);
+  console.log(`Driver ID: ${c.login_code}   PIN: ${c.pin}   Setup code: ${c.setup_code}`);
+  console.log('Press Ctrl-C to stop.');
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await Promise.allSettled([preview.stop(), server.stop()]);
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+run().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
