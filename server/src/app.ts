@@ -138,6 +138,8 @@ export function buildApp(ctx: AppContext, opts: { log?: boolean } = {}): Fastify
   };
 
   const recordFailure = (req: FastifyRequest, field: string | null, message: string) => {
+    // Only what the app sends counts as drift; mistakes in test set-up do not.
+    if (pathOf(req).startsWith('/__control')) return;
     const q = req.url.indexOf('?');
     ctx.db
       .prepare(

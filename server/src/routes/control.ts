@@ -67,6 +67,10 @@ export async function resetTo(ctx: AppContext, scenario: Scenario) {
 
 export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, clock, faults } = ctx;
+  // Where the body is optional, no body means an empty object.
+  const optionalBody = async (req: FastifyRequest) => {
+    if (req.body === undefined || req.body === null) req.body = {};
+  };
 
   app.get(C, async () => ({
     data: {
@@ -80,17 +84,11 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
   app.post(
     `${C}/reset`,
     {
-      schema: {
-        body: {
-          anyOf: [
-            { type: 'null' },
-            objectSchema({ scenario: { type: 'string', enum: SCENARIOS }, clock: clockBody }, []),
-          ],
-        },
-      },
+      preValidation: optionalBody,
+      schema: { body: objectSchema({ scenario: { type: 'string', enum: SCENARIOS }, clock: clockBody }, []) },
     },
     async (req) => {
-      const b = (req.body ?? {}) as { scenario?: Scenario; clock?: Record<string, unknown> };
+      const b = req.body as { scenario?: Scenario; clock?: Record<string, unknown> };
       // A reset is a clean slate: the real clock unless another one is asked for.
       ctx.clock.setReal();
       if (b.clock) applyClock(ctx, b.clock);
@@ -190,12 +188,11 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
   app.post(
     `${C}/push/collect`,
     {
-      schema: {
-        body: { anyOf: [{ type: 'null' }, objectSchema({ device_uuid: { type: 'string', minLength: 1 } }, [])] },
-      },
+      preValidation: optionalBody,
+      schema: { body: objectSchema({ device_uuid: { type: 'string', minLength: 1 } }, []) },
     },
     async (req) => {
-      const uuid = ((req.body ?? {}) as { device_uuid?: string }).device_uuid ?? null;
+      const uuid = (req.body as { device_uuid?: string }).device_uuid ?? null;
       const dev = uuid === null ? undefined : (db.prepare('SELECT driver_id FROM devices WHERE uuid = ?').get(uuid) as { driver_id: number | null } | undefined);
       return db.transaction(() => {
         const rows = db
@@ -347,17 +344,13 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
   app.post(
     `${C}/setup-codes`,
     {
+      preValidation: optionalBody,
       schema: {
-        body: {
-          anyOf: [
-            { type: 'null' },
-            objectSchema({ login_code: { type: 'string', minLength: 1 }, valid_minutes: { type: 'integer' }, replace: { type: 'boolean' } }, []),
-          ],
-        },
+        body: objectSchema({ login_code: { type: 'string', minLength: 1 }, valid_minutes: { type: 'integer' }, replace: { type: 'boolean' } }, []),
       },
     },
     async (req) => {
-      const b = (req.body ?? {}) as { login_code?: string; valid_minutes?: number; replace?: boolean };
+      const b = req.body as { login_code?: string; valid_minutes?: number; replace?: boolean };
       const d = driverByLoginCode(db, b.login_code ?? ctx.credentials.login_code);
       if (!d) throw new ValidationError('login_code', 'No driver has this login_code.');
       const now = clock.now();

@@ -119,20 +119,26 @@ export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void 
       const trip = active ?? last;
       const routeId = trip?.route_id ?? null;
       if (routeId !== null) {
-        const marks = new Map(
-          (db.prepare('SELECT student_id, status FROM trip_students WHERE trip_id = ?').all(trip!.id) as { student_id: number; status: string }[]).map(
-            (m) => [m.student_id, m.status],
-          ),
-        );
         const students = studentsOfRoute(db, routeId);
-        const rows = stopsOfRoute(db, routeId).map((st) => {
-          const here = students.filter((s) => s.stop_id === st.id);
-          const cell = (pred: (s: string) => boolean, cls: string) =>
-            here.filter((s) => pred(marks.get(s.id) ?? 'pending')).map((s) => `<span class="${cls}">${esc(s.name)}</span>`).join(', ');
-          return `<tr><td>${esc(st.stop_order)}. ${esc(st.name)}</td><td>${cell((s) => s === 'picked' || s === 'dropped', 'on') || '—'}</td><td>${cell((s) => s === 'absent' || s === 'no_show', 'abs') || '—'}</td><td>${cell((s) => s === 'pending', 'pend') || '—'}</td></tr>`;
-        });
-        stopsHtml = `<table><tr><th>Stop${active ? '' : ' (last trip)'}</th><th>On board / dropped</th><th>Absent</th><th>Waiting</th></tr>${rows.join('')}</table>
-          <p class="muted">Route: ${esc(routeById(db, routeId)?.name)}</p>`;
+        const stops = stopsOfRoute(db, routeId);
+        const names = (list: typeof students, cls: string) => list.map((s) => `<span class="${cls}">${esc(s.name)}</span>`).join(', ') || '—';
+        if (active) {
+          const marks = new Map(
+            (db.prepare('SELECT student_id, status FROM trip_students WHERE trip_id = ?').all(active.id) as { student_id: number; status: string }[]).map(
+              (m) => [m.student_id, m.status],
+            ),
+          );
+          const rows = stops.map((st) => {
+            const here = students.filter((s) => s.stop_id === st.id);
+            const by = (pred: (s: string) => boolean) => here.filter((s) => pred(marks.get(s.id) ?? 'pending'));
+            return `<tr><td>${esc(st.stop_order)}. ${esc(st.name)}</td><td>${names(by((s) => s === 'picked' || s === 'dropped'), 'on')}</td><td>${names(by((s) => s === 'absent' || s === 'no_show'), 'abs')}</td><td>${names(by((s) => s === 'pending'), 'pend')}</td></tr>`;
+          });
+          stopsHtml = `<table><tr><th>Stop</th><th>On board / dropped</th><th>Absent</th><th>Waiting</th></tr>${rows.join('')}</table>`;
+        } else {
+          const rows = stops.map((st) => `<tr><td>${esc(st.stop_order)}. ${esc(st.name)}</td><td>${names(students.filter((s) => s.stop_id === st.id), 'pend')}</td></tr>`);
+          stopsHtml = `<table><tr><th>Stop</th><th>Students</th></tr>${rows.join('')}</table>`;
+        }
+        stopsHtml += `<p class="muted">Route: ${esc(routeById(db, routeId)?.name)}</p>`;
       }
 
       sections.push(`<section class="card">
