@@ -2,7 +2,7 @@ import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { Container } from '../core/container';
+import type { Container, HolderSlot } from '../core/container';
 import { sessionProvider } from '../core/providers';
 import { chooseScreen, RootController } from './rootController';
 import { rootPartsProvider } from './rootParts';
@@ -18,8 +18,12 @@ function Unavailable({ name }: { name: string }) {
   );
 }
 
-function Watch({ atoms }: { atoms: ReadonlyArray<import('jotai/vanilla').Atom<unknown>> }) {
-  for (const a of atoms) useAtomValue(a);
+function Watch({ slots }: { slots: ReadonlyArray<HolderSlot<unknown, unknown>> }) {
+  const container = useStore() as Container;
+  for (const slot of slots) {
+    slot.holder(container);
+    useAtomValue(slot.value);
+  }
   return null;
 }
 
@@ -44,7 +48,7 @@ export function Root() {
   }, [root]);
 
   const screen = chooseScreen(state, session, pendingAlarm);
-  const watched = session && parts.watchedWhileSignedIn ? <Watch atoms={parts.watchedWhileSignedIn} /> : null;
+  const watched = session && parts.watchedWhileSignedIn ? <Watch slots={parts.watchedWhileSignedIn} /> : null;
   const show = (Screen: ComponentType | undefined, name: string) =>
     Screen ? <Screen /> : <Unavailable name={name} />;
 

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
 import { atom } from 'jotai/vanilla';
-import type { Container } from '../core/container';
+import type { Container, HolderSlot } from '../core/container';
 
 export interface ReadinessVerdict {
   canProceed: boolean;
@@ -18,8 +18,8 @@ export interface RootParts {
   evaluateReadiness: (container: Container) => Promise<ReadinessVerdict>;
   /** Steps run after sign-in once readiness passes, in order, each awaited. */
   afterReadySteps: ReadonlyArray<readonly [string, (container: Container) => Promise<unknown>]>;
-  /** Watched while signed in (the outbox count): makes its holder and rebuilds the root. */
-  watchedWhileSignedIn?: ReadonlyArray<import('jotai/vanilla').Atom<unknown>>;
+  /** Watched while signed in (the outbox count): creates its holder and rebuilds the root. */
+  watchedWhileSignedIn?: ReadonlyArray<HolderSlot<unknown, unknown>>;
   /** The run whose alarm screen is due, if the alarm area exists. */
   pendingAlarm?: import('jotai/vanilla').Atom<unknown>;
 }
