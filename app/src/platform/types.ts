@@ -93,6 +93,11 @@ import type { Connectivity } from './connectivity';
 import type { DeviceInfo } from './deviceInfo';
 import type { SqliteStore } from './sqlite';
 import type { Notifications } from './notifications';
+import type { CodeScanner } from './camera';
+import type { AddressLauncher } from './launcher';
+
+export type { CameraProblem, CodeScanner, CodeScannerViewProps } from './camera';
+export type { AddressLauncher } from './launcher';
 
 export * from './notifications';
 
@@ -107,4 +112,6 @@ export interface Platform {
   readonly connectivity: Connectivity;
   readonly deviceInfo: DeviceInfo;
   readonly notifications: Notifications;
+  readonly camera: CodeScanner;
+  readonly launcher: AddressLauncher;
 }

@@ -233,6 +233,44 @@ export function InitialsAvatar({
   );
 }
 
+/**
+ * A full-width button for a form's one main action. Busy, it shows a white
+ * spinner in place of its label and takes no taps.
+ */
+export function PrimaryButton({
+  label,
+  onPress,
+  busy = false,
+  disabled = false,
+  colour = AppColors.accent,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  busy?: boolean;
+  disabled?: boolean;
+  colour?: string;
+  testID?: string;
+}) {
+  const off = busy || disabled;
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={off}
+      accessibilityLabel={label}
+      accessibilityState={{ busy }}
+      style={[styles.primary, { backgroundColor: off ? withOpacity(colour, 0.55) : colour }]}
+      testID={testID}
+    >
+      {busy ? (
+        <ActivityIndicator size={24} color="#FFFFFF" accessibilityLabel="Working" />
+      ) : (
+        <Text style={styles.primaryLabel}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
 /** A red box with an icon and a message, as the sign-in and PIN screens show a failure. */
 export function ErrorBox({ message, testID = 'error-box' }: { message: string; testID?: string }) {
   return (
@@ -295,6 +333,16 @@ const styles = StyleSheet.create({
     gap: 10,
   },
   stripText: { flex: 1, fontSize: 15, fontWeight: '700' },
+  primary: {
+    alignSelf: 'stretch',
+    minHeight: 56,
+    borderRadius: 14,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  primaryLabel: { color: '#FFFFFF', fontSize: 17, fontWeight: '800', letterSpacing: 0.5, textAlign: 'center' },
   pill: { borderRadius: 20, paddingHorizontal: 10, paddingVertical: 4, alignSelf: 'flex-start' },
   pillText: { fontSize: 12, fontWeight: '700' },
   errorBox: {

@@ -9,6 +9,8 @@ import { createNetInfoConnectivity } from '../common/netInfoConnectivity';
 import { createBrowserSqliteStore } from './browserSqlite';
 import { createBrowserDeviceInfo } from './navigatorDeviceInfo';
 import { createBrowserNotifications } from './browserNotifications';
+import { createExpoCodeScanner } from '../common/expoCodeScanner';
+import { createLinkingLauncher } from '../common/linkingLauncher';
 
 /** The adapters of the browser preview. */
 export function createBrowserPlatform(): Platform {
@@ -23,5 +25,7 @@ export function createBrowserPlatform(): Platform {
     connectivity: createNetInfoConnectivity(),
     deviceInfo: createBrowserDeviceInfo(),
     notifications: createBrowserNotifications(),
+    camera: createExpoCodeScanner({ checkAvailability: true }),
+    launcher: createLinkingLauncher(),
   };
 }

@@ -9,9 +9,12 @@ import { createTestSqliteStore, type TestSqliteStore } from './betterSqlite';
 import { TestConnectivity } from './testConnectivity';
 import { TestDeviceInfo } from './testDeviceInfo';
 import { TestNotifications } from './testNotifications';
+import { TestCamera } from './testCamera';
+import { TestLauncher } from './testLauncher';
 
 export { TestConnectivity, TestDeviceInfo, type TestSqliteStore };
 export { TestNotifications };
+export { TestCamera, TestLauncher };
 
 export { MemoryKeyValueBackend, MemorySecretBackend };
 
@@ -62,6 +65,8 @@ export interface TestPlatform extends Platform {
   readonly connectivity: TestConnectivity;
   readonly deviceInfo: TestDeviceInfo;
   readonly notifications: TestNotifications;
+  readonly camera: TestCamera;
+  readonly launcher: TestLauncher;
 }
 
 /** Adapters for tests and tools under Node: real HTTP, in-memory storage, a settable clock. */
@@ -90,6 +95,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     connectivity: new TestConnectivity(),
     deviceInfo: new TestDeviceInfo(),
     notifications: new TestNotifications(clock),
+    camera: new TestCamera(),
+    launcher: new TestLauncher(),
     storage,
   };
 }

@@ -1,0 +1,34 @@
+import { act, render } from '@testing-library/react-native';
+import { Provider } from 'jotai/react';
+import type { ComponentType } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { createContainer, type Container } from '../core/container';
+import { buildTheme } from '../core/theme/appColors';
+import { MessageBarHost } from '../core/theme/messageBar';
+import { AppStack } from '../navigation/AppStack';
+
+const frame = { x: 0, y: 0, width: 390, height: 844 };
+const insets = { top: 0, left: 0, right: 0, bottom: 0 };
+
+/** Renders a screen as the app does: container, theme, navigation stack and message bar. */
+export function renderApp(home: ComponentType, container: Container = createContainer()) {
+  const view = render(
+    <Provider store={container}>
+      <SafeAreaProvider initialMetrics={{ frame, insets }}>
+        <PaperProvider theme={buildTheme()}>
+          <AppStack home={home} />
+          <MessageBarHost />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </Provider>,
+  );
+  return { ...view, container };
+}
+
+/** Lets pending replies, timers of 0 ms and re-renders run. */
+export async function settle(ms = 20) {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, ms));
+  });
+}
