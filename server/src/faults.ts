@@ -36,20 +36,20 @@ export class FaultBook {
   private list: Fault[] = [];
   private nextId = 1;
 
-  add(spec: FaultSpec): Fault {
+  add(wanted: FaultSpec): Fault {
     const f: Fault = {
       id: this.nextId++,
-      method: spec.method ? spec.method.toUpperCase() : null,
-      path: spec.path,
-      remaining: spec.count ?? 1,
-      status: spec.status ?? null,
-      hasBody: Object.prototype.hasOwnProperty.call(spec, 'body'),
-      body: spec.body,
-      delay_ms: spec.delay_ms ?? 0,
-      drop: spec.drop ?? false,
-      phase: spec.phase ?? 'before',
+      method: wanted.method ? wanted.method.toUpperCase() : null,
+      path: wanted.path,
+      remaining: wanted.count ?? 1,
+      status: wanted.status ?? null,
+      hasBody: Object.prototype.hasOwnProperty.call(wanted, 'body'),
+      body: wanted.body,
+      delay_ms: wanted.delay_ms ?? 0,
+      drop: wanted.drop ?? false,
+      phase: wanted.phase ?? 'before',
       hits: 0,
-      regex: patternToRegex(spec.path),
+      regex: patternToRegex(wanted.path),
     };
     this.list.push(f);
     return f;

@@ -395,20 +395,20 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
     };
   };
 
-  for (const [name, spec] of Object.entries(RECORDS)) {
+  for (const [name, source] of Object.entries(RECORDS)) {
     app.get(`${C}/${name}`, { schema: { querystring: listQuery } }, async (req) => {
       const { since, limit, tripId } = listParams(req);
-      const hasTrip = ['pings', 'student_marks', 'bulk_marks', 'guardian_calls', 'incidents'].includes(spec.table);
-      const tripClause = tripId !== null && hasTrip ? 'AND trip_id = ?' : tripId !== null && spec.table === 'trips' ? 'AND id = ?' : '';
+      const hasTrip = ['pings', 'student_marks', 'bulk_marks', 'guardian_calls', 'incidents'].includes(source.table);
+      const tripClause = tripId !== null && hasTrip ? 'AND trip_id = ?' : tripId !== null && source.table === 'trips' ? 'AND id = ?' : '';
       const args: unknown[] = [since];
       if (tripClause) args.push(tripId);
       args.push(limit);
       const rows = db
-        .prepare(`SELECT * FROM ${spec.table} WHERE id > ? ${tripClause} ORDER BY id LIMIT ?`)
+        .prepare(`SELECT * FROM ${source.table} WHERE id > ? ${tripClause} ORDER BY id LIMIT ?`)
         .all(...args) as Record<string, unknown>[];
       for (const r of rows) {
-        for (const k of spec.json ?? []) if (typeof r[k] === 'string') r[k] = JSON.parse(r[k] as string);
-        for (const k of spec.bool ?? []) if (r[k] !== null && r[k] !== undefined) r[k] = r[k] === 1;
+        for (const k of source.json ?? []) if (typeof r[k] === 'string') r[k] = JSON.parse(r[k] as string);
+        for (const k of source.bool ?? []) if (r[k] !== null && r[k] !== undefined) r[k] = r[k] === 1;
       }
       return { data: { [name.replace(/-/g, '_')]: rows } };
     });
