@@ -135,6 +135,9 @@ export const Outbox = {
         throw new TypeError(`A location ping needs a finite ${name}, got ${String(v)}`);
       }
     }
+    if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
+      throw new RangeError(`Not a position on Earth: ${latitude}, ${longitude}`);
+    }
     const now = platform().clock.now();
     const ping: LocationPing = { lat: latitude, lng: longitude, speed, recorded_at: utcTimestamp(now) };
     const db = await Outbox._open();

@@ -1,0 +1,470 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { atom } from 'jotai/vanilla';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { startSimulator, type Simulator } from '../../testSupport/simulator';
+import { DriverApi } from '../api/driverApi';
+import { createContainer } from '../container';
+import { outboxProvider, sessionProvider } from '../providers';
+import { Session } from '../session/session';
+import {
+  FLUSH_INTERVAL_MS,
+  Outbox,
+  OutboxNotifier,
+  OUTBOX_FILE,
+  utcTimestamp,
+  uuidV4,
+  type Ticker,
+} from './outbox';
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+interface Row {
+  id: number;
+  kind: string;
+  endpoint: string | null;
+  payload: string;
+  client_event_id: string | null;
+  created_at: number;
+  attempts: number;
+  last_error: string | null;
+}
+
+let p: TestPlatform;
+const platforms: TestPlatform[] = [];
+
+function install(options: Parameters<typeof installTestPlatform>[0] = {}) {
+  p = installTestPlatform(options);
+  platforms.push(p);
+  return p;
+}
+
+afterEach(() => {
+  for (const q of platforms.splice(0)) q.sqlite.closeAll();
+});
+
+async function rows(): Promise<Row[]> {
+  const db = await Outbox._open();
+  return db.query<Row & Record<string, never>>('SELECT * FROM outbox ORDER BY id');
+}
+
+describe('the outbox file', () => {
+  beforeEach(() => install({ now: Date.UTC(2026, 11, 19, 7, 30, 0, 250) }));
+
+  it('holds the outbox table and its index, schema version 1, in a power-safe journal', async () => {
+    const db = await Outbox._open();
+    const columns = await db.query('PRAGMA table_info(outbox)');
+    expect(columns.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual([
+      ['id', 'INTEGER', 0, null, 1],
+      ['kind', 'TEXT', 1, null, 0],
+      ['endpoint', 'TEXT', 0, null, 0],
+      ['payload', 'TEXT', 1, null, 0],
+      ['client_event_id', 'TEXT', 0, null, 0],
+      ['created_at', 'INTEGER', 1, null, 0],
+      ['attempts', 'INTEGER', 1, '0', 0],
+      ['last_error', 'TEXT', 0, null, 0],
+    ]);
+    const [table] = await db.query("SELECT sql FROM sqlite_master WHERE name = 'outbox'");
+    expect(table.sql).toContain('AUTOINCREMENT');
+    expect(await db.query('PRAGMA index_info(idx_outbox_kind)')).toEqual([
+      expect.objectContaining({ seqno: 0, name: 'kind' }),
+      expect.objectContaining({ seqno: 1, name: 'id' }),
+    ]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(await db.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+  });
+
+  it('opens one handle per context, on first use, in the documents directory', async () => {
+    const first = p;
+    const [a, b] = await Promise.all([Outbox._open(), Outbox._open()]);
+    expect(a).toBe(b);
+    expect(existsSync(resolve(first.sqlite.directory, OUTBOX_FILE))).toBe(true);
+    install({ documentsDir: first.sqlite.directory, storage: first.storage });
+    const c = await Outbox._open();
+    expect(c).not.toBe(a);
+    await Outbox.enqueuePing(1, 2, 3);
+    await a.query('SELECT 1'); // the first handle is still open
+    expect(await a.query('SELECT COUNT(*) AS n FROM outbox')).toEqual([{ n: 1 }]);
+  });
+
+  it('queues an action with a fresh event id as the last payload member', async () => {
+    const id = await Outbox.enqueueAction('/incidents', { client_event_id: 'old', type: 'sos', lat: 1.5 });
+    expect(id).toMatch(UUID_V4);
+    const [row] = await rows();
+    expect(row).toEqual({
+      id: 1,
+      kind: 'action',
+      endpoint: '/incidents',
+      payload: `{"type":"sos","lat":1.5,"client_event_id":"${id}"}`,
+      client_event_id: id,
+      created_at: p.clock.now(),
+      attempts: 0,
+      last_error: null,
+    });
+    expect(await Outbox.enqueueAction('/incidents', {})).not.toBe(id);
+  });
+
+  it('queues a ping record with its members in order and the queueing time in UTC', async () => {
+    await Outbox.enqueuePing(51.5, -0.12, 7.25);
+    const [row] = await rows();
+    expect(row).toMatchObject({ kind: 'ping', endpoint: null, client_event_id: null, created_at: p.clock.now() });
+    expect(row.payload).toBe('{"lat":51.5,"lng":-0.12,"speed":7.25,"recorded_at":"2026-12-19T07:30:00.250Z"}');
+  });
+
+  it.each([
+    ['a ping without a number', () => Outbox.enqueuePing(Number.NaN, 0, 0), /finite latitude/],
+    ['an infinite speed', () => Outbox.enqueuePing(1, 2, Infinity), /finite speed/],
+    ['a latitude beyond the pole', () => Outbox.enqueuePing(90.5, 2, 0), /Not a position on Earth/],
+    ['a longitude beyond the date line', () => Outbox.enqueuePing(1, -180.5, 0), /Not a position on Earth/],
+    ['an endpoint that is not a path', () => Outbox.enqueueAction('incidents', {}), /beginning with "\/"/],
+    ['a body that is not an object', () => Outbox.enqueueAction('/incidents', [] as never), /must be an object/],
+  ])('refuses %s and stores nothing', async (_name, call, message) => {
+    await expect(call()).rejects.toThrow(message);
+    expect(await Outbox.pendingCount()).toBe(0);
+  });
+
+  it.each([
+    [Date.UTC(2026, 0, 2, 3, 4, 5, 0), '2026-01-02T03:04:05.000Z'],
+    [Date.UTC(2026, 0, 2, 3, 4, 5, 7), '2026-01-02T03:04:05.007Z'],
+    [Date.UTC(2026, 0, 2, 3, 4, 5, 7) + 0.042, '2026-01-02T03:04:05.007042Z'],
+  ])('stamps %d as %s', (ms, text) => {
+    expect(utcTimestamp(ms)).toBe(text);
+  });
+
+  it('makes version-4 UUIDs from the secure random source', () => {
+    const q = install();
+    (q as { random: { bytes: (n: number) => Uint8Array } }).random = { bytes: (n) => new Uint8Array(n).fill(0xff) };
+    expect(uuidV4()).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');
+  });
+
+  it('counts both kinds and clears everything', async () => {
+    expect(await Outbox.pendingCount()).toBe(0);
+    await Outbox.enqueuePing(1, 2, 3);
+    await Outbox.enqueueAction('/incidents', { type: 'sos' });
+    expect(await Outbox.pendingCount()).toBe(2);
+    await Outbox.clear();
+    expect(await Outbox.pendingCount()).toBe(0);
+  });
+
+  it('keeps queued rows across a restart of the app', async () => {
+    const id = await Outbox.enqueueAction('/incidents', { type: 'sos' });
+    await Outbox.enqueuePing(1, 2, 3);
+    const dir = p.sqlite.directory;
+    p.sqlite.closeAll();
+    install({ documentsDir: dir });
+    expect((await rows()).map((r) => [r.kind, r.client_event_id])).toEqual([
+      ['action', id],
+      ['ping', null],
+    ]);
+  });
+});
+
+describe('flushing against the school server', () => {
+  let sim: Simulator;
+  let token: string;
+
+  beforeAll(async () => {
+    sim = await startSimulator();
+  }, 60_000);
+  afterAll(() => sim?.stop());
+
+  beforeEach(async () => {
+    await sim.control('/reset', { scenario: 'demo' });
+    token = (await sim.control('/tokens', { kind: 'driver' })).data.token;
+    install({ serverBaseUrl: sim.url });
+    await p.preferences.setString('api_token', token);
+    await p.preferences.setBool('is_driver_token', true);
+  });
+
+  const requests = async (): Promise<Array<{ method: string; path: string; status: number | null }>> =>
+    (await sim.control('/requests')).data.requests.filter((r: { path: string }) => r.path.startsWith('/api/'));
+  const arrivedPings = async () => (await sim.control('/pings?limit=10000')).data.pings as Array<{ lat: number }>;
+  const incidents = async () => (await sim.control('/incidents')).data.incidents as Array<{ client_event_id: string }>;
+  const fault = (spec: object) => sim.control('/faults', spec);
+
+  it('an empty outbox makes no request', async () => {
+    expect(await Outbox.flush()).toBe(0);
+    expect(await requests()).toEqual([]);
+  });
+
+  it('sends the oldest 100 pings in one batch and leaves the rest', async () => {
+    for (let i = 0; i < 120; i++) await Outbox.enqueuePing(50 + i / 1000, 1, 0);
+    expect(await Outbox.flush()).toBe(100);
+    expect(await requests()).toEqual([expect.objectContaining({ path: '/api/v1/driver/location/batch', status: 200 })]);
+    expect((await arrivedPings()).map((x) => x.lat)).toEqual(Array.from({ length: 100 }, (_, i) => 50 + i / 1000));
+    expect((await rows()).map((r) => JSON.parse(r.payload).lat)).toEqual(
+      Array.from({ length: 20 }, (_, i) => 50 + (100 + i) / 1000),
+    );
+  });
+
+  it('stops the actions at the first deferred one, keeping its attempts and message', async () => {
+    const a = await Outbox.enqueueAction('/incidents', { type: 'sos' });
+    const b = await Outbox.enqueueAction('/incidents/b', { type: 'other' });
+    const c = await Outbox.enqueueAction('/incidents', { type: 'detour' });
+    await fault({ path: '/api/v1/driver/incidents/b', status: 503, body: { message: 'Down for maintenance' } });
+    expect(await Outbox.flush()).toBe(1);
+    expect((await incidents()).map((x) => x.client_event_id)).toEqual([a]);
+    expect((await rows()).map((r) => [r.client_event_id, r.attempts, r.last_error])).toEqual([
+      [b, 1, 'Down for maintenance'],
+      [c, 0, null],
+    ]);
+    expect((await requests()).map((r) => [r.path, r.status])).toEqual([
+      ['/api/v1/driver/incidents', 200],
+      ['/api/v1/driver/incidents/b', 503],
+    ]);
+
+    // Next time the same row goes first again, and a deferral without a message says so.
+    await fault({ path: '/api/v1/driver/incidents/b', status: 500 });
+    expect(await Outbox.flush()).toBe(0);
+    expect((await rows())[0]).toMatchObject({ client_event_id: b, attempts: 2, last_error: 'Server unavailable' });
+  });
+
+  it('drops an action the server refuses and counts it as settled', async () => {
+    await Outbox.enqueueAction('/incidents', { type: 'not-a-type' });
+    const good = await Outbox.enqueueAction('/incidents', { type: 'sos' });
+    expect(await Outbox.flush()).toBe(2);
+    expect((await requests()).map((r) => r.status)).toEqual([422, 200]);
+    expect((await incidents()).map((x) => x.client_event_id)).toEqual([good]);
+    expect(await Outbox.pendingCount()).toBe(0);
+  });
+
+  it('drops a ping batch the server refuses, whole', async () => {
+    for (let i = 0; i < 3; i++) await Outbox.enqueuePing(1, 2, 3);
+    await fault({ path: '/api/v1/driver/location/batch', status: 400, body: { message: 'Bad batch' } });
+    expect(await Outbox.flush()).toBe(3);
+    expect(await Outbox.pendingCount()).toBe(0);
+    expect(await arrivedPings()).toEqual([]);
+  });
+
+  it('keeps a deferred ping batch with its attempts, and sends actions after it', async () => {
+    await Outbox.enqueuePing(1, 2, 3);
+    await Outbox.enqueuePing(4, 5, 6);
+    const id = await Outbox.enqueueAction('/incidents', { type: 'sos' });
+    await fault({ path: '/api/v1/driver/location/batch', status: 429 });
+    expect(await Outbox.flush()).toBe(1);
+    expect((await rows()).map((r) => [r.kind, r.attempts, r.last_error])).toEqual([
+      ['ping', 1, 'Server unavailable'],
+      ['ping', 1, 'Server unavailable'],
+    ]);
+    expect((await incidents()).map((x) => x.client_event_id)).toEqual([id]);
+  });
+
+  it('records an unreachable server as a failure of the first action only', async () => {
+    await Outbox.enqueueAction('/incidents', { type: 'sos' });
+    await Outbox.enqueueAction('/incidents', { type: 'sos' });
+    await fault({ path: '/api/v1/driver/incidents', drop: true });
+    expect(await Outbox.flush()).toBe(0);
+    const [first, second] = await rows();
+    expect(first.attempts).toBe(1);
+    expect(first.last_error).toBeTruthy();
+    expect(second.attempts).toBe(0);
+  });
+
+  it('sends at most 50 actions per flush, in queue order', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 55; i++) ids.push(await Outbox.enqueueAction('/incidents', { type: 'sos' }));
+    expect(await Outbox.flush()).toBe(50);
+    expect((await incidents()).map((x) => x.client_event_id)).toEqual(ids.slice(0, 50));
+    expect(await Outbox.flush()).toBe(5);
+    expect(await Outbox.pendingCount()).toBe(0);
+  });
+
+  it.each([
+    ['no token', null],
+    ['an empty token', ''],
+  ])('sends nothing with %s stored, even when given a client', async (_name, stored) => {
+    if (stored === null) await p.preferences.remove('api_token');
+    else await p.preferences.setString('api_token', stored);
+    await Outbox.enqueuePing(1, 2, 3);
+    await Outbox.enqueueAction('/incidents', { type: 'sos' });
+    expect(await Outbox.flush(new DriverApi(token, true))).toBe(0);
+    expect(await requests()).toEqual([]);
+    expect(await Outbox.pendingCount()).toBe(2);
+  });
+
+  it('sends the stored non-bearer token in the body, never in the stored payload', async () => {
+    const api = (await sim.control('/tokens', { kind: 'api' })).data.token;
+    await p.preferences.setString('api_token', api);
+    await p.preferences.setBool('is_driver_token', false);
+    const id = await Outbox.enqueueAction('/incidents', { type: 'sos' });
+    expect((await rows())[0].payload).not.toContain(api);
+    expect(await Outbox.flush()).toBe(1);
+    expect((await incidents()).map((x) => x.client_event_id)).toEqual([id]);
+  });
+
+  it('lets a row that can never be sent neither stop nor count', async () => {
+    const a = await Outbox.enqueueAction('/incidents', { type: 'sos' });
+    const db = await Outbox._open();
+    await db.run("INSERT INTO outbox (kind, endpoint, payload, created_at) VALUES ('action', '/incidents', '{broken', 0)");
+    await db.run("INSERT INTO outbox (kind, payload, created_at) VALUES ('ping', 'null', 0)");
+    await Outbox.enqueuePing(1, 2, 3);
+    const c = await Outbox.enqueueAction('/incidents', { type: 'sos' });
+    expect(await Outbox.flush()).toBe(3);
+    expect((await incidents()).map((x) => x.client_event_id)).toEqual([a, c]);
+    expect(await arrivedPings()).toHaveLength(1);
+    expect((await rows()).map((r) => [r.kind, r.attempts, r.last_error])).toEqual([
+      ['action', 1, expect.stringMatching(/^Undecodable payload: /)],
+      ['ping', 1, 'Undecodable payload: not a JSON object'],
+    ]);
+  });
+
+  it('loses nothing when two contexts flush the same file at once, and the server applies each action once', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 60; i++) {
+      ids.push(await Outbox.enqueueAction('/incidents', { type: 'sos', lat: 10 + i / 100, lng: 1 }));
+      if (i % 2 === 0) await Outbox.enqueuePing(20 + i / 100, 1, 0);
+    }
+    const script = resolve(__dirname, '../../testSupport/outboxContext.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', script, p.sqlite.directory, sim.url, token], {
+      cwd: resolve(__dirname, '../../..'),
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.setEncoding('utf8');
+    const ready = new Promise<void>((r) =>
+      child.stdout.on('data', (chunk: string) => {
+        out += chunk;
+        if (out.includes('READY\n')) r();
+      }),
+    );
+    const exited = once(child, 'exit');
+    await ready;
+    child.stdin.write('go\n');
+    let settledHere = 0;
+    for (let n = await Outbox.flush(); n > 0; n = await Outbox.flush()) settledHere += n;
+    const [code] = await exited;
+    expect(code).toBe(0);
+    const settledThere = JSON.parse(out.slice(out.indexOf('{'))).settled as number;
+
+    expect(await Outbox.pendingCount()).toBe(0);
+    expect(settledHere + settledThere).toBeGreaterThanOrEqual(90);
+    const applied = (await incidents()).map((x) => x.client_event_id);
+    expect([...applied].sort()).toEqual([...ids].sort());
+    const pingLats = new Set((await arrivedPings()).map((x) => x.lat));
+    for (let i = 0; i < 60; i += 2) expect(pingLats).toContain(20 + i / 100);
+  }, 60_000);
+
+  describe('OutboxNotifier', () => {
+    function manualTicker() {
+      const ticks: Array<() => void> = [];
+      let stopped = 0;
+      const ticker: Ticker = (ms, tick) => {
+        expect(ms).toBe(FLUSH_INTERVAL_MS);
+        ticks.push(tick);
+        return () => void stopped++;
+      };
+      return { ticker, tick: () => ticks.forEach((t) => t()), stopped: () => stopped };
+    }
+
+    function notifier(api: DriverApi | null = new DriverApi(token, true)) {
+      const t = manualTicker();
+      const container = createContainer();
+      const value = atom(0);
+      const holder = new OutboxNotifier(container, value, () => api, t.ticker);
+      return { holder, container, value, ...t };
+    }
+
+    async function flushesStartedBy(action: () => void) {
+      const spy = jest.spyOn(Outbox, 'flush');
+      try {
+        action();
+        const started = spy.mock.results.map((r) => r.value as Promise<number>);
+        await Promise.all(started);
+        return started.length;
+      } finally {
+        spy.mockRestore();
+      }
+    }
+
+    async function idle(holder: OutboxNotifier) {
+      // The count refresh follows every flush; a guarded call returns at once.
+      for (let i = 0; i < 50 && (holder as unknown as { flushing: boolean }).flushing; i++) {
+        await new Promise((r) => setImmediate(r));
+      }
+      await holder._refresh();
+    }
+
+    it('two flush triggers at once make one flush', async () => {
+      for (let i = 0; i < 5; i++) await Outbox.enqueuePing(1, 2, 3);
+      const { holder, value, container } = notifier();
+      const spy = jest.spyOn(Outbox, 'flush');
+      await Promise.all([holder.flush(), holder.flush()]);
+      expect(spy).toHaveBeenCalledTimes(1);
+      spy.mockRestore();
+      expect((await requests()).filter((r) => r.path.endsWith('/location/batch'))).toHaveLength(1);
+      expect(container.get(value)).toBe(0);
+      holder.dispose();
+    });
+
+    it('flushes when a link comes back, ignoring a repeat of the same transports', async () => {
+      const { holder } = notifier();
+      await idle(holder);
+      const emit = (...t: Parameters<typeof p.connectivity.emit>) => flushesStartedBy(() => p.connectivity.emit(...t));
+      expect(await emit('wifi')).toBe(1);
+      await idle(holder);
+      expect(await emit('wifi')).toBe(0);
+      expect(await emit('none')).toBe(0);
+      expect(await emit('none')).toBe(0);
+      expect(await emit('mobile')).toBe(1);
+      await idle(holder);
+      expect(await emit('mobile', 'vpn')).toBe(1);
+      holder.dispose();
+    });
+
+    it('flushes on every tick of its 30-second timer and stops both triggers on dispose', async () => {
+      const t = notifier();
+      expect(await flushesStartedBy(t.tick)).toBe(1);
+      await idle(t.holder);
+      expect(await flushesStartedBy(t.tick)).toBe(1);
+      await idle(t.holder);
+      t.holder.dispose();
+      expect(t.stopped()).toBe(1);
+      expect(p.connectivity.subscriberCount).toBe(0);
+      expect(await flushesStartedBy(t.tick)).toBe(0);
+    });
+
+    it('does nothing while signed out', async () => {
+      await Outbox.enqueuePing(1, 2, 3);
+      const { holder } = notifier(null);
+      expect(await flushesStartedBy(() => void holder.flush())).toBe(0);
+      expect(await requests()).toEqual([]);
+      holder.dispose();
+    });
+
+    it('publishes the pending count, and after a failed flush clears its guard and passes the failure on', async () => {
+      await Outbox.enqueuePing(1, 2, 3);
+      await Outbox.enqueuePing(1, 2, 3);
+      const { holder, container, value } = notifier();
+      await idle(holder);
+      expect(container.get(value)).toBe(2);
+
+      const spy = jest.spyOn(Outbox, 'flush').mockRejectedValueOnce(new Error('disk I/O error'));
+      await expect(holder.flush()).rejects.toThrow('disk I/O error');
+      spy.mockRestore();
+      expect(container.get(value)).toBe(2);
+      await holder.flush();
+      expect(container.get(value)).toBe(0);
+      holder.dispose();
+    });
+
+    it('sits behind outboxProvider and reads the session client from the container', async () => {
+      const container = createContainer();
+      const holder = outboxProvider.holder(container);
+      try {
+        expect(outboxProvider.holder(container)).toBe(holder);
+        await Outbox.enqueuePing(1, 2, 3);
+        await holder.flush(); // nobody signed in to this container yet
+        expect(await requests()).toEqual([]);
+        await sessionProvider.holder(container).signIn(Session.fromPayload({ token }));
+        await holder.flush();
+        expect(await arrivedPings()).toHaveLength(1);
+        expect(container.get(outboxProvider.value)).toBe(0);
+      } finally {
+        holder.dispose();
+      }
+    });
+  });
+});
