@@ -34,19 +34,6 @@ import {
   type SignInFields,
 } from './loginForm';
 
-function PinVisibility({ obscured, onToggle, disabled }: { obscured: boolean; onToggle: () => void; disabled: boolean }) {
-  return (
-    <TextInput.Icon
-      icon={obscured ? 'eye' : 'eye-off'}
-      onPress={onToggle}
-      disabled={disabled}
-      accessibilityLabel={obscured ? 'Show PIN' : 'Hide PIN'}
-      forceTextInputFocus={false}
-      size={24}
-    />
-  );
-}
-
 /** The signed-out driver's screen: sign in with Driver ID and PIN, or set this phone up with a setup code. */
 export function LoginScreen() {
   const container = useStore() as Container;
@@ -138,7 +125,17 @@ export function LoginScreen() {
     setSetupMode((m) => !m);
   }
 
-  const eye = <PinVisibility obscured={pinObscured} onToggle={() => setPinObscured((o) => !o)} disabled={busy} />;
+  // Paper recognises the adornment by its element type, so it is built here rather than wrapped.
+  const eye = (
+    <TextInput.Icon
+      icon={pinObscured ? 'eye' : 'eye-off'}
+      onPress={() => setPinObscured((o) => !o)}
+      disabled={busy}
+      accessibilityLabel={pinObscured ? 'Show PIN' : 'Hide PIN'}
+      forceTextInputFocus={false}
+      size={24}
+    />
+  );
 
   const signInForm = (
     <>
