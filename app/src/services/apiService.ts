@@ -88,13 +88,14 @@ function connectionFailed(description: string): AccountEnvelope {
   return { status: 'error', message: CONNECTION_FAILED + description };
 }
 
+/** One account request, given at most 15 seconds in all for its complete reply. */
 async function send(
   method: 'GET' | 'POST',
   path: string,
   headers: Record<string, string>,
   body?: string,
 ): Promise<HttpResponse> {
-  return platform().http.send({
+  const request = platform().http.send({
     method,
     url: platform().settings.serverBaseUrl + path,
     headers,
@@ -102,6 +103,19 @@ async function send(
     connectTimeoutMs: ACCOUNT_TIMEOUT_MS,
     receiveTimeoutMs: ACCOUNT_TIMEOUT_MS,
   });
+  // The client's two limits apply one after the other; this one bounds the sum.
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new TransportError('timeout', `No complete reply within ${ACCOUNT_TIMEOUT_MS / 1000} seconds`)),
+      ACCOUNT_TIMEOUT_MS,
+    );
+  });
+  try {
+    return await Promise.race([request, deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 const JSON_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/json' };
