@@ -1,26 +1,26 @@
 import { registerRootComponent } from 'expo';
 import { Provider } from 'jotai/react';
-import { useEffect, useState } from 'react';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { useEffect, useMemo, useState } from 'react';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Branding, BrandingService, brandingProvider } from './branding/branding';
 import { AlarmService } from './core/alarms/alarmService';
 import { createContainer, type Container, type HolderSlot } from './core/container';
 import { outboxProvider, pendingAlarmProvider } from './core/providers';
+import { AppColors, buildTheme } from './core/theme/appColors';
+import { MessageBarHost } from './core/theme/messageBar';
+import { LoginScreen } from './features/auth/LoginScreen';
+import { AppStack } from './navigation/AppStack';
 import { installPlatform } from './platform';
 import { createDevicePlatform } from './platform/device';
 import { Root } from './root/Root';
 import { rootPartsProvider, type RootParts } from './root/rootParts';
 
-export interface AppBranding {
-  appName: string;
-}
-
-const defaultBranding: AppBranding = { appName: 'Bruvane' };
-
 /** What the root reaches in this build. */
 function appParts(): RootParts {
   return {
     // No readiness checks exist in this build yet, so every phone may proceed.
+    LoginScreen,
     evaluateReadiness: async () => ({ canProceed: true }),
     afterReadySteps: [],
     watchedWhileSignedIn: [outboxProvider as HolderSlot<unknown, unknown>],
@@ -29,16 +29,36 @@ function appParts(): RootParts {
 }
 
 /** The application root: title, theme and the root screen chooser, inside the container. */
-export function DriverApp({ container, branding }: { container: Container; branding: AppBranding }) {
-  const [inForce] = useState(branding);
+export function DriverApp({ container, branding }: { container: Container; branding: Branding }) {
+  const [inForce, setInForce] = useState(branding);
   useEffect(() => {
     if (typeof document !== 'undefined') document.title = inForce.appName;
   }, [inForce]);
+  useEffect(() => {
+    // After the first frame: the school's current branding; the cached one stays until it arrives.
+    let shown = true;
+    const frame = requestAnimationFrame(() => {
+      void BrandingService.fetchAndCache().then((fetched) => {
+        const next = fetched.effective;
+        if (!shown) return;
+        AppColors.setAccents(next);
+        container.set(brandingProvider, next);
+        setInForce(next);
+      });
+    });
+    return () => {
+      shown = false;
+      cancelAnimationFrame(frame);
+    };
+  }, [container]);
+  // Built from AppColors, which the branding has just set.
+  const theme = useMemo(() => buildTheme(), [inForce]);
   return (
     <Provider store={container}>
       <SafeAreaProvider>
-        <PaperProvider theme={MD3LightTheme}>
-          <Root />
+        <PaperProvider theme={theme}>
+          <AppStack home={Root} />
+          <MessageBarHost />
         </PaperProvider>
       </SafeAreaProvider>
     </Provider>
@@ -48,8 +68,11 @@ export function DriverApp({ container, branding }: { container: Container; brand
 /** The entry point of the screens' execution context. */
 export async function main(): Promise<void> {
   installPlatform(createDevicePlatform());
-  const branding = defaultBranding;
+  // The first frame is drawn in the school's colours when they are known.
+  const branding = (await BrandingService.loadCached()).effective;
+  AppColors.setAccents(branding);
   const container = createContainer();
+  container.set(brandingProvider, branding);
   container.set(rootPartsProvider, appParts());
   const pending = pendingAlarmProvider.holder(container);
   try {

@@ -2,13 +2,12 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Animated, Easing, StyleSheet, Text, View } from 'react-native';
-import { splashColors } from './splashColors';
+import { AppColors } from '../core/theme/appColors';
 
 /** Shown while the root restores the session or waits for the readiness verdict. */
 export function SplashScreen() {
   const progress = useRef(new Animated.Value(0)).current;
   const scale = useRef(new Animated.Value(0.5)).current;
-  const colors = splashColors();
 
   useEffect(() => {
     Animated.parallel([
@@ -28,10 +27,10 @@ export function SplashScreen() {
   }, [progress, scale]);
 
   return (
-    <LinearGradient colors={colors.background} style={styles.fill} testID="splash-screen">
+    <LinearGradient colors={[AppColors.background, AppColors.backgroundAlt]} style={styles.fill} testID="splash-screen">
       <Animated.View style={[styles.centre, { opacity: progress, transform: [{ scale }] }]}>
         <LinearGradient
-          colors={[colors.accent, colors.accentDark]}
+          colors={[AppColors.accent, AppColors.accentDark]}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 1 }}
           style={styles.badge}
@@ -43,7 +42,7 @@ export function SplashScreen() {
         </Text>
         <Text style={styles.subtitle}>School Vehicle GPS Tracking</Text>
         <View style={styles.spinner}>
-          <ActivityIndicator size="small" color={colors.accent} accessibilityLabel="Loading" />
+          <ActivityIndicator size="small" color={AppColors.accent} accessibilityLabel="Loading" />
         </View>
       </Animated.View>
     </LinearGradient>
