@@ -1,0 +1,32 @@
+import * as Crypto from 'expo-crypto';
+import { createAppStateLifecycle } from '../common/appStateLifecycle';
+import { createAsyncStorageBackend } from '../common/asyncStorageBackend';
+import { bundledSettings } from '../common/bundledSettings';
+import { createFetchHttp } from '../common/fetchHttp';
+import { createPreferenceStore } from '../common/preferenceStore';
+import type { Platform } from '../types';
+import { createSecureStoreBackend } from './secureStoreBackend';
+import { createNetInfoConnectivity } from '../common/netInfoConnectivity';
+import { createAndroidSqliteStore } from './documentsSqlite';
+import { createAndroidDeviceInfo } from './expoDeviceInfo';
+import { createNotifeeNotifications } from './notifeeNotifications';
+import { createExpoCodeScanner } from '../common/expoCodeScanner';
+import { createLinkingLauncher } from '../common/linkingLauncher';
+
+/** The adapters of the Android phone. */
+export function createAndroidPlatform(): Platform {
+  return {
+    settings: bundledSettings(),
+    preferences: createPreferenceStore(createAsyncStorageBackend(), createSecureStoreBackend()),
+    http: createFetchHttp(),
+    clock: { now: () => Date.now() },
+    random: { bytes: (n) => Crypto.getRandomBytes(n) },
+    lifecycle: createAppStateLifecycle(),
+    sqlite: createAndroidSqliteStore(),
+    connectivity: createNetInfoConnectivity(),
+    deviceInfo: createAndroidDeviceInfo(),
+    notifications: createNotifeeNotifications(),
+    camera: createExpoCodeScanner({ checkAvailability: false }),
+    launcher: createLinkingLauncher(),
+  };
+}
