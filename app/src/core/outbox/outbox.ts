@@ -270,7 +270,7 @@ export class OutboxNotifier extends StateHolder<number> {
   ) {
     super(container, value);
     this.state = 0;
-    void this._refresh().catch(() => undefined);
+    void this._refresh();
     this.unsubscribe = platform().connectivity.subscribe((transports) => {
       if (sameTransports(this.lastTransports, transports)) return;
       this.lastTransports = [...transports];
@@ -304,10 +304,10 @@ export class OutboxNotifier extends StateHolder<number> {
     this.stopTimer();
   }
 
-  // Timer and connectivity flushes have no caller to report to; the next
-  // tick tries again, and the count shows what is still queued.
+  // Started without waiting: a failure (storage only; network failures are
+  // outcomes) surfaces as an unhandled rejection, and the next tick tries again.
   private _background() {
     if (this.disposed) return;
-    void this.flush().catch(() => undefined);
+    void this.flush();
   }
 }
