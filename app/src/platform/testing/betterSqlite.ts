@@ -33,14 +33,24 @@ export function createTestSqliteStore(directory?: string): TestSqliteStore {
       if (!queue) queues.set(path, (queue = serialQueue()));
       const db = new Database(path);
       open.push(db);
+      const statements = new Map<string, Database.Statement>();
+      const prepare = (sql: string) => {
+        let statement = statements.get(sql);
+        if (!statement) {
+          statement = db.prepare(sql);
+          // Texts with a variable number of placeholders are not worth keeping.
+          if (statements.size < 200) statements.set(sql, statement);
+        }
+        return statement;
+      };
       return serialSqlDatabase(
         {
           async run(sql, params) {
-            const r = db.prepare(sql).run(...params);
+            const r = prepare(sql).run(...params);
             return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
           },
           async all(sql, params) {
-            const statement = db.prepare(sql);
+            const statement = prepare(sql);
             // Like the phone's library: a statement without rows gives none.
             if (!statement.reader) {
               statement.run(...params);

@@ -1,0 +1,153 @@
+// Outbox throughput against plain loops doing the same work, measured side by
+// side in one run. A ratio is plain time / outbox time: 1 means no overhead,
+// 0.5 means the outbox takes twice as long. Run with `npm run bench -w app`.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Outbox } from '../src/core/outbox/outbox';
+import { installTestPlatform, type TestPlatform } from '../src/platform/testing';
+import { startSimulator, type Simulator } from '../src/testSupport/simulator';
+
+const PINGS = 10_000;
+const BATCH = 100;
+const ROUNDS = 5;
+
+const ping = (i: number) => ({
+  lat: 51.5 + (i % 1000) / 100_000,
+  lng: -0.12 + (i % 1000) / 100_000,
+  speed: 8.5,
+  recorded_at: new Date(Date.UTC(2026, 0, 5, 7, 0, 0) + i * 1000).toISOString(),
+});
+
+async function timed(work: () => Promise<void>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await work();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+function freshPlatform(sim: Simulator, token: string): Promise<TestPlatform> {
+  const p = installTestPlatform({ serverBaseUrl: sim.url, now: Date.UTC(2026, 0, 5, 7, 0, 0) });
+  return Promise.all([
+    p.preferences.setString('api_token', token),
+    p.preferences.setBool('is_driver_token', true),
+  ]).then(() => p);
+}
+
+/** The same rows, the same file settings, one autocommitted insert each, with one prepared statement. */
+async function rawEnqueue(): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-raw-'));
+  const db = new Database(join(dir, 'raw.db'));
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec(`CREATE TABLE outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL, endpoint TEXT,
+      payload TEXT NOT NULL, client_event_id TEXT, created_at INTEGER NOT NULL,
+      attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT)`);
+    db.exec('CREATE INDEX idx_outbox_kind ON outbox (kind, id)');
+    const insert = db.prepare('INSERT INTO outbox (kind, payload, created_at) VALUES (?, ?, ?)');
+    const at = Date.UTC(2026, 0, 5, 7, 0, 0);
+    return await timed(async () => {
+      for (let i = 0; i < PINGS; i++) insert.run('ping', JSON.stringify(ping(i)), at + i);
+    });
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function outboxEnqueue(sim: Simulator, token: string): Promise<number> {
+  const p = await freshPlatform(sim, token);
+  await Outbox.pendingCount(); // opening the file is not part of the work
+  try {
+    return await timed(async () => {
+      for (let i = 0; i < PINGS; i++) {
+        const { lat, lng, speed } = ping(i);
+        await Outbox.enqueuePing(lat, lng, speed);
+        p.clock.advance(1000);
+      }
+    });
+  } finally {
+    p.sqlite.closeAll();
+  }
+}
+
+/** The same 100-ping batches, POSTed one after another with fetch. */
+async function rawDrain(sim: Simulator, token: string): Promise<number> {
+  const bodies: string[] = [];
+  for (let b = 0; b < PINGS / BATCH; b++) {
+    bodies.push(JSON.stringify({ pings: Array.from({ length: BATCH }, (_, i) => ping(b * BATCH + i)) }));
+  }
+  return timed(async () => {
+    for (const body of bodies) {
+      const reply = await fetch(`${sim.url}/api/v1/driver/location/batch`, {
+        method: 'POST',
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body,
+      });
+      await reply.text();
+      if (!reply.ok) throw new Error(`The server refused a batch: ${reply.status}`);
+    }
+  });
+}
+
+async function outboxDrain(sim: Simulator, token: string): Promise<number> {
+  const p = await freshPlatform(sim, token);
+  try {
+    for (let i = 0; i < PINGS; i++) {
+      const { lat, lng, speed } = ping(i);
+      await Outbox.enqueuePing(lat, lng, speed);
+    }
+    const ms = await timed(async () => {
+      while ((await Outbox.flush()) > 0);
+    });
+    const left = await Outbox.pendingCount();
+    if (left !== 0) throw new Error(`${left} pings were left queued`);
+    return ms;
+  } finally {
+    p.sqlite.closeAll();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main() {
+  const sim = await startSimulator();
+  try {
+    const enqueue = { raw: [] as number[], outbox: [] as number[] };
+    const drain = { raw: [] as number[], outbox: [] as number[] };
+    for (let round = 0; round < ROUNDS; round++) {
+      // Alternate which goes first so that warm-up and a growing server table favour neither.
+      await sim.control('/reset', { scenario: 'demo' });
+      const token: string = (await sim.control('/tokens', { kind: 'driver' })).data.token;
+      const pair = async <T>(first: () => Promise<T>, second: () => Promise<T>) =>
+        round % 2 === 0 ? [await first(), await second()] : [await second(), await first()].reverse();
+      const [re, oe] = await pair(rawEnqueue, () => outboxEnqueue(sim, token));
+      enqueue.raw.push(re);
+      enqueue.outbox.push(oe);
+      const [rd, od] = await pair(
+        () => rawDrain(sim, token),
+        () => outboxDrain(sim, token),
+      );
+      drain.raw.push(rd);
+      drain.outbox.push(od);
+      console.log(
+        `round ${round + 1}: enqueue raw ${re.toFixed(0)} ms, outbox ${oe.toFixed(0)} ms; ` +
+          `drain raw ${rd.toFixed(0)} ms, outbox ${od.toFixed(0)} ms`,
+      );
+    }
+    const enqueueRatio = median(enqueue.raw) / median(enqueue.outbox);
+    const drainRatio = median(drain.raw) / median(drain.outbox);
+    console.log(`enqueue ${PINGS} pings: ratio ${enqueueRatio.toFixed(2)} (raw ${median(enqueue.raw).toFixed(0)} ms / outbox ${median(enqueue.outbox).toFixed(0)} ms)`);
+    console.log(`drain ${PINGS} pings:   ratio ${drainRatio.toFixed(2)} (raw ${median(drain.raw).toFixed(0)} ms / outbox ${median(drain.outbox).toFixed(0)} ms)`);
+    const goal = 0.5;
+    if (enqueueRatio < goal || drainRatio < goal) console.log(`below the goal of ${goal}`);
+  } finally {
+    await sim.stop();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
