@@ -426,6 +426,18 @@ describe('flushing against the school server', () => {
       expect(await flushesStartedBy(t.tick)).toBe(0);
     });
 
+    it('a timer tick and a returning link at the same moment make one flush', async () => {
+      const t = notifier();
+      await idle(t.holder);
+      expect(
+        await flushesStartedBy(() => {
+          t.tick();
+          p.connectivity.emit('wifi');
+        }),
+      ).toBe(1);
+      t.holder.dispose();
+    });
+
     it('does nothing while signed out', async () => {
       await Outbox.enqueuePing(1, 2, 3);
       const { holder } = notifier(null);
