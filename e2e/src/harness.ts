@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startServer, type RunningServer } from '../../server/src/index';
+import { buildPreview, servePreview } from './preview';
+
+export const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
+
+/** Chromium from a setting or from PATH; a test tool never downloads its own. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return configured;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = path.join(dir, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export interface Stage {
+  server: RunningServer;
+  previewUrl: string;
+  browser: Browser;
+  control<T = unknown>(method: string, pathname: string, body?: unknown): Promise<T>;
+  newPage(): Promise<{ context: BrowserContext; page: Page }>;
+  stop(): Promise<void>;
+}
+
+/**
+ * The simulator on a free port, the preview built against it and served on
+ * 127.0.0.1, and a headless Chromium. One per test run: the build is the slow part.
+ */
+export async function startStage(): Promise<Stage> {
+  const server = await startServer({ testControl: true });
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bruvane-preview-'));
+  await buildPreview(server.url, outDir);
+  const preview = await servePreview(outDir);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+  return {
+    server,
+    previewUrl: preview.url,
+    browser,
+    async control<T>(method: string, pathname: string, body?: unknown): Promise<T> {
+      const res = await fetch(`${server.url}/__control${pathname}`, {
+        method,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const json = (await res.json()) as { data: T; message?: string };
+      if (!res.ok) throw new Error(`control ${method} ${pathname}: ${res.status} ${json.message ?? ''}`);
+      return json.data;
+    },
+    async newPage() {
+      const context = await browser.newContext({ viewport: { width: 412, height: 880 } });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
+      return { context, page };
+    },
+    async stop() {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await browser.close().catch(() => undefined);
+      await preview.stop();
+      await server.stop();
+      fs.rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs a browser step; on failure keeps a screenshot and the page text for the log. */
+export async function withScreenshot<T>(page: Page, name: string, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    fs.mkdirSync(ARTIFACTS, { recursive: true });
+    const file = path.join(ARTIFACTS, `${name.replace(/[^a-z0-9]+/gi, '-')}.png`);
+    await page.screenshot({ path: file, fullPage: true }).catch(() => undefined);
+    const text = await page.evaluate(() => document.body.innerText).catch(() => '');
+    console.log(`[e2e] "${name}" failed; screenshot ${file}\n[e2e] page text:\n${text.slice(0, 2000)}`);
+    throw error;
+  }
+}
