@@ -13,6 +13,7 @@ import { LoginScreen } from './features/auth/LoginScreen';
 import { AppStack } from './navigation/AppStack';
 import { installPlatform } from './platform';
 import { createDevicePlatform } from './platform/device';
+import { PreviewChrome } from './root/PreviewChrome';
 import { Root } from './root/Root';
 import { rootPartsProvider, type RootParts } from './root/rootParts';
 
@@ -59,6 +60,7 @@ export function DriverApp({ container, branding }: { container: Container; brand
         <PaperProvider theme={theme}>
           <AppStack home={Root} />
           <MessageBarHost />
+          <PreviewChrome />
         </PaperProvider>
       </SafeAreaProvider>
     </Provider>

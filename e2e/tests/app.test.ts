@@ -27,6 +27,11 @@ async function signIn(page: Page, driverId: string, pin: string) {
 }
 
 describe('sign-in and enrolment', () => {
+  it('says it is a preview of the Android app', async () => {
+    const page = await openApp();
+    assert.equal(await page.getByTestId('preview-banner').innerText(), 'Preview of the Android app in a browser');
+  });
+
   it('a wrong PIN shows the server\'s message and stays on sign-in', async () => {
     await stage.control('POST', '/reset');
     const page = await openApp();
