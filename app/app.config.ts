@@ -35,6 +35,8 @@ const config: ExpoConfig = {
       'android.permission.RECEIVE_BOOT_COMPLETED',
       'android.permission.VIBRATE',
       'android.permission.WAKE_LOCK',
+      // The system's own prompt for the battery-optimisation exemption (readiness check).
+      'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
     ],
   },
   web: {

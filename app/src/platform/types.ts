@@ -98,6 +98,8 @@ import type { AddressLauncher } from './launcher';
 
 export type { CameraProblem, CodeScanner, CodeScannerViewProps } from './camera';
 export type { AddressLauncher } from './launcher';
+export type { Permissions } from './permissions';
+import type { Permissions } from './permissions';
 
 export * from './notifications';
 
@@ -114,4 +116,5 @@ export interface Platform {
   readonly notifications: Notifications;
   readonly camera: CodeScanner;
   readonly launcher: AddressLauncher;
+  readonly permissions: Permissions;
 }

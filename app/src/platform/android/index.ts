@@ -12,6 +12,7 @@ import { createAndroidDeviceInfo } from './expoDeviceInfo';
 import { createNotifeeNotifications } from './notifeeNotifications';
 import { createExpoCodeScanner } from '../common/expoCodeScanner';
 import { createLinkingLauncher } from '../common/linkingLauncher';
+import { createAndroidPermissions } from './androidPermissions';
 
 /** The adapters of the Android phone. */
 export function createAndroidPlatform(): Platform {
@@ -28,5 +29,6 @@ export function createAndroidPlatform(): Platform {
     notifications: createNotifeeNotifications(),
     camera: createExpoCodeScanner({ checkAvailability: false }),
     launcher: createLinkingLauncher(),
+    permissions: createAndroidPermissions(),
   };
 }

@@ -11,6 +11,7 @@ import { createBrowserDeviceInfo } from './navigatorDeviceInfo';
 import { createBrowserNotifications } from './browserNotifications';
 import { createExpoCodeScanner } from '../common/expoCodeScanner';
 import { createLinkingLauncher } from '../common/linkingLauncher';
+import { createBrowserPermissions } from './browserPermissions';
 
 /** The adapters of the browser preview. */
 export function createBrowserPlatform(): Platform {
@@ -27,5 +28,6 @@ export function createBrowserPlatform(): Platform {
     notifications: createBrowserNotifications(),
     camera: createExpoCodeScanner({ checkAvailability: true }),
     launcher: createLinkingLauncher(),
+    permissions: createBrowserPermissions(),
   };
 }

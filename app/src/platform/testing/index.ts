@@ -11,10 +11,12 @@ import { TestDeviceInfo } from './testDeviceInfo';
 import { TestNotifications } from './testNotifications';
 import { TestCamera } from './testCamera';
 import { TestLauncher } from './testLauncher';
+import { TestPermissions } from './testPermissions';
 
 export { TestConnectivity, TestDeviceInfo, type TestSqliteStore };
 export { TestNotifications };
 export { TestCamera, TestLauncher };
+export { TestPermissions };
 
 export { MemoryKeyValueBackend, MemorySecretBackend };
 
@@ -67,6 +69,7 @@ export interface TestPlatform extends Platform {
   readonly notifications: TestNotifications;
   readonly camera: TestCamera;
   readonly launcher: TestLauncher;
+  readonly permissions: TestPermissions;
 }
 
 /** Adapters for tests and tools under Node: real HTTP, in-memory storage, a settable clock. */
@@ -97,6 +100,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     notifications: new TestNotifications(clock),
     camera: new TestCamera(),
     launcher: new TestLauncher(),
+    permissions: new TestPermissions(),
     storage,
   };
 }
