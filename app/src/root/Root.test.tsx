@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Provider } from 'jotai/react';
+import { atom } from 'jotai/vanilla';
 import { Text } from 'react-native';
 import { createContainer } from '../core/container';
 import { sessionProvider } from '../core/providers';
@@ -72,6 +73,28 @@ describe('Root', () => {
     expect(screen.getByText('READINESS')).toBeTruthy();
     ready = true;
     await act(() => onReady!());
+    expect(screen.getByText('TODAY')).toBeTruthy();
+  });
+});
+
+describe('Root without an alarm screen', () => {
+  it('keeps showing today when an alarm target is pending', async () => {
+    installTestPlatform({ serverBaseUrl: 'http://127.0.0.1:9' });
+    await Session.fromPayload({ token: 't' }).persist();
+    const container = createContainer();
+    const pending = atom<unknown>({ schedule_id: 1 });
+    container.set(rootPartsProvider, {
+      TodayScreen: screenDouble('TODAY'),
+      evaluateReadiness: async () => ({ canProceed: true }),
+      afterReadySteps: [],
+      pendingAlarm: pending,
+    });
+    render(
+      <Provider store={container}>
+        <Root />
+      </Provider>,
+    );
+    await settle();
     expect(screen.getByText('TODAY')).toBeTruthy();
   });
 });

@@ -47,7 +47,8 @@ export function Root() {
     };
   }, [root]);
 
-  const screen = chooseScreen(state, session, pendingAlarm);
+  // Without an alarm screen in the build a tapped alarm must not strand the driver.
+  const screen = chooseScreen(state, session, parts.AlarmScreen ? pendingAlarm : null);
   const watched = session && parts.watchedWhileSignedIn ? <Watch slots={parts.watchedWhileSignedIn} /> : null;
   const show = (Screen: ComponentType | undefined, name: string) =>
     Screen ? <Screen /> : <Unavailable name={name} />;
