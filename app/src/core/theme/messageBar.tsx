@@ -7,11 +7,18 @@ import { AppColors } from './appColors';
 
 export type MessageTone = 'error' | 'warning' | 'success';
 
+/** A button on the bar, such as "SETTINGS"; pressing it also closes the bar. */
+export interface MessageAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
 export interface MessageBar {
   readonly id: number;
   readonly text: string;
   readonly tone: MessageTone;
   readonly durationMs: number;
+  readonly action?: MessageAction;
 }
 
 export const MESSAGE_BAR_MS = 4000;
@@ -31,15 +38,22 @@ let nextId = 1;
 type Store = ReturnType<typeof getDefaultStore>;
 
 /** Shows a message at the foot of the screen; a newer message replaces the one showing. */
-export function showMessage(store: Store, text: string, tone: MessageTone, durationMs = MESSAGE_BAR_MS): void {
-  store.set(messageBarAtom, { id: nextId++, text, tone, durationMs });
+export function showMessage(
+  store: Store,
+  text: string,
+  tone: MessageTone,
+  durationMs = MESSAGE_BAR_MS,
+  action?: MessageAction,
+): void {
+  store.set(messageBarAtom, { id: nextId++, text, tone, durationMs, action });
 }
 
 /** The screens' way to show a message bar. */
 export function useMessageBar() {
   const store = useStore();
   return useCallback(
-    (text: string, tone: MessageTone, durationMs?: number) => showMessage(store, text, tone, durationMs),
+    (text: string, tone: MessageTone, durationMs?: number, action?: MessageAction) =>
+      showMessage(store, text, tone, durationMs, action),
     [store],
   );
 }
@@ -59,6 +73,7 @@ export function MessageBarHost() {
       visible
       onDismiss={dismiss}
       duration={bar.durationMs}
+      action={bar.action ? { label: bar.action.label, onPress: bar.action.onPress, textColor: '#FFFFFF' } : undefined}
       style={[styles.bar, { backgroundColor: TONE_COLOURS[bar.tone] }]}
       accessibilityLiveRegion="polite"
       testID={`message-bar-${bar.tone}`}
