@@ -10,6 +10,11 @@ export function installPlatform(p: Platform): Platform {
   return p;
 }
 
+/** Whether this runtime has its adapters already (the screens share the runtime with the service on Android). */
+export function hasPlatform(): boolean {
+  return installed !== null;
+}
+
 /** The platform installed in this execution context. */
 export function platform(): Platform {
   if (!installed) throw new Error('No platform installed in this execution context');

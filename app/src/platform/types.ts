@@ -95,6 +95,9 @@ import type { SqliteStore } from './sqlite';
 import type { Notifications } from './notifications';
 import type { CodeScanner } from './camera';
 import type { AddressLauncher } from './launcher';
+import type { LocationProvider } from './location';
+import type { ForegroundService } from './foregroundService';
+import type { DeviceChannelPort } from './deviceChannel';
 
 export type { CameraProblem, CodeScanner, CodeScannerViewProps } from './camera';
 export type { AddressLauncher } from './launcher';
@@ -102,6 +105,9 @@ export type { Permissions } from './permissions';
 import type { Permissions } from './permissions';
 
 export * from './notifications';
+export * from './location';
+export * from './foregroundService';
+export * from './deviceChannel';
 
 export interface Platform {
   readonly settings: Settings;
@@ -116,5 +122,8 @@ export interface Platform {
   readonly notifications: Notifications;
   readonly camera: CodeScanner;
   readonly launcher: AddressLauncher;
+  readonly location: LocationProvider;
+  readonly foregroundService: ForegroundService;
+  readonly deviceChannel: DeviceChannelPort;
   readonly permissions: Permissions;
 }

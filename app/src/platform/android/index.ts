@@ -12,6 +12,9 @@ import { createAndroidDeviceInfo } from './expoDeviceInfo';
 import { createNotifeeNotifications } from './notifeeNotifications';
 import { createExpoCodeScanner } from '../common/expoCodeScanner';
 import { createLinkingLauncher } from '../common/linkingLauncher';
+import { createExpoLocation } from './expoLocation';
+import { createNotifeeForegroundService } from './notifeeForegroundService';
+import { createNativeDeviceChannel } from './nativeDeviceChannel';
 import { createAndroidPermissions } from './androidPermissions';
 
 /** The adapters of the Android phone. */
@@ -29,6 +32,9 @@ export function createAndroidPlatform(): Platform {
     notifications: createNotifeeNotifications(),
     camera: createExpoCodeScanner({ checkAvailability: false }),
     launcher: createLinkingLauncher(),
+    location: createExpoLocation(),
+    foregroundService: createNotifeeForegroundService(),
+    deviceChannel: createNativeDeviceChannel(),
     permissions: createAndroidPermissions(),
   };
 }

@@ -11,6 +11,10 @@ import { createBrowserDeviceInfo } from './navigatorDeviceInfo';
 import { createBrowserNotifications } from './browserNotifications';
 import { createExpoCodeScanner } from '../common/expoCodeScanner';
 import { createLinkingLauncher } from '../common/linkingLauncher';
+import { browserLocationSource } from './locationSource';
+import { createBrowserLocation } from './browserLocation';
+import { createInPageService } from './inPageService';
+import { createBrowserDeviceChannel } from './browserDeviceChannel';
 import { createBrowserPermissions } from './browserPermissions';
 
 /** The adapters of the browser preview. */
@@ -28,6 +32,9 @@ export function createBrowserPlatform(): Platform {
     notifications: createBrowserNotifications(),
     camera: createExpoCodeScanner({ checkAvailability: true }),
     launcher: createLinkingLauncher(),
+    location: createBrowserLocation(browserLocationSource()),
+    foregroundService: createInPageService(),
+    deviceChannel: createBrowserDeviceChannel(),
     permissions: createBrowserPermissions(),
   };
 }

@@ -11,11 +11,16 @@ import { TestDeviceInfo } from './testDeviceInfo';
 import { TestNotifications } from './testNotifications';
 import { TestCamera } from './testCamera';
 import { TestLauncher } from './testLauncher';
+import { TestLocation } from './testLocation';
+import { TestForegroundService } from './testForegroundService';
+import { TestDeviceChannel } from './testDeviceChannel';
 import { TestPermissions } from './testPermissions';
 
 export { TestConnectivity, TestDeviceInfo, type TestSqliteStore };
 export { TestNotifications };
 export { TestCamera, TestLauncher };
+export { TestLocation, TestForegroundService, TestDeviceChannel };
+export { position } from './testLocation';
 export { TestPermissions };
 
 export { MemoryKeyValueBackend, MemorySecretBackend };
@@ -69,6 +74,9 @@ export interface TestPlatform extends Platform {
   readonly notifications: TestNotifications;
   readonly camera: TestCamera;
   readonly launcher: TestLauncher;
+  readonly location: TestLocation;
+  readonly foregroundService: TestForegroundService;
+  readonly deviceChannel: TestDeviceChannel;
   readonly permissions: TestPermissions;
 }
 
@@ -100,6 +108,9 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     notifications: new TestNotifications(clock),
     camera: new TestCamera(),
     launcher: new TestLauncher(),
+    location: new TestLocation(),
+    foregroundService: new TestForegroundService(),
+    deviceChannel: new TestDeviceChannel(),
     permissions: new TestPermissions(),
     storage,
   };

@@ -1,0 +1,70 @@
+import { platform } from '../../platform';
+import { DriverApi, type JsonMap } from '../api/driverApi';
+import { Outbox } from '../outbox/outbox';
+import { DeviceChannel } from './deviceChannel';
+
+export const MOCK_LOCATION_SEEN_KEY = 'mock_location_seen';
+
+/** The permission facts the school sees, in this order. */
+export interface PermissionSnapshot {
+  locationServices: boolean;
+  locationAlways: boolean;
+  notifications: boolean;
+  exactAlarms: boolean;
+  batteryOptimisation: boolean;
+}
+
+/** The phone's health report to the school, sent by the background service. Keeps nothing in memory. */
+export const Heartbeat = {
+  /** True when the server accepted it. Never throws: the next heartbeat is the retry. */
+  async send(): Promise<boolean> {
+    try {
+      const prefs = platform().preferences;
+      const token = await prefs.getString('api_token');
+      const deviceUuid = await prefs.getString('device_uuid');
+      if (!token || !deviceUuid) return false;
+      if ((await prefs.getBool('is_driver_token')) !== true) return false;
+      const battery = await DeviceChannel.battery();
+      const permissions = await Heartbeat._permissionSnapshot();
+      let appVersion: string | null = null;
+      try {
+        appVersion = await platform().deviceInfo.appVersion();
+      } catch {
+        appVersion = null;
+      }
+      const body: JsonMap = { device_uuid: deviceUuid };
+      if (battery.level !== null) body.battery_pct = battery.level;
+      if (battery.charging !== null) body.is_charging = battery.charging;
+      body.gps_on = permissions.locationServices;
+      body.mock_detected = (await prefs.getBool(MOCK_LOCATION_SEEN_KEY)) === true;
+      body.permissions = { ...permissions };
+      body.queued_events = await Outbox.pendingCount();
+      if (appVersion) body.app_version = appVersion;
+      const result = await new DriverApi(token, true).post('/heartbeat', body);
+      return result.ok;
+    } catch {
+      return false;
+    }
+  },
+
+  /** Remembers, for good, that a mocked position was seen. */
+  async noteMockLocation(isMocked: boolean): Promise<void> {
+    if (isMocked) await platform().preferences.setBool(MOCK_LOCATION_SEEN_KEY, true);
+  },
+
+  async _permissionSnapshot(): Promise<PermissionSnapshot> {
+    const p = platform();
+    const level = await p.location.permission();
+    const services = await p.location.servicesEnabled();
+    const notifications = await p.permissions.notificationsGranted();
+    const exactAlarms = await p.permissions.exactAlarmsGranted();
+    const battery = await p.permissions.batteryExemptionGranted();
+    return {
+      locationServices: services,
+      locationAlways: level === 'always',
+      notifications,
+      exactAlarms,
+      batteryOptimisation: battery,
+    };
+  },
+};

@@ -1,0 +1,118 @@
+// The tracking service on Android: notifee's foreground service, declared with
+// foregroundServiceType="location" by our config plugin. notifee runs the
+// registered runner as a headless JS task of the app; the service lives until
+// the runner's promise settles or the service is stopped.
+import notifee, { AndroidForegroundServiceType, AndroidImportance, AndroidVisibility } from '@notifee/react-native';
+import type { ForegroundService, ForegroundServiceConfig, ServiceInstance } from '../foregroundService';
+import type { NotificationImportance } from '../notifications';
+import { VelmoraDevice } from './velmoraDevice';
+import { createAndroidPlatform } from './index';
+
+type Listener = (data: Record<string, unknown> | null) => void;
+
+const IMPORTANCE: Readonly<Record<NotificationImportance, AndroidImportance>> = {
+  min: AndroidImportance.MIN,
+  low: AndroidImportance.LOW,
+  default: AndroidImportance.DEFAULT,
+  high: AndroidImportance.HIGH,
+  max: AndroidImportance.HIGH,
+};
+
+export function createNotifeeForegroundService(): ForegroundService {
+  let config: ForegroundServiceConfig | null = null;
+  let running = false;
+  let finish: (() => void) | null = null;
+  let listeners = new Map<string, Set<Listener>>();
+
+  function notification(c: ForegroundServiceConfig, title: string, text: string) {
+    return {
+      id: String(c.notificationId),
+      title,
+      body: text,
+      android: {
+        channelId: c.channel.id,
+        asForegroundService: true,
+        foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_LOCATION],
+        ongoing: true,
+        onlyAlertOnce: true,
+        smallIcon: 'ic_launcher',
+        visibility: AndroidVisibility.PUBLIC,
+        pressAction: { id: 'default', launchActivity: 'default' },
+      },
+    };
+  }
+
+  function instance(c: ForegroundServiceConfig): ServiceInstance {
+    return {
+      hasStatusNotification: true,
+      // A service started without the app's screens (after a restart) gets its own adapters.
+      createPlatform: () => createAndroidPlatform(),
+      on(command, listener) {
+        const set = listeners.get(command) ?? new Set<Listener>();
+        set.add(listener);
+        listeners.set(command, set);
+        return () => set.delete(listener);
+      },
+      async setNotification(title, text) {
+        if (running) await notifee.displayNotification(notification(c, title, text));
+      },
+      // notifee runs its service in the foreground only; a location service
+      // moved to the background would lose its location access on Android 14+.
+      async setForeground() {},
+      async stopSelf() {
+        running = false;
+        listeners = new Map();
+        if (c.autoStartOnBoot) VelmoraDevice?.setResumeAfterBoot(false, '', '');
+        await notifee.stopForegroundService();
+        finish?.();
+        finish = null;
+      },
+    };
+  }
+
+  return {
+    async configure(c) {
+      config = c;
+      await notifee.createChannel({
+        id: c.channel.id,
+        name: c.channel.name,
+        description: c.channel.description,
+        importance: IMPORTANCE[c.channel.importance],
+        sound: c.channel.sound ? 'default' : undefined,
+        vibration: c.channel.vibration,
+        lights: c.channel.lights,
+        badge: c.channel.badge,
+      });
+      notifee.registerForegroundService(
+        () =>
+          new Promise<void>((resolve) => {
+            finish = resolve;
+            running = true;
+            c.onStart(instance(c)).catch((error: unknown) => {
+              console.error('[TRACKER] service failed to start', error);
+            });
+          }),
+      );
+      if (c.autoStart) await this.start();
+    },
+    async isRunning() {
+      if (running) return true;
+      if (!config) return false;
+      const id = String(config.notificationId);
+      const shown = await notifee.getDisplayedNotifications();
+      return shown.some((n) => n.id === id || n.notification.id === id);
+    },
+    async start() {
+      if (!config) throw new Error('Background service not configured');
+      // Only from a visible screen: Android 14+ refuses a location service started in the background.
+      await notifee.displayNotification(notification(config, config.initialTitle, config.initialText));
+      // After a restart, the phone offers a tap that brings the app (and so the service) back.
+      if (config.autoStartOnBoot) {
+        VelmoraDevice?.setResumeAfterBoot(true, config.initialTitle, 'Phone restarted · tap to resume tracking');
+      }
+    },
+    invoke(command, data) {
+      for (const l of [...(listeners.get(command) ?? [])]) l(data ?? null);
+    },
+  };
+}

@@ -1,0 +1,15 @@
+// The app's own native module (modules/velmora-device): the device channel's
+// methods plus the small service helpers no library offers.
+import { requireOptionalNativeModule } from 'expo';
+
+export interface VelmoraDeviceModule {
+  /** Answers one method of "velmora.driver/device"; rejects with the native error's code. */
+  invoke(method: string, args: Record<string, string> | null): Promise<unknown>;
+  /** Holds (true) or releases (false) a partial wake lock for the trip stream. */
+  setTrackingWakeLock(held: boolean): void;
+  /** Remembers whether tracking should come back after a restart of the phone. */
+  setResumeAfterBoot(resume: boolean, title: string, text: string): void;
+}
+
+/** None in a context or build without the module (Expo Go, web). */
+export const VelmoraDevice: VelmoraDeviceModule | null = requireOptionalNativeModule<VelmoraDeviceModule>('VelmoraDevice');

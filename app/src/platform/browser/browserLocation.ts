@@ -1,0 +1,196 @@
+// Location in the browser preview: the browser's own geolocation, or a
+// simulated drive along a list of points (the default of the demo preview and
+// of the end-to-end tests, which set the route from the school's stops).
+import {
+  LocationError,
+  type LocationPermission,
+  type LocationProvider,
+  type Position,
+  type PositionSubscription,
+} from '../location';
+
+export interface RoutePoint {
+  latitude: number;
+  longitude: number;
+}
+
+export interface SimulatedDriveOptions {
+  /** Driving speed along the route, metres per second. */
+  speedMps?: number;
+  /** Accuracy reported with every fix, metres. */
+  accuracy?: number;
+  /** Where along the route the drive starts (now by default), ms since the epoch. */
+  startedAt?: number;
+}
+
+const EARTH_RADIUS_M = 6_378_137;
+
+function metres(a: RoutePoint, b: RoutePoint): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLng = (b.longitude - a.longitude) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+function checkPoint(p: RoutePoint, i: number): RoutePoint {
+  const ok =
+    Number.isFinite(p?.latitude) &&
+    Number.isFinite(p?.longitude) &&
+    Math.abs(p.latitude) <= 90 &&
+    Math.abs(p.longitude) <= 180;
+  if (!ok) throw new RangeError(`Route point ${i} is not a position on the globe: ${JSON.stringify(p)}`);
+  return { latitude: p.latitude, longitude: p.longitude };
+}
+
+/** A drive along a polyline at a steady speed, turning round at each end. */
+export class SimulatedDrive {
+  private points: RoutePoint[] = [];
+  private legs: number[] = [];
+  private length = 0;
+  private speed = 10;
+  private accuracy = 8;
+  private startedAt = 0;
+
+  constructor(private readonly now: () => number = () => Date.now()) {}
+
+  get hasRoute(): boolean {
+    return this.points.length > 0;
+  }
+
+  setRoute(points: readonly RoutePoint[], options: SimulatedDriveOptions = {}): void {
+    if (points.length === 0) throw new RangeError('A simulated drive needs at least one point');
+    const speed = options.speedMps ?? 10;
+    if (!(speed >= 0 && Number.isFinite(speed))) throw new RangeError(`Speed must be a number of metres per second, got ${speed}`);
+    this.points = points.map(checkPoint);
+    this.legs = this.points.slice(1).map((p, i) => metres(this.points[i], p));
+    this.length = this.legs.reduce((a, b) => a + b, 0);
+    this.speed = speed;
+    this.accuracy = options.accuracy ?? 8;
+    this.startedAt = options.startedAt ?? this.now();
+  }
+
+  /** The fix at this moment. */
+  position(): Position {
+    if (!this.hasRoute) throw new LocationError('unavailable', 'The simulated drive has no route yet');
+    const t = this.now();
+    const moving = this.length > 0 && this.speed > 0;
+    let along = moving ? (((t - this.startedAt) / 1000) * this.speed) % (2 * this.length) : 0;
+    if (along > this.length) along = 2 * this.length - along;
+    let i = 0;
+    while (i < this.legs.length - 1 && along > this.legs[i]) along -= this.legs[i++];
+    const a = this.points[i];
+    const b = this.points[Math.min(i + 1, this.points.length - 1)];
+    const f = this.legs[i] ? Math.min(1, along / this.legs[i]) : 0;
+    return {
+      latitude: a.latitude + (b.latitude - a.latitude) * f,
+      longitude: a.longitude + (b.longitude - a.longitude) * f,
+      accuracy: this.accuracy,
+      speed: moving ? this.speed : 0,
+      isMocked: false,
+      timestamp: t,
+    };
+  }
+}
+
+/** The drive the preview's location follows when it simulates. */
+export const simulatedDrive = new SimulatedDrive();
+
+/** Sets the route of the simulated drive, for example from the stops of "/route". */
+export function setSimulatedRoute(points: readonly RoutePoint[], options?: SimulatedDriveOptions): void {
+  simulatedDrive.setRoute(points, options);
+}
+
+function simulated(drive: SimulatedDrive): LocationProvider {
+  return {
+    servicesEnabled: async () => true,
+    permission: async () => 'always',
+    requestPermission: async () => 'always',
+    requestAlwaysPermission: async () => 'always',
+    currentPosition: async () => drive.position(),
+    lastKnownPosition: async () => (drive.hasRoute ? drive.position() : null),
+    watchPositions(settings, onPosition, onError) {
+      // A fix per interval, at least one a second so a test need not wait long.
+      const every = Math.max(1000, settings.intervalMs);
+      const timer = setInterval(() => {
+        try {
+          onPosition(drive.position());
+        } catch (error) {
+          onError(error instanceof Error ? error : new Error(String(error)));
+        }
+      }, every);
+      return { cancel: () => clearInterval(timer) };
+    },
+  };
+}
+
+function fromBrowser(p: GeolocationPosition): Position {
+  return {
+    latitude: p.coords.latitude,
+    longitude: p.coords.longitude,
+    accuracy: p.coords.accuracy,
+    speed: p.coords.speed != null && p.coords.speed > 0 ? p.coords.speed : 0,
+    isMocked: false,
+    timestamp: p.timestamp,
+  };
+}
+
+function browserError(e: GeolocationPositionError): LocationError {
+  if (e.code === e.PERMISSION_DENIED) return new LocationError('permissionDenied', e.message);
+  if (e.code === e.TIMEOUT) return new LocationError('timeout', e.message);
+  return new LocationError('unavailable', e.message);
+}
+
+function geolocation(): LocationProvider {
+  const geo = () => globalThis.navigator?.geolocation;
+  let last: Position | null = null;
+  async function level(): Promise<LocationPermission> {
+    const query = globalThis.navigator?.permissions?.query;
+    if (!query) return 'unableToDetermine';
+    const state = (await globalThis.navigator.permissions.query({ name: 'geolocation' })).state;
+    // A page has no "while in use": a granted page may locate as long as it is open.
+    return state === 'granted' ? 'always' : state === 'denied' ? 'deniedForever' : 'denied';
+  }
+  function current(timeLimitMs: number, high: boolean): Promise<Position> {
+    return new Promise((resolve, reject) => {
+      if (!geo()) return reject(new LocationError('servicesOff', 'This browser has no geolocation'));
+      geo().getCurrentPosition(
+        (p) => resolve((last = fromBrowser(p))),
+        (e) => reject(browserError(e)),
+        { enableHighAccuracy: high, timeout: timeLimitMs, maximumAge: 0 },
+      );
+    });
+  }
+  return {
+    servicesEnabled: async () => Boolean(geo()),
+    permission: level,
+    async requestPermission() {
+      // The browser asks on the first position request.
+      await current(15_000, false).catch(() => undefined);
+      return level();
+    },
+    requestAlwaysPermission: level,
+    currentPosition: ({ accuracy, timeLimitMs }) =>
+      current(timeLimitMs, accuracy === 'bestForNavigation' || accuracy === 'best' || accuracy === 'high'),
+    lastKnownPosition: async () => last,
+    watchPositions(settings, onPosition, onError): PositionSubscription {
+      if (!geo()) {
+        onError(new LocationError('servicesOff', 'This browser has no geolocation'));
+        return { cancel() {} };
+      }
+      const id = geo().watchPosition(
+        (p) => onPosition((last = fromBrowser(p))),
+        (e) => onError(browserError(e)),
+        { enableHighAccuracy: settings.accuracy !== 'medium' && settings.accuracy !== 'low' && settings.accuracy !== 'lowest' },
+      );
+      return { cancel: () => geo().clearWatch(id) };
+    },
+  };
+}
+
+export type BrowserLocationSource = 'simulated' | 'browser';
+
+/** The preview's location provider: the simulated drive or the browser's geolocation. */
+export function createBrowserLocation(source: BrowserLocationSource, drive: SimulatedDrive = simulatedDrive): LocationProvider {
+  return source === 'simulated' ? simulated(drive) : geolocation();
+}

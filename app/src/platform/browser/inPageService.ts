@@ -1,0 +1,78 @@
+// The background service of the browser preview: the same service code, run in
+// the page on its own timers. It keeps its state in its own closure and meets
+// the screens only through the preference store and the outbox, as on the phone.
+import type { ForegroundService, ForegroundServiceConfig, ServiceInstance } from '../foregroundService';
+import { createBrowserPlatform } from './index';
+
+type Listener = (data: Record<string, unknown> | null) => void;
+type StatusListener = (status: { title: string; text: string } | null) => void;
+
+/** The running service's status line, for the preview to show where the phone shows its notification. */
+export const inPageServiceStatus = {
+  current: null as { title: string; text: string } | null,
+  listeners: new Set<StatusListener>(),
+  subscribe(listener: StatusListener): () => void {
+    this.listeners.add(listener);
+    listener(this.current);
+    return () => this.listeners.delete(listener);
+  },
+  set(status: { title: string; text: string } | null) {
+    this.current = status;
+    for (const l of [...this.listeners]) l(status);
+  },
+};
+
+export function createInPageService(): ForegroundService {
+  let config: ForegroundServiceConfig | null = null;
+  let running = false;
+  let listeners = new Map<string, Set<Listener>>();
+
+  function instance(): ServiceInstance {
+    return {
+      hasStatusNotification: true,
+      createPlatform: () => createBrowserPlatform(),
+      on(command, listener) {
+        const set = listeners.get(command) ?? new Set<Listener>();
+        set.add(listener);
+        listeners.set(command, set);
+        return () => set.delete(listener);
+      },
+      async setNotification(title, text) {
+        if (running) inPageServiceStatus.set({ title, text });
+      },
+      // A page has no foreground or background service to switch between.
+      async setForeground() {},
+      async stopSelf() {
+        running = false;
+        listeners = new Map();
+        inPageServiceStatus.set(null);
+      },
+    };
+  }
+
+  const service: ForegroundService = {
+    async configure(c) {
+      config = c;
+      if (c.autoStart) await service.start();
+    },
+    async isRunning() {
+      return running;
+    },
+    async start() {
+      if (!config) throw new Error('Background service not configured');
+      if (running) return;
+      running = true;
+      inPageServiceStatus.set({ title: config.initialTitle, text: config.initialText });
+      const entry = config.onStart;
+      // Its own turn of the event loop, as a service of its own would be.
+      setTimeout(() => {
+        entry(instance()).catch((error: unknown) => console.error('[TRACKER] service failed to start', error));
+      }, 0);
+    },
+    invoke(command, data) {
+      if (!running) return;
+      for (const l of [...(listeners.get(command) ?? [])]) l(data ?? null);
+    },
+  };
+  return service;
+}

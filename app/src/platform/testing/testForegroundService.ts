@@ -1,0 +1,74 @@
+import type { ForegroundService, ForegroundServiceConfig, ServiceInstance } from '../foregroundService';
+
+type Listener = (data: Record<string, unknown> | null) => void;
+
+/**
+ * Runs the service in the test's own process: `start` calls `onStart` at once,
+ * commands are delivered synchronously, and the service's timers are the
+ * test's (fake) timers. Every notification text is recorded.
+ */
+export class TestForegroundService implements ForegroundService {
+  config: ForegroundServiceConfig | null = null;
+  running = false;
+  starts = 0;
+  /** Every (title, text) the service showed, in order. */
+  readonly notifications: Array<{ title: string; text: string }> = [];
+  foreground = true;
+  /** The promise of the latest `onStart`, for tests that wait for its first evaluation. */
+  started: Promise<void> = Promise.resolve();
+  private listeners = new Map<string, Set<Listener>>();
+
+  async configure(config: ForegroundServiceConfig) {
+    this.config = config;
+    if (config.autoStart) await this.start();
+  }
+  async isRunning() {
+    return this.running;
+  }
+  async start() {
+    if (!this.config) throw new Error('Background service not configured');
+    this.running = true;
+    this.starts++;
+    this.notifications.push({ title: this.config.initialTitle, text: this.config.initialText });
+    this.started = this.config.onStart(this.instance());
+    await this.started;
+  }
+  invoke(command: string, data?: Record<string, unknown>) {
+    if (!this.running) return;
+    for (const l of [...(this.listeners.get(command) ?? [])]) l(data ?? null);
+  }
+
+  /** The latest status text. */
+  get text(): string | null {
+    return this.notifications.at(-1)?.text ?? null;
+  }
+  /** Status texts shown so far, oldest first. */
+  texts(): string[] {
+    return this.notifications.map((n) => n.text);
+  }
+
+  private instance(): ServiceInstance {
+    return {
+      hasStatusNotification: true,
+      createPlatform: () => {
+        throw new Error('Tests install their platform before starting the service');
+      },
+      on: (command, listener) => {
+        const set = this.listeners.get(command) ?? new Set<Listener>();
+        set.add(listener);
+        this.listeners.set(command, set);
+        return () => set.delete(listener);
+      },
+      setNotification: async (title, text) => {
+        this.notifications.push({ title, text });
+      },
+      setForeground: async (foreground) => {
+        this.foreground = foreground;
+      },
+      stopSelf: async () => {
+        this.running = false;
+        this.listeners.clear();
+      },
+    };
+  }
+}
