@@ -4,12 +4,14 @@ import type { ComponentType } from 'react';
 import { buildNavigationTheme, titleBarOptions } from '../core/theme/appColors';
 import { ScanSetupScreen } from '../features/auth/ScanSetupScreen';
 import { ChangePinScreen } from '../features/profile/ChangePinScreen';
+import { ReadinessScreen } from '../features/readiness/ReadinessScreen';
 
 /** Screens pushed over the one the root has chosen, and what each is given. */
 export type AppStackParams = {
   Home: undefined;
   ScanSetup: { resultKey: string };
   ChangePin: undefined;
+  Readiness: undefined;
 };
 
 const Stack = createNativeStackNavigator<AppStackParams>();
@@ -25,6 +27,10 @@ export function AppStack({ home }: { home: ComponentType }) {
         <Stack.Screen name="Home" component={home} options={{ headerShown: false }} />
         <Stack.Screen name="ScanSetup" component={ScanSetupScreen} options={{ title: 'Scan setup QR' }} />
         <Stack.Screen name="ChangePin" component={ChangePinScreen} options={{ title: 'Change PIN' }} />
+        {/* From the today menu: no continue action, CONTINUE goes back. It draws its own header. */}
+        <Stack.Screen name="Readiness" options={{ headerShown: false }}>
+          {() => <ReadinessScreen />}
+        </Stack.Screen>
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -7,6 +7,7 @@ import { DriverPush } from '../push/driverPush';
 import { Outbox } from '../outbox/outbox';
 import { AlarmService } from '../alarms/alarmService';
 import { UpcomingSchedule } from '../alarms/upcoming';
+import { ReadinessService } from '../readiness/readiness';
 import { ApiService } from '../../services/apiService';
 
 export type AppMode = 'simple' | 'standard' | 'full';
@@ -216,6 +217,7 @@ export const SIGN_OUT_STEPS: ReadonlyArray<readonly [string, SignOutStep]> = [
   ['outbox clear', () => Outbox.clear()],
   ['cancel all armed', () => AlarmService.cancelAllArmed()],
   ['schedule forget', () => UpcomingSchedule.forget()],
+  ['readiness forget', () => ReadinessService.forget()],
   ['session keys removed', () => Session.forget()],
 ];
 

@@ -89,6 +89,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
   let serverBaseUrl: string | null = options.serverBaseUrl ?? null;
   const start = options.now ?? Date.now();
   const clock = new TestClock(typeof start === 'number' ? start : start.getTime());
+  const notifications = new TestNotifications(clock);
   return {
     settings: {
       get serverBaseUrl() {
@@ -105,13 +106,13 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     sqlite: createTestSqliteStore(options.documentsDir),
     connectivity: new TestConnectivity(),
     deviceInfo: new TestDeviceInfo(),
-    notifications: new TestNotifications(clock),
+    notifications,
     camera: new TestCamera(),
     launcher: new TestLauncher(),
     location: new TestLocation(),
     foregroundService: new TestForegroundService(),
     deviceChannel: new TestDeviceChannel(),
-    permissions: new TestPermissions(),
+    permissions: new TestPermissions(notifications),
     storage,
   };
 }

@@ -1,0 +1,212 @@
+// Whether this phone can keep a bus on the map: the settings that, left wrong,
+// silently stop tracking or alarms, each with the one action that fixes it.
+import { platform } from '../../platform';
+import { AlarmService } from '../alarms/alarmService';
+import { DeviceChannel } from './deviceChannel';
+
+/** The checks, in the order the driver sees them. A member's name is also its stored form. */
+export const READINESS_ITEMS = [
+  'locationServices',
+  'locationAlways',
+  'notifications',
+  'alarmChannel',
+  'exactAlarms',
+  'batteryOptimisation',
+  'autostart',
+  'autoTime',
+] as const;
+export type ReadinessItem = (typeof READINESS_ITEMS)[number];
+
+/**
+ * `blocking`: the driver cannot continue while it fails. `acknowledge`: the
+ * app cannot test it, so it holds once the driver confirms it. `advisory`:
+ * worth fixing. Only `blocking` ever stops the driver.
+ */
+export type ReadinessSeverity = 'blocking' | 'acknowledge' | 'advisory';
+
+/** One row of the report. */
+export class ReadinessCheck {
+  constructor(
+    readonly item: ReadinessItem,
+    readonly severity: ReadinessSeverity,
+    readonly title: string,
+    readonly detail: string,
+    readonly ok: boolean,
+    readonly fixLabel: string,
+  ) {}
+}
+
+export class ReadinessReport {
+  constructor(readonly checks: readonly ReadinessCheck[]) {}
+
+  /** No blocking check fails. */
+  get canProceed(): boolean {
+    return !this.checks.some((c) => !c.ok && c.severity === 'blocking');
+  }
+
+  check(item: ReadinessItem): ReadinessCheck | undefined {
+    return this.checks.find((c) => c.item === item);
+  }
+}
+
+export const READINESS_ACKNOWLEDGED_KEY = 'readiness_acknowledged_v1';
+
+interface RowText {
+  severity: ReadinessSeverity;
+  title: string;
+  /** Fixed detail; the autostart row builds its own from the maker's name. */
+  detail: string | null;
+  fixLabel: string;
+}
+
+export const READINESS_ROWS: Readonly<Record<ReadinessItem, RowText>> = {
+  locationServices: {
+    severity: 'blocking',
+    title: 'Location (GPS) is on',
+    detail: "Without GPS the bus does not appear on anyone's map.",
+    fixLabel: 'Turn on',
+  },
+  locationAlways: {
+    severity: 'blocking',
+    title: 'Location set to "Allow all the time"',
+    detail: 'On "While using the app", tracking stops the moment your screen locks — and parents stop seeing the bus.',
+    fixLabel: 'Allow',
+  },
+  notifications: {
+    severity: 'blocking',
+    title: 'Notifications allowed',
+    detail: 'This is how the app reminds you to start the run.',
+    fixLabel: 'Allow',
+  },
+  alarmChannel: {
+    severity: 'blocking',
+    title: 'Trip Alarms not muted',
+    detail: 'The start-of-run alarm is worthless in a silenced channel.',
+    fixLabel: 'Unmute',
+  },
+  exactAlarms: {
+    severity: 'blocking',
+    title: 'Alarms can ring on time',
+    detail: 'Without this Android may delay the 6 a.m. alarm by up to an hour.',
+    fixLabel: 'Allow',
+  },
+  batteryOptimisation: {
+    severity: 'blocking',
+    title: 'Battery saver exemption',
+    detail: 'Battery optimisation kills tracking mid-route without warning.',
+    fixLabel: 'Allow',
+  },
+  autostart: {
+    severity: 'acknowledge',
+    title: 'Autostart enabled for this app',
+    detail: null,
+    fixLabel: 'Open',
+  },
+  autoTime: {
+    severity: 'advisory',
+    title: 'Automatic date & time',
+    detail: 'A wrong clock makes every alarm fire at the wrong moment.',
+    fixLabel: 'Fix',
+  },
+};
+
+/** The autostart row's explanation, naming the maker when the phone tells it. */
+export function autostartDetail(maker: string): string {
+  const name = maker.trim() === '' ? 'phone like this' : maker;
+  return (
+    `The most common reason tracking dies on a ${name} phone. ` +
+    'Find this app in the list and switch it on, then tap "I have done this".'
+  );
+}
+
+function row(item: ReadinessItem, ok: boolean, detail?: string): ReadinessCheck {
+  const text = READINESS_ROWS[item];
+  return new ReadinessCheck(item, text.severity, text.title, detail ?? text.detail ?? '', ok, text.fixLabel);
+}
+
+async function acknowledged(): Promise<string[]> {
+  return (await platform().preferences.getStringList(READINESS_ACKNOWLEDGED_KEY)) ?? [];
+}
+
+/** Stateless: every evaluation asks the phone afresh. */
+export const ReadinessService = {
+  async evaluate(): Promise<ReadinessReport> {
+    const { location, permissions } = platform();
+    const servicesOn = await location.servicesEnabled();
+    const level = await location.permission();
+    const notificationsOn = await permissions.notificationsGranted();
+    const channelAudible = await AlarmService.alarmChannelIsAudible();
+    const exactAlarms = await permissions.exactAlarmsGranted();
+    const batteryExempt = await permissions.batteryExemptionGranted();
+    const hasAutostart = await DeviceChannel.hasAutostartSettings();
+    const maker = hasAutostart ? await DeviceChannel.manufacturer() : '';
+    const autostartConfirmed = (await acknowledged()).includes('autostart');
+    const autoTime = await DeviceChannel.isAutoTimeEnabled();
+
+    const checks = [
+      row('locationServices', servicesOn),
+      row('locationAlways', level === 'always'),
+      row('notifications', notificationsOn),
+      row('alarmChannel', channelAudible),
+      row('exactAlarms', exactAlarms),
+      row('batteryOptimisation', batteryExempt),
+      ...(hasAutostart ? [row('autostart', autostartConfirmed, autostartDetail(maker))] : []),
+      row('autoTime', autoTime),
+    ];
+    return new ReadinessReport(checks);
+  },
+
+  /** Raises the prompt or opens the screen that fixes the item; the caller evaluates again afterwards. */
+  async fix(item: ReadinessItem): Promise<void> {
+    const { location, permissions } = platform();
+    switch (item) {
+      case 'locationServices':
+        await permissions.openLocationSettings();
+        return;
+      case 'locationAlways': {
+        const level = await location.permission();
+        if (level === 'denied') {
+          // Android offers "all the time" only once the ordinary permission is held.
+          await location.requestPermission();
+          return;
+        }
+        if (level === 'deniedForever') {
+          await permissions.openAppSettings();
+          return;
+        }
+        if ((await location.requestAlwaysPermission()) !== 'always') await permissions.openAppSettings();
+        return;
+      }
+      case 'notifications':
+        if (!(await permissions.requestNotifications())) await permissions.openAppSettings();
+        return;
+      case 'alarmChannel':
+        await DeviceChannel.openChannelSettings();
+        return;
+      case 'exactAlarms':
+        if (!(await permissions.requestExactAlarms())) await permissions.openAppSettings();
+        return;
+      case 'batteryOptimisation':
+        await permissions.requestBatteryExemption();
+        return;
+      case 'autostart':
+        if ((await DeviceChannel.openAutostartSettings()) !== true) await permissions.openAppSettings();
+        return;
+      case 'autoTime':
+        await DeviceChannel.openDateTimeSettings();
+        return;
+    }
+  },
+
+  /** The driver confirms a check the app cannot test; it holds until sign-out. */
+  async acknowledge(item: ReadinessItem): Promise<void> {
+    const list = await acknowledged();
+    if (list.includes(item)) return;
+    await platform().preferences.setStringList(READINESS_ACKNOWLEDGED_KEY, [...list, item]);
+  },
+
+  /** Part of sign-out: the next driver confirms again. */
+  async forget(): Promise<void> {
+    await platform().preferences.remove(READINESS_ACKNOWLEDGED_KEY);
+  },
+};

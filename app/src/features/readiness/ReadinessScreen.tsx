@@ -1,0 +1,305 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { useStore } from 'jotai/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, IconButton, Portal, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { Container } from '../../core/container';
+import { sessionProvider } from '../../core/providers';
+import {
+  ReadinessService,
+  type ReadinessCheck,
+  type ReadinessReport,
+} from '../../core/readiness/readiness';
+import { AppColors, withOpacity } from '../../core/theme/appColors';
+import { PrimaryButton } from '../../core/theme/ui';
+import { platform } from '../../platform';
+
+export const READY_LINE = 'This phone is ready to track.';
+export const NOT_READY_LINE = 'Tracking will not work until these are fixed.';
+export const UNRELIABLE_LINE = 'You can continue, but tracking may be unreliable.';
+export const CONTINUE_LABEL = 'CONTINUE';
+export const FIX_RED_LABEL = 'FIX THE RED ITEMS TO CONTINUE';
+export const ACK_TITLE = 'Did you switch it on?';
+export const ACK_TEXT =
+  'We cannot check this one from inside the app, so please confirm honestly — if it is off, tracking will stop and the school will be told the phone is unreachable.';
+
+function colourOf(check: ReadinessCheck): string {
+  if (check.ok) return AppColors.success;
+  return check.severity === 'blocking' ? AppColors.danger : AppColors.warning;
+}
+
+function _CheckRow({
+  check,
+  onFix,
+  fixing,
+}: {
+  check: ReadinessCheck;
+  onFix: (check: ReadinessCheck) => void;
+  fixing: boolean;
+}) {
+  const colour = colourOf(check);
+  return (
+    <View
+      style={[styles.row, { borderColor: withOpacity(colour, 0.45) }]}
+      testID={`check-${check.item}`}
+      accessibilityState={{ checked: check.ok }}
+    >
+      <MaterialCommunityIcons
+        name={check.ok ? 'check-circle' : 'alert-circle'}
+        size={26}
+        color={colour}
+        accessibilityLabel={check.ok ? 'OK' : 'Needs attention'}
+        testID={`check-${check.item}-icon`}
+      />
+      <View style={styles.rowText}>
+        <Text style={styles.rowTitle}>{check.title}</Text>
+        <Text style={styles.rowDetail}>{check.detail}</Text>
+        {!check.ok && check.severity !== 'blocking' ? (
+          <Text style={[styles.rowNote, { color: AppColors.warningDark }]}>{UNRELIABLE_LINE}</Text>
+        ) : null}
+      </View>
+      {check.ok ? null : (
+        <Button
+          mode="contained"
+          compact
+          buttonColor={colour}
+          textColor="#FFFFFF"
+          onPress={() => onFix(check)}
+          disabled={fixing}
+          accessibilityLabel={`${check.fixLabel}: ${check.title}`}
+          style={styles.fixButton}
+          labelStyle={styles.fixLabel}
+          testID={`fix-${check.item}`}
+        >
+          {check.fixLabel}
+        </Button>
+      )}
+    </View>
+  );
+}
+
+interface AskState {
+  check: ReadinessCheck;
+  answer: (yes: boolean) => void;
+}
+
+function _AcknowledgementDialog({ ask }: { ask: AskState }) {
+  return (
+    <Dialog visible onDismiss={() => ask.answer(false)} style={styles.dialog} testID="acknowledge-dialog">
+      <Dialog.Title style={styles.dialogTitle}>{ACK_TITLE}</Dialog.Title>
+      <Dialog.Content>
+        <Text style={styles.dialogText}>{`${ask.check.title}\n\n${ACK_TEXT}`}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => ask.answer(false)} accessibilityLabel="Not yet" textColor={AppColors.textSecondary}>
+          Not yet
+        </Button>
+        <Button onPress={() => ask.answer(true)} accessibilityLabel="I have done this" textColor={AppColors.successDark}>
+          I have done this
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+/**
+ * "Set up this phone": every readiness check, a fix for each that fails, and
+ * CONTINUE once nothing blocking fails. The root shows it with `onReady`;
+ * opened from the today screen it has none and CONTINUE goes back.
+ */
+export function ReadinessScreen({ onReady }: { onReady?: () => Promise<void> | void }) {
+  const container = useStore() as Container;
+  const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+  const shown = useRef(true);
+  // Only the newest evaluation's report is shown; an older one finishing late is dropped.
+  const latest = useRef(0);
+  const [report, setReport] = useState<ReadinessReport | null>(null);
+  const [busy, setBusy] = useState(true);
+  const [fixing, setFixing] = useState(false);
+  const [signingOut, setSigningOut] = useState(false);
+  const [ask, setAsk] = useState<AskState | null>(null);
+
+  const _evaluate = useCallback(async () => {
+    if (!shown.current) return;
+    const run = ++latest.current;
+    setBusy(true);
+    let next: ReadinessReport;
+    try {
+      next = await ReadinessService.evaluate();
+    } catch (error) {
+      // Stays busy with the last report; the next return to the app tries again.
+      console.warn('Readiness evaluation failed:', error);
+      return;
+    }
+    if (!shown.current || run !== latest.current) return;
+    setReport(next);
+    setBusy(false);
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    void _evaluate();
+    const unsubscribe = platform().lifecycle.onResume(() => void _evaluate());
+    return () => {
+      shown.current = false;
+      unsubscribe();
+    };
+  }, [_evaluate]);
+
+  function _askAcknowledgement(check: ReadinessCheck): Promise<boolean> {
+    return new Promise((resolve) => {
+      setAsk({
+        check,
+        answer: (yes) => {
+          if (shown.current) setAsk(null);
+          resolve(yes);
+        },
+      });
+    });
+  }
+
+  async function _fix(check: ReadinessCheck) {
+    if (fixing) return;
+    setFixing(true);
+    try {
+      await ReadinessService.fix(check.item);
+      if (check.severity === 'acknowledge' && shown.current) {
+        if (await _askAcknowledgement(check)) await ReadinessService.acknowledge(check.item);
+      }
+    } catch (error) {
+      // A screen the phone could not open: the row stays as the evaluation finds it.
+      console.warn(`Readiness fix for ${check.item} failed:`, error);
+    } finally {
+      if (shown.current) setFixing(false);
+    }
+    await _evaluate();
+  }
+
+  async function _signOut() {
+    if (signingOut) return;
+    setSigningOut(true);
+    try {
+      await sessionProvider.holder(container).signOut();
+    } finally {
+      if (shown.current) setSigningOut(false);
+    }
+  }
+
+  function _continue() {
+    if (onReady) void onReady();
+    else if (navigation.canGoBack()) navigation.goBack();
+  }
+
+  const ready = report?.canProceed === true;
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID="readiness-screen">
+      <View style={styles.header}>
+        <View style={styles.headerText}>
+          <Text style={styles.title} accessibilityRole="header">
+            Set up this phone
+          </Text>
+          <Text
+            style={[styles.status, { color: ready ? AppColors.successDark : AppColors.textSecondary }]}
+            testID="readiness-status"
+          >
+            {ready ? READY_LINE : NOT_READY_LINE}
+          </Text>
+        </View>
+        {busy ? (
+          <ActivityIndicator size={24} color={AppColors.accent} accessibilityLabel="Checking" testID="readiness-busy" />
+        ) : (
+          <Tooltip title="Check again">
+            <IconButton
+              icon="refresh"
+              size={26}
+              iconColor={AppColors.text}
+              onPress={() => void _evaluate()}
+              accessibilityLabel="Check again"
+              testID="check-again"
+            />
+          </Tooltip>
+        )}
+      </View>
+
+      {report === null ? (
+        <View style={styles.loading}>
+          <ActivityIndicator size="large" color={AppColors.accent} testID="readiness-loading" />
+        </View>
+      ) : (
+        <ScrollView contentContainerStyle={styles.list}>
+          {report.checks.map((check) => (
+            <_CheckRow key={check.item} check={check} onFix={(c) => void _fix(c)} fixing={fixing} />
+          ))}
+          <Button
+            mode="text"
+            onPress={() => void _signOut()}
+            disabled={signingOut}
+            textColor={AppColors.danger}
+            accessibilityLabel="Sign out"
+            style={styles.signOut}
+            testID="sign-out"
+          >
+            Sign out
+          </Button>
+        </ScrollView>
+      )}
+
+      <View style={styles.footer}>
+        <PrimaryButton
+          label={ready ? CONTINUE_LABEL : FIX_RED_LABEL}
+          onPress={_continue}
+          disabled={!ready}
+          colour={ready ? AppColors.success : AppColors.textMuted}
+          testID="readiness-continue"
+        />
+      </View>
+
+      {ask ? (
+        <Portal>
+          <_AcknowledgementDialog ask={ask} />
+        </Portal>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 20,
+    paddingTop: 16,
+    paddingBottom: 8,
+    gap: 12,
+    minHeight: 72,
+  },
+  headerText: { flex: 1 },
+  title: { fontSize: 24, fontWeight: '800', color: AppColors.text },
+  status: { fontSize: 15, fontWeight: '600', marginTop: 4 },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { paddingHorizontal: 16, paddingVertical: 8, gap: 10 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: 12,
+    padding: 14,
+    borderRadius: 16,
+    borderWidth: 1.5,
+    backgroundColor: '#FFFFFF',
+  },
+  rowText: { flex: 1, minWidth: 0 },
+  rowTitle: { fontSize: 16, fontWeight: '800', color: AppColors.text },
+  rowDetail: { fontSize: 14, color: AppColors.textSecondary, marginTop: 3, lineHeight: 19 },
+  rowNote: { fontSize: 13, fontWeight: '700', marginTop: 6 },
+  fixButton: { alignSelf: 'center', borderRadius: 12, minWidth: 72 },
+  fixLabel: { fontSize: 14, fontWeight: '800', marginHorizontal: 12, marginVertical: 10 },
+  signOut: { alignSelf: 'center', marginTop: 8 },
+  footer: { paddingHorizontal: 16, paddingVertical: 12 },
+  dialog: { backgroundColor: '#FFFFFF', borderRadius: 20 },
+  dialogTitle: { fontWeight: '800', color: AppColors.text },
+  dialogText: { fontSize: 15, lineHeight: 21, color: AppColors.text },
+});
