@@ -15,6 +15,8 @@ import { installPlatform } from './platform';
 import { createDevicePlatform } from './platform/device';
 import { PreviewChrome } from './root/PreviewChrome';
 import { Root } from './root/Root';
+import { TrackingGate } from './core/tracking/trackingGate';
+import { initializeService } from './services/backgroundService';
 import { rootPartsProvider, type RootParts } from './root/rootParts';
 
 /** What the root reaches in this build. */
@@ -23,7 +25,7 @@ function appParts(): RootParts {
     // No readiness checks exist in this build yet, so every phone may proceed.
     LoginScreen,
     evaluateReadiness: async () => ({ canProceed: true }),
-    afterReadySteps: [],
+    afterReadySteps: [['start tracking service', () => TrackingGate.startService()]],
     watchedWhileSignedIn: [outboxProvider as HolderSlot<unknown, unknown>],
     pendingAlarm: pendingAlarmProvider.value,
   };
@@ -73,6 +75,13 @@ export async function main(): Promise<void> {
   // The first frame is drawn in the school's colours when they are known.
   const branding = (await BrandingService.loadCached()).effective;
   AppColors.setAccents(branding);
+  try {
+    // Registers the service's entry point; it starts after sign-in, or from a trip start.
+    await initializeService();
+  } catch (error) {
+    // The driver still gets the app; the tracking gate reports a service that cannot start.
+    console.warn('The background service could not be configured:', error);
+  }
   const container = createContainer();
   container.set(brandingProvider, branding);
   container.set(rootPartsProvider, appParts());

@@ -9,6 +9,8 @@ import { AlarmService } from '../alarms/alarmService';
 import { UpcomingSchedule } from '../alarms/upcoming';
 import { ReadinessService } from '../readiness/readiness';
 import { ApiService } from '../../services/apiService';
+import { setTripActive } from '../../services/backgroundService';
+import { TrackingGate } from '../tracking/trackingGate';
 
 export type AppMode = 'simple' | 'standard' | 'full';
 
@@ -218,6 +220,8 @@ export const SIGN_OUT_STEPS: ReadonlyArray<readonly [string, SignOutStep]> = [
   ['cancel all armed', () => AlarmService.cancelAllArmed()],
   ['schedule forget', () => UpcomingSchedule.forget()],
   ['readiness forget', () => ReadinessService.forget()],
+  ['trip flag false', () => setTripActive(false)],
+  ['service stop', () => TrackingGate.stopService()],
   ['session keys removed', () => Session.forget()],
 ];
 

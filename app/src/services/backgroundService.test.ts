@@ -1,0 +1,359 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { installPlatform } from '../platform';
+import { createTestPlatform, position, type TestPlatform } from '../platform/testing';
+import { LocationError } from '../platform/location';
+import { UpcomingSchedule } from '../core/alarms/upcoming';
+import { MOTION_ALERT_ID } from '../core/tracking/motionFailsafe';
+import { TrackingGate } from '../core/tracking/trackingGate';
+import { ApiService } from './apiService';
+import {
+  DutyMode,
+  TRIP_STREAM_SETTINGS,
+  _serviceState,
+  initializeService,
+  setTripActive,
+  trackerLog,
+} from './backgroundService';
+
+// 2025-03-04 07:00 UTC; the test schedule is in UTC so the duty windows read plainly.
+const T0 = Date.UTC(2025, 2, 4, 7, 0, 0);
+const DEPOT = { latitude: 51.5, longitude: -0.1 };
+
+let p: TestPlatform;
+let dir: string;
+let sendLocation: jest.SpyInstance;
+let sent: Array<[number, number, number]>;
+let logs: string[];
+
+function schedule(runs: Array<{ id: number; label: string; start: string }>) {
+  return UpcomingSchedule.fromJson({
+    timezone: 'UTC',
+    days: [
+      {
+        date: '2025-03-04',
+        school_open: true,
+        runs: runs.map((r) => ({
+          schedule_id: r.id,
+          label: r.label,
+          start_time: r.start,
+          route_name: 'Route 7',
+          direction: 'pickup',
+          alerts_enabled: true,
+        })),
+      },
+    ],
+  });
+}
+
+/** Metres north of the depot as a latitude. */
+function north(m: number) {
+  return DEPOT.latitude + m / 111_319.49;
+}
+
+async function advance(ms: number) {
+  await jest.advanceTimersByTimeAsync(ms);
+}
+
+async function startService() {
+  await initializeService();
+  await p.foregroundService.start();
+}
+
+beforeEach(async () => {
+  jest.useFakeTimers({ now: T0 });
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bg-'));
+  const base = createTestPlatform({ documentsDir: dir, serverBaseUrl: 'http://127.0.0.1:9' });
+  // The service's clock follows the fake timers.
+  p = Object.assign(base, { clock: Object.assign(base.clock, { now: () => Date.now() }) });
+  installPlatform(p);
+  logs = [];
+  trackerLog.sink = (line) => logs.push(line);
+  sent = [];
+  sendLocation = jest.spyOn(ApiService, 'sendLocation').mockImplementation(async (lat, lng, speed) => {
+    sent.push([lat, lng, speed]);
+    return true;
+  });
+  await p.preferences.setString('api_token', 'tok');
+});
+
+afterEach(async () => {
+  await TrackingGate.stopService();
+  await advance(0);
+  sendLocation.mockRestore();
+  jest.useRealTimers();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('duty table', () => {
+  it('signed out: "Signed out", no stream', async () => {
+    await p.preferences.remove('api_token');
+    await setTripActive(true);
+    await startService();
+    expect(p.foregroundService.text).toBe('Signed out');
+    expect(p.location.openStreams()).toEqual([]);
+  });
+
+  it('no schedule and no trip: idle text, refreshed every 30 s', async () => {
+    await startService();
+    expect(_serviceState()?.mode).toBe(DutyMode.idle);
+    const before = p.foregroundService.texts().length;
+    await advance(30_000);
+    expect(p.foregroundService.texts().slice(before)).toEqual(['On duty · no run in progress']);
+  });
+
+  it('a due run: watch stream and its text; the trip flag then tears it down and starts the trip stream', async () => {
+    await schedule([{ id: 42, label: 'Morning pickup', start: '07:30' }]).cache();
+    await startService();
+    expect(p.foregroundService.text).toBe('On duty · Morning pickup due 07:30');
+    expect(p.location.openStreams()).toEqual([expect.objectContaining({ accuracy: 'medium', distanceFilterMeters: 100 })]);
+    expect(_serviceState()?.failsafe.armedKey).toBe('42|2025-03-04');
+
+    await setTripActive(true);
+    await advance(30_000);
+    expect(_serviceState()?.mode).toBe(DutyMode.trip);
+    expect(p.location.openStreams()).toEqual([TRIP_STREAM_SETTINGS]);
+    expect(_serviceState()?.failsafe.armedKey).toBeNull();
+    expect(p.foregroundService.texts()).toContain('Trip active · starting GPS...');
+
+    await setTripActive(false);
+    await advance(30_000);
+    expect(_serviceState()?.mode).toBe(DutyMode.watch);
+    expect(_serviceState()?.fallbackTimer).toBeNull();
+  });
+
+  it('another run becoming due while watching re-arms and re-words without restarting the stream', async () => {
+    p.clock.now = () => Date.now();
+    jest.setSystemTime(Date.UTC(2025, 2, 4, 7, 40));
+    await schedule([
+      { id: 1, label: 'Morning pickup', start: '07:30' },
+      { id: 2, label: 'Late pickup', start: '08:30' },
+    ]).cache();
+    await startService();
+    expect(p.foregroundService.text).toBe('On duty · Morning pickup due 07:30');
+    const stream = _serviceState()?.positionSubscription;
+    await advance(5 * 60_000 + 30_000); // 07:45:30: the 08:30 window has opened and starts later
+    expect(p.foregroundService.text).toBe('On duty · Late pickup due 08:30');
+    expect(_serviceState()?.failsafe.armedKey).toBe('2|2025-03-04');
+    expect(_serviceState()?.positionSubscription).toBe(stream);
+    expect(p.location.openStreams()).toHaveLength(1);
+  });
+
+  it('sign-out while tracking: the trip flag cleared and "stopService" end streams and timers at once', async () => {
+    await setTripActive(true);
+    await startService();
+    expect(p.location.openStreams()).toHaveLength(1);
+    await setTripActive(false);
+    await TrackingGate.stopService();
+    expect(p.location.openStreams()).toEqual([]);
+    expect(p.foregroundService.running).toBe(false);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(logs).toContain('[TRACKER] === SERVICE STOPPING ===');
+  });
+
+  it('a failing evaluation is logged and the next tick runs', async () => {
+    await startService();
+    const reload = jest.spyOn(p.preferences, 'reload').mockRejectedValueOnce(new Error('disk gone'));
+    await advance(30_000);
+    expect(logs.some((l) => l.startsWith('[TRACKER] Duty evaluation failed: Error: disk gone'))).toBe(true);
+    const before = p.foregroundService.texts().length;
+    await advance(30_000);
+    expect(p.foregroundService.texts().slice(before)).toEqual(['On duty · no run in progress']);
+    reload.mockRestore();
+  });
+
+  it('startService while the service runs does not run the first evaluation again', async () => {
+    await startService();
+    await TrackingGate.startService();
+    expect(p.foregroundService.starts).toBe(1);
+  });
+});
+
+describe('trip stream', () => {
+  /** Trip running, first immediate send done at T0 from the depot. */
+  async function trip(immediate = true) {
+    if (immediate) p.location.answers.push(position({ ...DEPOT, accuracy: 7 }));
+    await setTripActive(true);
+    await startService();
+    await advance(0);
+  }
+
+  it('sends one position at once, without counting it as the last send', async () => {
+    await trip();
+    expect(sent).toEqual([[DEPOT.latitude, DEPOT.longitude, 0]]);
+    expect(p.foregroundService.text).toMatch(/^✓ Started at \d\d:\d\d:\d\d \(±7m\)$/);
+    expect(_serviceState()?.lastSentAt).toBeNull();
+    p.location.emit({ ...DEPOT });
+    await advance(0);
+    expect(sent).toHaveLength(2);
+  });
+
+  it('no position at all: "Waiting for GPS signal..."', async () => {
+    await trip(false);
+    expect(p.foregroundService.text).toBe('Waiting for GPS signal...');
+    expect(p.location.requests.map((r) => [r.accuracy, r.timeLimitMs])).toEqual([
+      ['bestForNavigation', 15_000],
+      ['high', 10_000],
+    ]);
+  });
+
+  it('a 150 m fix is reported and not sent', async () => {
+    await trip(false);
+    p.location.emit({ ...DEPOT, accuracy: 150.7 });
+    await advance(0);
+    expect(sent).toEqual([]);
+    expect(p.foregroundService.text).toBe('Low accuracy (150m), waiting for GPS...');
+  });
+
+  it.each([
+    ['8 s, 120 m: sent', 8, 120, 0, true],
+    ['30 s, 20 m, 0.5 m/s: skipped', 30, 20, 0.5, false],
+    ['30 s, 20 m, 1.2 m/s: sent', 30, 20, 1.2, true],
+    ['60 s, 5 m, still: sent', 60, 5, 0, true],
+    ['9 s, 30 m: skipped', 9, 30, 0, false],
+  ])('thinning: %s', async (_name, seconds, metres, speed, expected) => {
+    await trip(false);
+    p.location.emit({ ...DEPOT });
+    await advance(0);
+    expect(sent).toHaveLength(1);
+    await advance(seconds * 1000);
+    p.location.emit({ latitude: north(metres), longitude: DEPOT.longitude, speed });
+    await advance(0);
+    expect(sent.length === 2).toBe(expected);
+  });
+
+  it('six failures in a row: retries after 2, 4, 6, 8 and 10 s, none after the sixth', async () => {
+    await trip(false);
+    sendLocation.mockResolvedValue(false);
+    p.location.defaultAnswer = position({ ...DEPOT });
+    const retryAt: number[] = [];
+    for (let n = 1; n <= 6; n++) {
+      p.location.emit({ latitude: north(200 * n), longitude: DEPOT.longitude });
+      await advance(0);
+      const start = Date.now();
+      const before = p.location.requests.length;
+      // Step until the retry asks for a position, or give up after 15 s (before the fallback's tick).
+      for (let s = 0; s < 15 && p.location.requests.length === before; s++) await advance(1000);
+      retryAt.push(p.location.requests.length > before ? (Date.now() - start) / 1000 : -1);
+    }
+    expect(retryAt).toEqual([2, 4, 6, 8, 10, -1]);
+    expect(_serviceState()?.consecutiveFailures).toBe(6);
+    expect(p.foregroundService.text).toMatch(/^✗ Failed at \d\d:\d\d:\d\d, retrying...$/);
+    expect(logs.some((l) => /^\[TRACKER\] ✗ Failed at \d\d:\d\d:\d\d \(consecutive: 6\)$/.test(l))).toBe(true);
+  });
+
+  it('a retry that gets through resets the count: "✓ Retry successful"', async () => {
+    await trip(false);
+    sendLocation.mockResolvedValueOnce(false);
+    p.location.defaultAnswer = position({ ...DEPOT });
+    p.location.emit({ ...DEPOT });
+    await advance(2000);
+    expect(p.foregroundService.text).toBe('✓ Retry successful');
+    expect(_serviceState()?.consecutiveFailures).toBe(0);
+  });
+
+  it('a stream silent for two minutes: the fallback sends at the first tick 55 s after the last good send', async () => {
+    await trip(false);
+    p.location.defaultAnswer = position({ ...DEPOT, accuracy: 40 });
+    await advance(5_000);
+    p.location.emit({ ...DEPOT }); // last good send at T0 + 5 s
+    await advance(0);
+    expect(sent).toHaveLength(1);
+    await advance(55_000); // tick at 60 s: 55 s since the send
+    expect(sent).toHaveLength(2);
+    expect(p.foregroundService.text).toMatch(/^✓ Heartbeat at \d\d:\d\d$/);
+    await advance(60_000);
+    expect(sent).toHaveLength(3);
+  });
+
+  it('the fallback waits while the stream keeps sending', async () => {
+    await trip(false);
+    p.location.defaultAnswer = position({ ...DEPOT });
+    for (let i = 1; i <= 12; i++) {
+      await advance(10_000);
+      p.location.emit({ latitude: north(i * 150), longitude: DEPOT.longitude });
+    }
+    await advance(0);
+    expect(sent).toHaveLength(12);
+    expect(p.location.requests.filter((r) => r.accuracy === 'bestForNavigation')).toHaveLength(1); // the immediate send only
+  });
+
+  it('a stream error is reported and the subscription stays', async () => {
+    await trip(false);
+    p.location.emitError(new LocationError('unavailable', 'lost'));
+    expect(p.foregroundService.text).toBe('GPS error, recovering...');
+    expect(p.location.openStreams()).toHaveLength(1);
+  });
+
+  it('a mocked fix is recorded for the heartbeat and sent like any other', async () => {
+    await trip(false);
+    p.location.emit({ ...DEPOT, isMocked: true });
+    await advance(0);
+    expect(await p.preferences.getBool('mock_location_seen')).toBe(true);
+    expect(sent).toHaveLength(1);
+  });
+
+  it('_safeGetPosition falls back to the last known position', async () => {
+    await trip(false);
+    p.location.lastKnown = position({ ...DEPOT, accuracy: 33.9 });
+    await advance(60_000);
+    expect(logs).toContain('[TRACKER] Using cached position (±33m)');
+    expect(sent).toHaveLength(1);
+  });
+
+  it('the trip stream is torn down with the flag: no retry fires afterwards', async () => {
+    await trip(false);
+    sendLocation.mockResolvedValue(false);
+    p.location.emit({ ...DEPOT });
+    await advance(0);
+    await setTripActive(false);
+    await advance(30_000);
+    const calls = sendLocation.mock.calls.length;
+    await advance(120_000);
+    expect(sendLocation.mock.calls.length).toBe(calls);
+  });
+});
+
+describe('watch mode', () => {
+  it('the bus moving before its run is started raises the motion alert once', async () => {
+    await schedule([{ id: 42, label: 'Morning pickup', start: '07:30' }]).cache();
+    await startService();
+    p.location.emit({ ...DEPOT, accuracy: 30 });
+    p.location.emit({ latitude: north(600), longitude: DEPOT.longitude, speed: 20 / 3.6, accuracy: 30 });
+    await advance(0);
+    p.location.emit({ latitude: north(1200), longitude: DEPOT.longitude, speed: 40 / 3.6, accuracy: 30 });
+    await advance(0);
+    const alerts = [...p.notifications.shown.values()].filter((n) => n.id === MOTION_ALERT_ID);
+    expect(alerts).toHaveLength(1);
+    expect(alerts[0]).toMatchObject({
+      title: 'Bus is moving — start the trip?',
+      body: 'Route 7 is not started. Tap to start it now.',
+      fullScreen: true,
+      ongoing: true,
+      channel: expect.objectContaining({ id: 'trip_alarm' }),
+      actions: [
+        { id: 'start', title: 'START TRIP' },
+        { id: 'decline', title: "CAN'T RUN" },
+      ],
+    });
+    expect(JSON.parse(alerts[0].payload!)).toEqual({
+      schedule_id: 42,
+      date: '2025-03-04',
+      label: 'Morning pickup',
+      start_time: '07:30',
+      route_name: 'Route 7',
+      direction: 'pickup',
+    });
+    expect(logs).toContain('[TRACKER] Motion failsafe tripped for schedule 42');
+  });
+
+  it('a 250 m-accuracy fix is ignored even when it would trip', async () => {
+    await schedule([{ id: 42, label: 'Morning pickup', start: '07:30' }]).cache();
+    await startService();
+    p.location.emit({ ...DEPOT, accuracy: 30 });
+    p.location.emit({ latitude: north(900), longitude: DEPOT.longitude, speed: 15, accuracy: 250 });
+    await advance(0);
+    expect(p.notifications.shown.size).toBe(0);
+  });
+});
