@@ -98,9 +98,11 @@ import type { AddressLauncher } from './launcher';
 import type { LocationProvider } from './location';
 import type { ForegroundService } from './foregroundService';
 import type { DeviceChannelPort } from './deviceChannel';
+import type { Haptics } from './haptics';
 
 export type { CameraProblem, CodeScanner, CodeScannerViewProps } from './camera';
 export type { AddressLauncher } from './launcher';
+export type { Haptics, ImpactStrength } from './haptics';
 export type { Permissions } from './permissions';
 import type { Permissions } from './permissions';
 
@@ -126,4 +128,5 @@ export interface Platform {
   readonly foregroundService: ForegroundService;
   readonly deviceChannel: DeviceChannelPort;
   readonly permissions: Permissions;
+  readonly haptics: Haptics;
 }

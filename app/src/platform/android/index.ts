@@ -16,6 +16,7 @@ import { createExpoLocation } from './expoLocation';
 import { createNotifeeForegroundService } from './notifeeForegroundService';
 import { createNativeDeviceChannel } from './nativeDeviceChannel';
 import { createAndroidPermissions } from './androidPermissions';
+import { createExpoHaptics } from './expoHaptics';
 
 /** The adapters of the Android phone. */
 export function createAndroidPlatform(): Platform {
@@ -36,5 +37,6 @@ export function createAndroidPlatform(): Platform {
     foregroundService: createNotifeeForegroundService(),
     deviceChannel: createNativeDeviceChannel(),
     permissions: createAndroidPermissions(),
+    haptics: createExpoHaptics(),
   };
 }

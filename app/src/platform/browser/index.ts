@@ -16,6 +16,7 @@ import { createBrowserLocation } from './browserLocation';
 import { createInPageService } from './inPageService';
 import { createBrowserDeviceChannel } from './browserDeviceChannel';
 import { createBrowserPermissions } from './browserPermissions';
+import { createVibrationHaptics } from './vibrationHaptics';
 
 /** The adapters of the browser preview. */
 export function createBrowserPlatform(): Platform {
@@ -36,5 +37,6 @@ export function createBrowserPlatform(): Platform {
     foregroundService: createInPageService(),
     deviceChannel: createBrowserDeviceChannel(),
     permissions: createBrowserPermissions(),
+    haptics: createVibrationHaptics(),
   };
 }

@@ -15,13 +15,14 @@ import { TestLocation } from './testLocation';
 import { TestForegroundService } from './testForegroundService';
 import { TestDeviceChannel } from './testDeviceChannel';
 import { TestPermissions } from './testPermissions';
+import { TestHaptics } from './testHaptics';
 
 export { TestConnectivity, TestDeviceInfo, type TestSqliteStore };
 export { TestNotifications };
 export { TestCamera, TestLauncher };
 export { TestLocation, TestForegroundService, TestDeviceChannel };
 export { position } from './testLocation';
-export { TestPermissions };
+export { TestPermissions, TestHaptics };
 
 export { MemoryKeyValueBackend, MemorySecretBackend };
 
@@ -78,6 +79,7 @@ export interface TestPlatform extends Platform {
   readonly foregroundService: TestForegroundService;
   readonly deviceChannel: TestDeviceChannel;
   readonly permissions: TestPermissions;
+  readonly haptics: TestHaptics;
 }
 
 /** Adapters for tests and tools under Node: real HTTP, in-memory storage, a settable clock. */
@@ -113,6 +115,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     foregroundService: new TestForegroundService(),
     deviceChannel: new TestDeviceChannel(),
     permissions: new TestPermissions(notifications),
+    haptics: new TestHaptics(),
     storage,
   };
 }

@@ -1,0 +1,123 @@
+import type { PrimitiveAtom } from 'jotai/vanilla';
+import type { JsonMap } from '../../core/api/apiResult';
+import { StateHolder, type Container } from '../../core/container';
+import { Outbox } from '../../core/outbox/outbox';
+import { platform } from '../../platform';
+import type { Position } from '../../platform/location';
+
+/** What the driver can report; the key is what the server receives. */
+export class IncidentType {
+  private constructor(
+    readonly key: string,
+    readonly label: string,
+    readonly hint: string,
+  ) {}
+
+  static readonly sos = new IncidentType('sos', 'SOS — emergency', 'The school is alerted immediately');
+  static readonly breakdown = new IncidentType('breakdown', 'Bus has broken down', 'Engine, tyre, anything mechanical');
+  static readonly accident = new IncidentType('accident', 'Accident', 'Collision or injury');
+  static readonly trafficJam = new IncidentType('traffic_jam', 'Stuck in traffic', 'The run will be late');
+  static readonly detour = new IncidentType('detour', 'Taking a detour', 'Road closed or blocked');
+  static readonly other = new IncidentType('other', 'Something else', '');
+
+  static readonly values: readonly IncidentType[] = [
+    IncidentType.sos,
+    IncidentType.breakdown,
+    IncidentType.accident,
+    IncidentType.trafficJam,
+    IncidentType.detour,
+    IncidentType.other,
+  ];
+}
+
+/** The rows of the problem sheet. SOS is raised only by holding the SOS button. */
+export const reportable: readonly IncidentType[] = IncidentType.values.filter((t) => t !== IncidentType.sos);
+
+export const INCIDENT_ENDPOINT = '/incidents';
+export const POSITION_TIME_LIMIT_MS = 5_000;
+
+/** What the controller reaches in other slots at the moment it acts. */
+export interface IncidentSlots {
+  /** Asks the outbox holder to deliver what it holds, and waits. */
+  flushOutbox(): Promise<void>;
+}
+
+function onEarth(p: Position | null): p is Position {
+  return (
+    p !== null &&
+    Number.isFinite(p.latitude) &&
+    Number.isFinite(p.longitude) &&
+    Math.abs(p.latitude) <= 90 &&
+    Math.abs(p.longitude) <= 180
+  );
+}
+
+/**
+ * Files SOS and problem reports through the outbox, so that they reach the
+ * school as soon as the phone has signal. Its value is true while one is being filed.
+ */
+export class IncidentController extends StateHolder<boolean> {
+  constructor(
+    container: Container,
+    value: PrimitiveAtom<boolean>,
+    private readonly slots: IncidentSlots,
+  ) {
+    super(container, value);
+  }
+
+  get busy(): boolean {
+    return this.state;
+  }
+
+  /** True once the incident is in the outbox, whether or not it has gone yet. */
+  async report(type: IncidentType): Promise<boolean> {
+    this.state = true;
+    try {
+      const position = await this._position();
+      const payload: JsonMap = { type: type.key };
+      // The server refuses a position off the globe, and a refused row is
+      // dropped: better an SOS without coordinates than none.
+      if (onEarth(position)) {
+        payload.lat = position.latitude;
+        payload.lng = position.longitude;
+      }
+      try {
+        await Outbox.enqueueAction(INCIDENT_ENDPOINT, payload);
+      } catch {
+        return false;
+      }
+      try {
+        await this.slots.flushOutbox();
+      } catch {
+        // Queued is what counts: the outbox tries again on its own.
+      }
+      return true;
+    } finally {
+      this.state = false;
+    }
+  }
+
+  /** The bus's position if the phone can find one soon; never fails. */
+  async _position(): Promise<Position | null> {
+    const location = platform().location;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      // The limit is kept here too, so an SOS never waits on a provider that hangs.
+      const limit = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error('No fix in time')), POSITION_TIME_LIMIT_MS);
+      });
+      return await Promise.race([
+        location.currentPosition({ accuracy: 'medium', timeLimitMs: POSITION_TIME_LIMIT_MS }),
+        limit,
+      ]);
+    } catch {
+      try {
+        return await location.lastKnownPosition();
+      } catch {
+        return null;
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

@@ -1,0 +1,96 @@
+import type { PrimitiveAtom } from 'jotai/vanilla';
+import { isJsonMap } from '../../core/api/apiResult';
+import { AlarmService } from '../../core/alarms/alarmService';
+import type { DriverApi } from '../../core/api/driverApi';
+import { StateHolder, type Container } from '../../core/container';
+import { setTripActive } from '../../services/backgroundService';
+import { TodayFormatError, TodayState } from './todayModels';
+
+export const COULD_NOT_LOAD = "Could not load today's runs.";
+export const COULD_NOT_START = 'Could not start the trip.';
+export const COULD_NOT_STOP = 'Could not stop the trip.';
+
+/**
+ * The driver's day: today's runs and the trip in progress from the server,
+ * and the start and stop of trips. It writes the trip flag the background
+ * service follows, but never starts or stops that service itself.
+ */
+/** What the controller reads from other slots at the moment it acts. */
+export interface TodaySlots {
+  /** The client of the current session, or none when signed out. */
+  api(): DriverApi | null;
+  /** Asks the outbox holder to deliver what it holds, and waits. */
+  flushOutbox(): Promise<void>;
+}
+
+export class TodayController extends StateHolder<TodayState> {
+  constructor(
+    container: Container,
+    value: PrimitiveAtom<TodayState>,
+    private readonly slots: TodaySlots,
+  ) {
+    super(container, value);
+  }
+
+  async load(): Promise<void> {
+    const api = this.slots.api();
+    if (!api) return;
+    this.state = this.state.copyWith({ loading: true, clearError: true });
+    const result = await api.get('/today');
+    if (!result.ok) {
+      this.state = this.state.copyWith({ loading: false, error: result.message ?? COULD_NOT_LOAD });
+      return;
+    }
+    const data = isJsonMap(result.body?.data) ? result.body.data : {};
+    let next: TodayState;
+    try {
+      next = TodayState.fromData(data);
+    } catch (error) {
+      // A reply of the wrong shape is a failed load: what is on screen stays,
+      // and the trip flag is not touched on the strength of it.
+      if (!(error instanceof TodayFormatError)) throw error;
+      this.state = this.state.copyWith({ loading: false, error: COULD_NOT_LOAD });
+      return;
+    }
+    this.state = next;
+    await setTripActive(next.activeTrip !== null);
+  }
+
+  /** Starts a trip on the server (directly, never queued); true when the server accepted it. */
+  async startTrip(scheduleId: number | null): Promise<boolean> {
+    const api = this.slots.api();
+    if (!api) return false;
+    this.state = this.state.copyWith({ loading: true, clearError: true });
+    const body = scheduleId === null ? { status: 'start' } : { status: 'start', schedule_id: scheduleId };
+    const result = await api.post('/trip-status', body);
+    if (!result.ok) {
+      this.state = this.state.copyWith({ loading: false, error: result.message ?? COULD_NOT_START });
+      return false;
+    }
+    await this.load();
+    // The server has the trip whatever the reload said, so tracking must follow.
+    await setTripActive(true);
+    const trip = this.state.activeTrip;
+    if (trip && trip.scheduleId !== null && trip.tripDate !== null) {
+      await AlarmService.cancelRun(trip.scheduleId, trip.tripDate);
+    }
+    return true;
+  }
+
+  /** Delivers what the outbox holds, then stops the running trip; true when the server accepted the stop. */
+  async stopTrip(): Promise<boolean> {
+    const api = this.slots.api();
+    if (!api) return false;
+    await this.slots.flushOutbox();
+    this.state = this.state.copyWith({ loading: true, clearError: true });
+    const result = await api.post('/trip-status', { status: 'stop' });
+    if (!result.ok) {
+      // The flag stays as it was, so tracking goes on until a stop succeeds.
+      this.state = this.state.copyWith({ loading: false, error: result.message ?? COULD_NOT_STOP });
+      return false;
+    }
+    await setTripActive(false);
+    await this.load();
+    return true;
+  }
+}
