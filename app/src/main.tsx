@@ -7,9 +7,11 @@ import { Branding, BrandingService, brandingProvider } from './branding/branding
 import { AlarmService } from './core/alarms/alarmService';
 import { createContainer, type Container, type HolderSlot } from './core/container';
 import { outboxProvider, pendingAlarmProvider } from './core/providers';
+import { ReadinessService } from './core/readiness/readiness';
 import { AppColors, buildTheme } from './core/theme/appColors';
 import { MessageBarHost } from './core/theme/messageBar';
 import { LoginScreen } from './features/auth/LoginScreen';
+import { ReadinessScreen } from './features/readiness/ReadinessScreen';
 import { AppStack } from './navigation/AppStack';
 import { installPlatform } from './platform';
 import { createDevicePlatform } from './platform/device';
@@ -22,9 +24,9 @@ import { rootPartsProvider, type RootParts } from './root/rootParts';
 /** What the root reaches in this build. */
 function appParts(): RootParts {
   return {
-    // No readiness checks exist in this build yet, so every phone may proceed.
     LoginScreen,
-    evaluateReadiness: async () => ({ canProceed: true }),
+    ReadinessScreen,
+    evaluateReadiness: () => ReadinessService.evaluate(),
     afterReadySteps: [['start tracking service', () => TrackingGate.startService()]],
     watchedWhileSignedIn: [outboxProvider as HolderSlot<unknown, unknown>],
     pendingAlarm: pendingAlarmProvider.value,
