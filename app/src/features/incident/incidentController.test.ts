@@ -1,0 +1,131 @@
+import { createContainer, type Container } from '../../core/container';
+import { Outbox, type OutboxNotifier } from '../../core/outbox/outbox';
+import { incidentProvider, outboxProvider, sessionProvider } from '../../core/providers';
+import { Capabilities, Session } from '../../core/session/session';
+import { LocationError } from '../../platform/location';
+import { installTestPlatform, position, type TestPlatform } from '../../platform/testing';
+import { closedPortUrl } from '../../testSupport/replyServer';
+import { startSimulator, type Simulator } from '../../testSupport/simulator';
+import { IncidentType, POSITION_TIME_LIMIT_MS, reportable } from './incidentController';
+
+let sim: Simulator;
+let p: TestPlatform;
+let container: Container;
+let outbox: OutboxNotifier | null = null;
+
+beforeAll(async () => {
+  sim = await startSimulator();
+}, 60_000);
+afterAll(() => sim?.stop());
+afterEach(() => {
+  outbox?.dispose();
+  outbox = null;
+  p?.sqlite.closeAll();
+});
+
+async function signedIn(baseUrl: string) {
+  outbox?.dispose();
+  p?.sqlite.closeAll();
+  p = installTestPlatform({ serverBaseUrl: baseUrl });
+  const token = baseUrl === sim.url ? (await sim.control('/tokens', { kind: 'driver' })).data.token : 'tok';
+  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', Capabilities.defaults);
+  await session.persist();
+  container = createContainer();
+  container.set(sessionProvider.value, session);
+  outbox = outboxProvider.holder(container);
+  await outbox._refresh();
+}
+
+beforeEach(async () => {
+  await sim.control('/reset', { scenario: 'demo' });
+  await signedIn(sim.url);
+});
+
+const arrived = async () =>
+  (await sim.control('/incidents')).data.incidents as Array<{ type: string; lat: number | null; lng: number | null }>;
+const queued = async () => {
+  const db = await Outbox._open();
+  return (await db.query<{ endpoint: string; payload: string }>('SELECT endpoint, payload FROM outbox')).map((r) => ({
+    endpoint: r.endpoint,
+    ...JSON.parse(r.payload),
+  }));
+};
+
+describe('incident types', () => {
+  it('offers the five problems in order, without SOS', () => {
+    expect(reportable.map((t) => [t.key, t.label, t.hint])).toEqual([
+      ['breakdown', 'Bus has broken down', 'Engine, tyre, anything mechanical'],
+      ['accident', 'Accident', 'Collision or injury'],
+      ['traffic_jam', 'Stuck in traffic', 'The run will be late'],
+      ['detour', 'Taking a detour', 'Road closed or blocked'],
+      ['other', 'Something else', ''],
+    ]);
+    expect(IncidentType.sos.key).toBe('sos');
+  });
+});
+
+describe('IncidentController.report', () => {
+  it('sends the type with the current position, asked for with medium accuracy within 5 s', async () => {
+    p.location.answers.push(position({ latitude: 51.5079, longitude: -0.0877 }));
+    expect(await incidentProvider.holder(container).report(IncidentType.trafficJam)).toBe(true);
+    expect(p.location.requests).toEqual([{ accuracy: 'medium', timeLimitMs: POSITION_TIME_LIMIT_MS }]);
+    expect(await arrived()).toEqual([expect.objectContaining({ type: 'traffic_jam', lat: 51.5079, lng: -0.0877 })]);
+    expect(await Outbox.pendingCount()).toBe(0);
+  });
+
+  it('falls back to the last known position when no current one comes', async () => {
+    p.location.answers.push(new LocationError('timeout', 'No fix'));
+    p.location.lastKnown = position({ latitude: 51.5, longitude: -0.1 });
+    expect(await incidentProvider.holder(container).report(IncidentType.sos)).toBe(true);
+    expect(await arrived()).toEqual([expect.objectContaining({ type: 'sos', lat: 51.5, lng: -0.1 })]);
+  });
+
+  it.each([
+    ['location off and nothing cached', null, null],
+    ['the cache failing too', null, new LocationError('servicesOff', 'Location is off')],
+    ['a cached position off the globe', position({ latitude: 123, longitude: 0 }), null],
+  ])('with %s, the payload has only "type"', async (_l, lastKnown, lastKnownError) => {
+    // Offline, so the queued payload can be read as it will be sent.
+    await signedIn(await closedPortUrl());
+    p.location.defaultAnswer = new LocationError('servicesOff', 'Location is off');
+    p.location.lastKnown = lastKnown;
+    p.location.lastKnownError = lastKnownError;
+    expect(await incidentProvider.holder(container).report(IncidentType.breakdown)).toBe(true);
+    const [row] = await queued();
+    expect(Object.keys(row).sort()).toEqual(['client_event_id', 'endpoint', 'type']);
+    expect([row.endpoint, row.type]).toEqual(['/incidents', 'breakdown']);
+  });
+
+  it('offline: keeps the incident in the outbox and still gives true; it goes when the signal returns', async () => {
+    const server = sim.url;
+    await signedIn(await closedPortUrl());
+    expect(await incidentProvider.holder(container).report(IncidentType.sos)).toBe(true);
+    expect(await Outbox.pendingCount()).toBe(1);
+    expect(container.get(outboxProvider.value)).toBe(1);
+    // Same phone, signal back: the queued SOS reaches the school.
+    const token = (await sim.control('/tokens', { kind: 'driver' })).data.token;
+    Object.defineProperty(p.settings, 'serverBaseUrl', { value: server });
+    await p.preferences.setString('api_token', token);
+    expect(await Outbox.flush()).toBe(1);
+    expect((await arrived()).map((i) => i.type)).toEqual(['sos']);
+  });
+
+  it('gives false when the outbox cannot store it, and is no longer busy', async () => {
+    await Outbox._open();
+    p.sqlite.closeAll();
+    const controller = incidentProvider.holder(container);
+    expect(await controller.report(IncidentType.accident)).toBe(false);
+    expect(controller.busy).toBe(false);
+  });
+
+  it('is busy from the start of a report to its end', async () => {
+    const controller = incidentProvider.holder(container);
+    const seen: boolean[] = [];
+    const unsubscribe = container.sub(incidentProvider.value, () => seen.push(container.get(incidentProvider.value)));
+    const report = controller.report(IncidentType.detour);
+    expect(controller.busy).toBe(true);
+    await report;
+    unsubscribe();
+    expect([...seen, controller.busy]).toEqual([true, false, false]);
+  });
+});
