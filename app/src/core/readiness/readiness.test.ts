@@ -264,3 +264,9 @@ describe('sign-out and readiness', () => {
     expect(await p.preferences.keys()).not.toContain(READINESS_ACKNOWLEDGED_KEY);
   });
 });
+
+describe('ReadinessService.fix with something that is not a check', () => {
+  it('refuses it by name', async () => {
+    await expect(ReadinessService.fix('gps' as ReadinessItem)).rejects.toThrow('Not a readiness check: "gps"');
+  });
+});

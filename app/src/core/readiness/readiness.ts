@@ -195,6 +195,8 @@ export const ReadinessService = {
       case 'autoTime':
         await DeviceChannel.openDateTimeSettings();
         return;
+      default:
+        throw new TypeError(`Not a readiness check: ${JSON.stringify(item satisfies never)}`);
     }
   },
 
