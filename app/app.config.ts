@@ -43,8 +43,20 @@ const config: ExpoConfig = {
     bundler: 'metro',
     output: 'single',
   },
-  plugins: ['expo-secure-store'],
-  extra: { serverBaseUrl },
+  plugins: [
+    'expo-secure-store',
+    [
+      'expo-location',
+      {
+        isAndroidBackgroundLocationEnabled: true,
+        isAndroidForegroundServiceEnabled: true,
+        locationAlwaysAndWhenInUsePermission: 'Bruvane shares the bus position with the school while a trip runs.',
+      },
+    ],
+    './plugins/withTrackingService',
+  ],
+  // The preview built for the demo and the end-to-end tests drives a simulated route.
+  extra: { serverBaseUrl, simulatedDrive: process.env.APP_VARIANT === 'preview' },
 };
 
 export default config;

@@ -1,0 +1,112 @@
+package app.bruvane.device
+
+import android.content.ComponentName
+import android.content.Context
+import android.content.Intent
+import android.content.pm.PackageManager
+import android.net.Uri
+import android.os.BatteryManager
+import android.os.Build
+import android.os.PowerManager
+import android.provider.Settings
+import expo.modules.kotlin.exception.CodedException
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+/** The native side of "velmora.driver/device". A method it does not know rejects with ERR_NOT_IMPLEMENTED. */
+class VelmoraDeviceModule : Module() {
+  private val context: Context
+    get() = appContext.reactContext ?: throw CodedException("ERR_NO_CONTEXT", "No Android context", null)
+
+  override fun definition() = ModuleDefinition {
+    Name("VelmoraDevice")
+
+    AsyncFunction("invoke") { method: String, args: Map<String, String>? ->
+      when (method) {
+        "batteryStatus" -> batteryStatus()
+        "isAutoTimeEnabled" ->
+          Settings.Global.getInt(context.contentResolver, Settings.Global.AUTO_TIME, 1) == 1
+        "manufacturer" -> Build.MANUFACTURER.replaceFirstChar { it.uppercase() }
+        "hasAutostartSettings" -> autostartIntent() != null
+        "openDateTimeSettings" -> open(Intent(Settings.ACTION_DATE_SETTINGS))
+        "openAutostartSettings" -> autostartIntent()?.let { open(it) } ?: false
+        "openChannelSettings" -> {
+          val channelId = args?.get("channelId")
+            ?: throw CodedException("ERR_ARGUMENT", "channelId is required", null)
+          open(
+            Intent(Settings.ACTION_CHANNEL_NOTIFICATION_SETTINGS)
+              .putExtra(Settings.EXTRA_APP_PACKAGE, context.packageName)
+              .putExtra(Settings.EXTRA_CHANNEL_ID, channelId)
+          )
+        }
+        else -> throw CodedException("ERR_NOT_IMPLEMENTED", "Unknown method $method", null)
+      }
+    }
+
+    Function("setTrackingWakeLock") { held: Boolean -> TrackingWakeLock.set(context, held) }
+
+    Function("setResumeAfterBoot") { resume: Boolean, title: String, text: String ->
+      BootReceiver.remember(context, resume, title, text)
+    }
+  }
+
+  private fun batteryStatus(): Map<String, Any> {
+    val manager = context.getSystemService(Context.BATTERY_SERVICE) as BatteryManager
+    return mapOf(
+      "level" to manager.getIntProperty(BatteryManager.BATTERY_PROPERTY_CAPACITY),
+      "is_charging" to manager.isCharging
+    )
+  }
+
+  /** The maker's screen that lets apps start and run in the background, if this phone has one. */
+  private fun autostartIntent(): Intent? {
+    val pm = context.packageManager
+    return AUTOSTART_SCREENS
+      .map { (pkg, cls) -> Intent().setComponent(ComponentName(pkg, cls)) }
+      .firstOrNull { pm.resolveActivity(it, PackageManager.MATCH_DEFAULT_ONLY) != null }
+  }
+
+  private fun open(intent: Intent): Boolean =
+    try {
+      context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+      true
+    } catch (e: Exception) {
+      false
+    }
+
+  companion object {
+    val AUTOSTART_SCREENS = listOf(
+      "com.miui.securitycenter" to "com.miui.permcenter.autostart.AutoStartManagementActivity",
+      "com.huawei.systemmanager" to "com.huawei.systemmanager.startupmgr.ui.StartupNormalAppListActivity",
+      "com.huawei.systemmanager" to "com.huawei.systemmanager.optimize.process.ProtectActivity",
+      "com.huawei.systemmanager" to "com.huawei.systemmanager.appcontrol.activity.StartupAppControlActivity",
+      "com.coloros.safecenter" to "com.coloros.safecenter.permission.startup.StartupAppListActivity",
+      "com.coloros.safecenter" to "com.coloros.safecenter.startupapp.StartupAppListActivity",
+      "com.oppo.safe" to "com.oppo.safe.permission.startup.StartupAppListActivity",
+      "com.iqoo.secure" to "com.iqoo.secure.ui.phoneoptimize.AddWhiteListActivity",
+      "com.iqoo.secure" to "com.iqoo.secure.ui.phoneoptimize.BgStartUpManager",
+      "com.vivo.permissionmanager" to "com.vivo.permissionmanager.activity.BgStartUpManagerActivity",
+      "com.samsung.android.lool" to "com.samsung.android.sm.ui.battery.BatteryActivity"
+    )
+  }
+}
+
+/** One partial wake lock while the trip stream runs, so its timers keep running with the screen off. */
+object TrackingWakeLock {
+  private var lock: PowerManager.WakeLock? = null
+
+  @Synchronized
+  fun set(context: Context, held: Boolean) {
+    if (held && lock == null) {
+      val pm = context.getSystemService(Context.POWER_SERVICE) as PowerManager
+      lock = pm.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "bruvane:trip").apply {
+        setReferenceCounted(false)
+        // Bounded, in case the JS side never releases it; a trip re-acquires at its next start.
+        acquire(12 * 60 * 60 * 1000L)
+      }
+    } else if (!held) {
+      lock?.takeIf { it.isHeld }?.release()
+      lock = null
+    }
+  }
+}

@@ -1,0 +1,90 @@
+// The Android manifest as `expo prebuild` generates it from app config and the
+// config plugins. Prebuild runs in a temporary copy of the app folder, so the
+// generated android/ never appears in the working tree while other tests run.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const APP = path.resolve(__dirname, '..');
+const NODE_MODULES = path.resolve(APP, '..', 'node_modules');
+const SKIP = new Set(['node_modules', 'android', 'ios', '.expo', 'dist', '.preview']);
+
+type Attrs = Record<string, string>;
+interface Element {
+  tag: string;
+  attrs: Attrs;
+  /** The element's text up to its end tag (nested elements included). */
+  body: string;
+}
+
+function elements(xml: string, tag: string): Element[] {
+  const out: Element[] = [];
+  const re = new RegExp(`<${tag}\\b([^>]*?)(/>|>([\\s\\S]*?)</${tag}>)`, 'g');
+  for (const m of xml.matchAll(re)) {
+    const attrs: Attrs = {};
+    for (const a of m[1].matchAll(/([\w:]+)="([^"]*)"/g)) attrs[a[1]] = a[2];
+    out.push({ tag, attrs, body: m[3] ?? '' });
+  }
+  return out;
+}
+
+const named = (xml: string, tag: string, name: string) =>
+  elements(xml, tag).find((e) => e.attrs['android:name'] === name) ?? null;
+
+const permission = (name: string) => (xml: string) => named(xml, 'uses-permission', `android.permission.${name}`) !== null;
+
+/**
+ * What the phone build must declare. Add a row for each new need: a name and
+ * a check over the generated manifest's text.
+ */
+const CHECKS: ReadonlyArray<readonly [string, (xml: string) => boolean]> = [
+  ['fine location', permission('ACCESS_FINE_LOCATION')],
+  ['coarse location', permission('ACCESS_COARSE_LOCATION')],
+  ['background location', permission('ACCESS_BACKGROUND_LOCATION')],
+  ['foreground service', permission('FOREGROUND_SERVICE')],
+  ['foreground service of type location', permission('FOREGROUND_SERVICE_LOCATION')],
+  ['notifications', permission('POST_NOTIFICATIONS')],
+  ['exact alarms', permission('SCHEDULE_EXACT_ALARM')],
+  ['full-screen intents', permission('USE_FULL_SCREEN_INTENT')],
+  ['boot completed', permission('RECEIVE_BOOT_COMPLETED')],
+  ['battery-optimisation request', permission('REQUEST_IGNORE_BATTERY_OPTIMIZATIONS')],
+  ['wake lock', permission('WAKE_LOCK')],
+  [
+    'the tracking service, declared as a location service',
+    (xml) => named(xml, 'service', 'app.notifee.core.ForegroundService')?.attrs['android:foregroundServiceType'] === 'location',
+  ],
+  [
+    'the boot receiver, listening for BOOT_COMPLETED',
+    (xml) => {
+      const r = named(xml, 'receiver', 'app.bruvane.device.BootReceiver');
+      return r !== null && r.attrs['android:exported'] === 'true' && r.body.includes('android.intent.action.BOOT_COMPLETED');
+    },
+  ],
+];
+
+let manifest = '';
+let work = '';
+
+beforeAll(() => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'prebuild-'));
+  const copy = path.join(work, 'app');
+  fs.cpSync(APP, copy, { recursive: true, filter: (src) => !SKIP.has(path.basename(src)) || path.dirname(src) !== APP });
+  fs.symlinkSync(NODE_MODULES, path.join(copy, 'node_modules'), 'dir');
+  execFileSync(
+    'npx',
+    ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', 'expo-template-bare-minimum@56.0.9'],
+    { cwd: copy, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, stdio: 'pipe', timeout: 170_000 },
+  );
+  manifest = fs.readFileSync(path.join(copy, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+}, 180_000);
+
+afterAll(() => {
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+describe('generated AndroidManifest.xml', () => {
+  it.each(CHECKS)('declares %s', (_name, check) => {
+    expect(check(manifest)).toBe(true);
+  });
+});
