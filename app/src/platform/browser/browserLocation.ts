@@ -101,6 +101,11 @@ export function setSimulatedRoute(points: readonly RoutePoint[], options?: Simul
   simulatedDrive.setRoute(points, options);
 }
 
+// The end-to-end tests reach the drive from the page: window.bruvaneSimulatedDrive.setRoute([...]).
+if (typeof window !== 'undefined') {
+  (window as unknown as { bruvaneSimulatedDrive?: unknown }).bruvaneSimulatedDrive = { setRoute: setSimulatedRoute };
+}
+
 function simulated(drive: SimulatedDrive): LocationProvider {
   return {
     servicesEnabled: async () => true,
