@@ -1,7 +1,22 @@
+import { useAtomValue } from 'jotai/react';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { LocalNotification } from '../platform/notifications';
+import { driverApiProvider } from '../core/providers';
 import { inPageNotifications } from '../platform/browser/browserNotifications';
+import { setSimulatedRoute, simulatedDrive } from '../platform/browser/browserLocation';
+import type { DriverApi } from '../core/api/driverApi';
+
+/** The simulated drive follows the bus's own route, fetched once a driver is signed in. */
+async function driveAlongRoute(api: DriverApi): Promise<void> {
+  if (simulatedDrive.hasRoute) return;
+  const result = await api.get('/route');
+  const data = result.ok ? (result.body?.data as { stops?: Array<{ lat?: unknown; lng?: unknown }> }) : null;
+  const points = (data?.stops ?? [])
+    .filter((s) => typeof s.lat === 'number' && typeof s.lng === 'number')
+    .map((s) => ({ latitude: s.lat as number, longitude: s.lng as number }));
+  if (points.length > 0 && !simulatedDrive.hasRoute) setSimulatedRoute(points, { speedMps: 12 });
+}
 
 /**
  * The browser preview's own chrome: a banner saying what this is, and the
@@ -10,6 +25,10 @@ import { inPageNotifications } from '../platform/browser/browserNotifications';
 export function PreviewChrome() {
   const [shown, setShown] = useState<readonly LocalNotification[]>([]);
   useEffect(() => inPageNotifications.subscribe(setShown), []);
+  const api = useAtomValue(driverApiProvider);
+  useEffect(() => {
+    if (api) void driveAlongRoute(api);
+  }, [api]);
   return (
     <View style={styles.wrap} pointerEvents="box-none">
       <Text style={styles.banner} accessibilityRole="text" testID="preview-banner">
