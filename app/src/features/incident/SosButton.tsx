@@ -1,0 +1,147 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useAtomValue, useStore } from 'jotai/react';
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
+import type { Container } from '../../core/container';
+import { incidentProvider } from '../../core/providers';
+import { AppColors } from '../../core/theme/appColors';
+import { platform } from '../../platform';
+import { IncidentType } from './incidentController';
+
+/** How long the driver holds the button before the SOS goes. */
+export const SOS_HOLD_MS = 1500;
+
+export const SOS_SENT_TEXT =
+  'Your SOS has been sent. If you have no signal it will go the moment you do. Stay with the bus and keep the children on board.';
+export const SOS_FAILED_TEXT = 'Something went wrong. Call the school office directly.';
+
+const DARK_RED = '#991B1B';
+
+/**
+ * Hold for 1.5 seconds to raise an SOS. Letting go drains the progress at the
+ * rate it filled, so a slip of the finger never sends one.
+ */
+export function SosButton() {
+  const container = useStore() as Container;
+  const busy = useAtomValue(incidentProvider.value);
+  const progress = useRef(new Animated.Value(0)).current;
+  const value = useRef(0);
+  const shown = useRef(true);
+  const holding = useRef(false);
+  // Drives the label: true from the press until the progress is back at 0.
+  const [aboveZero, setAboveZero] = useState(false);
+  const [result, setResult] = useState<boolean | null>(null);
+
+  useEffect(() => {
+    shown.current = true;
+    const id = progress.addListener(({ value: v }) => {
+      value.current = v;
+    });
+    return () => {
+      shown.current = false;
+      progress.removeListener(id);
+      progress.stopAnimation();
+    };
+  }, [progress]);
+
+  const fire = async () => {
+    void platform().haptics.impact('heavy');
+    const ok = await incidentProvider.holder(container).report(IncidentType.sos);
+    if (!shown.current) return;
+    progress.stopAnimation();
+    progress.setValue(0);
+    value.current = 0;
+    holding.current = false;
+    setAboveZero(false);
+    setResult(ok);
+  };
+
+  const runTo = (target: 0 | 1) => {
+    progress.stopAnimation((now) => {
+      value.current = now;
+    });
+    const distance = Math.abs(target - value.current);
+    Animated.timing(progress, {
+      toValue: target,
+      duration: distance * SOS_HOLD_MS,
+      easing: Easing.linear,
+      useNativeDriver: false,
+    }).start(({ finished }) => {
+      if (!finished || !shown.current) return;
+      if (target === 1) void fire();
+      else setAboveZero(false);
+    });
+  };
+
+  const onPressIn = () => {
+    // Also read from the holder itself: the watched value lags a render behind.
+    if (busy || incidentProvider.holder(container).busy) return;
+    holding.current = true;
+    setAboveZero(true);
+    runTo(1);
+  };
+
+  const onPressOut = () => {
+    if (!holding.current) return;
+    holding.current = false;
+    runTo(0);
+  };
+
+  const width = progress.interpolate({ inputRange: [0, 1], outputRange: ['0%', '100%'] });
+  const label = aboveZero ? 'KEEP HOLDING…' : 'HOLD FOR SOS';
+
+  return (
+    <>
+      <RNPressable
+        onPressIn={onPressIn}
+        onPressOut={onPressOut}
+        accessibilityRole="button"
+        accessibilityLabel="Hold for SOS"
+        accessibilityHint="Keep holding for a second and a half to alert the school"
+        accessibilityState={{ busy }}
+        style={styles.bar}
+        testID="sos-button"
+      >
+        <Animated.View style={[styles.fill, { width }]} testID="sos-progress" />
+        <View style={styles.face} pointerEvents="none">
+          <MaterialCommunityIcons name="alarm-light" size={22} color="#FFFFFF" />
+          <Text style={styles.label}>{label}</Text>
+        </View>
+      </RNPressable>
+      <Portal>
+        <Dialog visible={result !== null} onDismiss={() => setResult(null)} testID="sos-dialog">
+          <Dialog.Icon
+            icon={result ? 'check-circle' : 'alert-circle'}
+            color={result ? AppColors.success : AppColors.danger}
+            size={40}
+          />
+          <Dialog.Title style={styles.dialogTitle}>{result ? 'School alerted' : 'Could not send'}</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.dialogText}>{result ? SOS_SENT_TEXT : SOS_FAILED_TEXT}</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setResult(null)} accessibilityLabel="OK">
+              OK
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    minHeight: 64,
+    borderRadius: 14,
+    backgroundColor: AppColors.danger,
+    overflow: 'hidden',
+    justifyContent: 'center',
+  },
+  fill: { position: 'absolute', left: 0, top: 0, bottom: 0, backgroundColor: DARK_RED },
+  face: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingHorizontal: 10 },
+  label: { color: '#FFFFFF', fontSize: 16, fontWeight: '800', letterSpacing: 0.5, flexShrink: 1, textAlign: 'center' },
+  dialogTitle: { textAlign: 'center' },
+  dialogText: { fontSize: 15, color: AppColors.text },
+});

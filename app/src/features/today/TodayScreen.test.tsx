@@ -1,0 +1,345 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { Container } from '../../core/container';
+import { Outbox, type OutboxNotifier } from '../../core/outbox/outbox';
+import { outboxProvider, sessionProvider, todayProvider } from '../../core/providers';
+import { Capabilities, Session } from '../../core/session/session';
+import { TRACKING_BLOCKED_MESSAGE, TrackingReadiness } from '../../core/tracking/trackingGate';
+import type { LocationPermission } from '../../platform/location';
+import type { TestPlatform } from '../../platform/testing';
+import { UpdateService } from '../../services/updateService';
+import { installScreenTestPlatform, simulatorControl } from '../../testSupport/nodeHttp';
+import { renderApp, settle } from '../../testSupport/renderApp';
+import { startSimulator, type Simulator } from '../../testSupport/simulator';
+import { COULD_NOT_DIAL, NO_EMAIL_APP, TodayScreen } from './TodayScreen';
+
+let sim: Simulator;
+let p: TestPlatform;
+let container: Container;
+
+beforeAll(async () => {
+  sim = await startSimulator();
+}, 60_000);
+afterAll(() => sim?.stop());
+
+const control = (path: string, body?: unknown, method?: 'GET' | 'POST' | 'PATCH' | 'DELETE') =>
+  simulatorControl(sim.url, path, body, method);
+const TODAY = '/api/v1/driver/today';
+/** Makes "/today" answer `data` for the rest of the test. */
+const todayReplies = (data: object) => control('/faults', { path: TODAY, method: 'GET', count: 100, status: 200, body: { data } });
+const runningTrips = async () =>
+  ((await control('/trips')).data.trips as Array<{ status: string }>).filter((t) => t.status === 'in_progress');
+
+beforeEach(async () => {
+  UpdateService._resetForTest();
+  // A school morning before the first run; the phone's clock agrees.
+  await control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T07:20' } });
+});
+afterEach(() => {
+  if (container) (outboxProvider.holder(container) as OutboxNotifier).dispose();
+  p?.sqlite.closeAll();
+});
+
+interface ShowOptions {
+  mode?: 'simple' | 'standard' | 'full';
+  canMarkBoarding?: boolean;
+  schoolName?: string;
+  phone?: string | null;
+  email?: string | null;
+  now?: Date;
+}
+
+async function showToday({
+  mode = 'full',
+  canMarkBoarding = mode === 'full',
+  schoolName = 'Riverside Primary School',
+  phone = '+44 20 7946 0018',
+  email = 'transport@riverside-primary.example',
+  now = new Date(2026, 2, 10, 9, 20),
+}: ShowOptions = {}) {
+  p = installScreenTestPlatform({ serverBaseUrl: sim.url, now });
+  await p.foregroundService.configure({
+    onStart: async () => {},
+    channel: { id: 'vehicle_tracking', name: 'Vehicle tracking', importance: 'low' } as never,
+    notificationId: 888,
+    initialTitle: 'Bruvane',
+    initialText: 'Ready',
+    autoStart: false,
+    autoStartOnBoot: true,
+  });
+  const token = (await control('/tokens', { kind: 'driver' })).data.token;
+  const session = new Session(
+    token,
+    true,
+    'Alex Morgan',
+    schoolName,
+    'BUS 7',
+    new Capabilities(mode, canMarkBoarding, true, true),
+    '100200',
+    1,
+    phone,
+    email,
+    '1 River Lane, London SE1 7PB',
+  );
+  await session.persist();
+  const app = renderApp(TodayScreen);
+  container = app.container;
+  container.set(sessionProvider.value, session);
+  await waitFor(() => expect(container.get(todayProvider.value).loading).toBe(false));
+  await waitFor(() => expect(screen.queryByTestId('today-screen')).not.toBeNull());
+  await settle();
+  return app;
+}
+
+const text = (id: string) => screen.getByTestId(id);
+const two = (n: number) => String(n).padStart(2, '0');
+/** An instant as the phone's wall clock reads it. */
+const localHhmm = (utc: Date) => `${two(utc.getHours())}:${two(utc.getMinutes())}`;
+
+describe('TodayScreen, the day at a glance', () => {
+  it('shows the driver, the vehicle, the next run and both runs of the demo school', async () => {
+    await showToday();
+    expect(text('greeting')).toHaveTextContent('Good morning');
+    expect(text('first-name')).toHaveTextContent('Alex');
+    expect(text('vehicle')).toHaveTextContent('BUS 7');
+    expect(text('trip-title')).toHaveTextContent('Morning pickup');
+    expect(text('trip-second')).toHaveTextContent('Due 07:30');
+    expect(screen.getByText('Parents cannot see the bus yet')).toBeTruthy();
+    expect(within(text('today-runs')).getByText("Today's runs")).toBeTruthy();
+    expect(screen.getByTestId('run-1')).toHaveTextContent(/Route 7 – Riverside North · 07:30/);
+    expect(screen.getByTestId('run-2')).toBeTruthy();
+    expect(screen.queryByTestId('empty-runs')).toBeNull();
+    expect(screen.getByText('Riverside Primary School')).toBeTruthy();
+  });
+
+  it.each([
+    ['not started', null, 'Morning pickup'],
+    ['completed', 'completed', 'No run scheduled'],
+  ])('with exactly one run (%s) shows no runs list; the trip card names the next run', async (_l, status, title) => {
+    await todayReplies({ runs: [{ schedule_id: 1, label: 'morning pickup', planned_start_time: '07:30:00', trip_status: status }] });
+    await showToday();
+    expect(screen.queryByTestId('today-runs')).toBeNull();
+    expect(text('trip-title')).toHaveTextContent(title);
+  });
+
+  it('with no runs and a server notice shows the amber strip and not the empty card', async () => {
+    await control('/closures', { date: '2026-03-10', reason: 'Staff training' });
+    await showToday();
+    expect(text('today-notice')).toHaveTextContent(/closed/i);
+    expect(screen.queryByTestId('empty-runs')).toBeNull();
+  });
+
+  it('with no runs and no notice shows the empty card', async () => {
+    await todayReplies({ runs: [] });
+    await showToday();
+    expect(text('empty-runs')).toHaveTextContent(/No runs scheduled today/);
+    expect(screen.getByText('Enjoy the day. The school will add runs to your timetable.')).toBeTruthy();
+    expect(text('trip-title')).toHaveTextContent('No run scheduled');
+    expect(text('trip-second')).toHaveTextContent('Riverside Primary School');
+  });
+
+  it('in simple mode hides the runs list; trip card, shortcuts, safety bar and school card stay', async () => {
+    await showToday({ mode: 'simple' });
+    expect(screen.queryByTestId('today-runs')).toBeNull();
+    for (const id of ['trip-card-idle', 'shortcut-My route', 'sos-button', 'problem-button', 'school-card']) {
+      expect(screen.getByTestId(id)).toBeTruthy();
+    }
+    fireEvent.press(text('today-menu'));
+    expect(await screen.findByTestId('menu-pin')).toBeTruthy();
+    expect(screen.queryByTestId('menu-history')).toBeNull();
+  });
+
+  it.each([
+    ['11:59', 'Good morning', 11, 59],
+    ['12:00', 'Good afternoon', 12, 0],
+    ['16:59', 'Good afternoon', 16, 59],
+    ['17:00', 'Good evening', 17, 0],
+  ])('at %s on the phone greets with "%s"', async (_at, greeting, hour, minute) => {
+    await showToday({ now: new Date(2026, 2, 10, hour as number, minute as number) });
+    expect(text('greeting')).toHaveTextContent(greeting);
+  });
+
+  // The conversion itself is checked in a fixed zone in todayFormat.test.ts.
+  it("shows a trip's UTC start in the phone's local time", async () => {
+    await todayReplies({
+      runs: [],
+      active_trip: { id: 7, route_name: 'route 7', started_at: '2026-03-10T06:05:00.000Z', student_total: 25, student_picked: 3.0 },
+    });
+    await showToday();
+    expect(text('trip-second')).toHaveTextContent(`Started ${localHhmm(new Date(Date.UTC(2026, 2, 10, 6, 5)))}`);
+    expect(text('trip-title')).toHaveTextContent('Route 7');
+    expect(screen.getByText('Running')).toBeTruthy();
+    expect(screen.getByText('Parents can see the bus')).toBeTruthy();
+    expect(screen.getByLabelText('On board: 3')).toBeTruthy();
+    expect(screen.getByLabelText('Absent: 0')).toBeTruthy();
+    expect(screen.getByLabelText('Total: 25')).toBeTruthy();
+  });
+
+  it.each([
+    ['the school lacks boarding marks', false, { id: 7, started_at: null }],
+    ['no trip is active', true, null],
+  ])('a run the server reports "in_progress" still shows "Start" when %s', async (_l, canMarkBoarding, trip) => {
+    await todayReplies({
+      runs: [
+        { schedule_id: 1, label: 'Morning pickup', trip_status: 'in_progress' },
+        { schedule_id: 2, label: 'Afternoon drop', direction: 'drop' },
+      ],
+      active_trip: trip,
+    });
+    await showToday({ mode: 'standard', canMarkBoarding });
+    expect(screen.getByTestId('run-start-1')).toBeTruthy();
+    expect(screen.queryByTestId('run-students-1')).toBeNull();
+    expect(screen.queryByTestId('counters')).toBeNull();
+  });
+
+  it('shows a failed load as the red strip above the day it had', async () => {
+    await showToday();
+    await control('/faults', { path: TODAY, method: 'GET', status: 500, body: { message: 'The school server is down.' } });
+    await todayProvider.holder(container).load();
+    await settle();
+    expect(within(text('today-error')).getByText('The school server is down.')).toBeTruthy();
+    expect(screen.getByTestId('run-2')).toBeTruthy();
+  });
+
+  it('shows how many records are waiting to be sent', async () => {
+    await showToday();
+    expect(screen.queryByTestId('unsent-badge')).toBeNull();
+    await Outbox.enqueueAction('/incidents', { type: 'other' });
+    await Outbox.enqueuePing(51.5, -0.1, 0);
+    await outboxProvider.holder(container)._refresh();
+    await settle();
+    expect(within(text('unsent-badge')).getByText('2')).toBeTruthy();
+  });
+
+  it('offers only the menu entries whose screens exist, in order', async () => {
+    await showToday();
+    fireEvent.press(text('today-menu'));
+    await screen.findByTestId('menu-pin');
+    // This build has no trip history yet; phone setup and change PIN exist.
+    const entries = screen.getAllByTestId(/^menu-(history|setup|pin|signout)$/).map((e) => e.props.testID);
+    expect(entries).toEqual(['menu-setup', 'menu-pin', 'menu-signout']);
+    fireEvent.press(screen.getByTestId('menu-pin'));
+    expect(await screen.findByText('UPDATE PIN')).toBeTruthy();
+  });
+});
+
+describe('TodayScreen, starting and stopping', () => {
+  it('starts the next run, shows that parents can see the bus, and stops it again', async () => {
+    await showToday();
+    fireEvent.press(screen.getByLabelText('START TRIP'));
+    await screen.findByText('Parents can see the bus', {}, { timeout: 5000 });
+    // The server's clock stands at 07:20 London time (UTC in March).
+    expect(text('trip-second')).toHaveTextContent(`Started ${localHhmm(new Date(Date.UTC(2026, 2, 10, 7, 20)))}`);
+    expect(p.foregroundService.starts).toBe(1);
+    expect(await p.preferences.getBool('trip_active')).toBe(true);
+    expect(text('counters')).toBeTruthy();
+    expect(text('run-students-1')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('STOP TRIP'));
+    await screen.findByText('Parents cannot see the bus yet', {}, { timeout: 5000 });
+    expect(await runningTrips()).toEqual([]);
+    expect(await p.preferences.getBool('trip_active')).toBe(false);
+    expect(within(text('run-1')).getByText('Done')).toBeTruthy();
+    expect(text('trip-title')).toHaveTextContent('Afternoon drop');
+  });
+
+  it('a run row starts its own run', async () => {
+    await showToday();
+    fireEvent.press(text('run-start-2'));
+    await screen.findByText('Parents can see the bus', {}, { timeout: 5000 });
+    expect(container.get(todayProvider.value).activeTrip?.scheduleId).toBe(2);
+  });
+
+  it('a refused start shows the server text in the red strip and starts no service', async () => {
+    await control('/faults', { path: '/api/v1/driver/trip-status', status: 409, body: { message: 'Run already completed today.' } });
+    await showToday();
+    fireEvent.press(screen.getByLabelText('START TRIP'));
+    expect(await screen.findByText('Run already completed today.')).toBeTruthy();
+    expect(p.foregroundService.starts).toBe(0);
+  });
+
+  type GateCase = [string, { enabled?: boolean; level?: LocationPermission; prompt?: LocationPermission }, TrackingReadiness, 'locationSettings' | 'appSettings'];
+  it.each<GateCase>([
+    ['GPS off', { enabled: false }, TrackingReadiness.locationServicesOff, 'locationSettings'],
+    ['permission refused at the prompt', { level: 'denied', prompt: 'denied' }, TrackingReadiness.permissionDenied, 'appSettings'],
+    ['permission blocked', { level: 'deniedForever' }, TrackingReadiness.permissionDeniedForever, 'appSettings'],
+  ])('%s: the amber bar with SETTINGS, and no trip started', async (_l, facts, readiness, settings) => {
+    await showToday();
+    p.location.enabled = facts.enabled ?? true;
+    if (facts.level) p.location.level = facts.level;
+    p.location.promptAnswer = facts.prompt ?? null;
+    fireEvent.press(screen.getByLabelText('START TRIP'));
+    const bar = await screen.findByTestId('message-bar-warning');
+    expect(within(bar).getByText(TRACKING_BLOCKED_MESSAGE[readiness as keyof typeof TRACKING_BLOCKED_MESSAGE])).toBeTruthy();
+    fireEvent.press(within(bar).getByText('SETTINGS'));
+    expect(p.permissions.opened).toEqual([settings]);
+    expect(await runningTrips()).toEqual([]);
+    expect(p.foregroundService.starts).toBe(0);
+  });
+
+  it.each([
+    ['Skip', []],
+    ['Continue', ['always']],
+  ])('while-in-use only: explains background location, and on "%s" starts the trip anyway', async (button, prompts) => {
+    await showToday();
+    p.location.level = 'whileInUse';
+    fireEvent.press(screen.getByLabelText('START TRIP'));
+    expect(await screen.findByText('Background Location')).toBeTruthy();
+    expect(await runningTrips()).toEqual([]);
+    fireEvent.press(screen.getByLabelText(button));
+    await screen.findByText('Parents can see the bus', {}, { timeout: 5000 });
+    expect(p.location.prompts).toEqual(prompts);
+    expect(p.foregroundService.starts).toBe(1);
+  });
+});
+
+describe('TodayScreen, sign-out and contacts', () => {
+  const openSignOut = async () => {
+    fireEvent.press(text('today-menu'));
+    fireEvent.press(await screen.findByTestId('menu-signout'));
+    expect(await screen.findByText('Sign out?')).toBeTruthy();
+    expect(screen.getByText('You will need your Driver ID and PIN to sign back in.')).toBeTruthy();
+  };
+
+  it('"Cancel" keeps the driver signed in', async () => {
+    await showToday();
+    await openSignOut();
+    fireEvent.press(screen.getByLabelText('Cancel'));
+    await settle();
+    expect(container.get(sessionProvider.value)).not.toBeNull();
+    expect(screen.queryByText('Sign out?')).toBeNull();
+  });
+
+  it('"Sign out" runs the sign-out and leaves no session', async () => {
+    await showToday();
+    await openSignOut();
+    fireEvent.press(screen.getByLabelText('Sign out'));
+    await waitFor(() => expect(container.get(sessionProvider.value)).toBeNull());
+    expect(await p.preferences.getString('api_token')).toBeNull();
+    expect(screen.getByTestId('today-empty')).toBeTruthy();
+  });
+
+  it('calls and e-mails the school, and says so when the phone cannot', async () => {
+    await showToday();
+    fireEvent.press(screen.getByLabelText('Call school'));
+    fireEvent.press(screen.getByLabelText('Email'));
+    await settle();
+    expect(p.launcher.opened).toEqual(['tel:+44%2020%207946%200018', 'mailto:transport@riverside-primary.example']);
+    p.launcher.unhandled.add('tel:');
+    fireEvent.press(screen.getByLabelText('Call school'));
+    expect(await screen.findByText(COULD_NOT_DIAL)).toBeTruthy();
+    p.launcher.succeeds = false;
+    fireEvent.press(screen.getByLabelText('Email'));
+    expect(await screen.findByText(NO_EMAIL_APP)).toBeTruthy();
+  });
+
+  it('without a school phone there is no call button', async () => {
+    await showToday({ phone: null });
+    expect(screen.queryByLabelText('Call school')).toBeNull();
+    expect(screen.getByLabelText('Email')).toBeTruthy();
+  });
+
+  it('without a school name there is no school card', async () => {
+    await showToday({ schoolName: '' });
+    expect(screen.queryByTestId('school-card')).toBeNull();
+  });
+});

@@ -1,0 +1,48 @@
+import { DateTime } from 'luxon';
+import type { TodayRun } from './todayModels';
+
+/** A label as the today screen shows it: trimmed, first letter in capitals; "Run" when empty. */
+export function pretty(text: string): string {
+  const t = text.trim();
+  if (t === '') return 'Run';
+  const first = String.fromCodePoint(t.codePointAt(0)!);
+  return first.toUpperCase() + t.slice(first.length);
+}
+
+/**
+ * Hours and minutes ("08:05") of an ISO-8601 date-time in the phone's local
+ * time (or in `zone`, an IANA name); none when absent or unreadable.
+ */
+export function hhmm(iso: string | null, zone: string = 'local'): string | null {
+  if (iso === null) return null;
+  const at = DateTime.fromISO(iso.trim(), { zone });
+  return at.isValid ? at.toFormat('HH:mm') : null;
+}
+
+/** The greeting for a local hour of the day. */
+export function partOfDay(hour: number): string {
+  if (hour < 12) return 'Good morning';
+  if (hour > 16) return 'Good evening';
+  return 'Good afternoon';
+}
+
+/** The text before the first space: the whole name when it has none. */
+export function firstName(driverName: string): string {
+  const space = driverName.indexOf(' ');
+  return space < 0 ? driverName : driverName.slice(0, space);
+}
+
+/** The first run, in server order, that is not completed. */
+export function nextRun(runs: readonly TodayRun[]): TodayRun | null {
+  return runs.find((r) => !r.isDone) ?? null;
+}
+
+/** A school-time start as shown: its first five characters (HH:MM). */
+export function shortTime(time: string | null): string | null {
+  return time === null || time === '' ? null : time.slice(0, 5);
+}
+
+/** An address for the dialler or the mail app; characters that would start a query or fragment are escaped. */
+export function contactAddress(scheme: 'tel' | 'mailto', path: string): string {
+  return `${scheme}:${encodeURI(path).replace(/[?#&]/g, (c) => encodeURIComponent(c))}`;
+}
