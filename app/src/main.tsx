@@ -12,6 +12,7 @@ import { AppColors, buildTheme } from './core/theme/appColors';
 import { MessageBarHost } from './core/theme/messageBar';
 import { LoginScreen } from './features/auth/LoginScreen';
 import { ReadinessScreen } from './features/readiness/ReadinessScreen';
+import { TodayScreen } from './features/today/TodayScreen';
 import { AppStack } from './navigation/AppStack';
 import { installPlatform } from './platform';
 import { createDevicePlatform } from './platform/device';
@@ -25,6 +26,7 @@ import { rootPartsProvider, type RootParts } from './root/rootParts';
 function appParts(): RootParts {
   return {
     LoginScreen,
+    TodayScreen,
     ReadinessScreen,
     evaluateReadiness: () => ReadinessService.evaluate(),
     afterReadySteps: [['start tracking service', () => TrackingGate.startService()]],
