@@ -34,6 +34,14 @@ const named = (xml: string, tag: string, name: string) =>
 
 const permission = (name: string) => (xml: string) => named(xml, 'uses-permission', `android.permission.${name}`) !== null;
 
+/** Android 11+ shows this app only the apps its <queries> name: one VIEW intent per address scheme it opens. */
+const queriesView = (scheme: string) => (xml: string) =>
+  elements(xml, 'queries').some((q) =>
+    elements(q.body, 'intent').some(
+      (i) => i.body.includes('android:name="android.intent.action.VIEW"') && i.body.includes(`android:scheme="${scheme}"`),
+    ),
+  );
+
 /**
  * What the phone build must declare. Add a row for each new need: a name and
  * a check over the generated manifest's text.
@@ -50,6 +58,8 @@ const CHECKS: ReadonlyArray<readonly [string, (xml: string) => boolean]> = [
   ['boot completed', permission('RECEIVE_BOOT_COMPLETED')],
   ['battery-optimisation request', permission('REQUEST_IGNORE_BATTERY_OPTIMIZATIONS')],
   ['wake lock', permission('WAKE_LOCK')],
+  ['the dialler visible to "Call school"', queriesView('tel')],
+  ['the mail app visible to "Email"', queriesView('mailto')],
   [
     'the tracking service, declared as a location service',
     (xml) => named(xml, 'service', 'app.notifee.core.ForegroundService')?.attrs['android:foregroundServiceType'] === 'location',
