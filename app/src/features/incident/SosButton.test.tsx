@@ -1,0 +1,182 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import type { Container } from '../../core/container';
+import { Outbox, type OutboxNotifier } from '../../core/outbox/outbox';
+import { incidentProvider, outboxProvider, sessionProvider } from '../../core/providers';
+import { Capabilities, Session } from '../../core/session/session';
+import type { TestPlatform } from '../../platform/testing';
+import { installScreenTestPlatform } from '../../testSupport/nodeHttp';
+import { renderApp } from '../../testSupport/renderApp';
+import { closedPortUrl } from '../../testSupport/replyServer';
+import { COULD_NOT_REPORT, REPORTED, showIncidentSheet, useIncidentSheet } from './IncidentSheet';
+import { IncidentType } from './incidentController';
+import { SOS_FAILED_TEXT, SOS_SENT_TEXT, SosButton } from './SosButton';
+import { Pressable, Text } from 'react-native';
+import { useStore } from 'jotai/react';
+
+let p: TestPlatform;
+let container: Container;
+let outbox: OutboxNotifier | null = null;
+
+function Host() {
+  const store = useStore() as Container;
+  const [sheet, chooseIncident] = useIncidentSheet();
+  return (
+    <>
+      <SosButton />
+      <Pressable onPress={() => void showIncidentSheet({ container: store, isShown: () => true, chooseIncident })}>
+        <Text>Problem</Text>
+      </Pressable>
+      {sheet}
+    </>
+  );
+}
+
+/** Offline, signed in: every incident stays in the outbox where the test can read it. */
+async function show() {
+  p = installScreenTestPlatform({ serverBaseUrl: await closedPortUrl() });
+  const session = new Session('tok', true, 'Alex Morgan', 'Riverside', 'BUS 7', Capabilities.defaults);
+  await session.persist();
+  const app = renderApp(Host);
+  container = app.container;
+  container.set(sessionProvider.value, session);
+  outbox = outboxProvider.holder(container);
+  await outbox._refresh();
+  return app;
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+  outbox?.dispose();
+  outbox = null;
+  p?.sqlite.closeAll();
+});
+
+const queuedTypes = async () => {
+  const db = await Outbox._open();
+  return (await db.query<{ payload: string }>('SELECT payload FROM outbox')).map((r) => JSON.parse(r.payload).type);
+};
+
+/** Runs the animation clock forward by `ms`, then lets the report's I/O finish. */
+async function advance(ms: number) {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+async function letIoFinish() {
+  jest.useRealTimers();
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 100));
+  });
+}
+
+describe('SosButton', () => {
+  beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] }));
+
+  it('released before 1.5 s sends nothing, and drains back', async () => {
+    await show();
+    const button = screen.getByTestId('sos-button');
+    fireEvent(button, 'pressIn');
+    await advance(1000);
+    expect(screen.getByText('KEEP HOLDING…')).toBeTruthy();
+    fireEvent(button, 'pressOut');
+    // Draining takes as long as the hold did: another 1 s, never reaching 1.5 s in total.
+    await advance(1200);
+    await letIoFinish();
+    expect(await queuedTypes()).toEqual([]);
+    expect(p.haptics.pulses).toEqual([]);
+    expect(screen.getByText('HOLD FOR SOS')).toBeTruthy();
+  });
+
+  it('held for 1.5 s sends exactly one SOS, pulses once, and says it will go with no signal', async () => {
+    await show();
+    const button = screen.getByTestId('sos-button');
+    fireEvent(button, 'pressIn');
+    await advance(1600);
+    await letIoFinish();
+    expect(await queuedTypes()).toEqual(['sos']);
+    expect(p.haptics.pulses).toEqual(['heavy']);
+    expect(await screen.findByText('School alerted')).toBeTruthy();
+    expect(screen.getByText(SOS_SENT_TEXT)).toBeTruthy();
+    fireEvent(button, 'pressOut');
+    fireEvent.press(screen.getByLabelText('OK'));
+    await letIoFinish();
+    expect(await queuedTypes()).toEqual(['sos']);
+  });
+
+  it('a short press, a pause and a full hold still send only one', async () => {
+    await show();
+    const button = screen.getByTestId('sos-button');
+    fireEvent(button, 'pressIn');
+    await advance(500);
+    fireEvent(button, 'pressOut');
+    await advance(200);
+    // A third up, then back down to a fifth: 1.2 s more of holding reaches the top.
+    fireEvent(button, 'pressIn');
+    await advance(1100);
+    expect(await queuedTypes()).toEqual([]);
+    await advance(200);
+    await letIoFinish();
+    expect(await queuedTypes()).toEqual(['sos']);
+  });
+
+  it('pressing while a report is being filed does not start the hold', async () => {
+    await show();
+    const controller = incidentProvider.holder(container);
+    let release!: () => void;
+    p.location.currentPosition = () => new Promise((_, reject) => (release = () => reject(new Error('off'))));
+    const filing = controller.report(IncidentType.other);
+    await advance(0);
+    expect(controller.busy).toBe(true);
+    fireEvent(screen.getByTestId('sos-button'), 'pressIn');
+    await advance(2000);
+    expect(screen.getByText('HOLD FOR SOS')).toBeTruthy();
+    release();
+    await letIoFinish();
+    await filing;
+    expect(await queuedTypes()).toEqual(['other']);
+  });
+
+  it('shows "Could not send" when the outbox cannot keep the SOS', async () => {
+    await show();
+    await Outbox._open();
+    p.sqlite.closeAll();
+    fireEvent(screen.getByTestId('sos-button'), 'pressIn');
+    await advance(1600);
+    await letIoFinish();
+    expect(await screen.findByText('Could not send')).toBeTruthy();
+    expect(screen.getByText(SOS_FAILED_TEXT)).toBeTruthy();
+  });
+});
+
+describe('the problem sheet', () => {
+  it('lists five problems, "Something else" without a hint, and files the choice', async () => {
+    await show();
+    fireEvent.press(screen.getByText('Problem'));
+    expect(await screen.findByText('Report a problem')).toBeTruthy();
+    expect(screen.getByText('The school sees this straight away.')).toBeTruthy();
+    expect(screen.getAllByTestId(/^incident-(?!sheet)/)).toHaveLength(5);
+    expect(within(screen.getByTestId('incident-other')).getAllByText(/[a-z]/)).toHaveLength(1);
+    expect(within(screen.getByTestId('incident-traffic_jam')).getByText('The run will be late')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Stuck in traffic'));
+    expect(await screen.findByText(REPORTED)).toBeTruthy();
+    expect(await queuedTypes()).toEqual(['traffic_jam']);
+  });
+
+  it('dismissed without a choice, files nothing', async () => {
+    await show();
+    fireEvent.press(screen.getByText('Problem'));
+    fireEvent.press(await screen.findByTestId('incident-sheet-backdrop'));
+    await letIoFinish();
+    expect(await queuedTypes()).toEqual([]);
+    expect(screen.queryByText(REPORTED)).toBeNull();
+  });
+
+  it('says to call the school when the outbox cannot keep the report', async () => {
+    await show();
+    await Outbox._open();
+    p.sqlite.closeAll();
+    fireEvent.press(screen.getByText('Problem'));
+    fireEvent.press(await screen.findByLabelText('Accident'));
+    expect(await screen.findByText(COULD_NOT_REPORT)).toBeTruthy();
+  });
+});
