@@ -311,6 +311,14 @@ describe('flushing against the school server', () => {
     ]);
   });
 
+  it('flushes asked for at once in one context take turns and send each ping once', async () => {
+    for (let i = 0; i < 5; i++) await Outbox.enqueuePing(40 + i / 1000, 1, 0);
+    // The service's send, its fallback and the screens' timer landing together.
+    const settled = await Promise.all([Outbox.flush(), Outbox.flush(), Outbox.flush()]);
+    expect(settled).toEqual([5, 0, 0]);
+    expect((await arrivedPings()).map((x) => x.lat)).toEqual([40, 40.001, 40.002, 40.003, 40.004]);
+  });
+
   it('loses nothing when two contexts flush the same file at once, and the server applies each action once', async () => {
     const ids: string[] = [];
     for (let i = 0; i < 60; i++) {

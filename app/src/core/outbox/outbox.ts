@@ -94,6 +94,8 @@ async function openAndPrepare(store: SqliteStore): Promise<SqlDatabase> {
 }
 
 /** The durable queue of actions and location pings, shared by every context through one file. */
+const flushTurns = new WeakMap<object, Promise<void>>();
+
 export const Outbox = {
   _open(): Promise<SqlDatabase> {
     const store = platform().sqlite;
@@ -153,6 +155,19 @@ export const Outbox = {
    * number of rows settled: delivered, or refused for good.
    */
   async flush(api?: DriverApi | null): Promise<number> {
+    // The service's sends, its fallback and the screens' timer can all ask at
+    // once; in one context they take turns, so a row is not sent twice by it.
+    const ctx = platform();
+    const previous = flushTurns.get(ctx) ?? Promise.resolve();
+    const turn = previous.then(
+      () => Outbox._flushNow(api),
+      () => Outbox._flushNow(api),
+    );
+    flushTurns.set(ctx, turn.then(() => undefined, () => undefined));
+    return turn;
+  },
+
+  async _flushNow(api?: DriverApi | null): Promise<number> {
     const prefs = platform().preferences;
     const token = await prefs.getString('api_token');
     if (!token) return 0;
