@@ -30,48 +30,56 @@ export function PreviewChrome() {
     if (api) void driveAlongRoute(api);
   }, [api]);
   return (
-    <View style={styles.wrap} pointerEvents="box-none">
-      <Text style={styles.banner} accessibilityRole="text" testID="preview-banner">
+    <>
+      <Text style={styles.banner} accessibilityRole="text" testID="preview-banner" pointerEvents="none">
         Preview of the Android app in a browser
       </Text>
-      {shown.map((n) => (
-        <View key={n.id} style={styles.card} testID={`notification-${n.id}`} accessibilityLabel={n.title}>
-          <Pressable onPress={() => inPageNotifications.open(n.id, null)} accessibilityRole="button">
-            <Text style={styles.title}>{n.title}</Text>
-            <Text style={styles.body}>{n.body}</Text>
-          </Pressable>
-          <View style={styles.actions}>
-            {n.actions.map((a) => (
-              <Pressable
-                key={a.id}
-                onPress={() => inPageNotifications.open(n.id, a.id)}
-                accessibilityRole="button"
-                accessibilityLabel={a.title}
-                style={styles.action}
-              >
-                <Text style={styles.actionText}>{a.title}</Text>
-              </Pressable>
-            ))}
-            {!n.ongoing ? (
-              <Pressable
-                onPress={() => inPageNotifications.swipe(n.id)}
-                accessibilityRole="button"
-                accessibilityLabel="Dismiss"
-                style={styles.action}
-              >
-                <Text style={styles.actionText}>Dismiss</Text>
-              </Pressable>
-            ) : null}
+      <View style={styles.wrap} pointerEvents="box-none">
+        {shown.map((n) => (
+          <View key={n.id} style={styles.card} testID={`notification-${n.id}`} accessibilityLabel={n.title}>
+            <Pressable onPress={() => inPageNotifications.open(n.id, null)} accessibilityRole="button">
+              <Text style={styles.title}>{n.title}</Text>
+              <Text style={styles.body}>{n.body}</Text>
+            </Pressable>
+            <View style={styles.actions}>
+              {n.actions.map((a) => (
+                <Pressable
+                  key={a.id}
+                  onPress={() => inPageNotifications.open(n.id, a.id)}
+                  accessibilityRole="button"
+                  accessibilityLabel={a.title}
+                  style={styles.action}
+                >
+                  <Text style={styles.actionText}>{a.title}</Text>
+                </Pressable>
+              ))}
+              {!n.ongoing ? (
+                <Pressable
+                  onPress={() => inPageNotifications.swipe(n.id)}
+                  accessibilityRole="button"
+                  accessibilityLabel="Dismiss"
+                  style={styles.action}
+                >
+                  <Text style={styles.actionText}>Dismiss</Text>
+                </Pressable>
+              ) : null}
+            </View>
           </View>
-        </View>
-      ))}
-    </View>
+        ))}
+      </View>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
   wrap: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1000 },
   banner: {
+    position: 'absolute',
+    bottom: 0,
+    left: 0,
+    right: 0,
+    zIndex: 1000,
+    opacity: 0.85,
     backgroundColor: '#1F2A44',
     color: '#FFFFFF',
     fontSize: 12,
