@@ -2,9 +2,9 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation, useNavigationState } from '@react-navigation/native';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, IconButton, Menu, Portal } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Pressable as RNPressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, IconButton, Menu, Portal, Surface } from 'react-native-paper';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Container } from '../../core/container';
 import { outboxProvider, sessionProvider, todayProvider } from '../../core/providers';
 import type { Session } from '../../core/session/session';
@@ -242,6 +242,7 @@ function _HeaderBand({
   onMenu: (entry: MenuEntry) => void;
 }) {
   const [open, setOpen] = useState(false);
+  const insets = useSafeAreaInsets();
   const hour = new Date(platform().clock.now()).getHours();
   return (
     <View style={[styles.header, { backgroundColor: AppColors.accent }]} testID="today-header">
@@ -265,26 +266,34 @@ function _HeaderBand({
           <Text style={styles.badgeText}>{unsent}</Text>
         </View>
       ) : null}
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchor={
-          <IconButton icon="dots-vertical" iconColor="#FFFFFF" onPress={() => setOpen(true)} accessibilityLabel="Menu" testID="today-menu" />
-        }
-      >
-        {entries.map((entry) => (
-          <Menu.Item
-            key={entry.value}
-            title={entry.title}
-            titleStyle={entry.danger ? { color: AppColors.danger } : undefined}
-            onPress={() => {
-              setOpen(false);
-              onMenu(entry);
-            }}
-            testID={`menu-${entry.value}`}
-          />
-        ))}
-      </Menu>
+      <IconButton icon="dots-vertical" iconColor="#FFFFFF" onPress={() => setOpen(true)} accessibilityLabel="Menu" testID="today-menu" />
+      {/* A popover of our own: Paper's menu can wait for ever on a measurement that never comes. */}
+      <Portal>
+        {open ? (
+          <View style={StyleSheet.absoluteFill} testID="today-menu-popover">
+            <RNPressable
+              style={StyleSheet.absoluteFill}
+              onPress={() => setOpen(false)}
+              accessibilityLabel="Close menu"
+              accessibilityRole="button"
+            />
+            <Surface style={[styles.menu, { top: insets.top + 8 }]} elevation={3}>
+              {entries.map((entry) => (
+                <Menu.Item
+                  key={entry.value}
+                  title={entry.title}
+                  titleStyle={entry.danger ? { color: AppColors.danger } : undefined}
+                  onPress={() => {
+                    setOpen(false);
+                    onMenu(entry);
+                  }}
+                  testID={`menu-${entry.value}`}
+                />
+              ))}
+            </Surface>
+          </View>
+        ) : null}
+      </Portal>
     </View>
   );
 }
@@ -521,6 +530,7 @@ function _EmptyRuns() {
 }
 
 const styles = StyleSheet.create({
+  menu: { position: 'absolute', right: 8, minWidth: 180, borderRadius: 8, paddingVertical: 8, backgroundColor: '#FFFFFF' },
   screen: { flex: 1, backgroundColor: AppColors.background },
   fill: { flex: 1 },
   content: { padding: 16, gap: 14, paddingBottom: 32 },
