@@ -66,6 +66,8 @@ export async function startStage(): Promise<Stage> {
       return json.data;
     },
     async newPage() {
+      // One phone at a time: the previous app (and its service timers) goes away.
+      for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
       const context = await browser.newContext({ viewport: { width: 412, height: 880 } });
       contexts.push(context);
       const page = await context.newPage();

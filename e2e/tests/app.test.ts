@@ -26,6 +26,45 @@ async function signIn(page: Page, driverId: string, pin: string) {
   await page.getByTestId('submit').click();
 }
 
+type Credentials = { login_code: string; pin: string; setup_code: string };
+
+/** A fresh demo school and a driver on the today screen. */
+async function signedInToday(): Promise<Page> {
+  const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
+  const page = await openApp();
+  await signIn(page, credentials.login_code, credentials.pin);
+  // The runs arrive after the screen: wait so that nothing moves under a press.
+  await page.getByTestId('today-runs').waitFor({ timeout: 30_000 });
+  return page;
+}
+
+/**
+ * A finger held on an element: the phone's way of pressing, which a mouse click
+ * is not. A browser turns a lifted finger into a click on whatever has opened
+ * under it meanwhile (a dialog's backdrop); a phone does not, so a hold that
+ * opens something ends as a cancelled touch.
+ */
+async function hold(page: Page, testId: string, ms: number, end: 'touchEnd' | 'touchCancel' = 'touchEnd') {
+  const box = (await page.getByTestId(testId).boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: end, touchPoints: [] });
+}
+
+async function eventually<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 90_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 1_000));
+  }
+}
+
+const pings = () => stage.control<{ pings: Array<{ lat: number; lng: number; trip_id: number | null; recorded_at: string }> }>('GET', '/pings').then((d) => d.pings);
+
 describe('sign-in and enrolment', () => {
   it('says it is a preview of the Android app', async () => {
     const page = await openApp();
@@ -47,9 +86,9 @@ describe('sign-in and enrolment', () => {
     const page = await openApp();
     await withScreenshot(page, 'right PIN', async () => {
       await signIn(page, credentials.login_code, credentials.pin);
-      await page.getByTestId('driver-id').waitFor({ state: 'detached', timeout: 20_000 });
+      await page.getByTestId('today-screen').waitFor({ timeout: 30_000 });
       await page.reload();
-      await page.waitForTimeout(3_000);
+      await page.getByTestId('today-screen').waitFor({ timeout: 30_000 });
       assert.equal(await page.getByTestId('driver-id').count(), 0);
     });
   });
@@ -62,7 +101,7 @@ describe('sign-in and enrolment', () => {
       await page.getByLabel('Setup Code', { exact: true }).fill(credentials.setup_code);
       await page.getByLabel('Choose a PIN', { exact: true }).fill('8642');
       await page.getByTestId('submit').click();
-      await page.getByTestId('setup-code').waitFor({ state: 'detached', timeout: 20_000 });
+      await page.getByTestId('today-screen').waitFor({ timeout: 30_000 });
     });
   });
 
@@ -77,7 +116,89 @@ describe('sign-in and enrolment', () => {
     page = await openApp();
     await withScreenshot(page, 'demo sign-in', async () => {
       await page.getByTestId('demo-login').click({ timeout: 15_000 });
-      await page.getByTestId('driver-id').waitFor({ state: 'detached', timeout: 20_000 });
+      await page.getByTestId('today-screen').waitFor({ timeout: 30_000 });
+    });
+  });
+});
+
+describe('a trip', () => {
+  it('sends positions while it runs, shows on the school view, and stops', async () => {
+    const page = await signedInToday();
+    await withScreenshot(page, 'trip start and stop', async () => {
+      await page.getByTestId('start-trip').click();
+      await page.getByText('Parents can see the bus').waitFor({ timeout: 30_000 });
+      const trips = await stage.control<{ trips: Array<{ id: number; status: string }> }>('GET', '/trips');
+      const running = trips.trips.find((t) => t.status === 'in_progress');
+      assert.ok(running, 'the server has a trip in progress');
+      // The duty loop picks the trip up within one 30 s tick, then the stream sends.
+      const arrived = await eventually('positions of the running trip', async () => {
+        const list = (await pings()).filter((p) => p.trip_id === running.id);
+        return list.length >= 2 ? list : null;
+      });
+      assert.ok(arrived.every((p) => Math.abs(p.lat - 51.5) < 1), 'positions follow the demo route');
+      const view = await (await fetch(stage.server.url + '/')).text();
+      assert.match(view, /BUS 7/);
+
+      await page.getByTestId('stop-trip').click();
+      await page.getByText('Parents cannot see the bus yet').waitFor({ timeout: 30_000 });
+      const after = await stage.control<{ trips: Array<{ id: number; status: string }> }>('GET', '/trips');
+      assert.equal(after.trips.find((t) => t.id === running.id)?.status, 'completed');
+    });
+  });
+
+  it('counts unsent records while the server fails, and drains them once when it recovers', async () => {
+    const page = await signedInToday();
+    await withScreenshot(page, 'unsent badge', async () => {
+      await page.getByTestId('start-trip').click();
+      await page.getByText('Parents can see the bus').waitFor({ timeout: 30_000 });
+      await stage.control('POST', '/faults', { path: '/api/v1/driver/location/batch', status: 503, count: 10_000 });
+      const badge = page.getByTestId('unsent-badge');
+      await badge.waitFor({ timeout: 90_000 });
+      const firstCount = Number((await badge.innerText()).replace(/\D/g, ''));
+      await eventually('the badge to count up', async () => Number((await badge.innerText()).replace(/\D/g, '')) > firstCount);
+
+      await stage.control('DELETE', '/faults');
+      await badge.waitFor({ state: 'detached', timeout: 90_000 });
+      const list = await pings();
+      assert.ok(list.length > firstCount, 'the queued positions reached the server');
+      // Each queued position arrived once.
+      const times = list.map((p) => p.recorded_at);
+      assert.deepEqual([...new Set(times)], times);
+      await page.getByTestId('stop-trip').click();
+      await page.getByText('Parents cannot see the bus yet').waitFor({ timeout: 30_000 });
+    });
+  });
+});
+
+describe('safety and sign-out', () => {
+  it('an SOS held for 1.5 s reaches the school with the bus position', async () => {
+    const page = await signedInToday();
+    await withScreenshot(page, 'SOS', async () => {
+      await hold(page, 'sos-button', 600);
+      await page.waitForTimeout(1_500);
+      assert.equal(await page.getByText('School alerted').count(), 0, 'a short press sends nothing');
+      await hold(page, 'sos-button', 1_800, 'touchCancel');
+      await page.getByText('School alerted').waitFor({ timeout: 20_000 });
+      const incidents = await eventually('the SOS at the server', async () => {
+        const d = await stage.control<{ incidents: Array<{ type: string; lat: number | null; lng: number | null }> }>('GET', '/incidents');
+        return d.incidents.length ? d.incidents : null;
+      });
+      assert.equal(incidents.length, 1);
+      assert.equal(incidents[0].type, 'sos');
+      assert.ok(incidents[0].lat !== null && incidents[0].lng !== null, 'the SOS carries the bus position');
+    });
+  });
+
+  it('signing out returns to the sign-in screen and a reload stays signed out', async () => {
+    const page = await signedInToday();
+    await withScreenshot(page, 'sign-out', async () => {
+      await page.getByTestId('today-menu').click();
+      await page.getByTestId('menu-signout').click();
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      await page.getByTestId('driver-id').waitFor({ timeout: 20_000 });
+      await page.reload();
+      await page.getByTestId('driver-id').waitFor({ timeout: 30_000 });
+      assert.equal(await page.getByTestId('today-screen').count(), 0);
     });
   });
 });
