@@ -94,7 +94,9 @@ async function openAndPrepare(store: SqliteStore): Promise<SqlDatabase> {
 }
 
 /** The durable queue of actions and location pings, shared by every context through one file. */
-const flushTurns = new WeakMap<object, Promise<void>>();
+// Every context of this JavaScript runtime (the screens, and the service when it
+// runs beside them) shares one file; their flushes take turns.
+let flushTurn: Promise<void> = Promise.resolve();
 
 export const Outbox = {
   _open(): Promise<SqlDatabase> {
@@ -156,14 +158,13 @@ export const Outbox = {
    */
   async flush(api?: DriverApi | null): Promise<number> {
     // The service's sends, its fallback and the screens' timer can all ask at
-    // once; in one context they take turns, so a row is not sent twice by it.
-    const ctx = platform();
-    const previous = flushTurns.get(ctx) ?? Promise.resolve();
-    const turn = previous.then(
-      () => Outbox._flushNow(api),
-      () => Outbox._flushNow(api),
+    // once; taking turns, a row is read only after the flush before has
+    // deleted what it delivered, so it is not sent twice.
+    const turn = flushTurn.then(() => Outbox._flushNow(api));
+    flushTurn = turn.then(
+      () => undefined,
+      () => undefined,
     );
-    flushTurns.set(ctx, turn.then(() => undefined, () => undefined));
     return turn;
   },
 
