@@ -53,6 +53,8 @@ const config: ExpoConfig = {
         locationAlwaysAndWhenInUsePermission: 'Bruvane shares the bus position with the school while a trip runs.',
       },
     ],
+    // The camera only reads the setup QR code: no microphone.
+    ['expo-camera', { cameraPermission: 'Bruvane uses the camera to scan the setup code from the school office.', recordAudioAndroid: false }],
     './plugins/withTrackingService',
     './plugins/withContactQueries',
   ],

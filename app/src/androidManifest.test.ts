@@ -97,4 +97,8 @@ describe('generated AndroidManifest.xml', () => {
   it.each(CHECKS)('declares %s', (_name, check) => {
     expect(check(manifest)).toBe(true);
   });
+
+  it('does not ask for the microphone: the camera only reads the setup code', () => {
+    expect(permission('RECORD_AUDIO')(manifest)).toBe(false);
+  });
 });
