@@ -1,6 +1,9 @@
 // Two projects: plain TypeScript (core, services, controllers) runs under Node
 // against real HTTP and SQLite; screens run under the Android preset.
 module.exports = {
+  // A cold cache on a busy CI machine spends seconds transforming the first
+  // screen test's imports; the default 5 s is not meant for that.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'core',
