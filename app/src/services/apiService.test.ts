@@ -106,7 +106,7 @@ describe('signing in', () => {
     expect(await ApiService.loginWithCode('1', '2')).toEqual({ status: 'error', message: COULD_NOT_CONNECT });
 
     // 15 s scaled down to 15 ms; the simulator holds its reply for longer.
-    install({ serverBaseUrl: sim.url, httpTimeScale: 0.001 });
+    install({ serverBaseUrl: sim.url, httpTimeScale: { connect: 0.001, receive: 1 } });
     await fault({ path: '/api/v1/driver/login', delay_ms: 400, status: 200, body: { status: 'success', data: { token: 'late' } } });
     const slow = await ApiService.loginWithCode(creds.login_code, creds.pin);
     expect(slow).toEqual({ status: 'error', message: 'Connection failed: Connection timed out' });

@@ -94,7 +94,7 @@ describe('DriverApi transport failures', () => {
     });
     try {
       // 15 s scaled down to 15 ms
-      installTestPlatform({ serverBaseUrl: server.url, httpTimeScale: 0.001 });
+      installTestPlatform({ serverBaseUrl: server.url, httpTimeScale: { connect: 0.001, receive: 1 } });
       const result = await new DriverApi('t', true).get('/today');
       expect(result.settled).toBe(false);
       expect(result.message).toBe('Connection timed out');
@@ -109,7 +109,8 @@ describe('DriverApi transport failures', () => {
       res.write('{"data":');
     });
     try {
-      installTestPlatform({ serverBaseUrl: server.url, httpTimeScale: 0.001 });
+      // the headers get the full 15 s; the body's 20 s shrink to 20 ms
+      installTestPlatform({ serverBaseUrl: server.url, httpTimeScale: { connect: 1, receive: 0.001 } });
       const result = await new DriverApi('t', true).get('/today');
       expect(result.settled).toBe(false);
       expect(result.message).toBe('Receive timed out');

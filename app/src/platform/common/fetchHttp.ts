@@ -9,14 +9,18 @@ function describe(error: unknown): string {
   return String(error);
 }
 
+/** Tests shrink either time-out alone, so that a busy machine cannot trip the other one. */
+export type HttpTimeScale = number | { connect: number; receive: number };
+
 /**
  * HTTP over the platform's fetch with two time-outs: one until the reply
  * starts, one to receive it. Statuses never fail; only transport does.
  */
 export function createFetchHttp(
   fetchImpl: typeof fetch = (input, init) => fetch(input, init),
-  timeScale = 1,
+  timeScale: HttpTimeScale = 1,
 ): HttpClient {
+  const scale = typeof timeScale === 'number' ? { connect: timeScale, receive: timeScale } : timeScale;
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
       const controller = new AbortController();
@@ -25,9 +29,9 @@ export function createFetchHttp(
         setTimeout(() => {
           timedOut = what;
           controller.abort();
-        }, ms * timeScale);
+        }, ms);
 
-      let timer = arm(request.connectTimeoutMs, 'Connection timed out');
+      let timer = arm(request.connectTimeoutMs * scale.connect, 'Connection timed out');
       let phase: 'connect' | 'receive' = 'connect';
       try {
         const response = await fetchImpl(request.url, {
@@ -40,7 +44,7 @@ export function createFetchHttp(
         });
         clearTimeout(timer);
         phase = 'receive';
-        timer = arm(request.receiveTimeoutMs, 'Receive timed out');
+        timer = arm(request.receiveTimeoutMs * scale.receive, 'Receive timed out');
         const text = await response.text();
         return { status: response.status, text };
       } catch (error) {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { checkServerBaseUrl } from '../../core/config/serverBaseUrl';
-import { createFetchHttp } from '../common/fetchHttp';
+import { createFetchHttp, type HttpTimeScale } from '../common/fetchHttp';
 import { createPreferenceStore } from '../common/preferenceStore';
 import { installPlatform } from '../index';
 import type { AppLifecycle, Clock, Platform, PreferenceStore } from '../types';
@@ -55,7 +55,7 @@ export interface TestPlatformOptions {
   /** Defaults to SERVER_BASE_URL from the environment, then the local simulator. */
   serverBaseUrl?: string;
   /** Shrinks HTTP time-outs so that a slow-reply case runs in milliseconds. */
-  httpTimeScale?: number;
+  httpTimeScale?: HttpTimeScale;
   /** Start of the controllable clock; defaults to the real time. */
   now?: number | Date;
   /** Share storage with another test platform, as two execution contexts of one phone do. */
