@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Provider } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { Text } from 'react-native';
@@ -37,13 +37,11 @@ describe('Root', () => {
       </Provider>,
     );
     expect(screen.getByText('School Vehicle GPS Tracking')).toBeTruthy();
-    await settle();
-    expect(screen.getByText('LOGIN')).toBeTruthy();
+    expect(await screen.findByText('LOGIN', {}, { timeout: 5000 })).toBeTruthy();
 
     await act(() => sessionProvider.holder(container).signIn(Session.fromPayload({ token: 't' })));
-    await settle();
-    expect(screen.getByText('TODAY')).toBeTruthy();
-    expect(steps).toEqual(['push']);
+    expect(await screen.findByText('TODAY', {}, { timeout: 5000 })).toBeTruthy();
+    await waitFor(() => expect(steps).toEqual(['push']));
 
     await act(() => sessionProvider.holder(container).signOut());
     expect(screen.getByText('LOGIN')).toBeTruthy();
@@ -69,8 +67,7 @@ describe('Root', () => {
         <Root />
       </Provider>,
     );
-    await settle();
-    expect(screen.getByText('READINESS')).toBeTruthy();
+    expect(await screen.findByText('READINESS', {}, { timeout: 5000 })).toBeTruthy();
     ready = true;
     await act(() => onReady!());
     expect(screen.getByText('TODAY')).toBeTruthy();
@@ -94,6 +91,7 @@ describe('Root without an alarm screen', () => {
         <Root />
       </Provider>,
     );
+    expect(await screen.findByText('TODAY', {}, { timeout: 5000 })).toBeTruthy();
     await settle();
     expect(screen.getByText('TODAY')).toBeTruthy();
   });

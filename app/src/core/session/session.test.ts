@@ -195,12 +195,16 @@ describe('SessionNotifier with a real /me', () => {
   let server: Server;
   let me: unknown;
   let hold: Promise<void> | null = null;
+  let held: (() => void) | null = null;
   let p: TestPlatform;
 
   beforeAll(async () => {
     server = await startReplyServer(async (req, res) => {
       // Only the profile reply is held back; sign-out's server logout answers at once.
-      if (hold && req.url.endsWith('/me')) await hold;
+      if (hold && req.url.endsWith('/me')) {
+        held?.();
+        await hold;
+      }
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify(me));
     });
@@ -208,6 +212,7 @@ describe('SessionNotifier with a real /me', () => {
   afterAll(() => server.stop());
   beforeEach(() => {
     hold = null;
+    held = null;
     p = installTestPlatform({ serverBaseUrl: server.url });
   });
 
@@ -282,8 +287,9 @@ describe('SessionNotifier with a real /me', () => {
     me = { data: { school_name: 'Late', capabilities: {} } };
     let release!: () => void;
     hold = new Promise((r) => (release = r));
+    const reached = new Promise<void>((r) => (held = r));
     const refresh = notifier.refreshProfile(container.get(driverApiProvider));
-    await new Promise((r) => setTimeout(r, 20));
+    await reached;
     await notifier.signOut();
     release();
     await refresh;

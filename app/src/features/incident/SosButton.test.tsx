@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { Container } from '../../core/container';
 import { Outbox, type OutboxNotifier } from '../../core/outbox/outbox';
 import { incidentProvider, outboxProvider, sessionProvider } from '../../core/providers';
@@ -93,7 +93,7 @@ describe('SosButton', () => {
     fireEvent(button, 'pressIn');
     await advance(1600);
     await letIoFinish();
-    expect(await queuedTypes()).toEqual(['sos']);
+    await waitFor(async () => expect(await queuedTypes()).toEqual(['sos']));
     expect(p.haptics.pulses).toEqual(['heavy']);
     expect(await screen.findByText('School alerted')).toBeTruthy();
     expect(screen.getByText(SOS_SENT_TEXT)).toBeTruthy();
@@ -116,7 +116,7 @@ describe('SosButton', () => {
     expect(await queuedTypes()).toEqual([]);
     await advance(200);
     await letIoFinish();
-    expect(await queuedTypes()).toEqual(['sos']);
+    await waitFor(async () => expect(await queuedTypes()).toEqual(['sos']));
   });
 
   it('pressing while a report is being filed does not start the hold', async () => {
