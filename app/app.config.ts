@@ -57,6 +57,7 @@ const config: ExpoConfig = {
     ['expo-camera', { cameraPermission: 'Bruvane uses the camera to scan the setup code from the school office.', recordAudioAndroid: false }],
     './plugins/withTrackingService',
     './plugins/withContactQueries',
+    './plugins/withAutostartQueries',
   ],
   // The preview built for the demo and the end-to-end tests drives a simulated route.
   extra: { serverBaseUrl, simulatedDrive: process.env.APP_VARIANT === 'preview' },

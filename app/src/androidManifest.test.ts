@@ -42,6 +42,19 @@ const queriesView = (scheme: string) => (xml: string) =>
     ),
   );
 
+const queriesPackage = (name: string) => (xml: string) =>
+  elements(xml, 'queries').some((q) => elements(q.body, 'package').some((p) => p.attrs['android:name'] === name));
+
+/** The maker packages whose autostart screens the device module looks for. */
+function autostartPackages(): string[] {
+  const kotlin = fs.readFileSync(
+    path.join(APP, 'modules/velmora-device/android/src/main/java/app/bruvane/device/VelmoraDeviceModule.kt'),
+    'utf8',
+  );
+  const list = /AUTOSTART_SCREENS = listOf\(([\s\S]*?)\n\s*\)/.exec(kotlin)?.[1] ?? '';
+  return [...new Set([...list.matchAll(/"([\w.]+)" to "/g)].map((m) => m[1]))];
+}
+
 /**
  * What the phone build must declare. Add a row for each new need: a name and
  * a check over the generated manifest's text.
@@ -96,6 +109,12 @@ afterAll(() => {
 describe('generated AndroidManifest.xml', () => {
   it.each(CHECKS)('declares %s', (_name, check) => {
     expect(check(manifest)).toBe(true);
+  });
+
+  it('makes every maker app with an autostart screen visible, or the readiness check never finds one', () => {
+    const packages = autostartPackages();
+    expect(packages.length).toBeGreaterThan(5);
+    expect(packages.filter((name) => !queriesPackage(name)(manifest))).toEqual([]);
   });
 
   it('does not ask for the microphone: the camera only reads the setup code', () => {
