@@ -475,10 +475,11 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): voi
       const showPhone = s.can_view_guardian_phone === 1;
       const marks = new Map(
         (
-          db.prepare('SELECT student_id, status, event_at FROM trip_students WHERE trip_id = ?').all(t.id) as {
+          db.prepare('SELECT student_id, status, event_at, updated_at FROM trip_students WHERE trip_id = ?').all(t.id) as {
             student_id: number;
             status: string;
             event_at: string | null;
+            updated_at: string;
           }[]
         ).map((m) => [m.student_id, m]),
       );
@@ -508,7 +509,8 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): voi
                 guardian_name: x.guardian_name,
                 // Left out entirely when the school does not let drivers see it.
                 guardian_phone: showPhone ? x.guardian_phone : null,
-                event_at: marks.get(x.id)?.event_at ?? null,
+                // A bulk mark has no phone time; its receive time stands in.
+                event_at: marks.get(x.id)?.event_at ?? marks.get(x.id)?.updated_at ?? null,
               })),
           })),
           capabilities: { can_view_guardian_phone: showPhone, can_view_student_photo: showPhoto },
@@ -586,12 +588,15 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): voi
         if (unknown.length)
           throw new HttpError(404, `Student not found on this trip: ${unknown.join(', ')}.`, { student_ids: unknown });
         const now = iso(clock.now());
+        // Stored without a phone time: the bulk action has none, and a server time would
+        // make a single correction sent after it (with the phone's earlier clock) look stale.
+        // The outbox delivers actions in order, so whatever single mark comes next is newer.
         const up = db.prepare(
           `INSERT INTO trip_students (trip_id, student_id, status, method, event_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)
            ON CONFLICT (trip_id, student_id) DO UPDATE SET status = excluded.status, method = excluded.method,
              event_at = excluded.event_at, updated_at = excluded.updated_at`,
         );
-        for (const id of body.student_ids) up.run(t.id, id, body.status, body.method, now, now);
+        for (const id of body.student_ids) up.run(t.id, id, body.status, body.method, null, now);
         db.prepare(
           'INSERT INTO bulk_marks (client_event_id, trip_id, status, method, student_ids, received_at) VALUES (?, ?, ?, ?, ?, ?)',
         ).run(body.client_event_id, t.id, body.status, body.method, JSON.stringify(body.student_ids), now);

@@ -49,6 +49,45 @@ describe('contract checks', () => {
       assert.equal(m.stops[0].students[0].status, 'dropped');
     });
 
+    test('a single mark sent after a bulk mark wins, whatever the phone clock says', async () => {
+      const trip = (await driver.api('POST', '/trip-status', { status: 'start', schedule_id: 1 })).body.data.trip;
+      const ids: number[] = (await driver.api('GET', `/trips/${trip.id}/manifest`)).body.data.stops[0].students.map((s: any) => s.student_id);
+      // The phone was offline from 07:40; both actions arrive at 07:50, the bulk one first.
+      await anon.control('POST', '/clock', { school_local: '2025-03-10T07:50' });
+      const base = `/trips/${trip.id}/students`;
+      const bulk = await driver.api('POST', `${base}/bulk`, { status: 'picked', student_ids: ids, method: 'manual', client_event_id: eventId() });
+      assert.equal(bulk.status, 200);
+      const single = await driver.api('POST', `${base}/${ids[0]}/status`, {
+        status: 'no_show',
+        method: 'manual',
+        event_at: '2025-03-10T07:41:00.000Z',
+        client_event_id: eventId(),
+      });
+      assert.equal(single.status, 200);
+      assert.equal(single.body.data.applied, true);
+      assert.equal(single.body.data.status, 'no_show');
+
+      const students = (await driver.api('GET', `/trips/${trip.id}/manifest`)).body.data.stops[0].students;
+      const byId = new Map(students.map((s: any) => [s.student_id, s]));
+      assert.equal(byId.get(ids[0]).status, 'no_show');
+      assert.equal(byId.get(ids[0]).event_at, '2025-03-10T07:41:00.000Z');
+      // The others keep the bulk mark, stamped with the time it arrived.
+      for (const id of ids.slice(1)) {
+        assert.equal(byId.get(id).status, 'picked');
+        assert.equal(byId.get(id).event_at, '2025-03-10T07:50:00.000Z');
+      }
+
+      // Between single marks the phone time still decides.
+      const stale = await driver.api('POST', `${base}/${ids[0]}/status`, {
+        status: 'picked',
+        method: 'manual',
+        event_at: '2025-03-10T07:40:00.000Z',
+        client_event_id: eventId(),
+      });
+      assert.equal(stale.body.data.applied, false);
+      assert.equal(stale.body.data.status, 'no_show');
+    });
+
     test('an event id reused for another action is refused', async () => {
       const id = eventId();
       await driver.api('POST', '/incidents', { type: 'detour', client_event_id: id });
