@@ -68,7 +68,7 @@ describe('contract checks', () => {
       assert.equal(single.body.data.status, 'no_show');
 
       const students = (await driver.api('GET', `/trips/${trip.id}/manifest`)).body.data.stops[0].students;
-      const byId = new Map(students.map((s: any) => [s.student_id, s]));
+      const byId = new Map<number, any>(students.map((s: any) => [s.student_id, s]));
       assert.equal(byId.get(ids[0]).status, 'no_show');
       assert.equal(byId.get(ids[0]).event_at, '2025-03-10T07:41:00.000Z');
       // The others keep the bulk mark, stamped with the time it arrived.
