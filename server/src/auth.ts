@@ -23,6 +23,42 @@ export function pinLockRemaining(db: DB, loginCode: string, nowMs: number): numb
   return Math.ceil((row.locked_until_ms - nowMs) / 1000);
 }
 
+/** Wrong PINs counted in the current window (0 when it has run out). */
+function failuresInWindow(db: DB, loginCode: string, nowMs: number): number {
+  const row = db.prepare('SELECT failures, window_started_ms FROM pin_failures WHERE login_code = ?').get(loginCode) as
+    | { failures: number; window_started_ms: number }
+    | undefined;
+  return !row || nowMs - row.window_started_ms > PIN_FAILURE_WINDOW_MS ? 0 : row.failures;
+}
+
+// PIN checks under way, per database and Driver ID. The hash takes a while and runs off the
+// event loop, so a check is counted before it starts: otherwise many attempts sent at once
+// would all pass the lock test before the first failure is written.
+const checksRunning = new WeakMap<DB, Map<string, number>>();
+
+/**
+ * Reserves one PIN check for a Driver ID, or throws the 429 when it is locked or when the
+ * checks already running could use up the remaining attempts. Call the returned function
+ * once the check is over, before noting its outcome.
+ */
+export function reservePinCheck(db: DB, loginCode: string, nowMs: number): () => void {
+  const locked = pinLockRemaining(db, loginCode, nowMs);
+  if (locked !== null) throw throttled(locked);
+  let running = checksRunning.get(db);
+  if (!running) checksRunning.set(db, (running = new Map()));
+  const n = running.get(loginCode) ?? 0;
+  if (failuresInWindow(db, loginCode, nowMs) + n >= MAX_PIN_FAILURES) throw throttled(PIN_LOCK_MS / 1000);
+  running.set(loginCode, n + 1);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    const left = (running.get(loginCode) ?? 1) - 1;
+    if (left > 0) running.set(loginCode, left);
+    else running.delete(loginCode);
+  };
+}
+
 export function notePinFailure(db: DB, loginCode: string, nowMs: number): void {
   const row = db.prepare('SELECT failures, window_started_ms FROM pin_failures WHERE login_code = ?').get(loginCode) as
     | { failures: number; window_started_ms: number }

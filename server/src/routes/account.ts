@@ -5,9 +5,8 @@ import {
   issueToken,
   lookupToken,
   notePinFailure,
-  pinLockRemaining,
   presentedToken,
-  throttled,
+  reservePinCheck,
   upsertDevice,
 } from '../auth';
 import { type AppContext, HttpError } from '../context';
@@ -49,10 +48,14 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     async (req) => {
       const body = req.body as { login_code: string; pin: string; device: DeviceBody };
       const code = body.login_code;
-      const locked = pinLockRemaining(db, code, clock.nowMs());
-      if (locked !== null) throw throttled(locked);
+      const release = reservePinCheck(db, code, clock.nowMs());
       const driver = driverByLoginCode(db, code);
-      const ok = await verifyPin(body.pin, driver?.pin_hash);
+      let ok: boolean;
+      try {
+        ok = await verifyPin(body.pin, driver?.pin_hash);
+      } finally {
+        release();
+      }
       if (!ok || !driver) {
         notePinFailure(db, code, clock.nowMs());
         throw new HttpError(401, 'The Driver ID or PIN is incorrect.');

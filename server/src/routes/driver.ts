@@ -3,9 +3,8 @@ import {
   type DeviceBody,
   clearPinFailures,
   notePinFailure,
-  pinLockRemaining,
   requireDriver,
-  throttled,
+  reservePinCheck,
   upsertDevice,
 } from '../auth';
 import { type AppContext, HttpError, auth, baseUrl, pathOf } from '../context';
@@ -821,9 +820,14 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): voi
       if (b.pin_confirmation !== b.pin)
         throw new ValidationError('pin_confirmation', 'The pin_confirmation field must match the pin field.');
       if (!PIN_RULE.test(b.pin)) throw new HttpError(422, PIN_RULE_TEXT, { errors: { pin: [PIN_RULE_TEXT] } });
-      const locked = pinLockRemaining(db, d.login_code, clock.nowMs());
-      if (locked !== null) throw throttled(locked);
-      if (!(await verifyPin(b.current_pin, d.pin_hash))) {
+      const release = reservePinCheck(db, d.login_code, clock.nowMs());
+      let ok: boolean;
+      try {
+        ok = await verifyPin(b.current_pin, d.pin_hash);
+      } finally {
+        release();
+      }
+      if (!ok) {
         notePinFailure(db, d.login_code, clock.nowMs());
         const m = 'The current PIN is incorrect.';
         throw new HttpError(422, m, { errors: { current_pin: [m] } });

@@ -123,4 +123,31 @@ describe('account endpoints', () => {
     await anon.control('POST', '/clock', { real: true });
     assert.equal(later.status, 200);
   });
+
+  // Each case gives the attempt to repeat, once its set-up is done.
+  const concurrentCases: [string, number, () => Promise<(pin: string) => Promise<{ status: number; body: any }>>][] = [
+    ['sign-in', 401, async () => (pin) => anon.post('/api/v1/driver/login', { login_code: '100200', pin, device: DEVICE })],
+    [
+      'PIN change',
+      422,
+      async () => {
+        const driver = await anon.signIn();
+        return (pin) => driver.api('POST', '/pin', { current_pin: pin, pin: '8642', pin_confirmation: '8642' });
+      },
+    ],
+  ];
+
+  for (const [name, wrongStatus, prepare] of concurrentCases) {
+    test(`wrong PINs sent all at once by ${name} are checked five times at most`, async () => {
+      const attempt = await prepare();
+      const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => attempt(String(3000 + i))));
+      const statuses = replies.map((r) => r.status);
+      assert.equal(statuses.filter((s) => s === wrongStatus).length, 5, `statuses ${statuses}`);
+      assert.equal(statuses.filter((s) => s === 429).length, 15, `statuses ${statuses}`);
+      for (const r of replies.filter((x) => x.status === 429)) assert.match(r.body.message, /Too many wrong PINs/);
+      const right = await anon.post('/api/v1/driver/login', { login_code: '100200', pin: '2468', device: DEVICE });
+      assert.equal(right.status, 429);
+      assert.ok(Number(right.headers.get('retry-after')) > 0);
+    });
+  }
 });
