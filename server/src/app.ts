@@ -23,13 +23,25 @@ function isAllowedOrigin(ctx: AppContext, origin: string): boolean {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// Kept out of the failure log wherever they sit in a body: PINs, setup codes, tokens.
+const SECRET_KEYS = new Set(['pin', 'current_pin', 'new_pin', 'pin_confirmation', 'enrolment_token', 'setup_code', 'api_token']);
+
+function masked(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(masked);
+  if (value && typeof value === 'object')
+    return Object.fromEntries(
+      Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, SECRET_KEYS.has(k.toLowerCase()) ? '***' : masked(v)]),
+    );
+  return value;
+}
+
 function bodyForRecord(body: unknown): string | null {
   if (body === undefined) return null;
   if (body && typeof body === 'object' && !Array.isArray(body) && 'api_token' in body) {
     const { api_token: _omit, ...rest } = body as Record<string, unknown>;
-    return JSON.stringify(rest);
+    return JSON.stringify(masked(rest));
   }
-  return JSON.stringify(body);
+  return JSON.stringify(masked(body));
 }
 
 export function buildApp(ctx: AppContext, opts: { log?: boolean } = {}): FastifyInstance {

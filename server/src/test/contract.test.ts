@@ -141,6 +141,43 @@ describe('contract checks', () => {
       assert.match(r.body.message, /The device\.platform field must be one of: android/);
     });
 
+    // [case, who sends, path, body, secrets sent, where the stored body must hold "***"]
+    const secretCases: [string, 'anon' | 'driver', string, object, string[], string[][]][] = [
+      ['a sign-in with a bad device', 'anon', '/api/v1/driver/login', { login_code: '100200', pin: '2468', device: { ...DEVICE, platform: 'ios' } }, ['2468'], [['pin']]],
+      [
+        'an enrolment whose PINs differ',
+        'anon',
+        '/api/v1/driver/enrol',
+        { enrolment_token: 'K7QM-2XRT-9HWC', pin: '97531', pin_confirmation: '97532', device: DEVICE },
+        ['K7QM-2XRT-9HWC', '97531', '97532'],
+        [['enrolment_token'], ['pin'], ['pin_confirmation']],
+      ],
+      [
+        'a PIN change whose PINs differ',
+        'driver',
+        '/api/v1/driver/pin',
+        { current_pin: '2468', pin: '97531', pin_confirmation: '97532' },
+        ['2468', '97531', '97532'],
+        [['current_pin'], ['pin'], ['pin_confirmation']],
+      ],
+      ['a PIN nested where it does not belong', 'anon', '/api/v1/driver/login', { login_code: '100200', pin: '2468', device: { ...DEVICE, pin: '8642' } }, ['2468', '8642'], [['pin'], ['device', 'pin']]],
+    ];
+
+    for (const [name, who, path, body, secrets, maskedAt] of secretCases) {
+      test(`${name} is recorded without the PIN or setup code`, async () => {
+        const r = await (who === 'anon' ? anon : driver).post(path, body);
+        assert.equal(r.status, 422, JSON.stringify(r.body));
+        const failures = (await anon.control('GET', '/validation-failures')).validation_failures;
+        assert.equal(failures.length, 1);
+        const stored = failures[0].body;
+        const text = JSON.stringify(stored);
+        for (const secret of secrets) assert.ok(!text.includes(secret), `${secret} in ${text}`);
+        for (const at of maskedAt) assert.equal(at.reduce((o: any, k) => o?.[k], stored), '***', `${at.join('.')} in ${text}`);
+        // The rest of the body is kept, so the record still shows what was wrong.
+        if ('device' in body) assert.equal(stored.device.uuid, DEVICE.uuid);
+      });
+    }
+
     test('a body that is not JSON is refused and recorded', async () => {
       const res = await fetch(`${anon.server.url}/api/v1/driver/trip-status`, {
         method: 'POST',
