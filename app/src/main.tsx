@@ -1,8 +1,9 @@
 import { registerRootComponent } from 'expo';
 import { Provider } from 'jotai/react';
 import { useEffect, useMemo, useState } from 'react';
+import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { Branding, BrandingService, brandingProvider } from './branding/branding';
 import { AlarmService } from './core/alarms/alarmService';
 import { createContainer, type Container, type HolderSlot } from './core/container';
@@ -62,7 +63,7 @@ export function DriverApp({ container, branding }: { container: Container; brand
   const theme = useMemo(() => buildTheme(), [inForce]);
   return (
     <Provider store={container}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={theme}>
           <AppStack home={Root} />
           <MessageBarHost />
@@ -73,9 +74,8 @@ export function DriverApp({ container, branding }: { container: Container; brand
   );
 }
 
-/** The entry point of the screens' execution context. */
-export async function main(): Promise<void> {
-  installPlatform(createDevicePlatform());
+/** What the app needs before its first frame: the platform's answers, read asynchronously. */
+async function prepare(): Promise<{ container: Container; branding: Branding }> {
   // The first frame is drawn in the school's colours when they are known.
   const branding = (await BrandingService.loadCached()).effective;
   AppColors.setAccents(branding);
@@ -98,5 +98,33 @@ export async function main(): Promise<void> {
     // The driver still gets the app; the readiness check reports notifications that do not work.
     console.warn('Alarm notifications could not be set up:', error);
   }
-  registerRootComponent(() => <DriverApp container={container} branding={branding} />);
+  return { container, branding };
+}
+
+/** Shows the app once it is prepared; until then the launch screen's plain background. */
+export function Boot({ ready }: { ready: Promise<{ container: Container; branding: Branding }> }) {
+  const [app, setApp] = useState<{ container: Container; branding: Branding } | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void ready.then((prepared) => {
+      if (shown) setApp(prepared);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [ready]);
+  if (!app) return <View style={{ flex: 1, backgroundColor: AppColors.background }} />;
+  return <DriverApp container={app.container} branding={app.branding} />;
+}
+
+/**
+ * The entry point of the screens' execution context. The root component is
+ * registered before anything is awaited: Android asks for it as soon as the
+ * bundle has run, and an app that registers later fails to start.
+ */
+export function main(): Promise<void> {
+  installPlatform(createDevicePlatform());
+  const ready = prepare();
+  registerRootComponent(() => <Boot ready={ready} />);
+  return ready.then(() => undefined);
 }
