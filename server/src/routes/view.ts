@@ -14,14 +14,21 @@ import { localDate, localTime } from '../tz';
 const esc = (v: unknown): string =>
   String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
+function span(ms: number): string {
+  const s = Math.max(0, Math.round(ms / 1000));
+  if (s < 90) return `${s} s`;
+  if (s < 5400) return `${Math.round(s / 60)} min`;
+  if (s < 172800) return `${Math.round(s / 3600)} h`;
+  return `${Math.round(s / 86400)} days`;
+}
+
 function age(fromIso: string | null | undefined, nowMs: number): string {
   if (!fromIso) return 'never';
-  const s = Math.max(0, Math.round((nowMs - Date.parse(fromIso)) / 1000));
-  if (s < 90) return `${s} s ago`;
-  if (s < 5400) return `${Math.round(s / 60)} min ago`;
-  if (s < 172800) return `${Math.round(s / 3600)} h ago`;
-  return `${Math.round(s / 86400)} days ago`;
+  return `${span(nowMs - Date.parse(fromIso))} ago`;
 }
+
+// Pings reach the server this long after they were taken without it being worth a note.
+const DELIVERY_LAG_NOTE_MS = 60_000;
 
 const INCIDENT_LABELS: Record<string, string> = {
   sos: 'SOS',
@@ -69,7 +76,10 @@ export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void 
       const v = d.vehicle_id === null ? undefined : (db.prepare('SELECT * FROM vehicles WHERE id = ?').get(d.vehicle_id) as { vehicle_number: string } | undefined);
       const active = activeTripOf(db, d.id);
       const last = active ?? (db.prepare('SELECT * FROM trips WHERE driver_id = ? ORDER BY id DESC LIMIT 1').get(d.id) as TripRow | undefined);
-      const ping = db.prepare('SELECT * FROM pings WHERE driver_id = ? ORDER BY received_at DESC, id DESC LIMIT 1').get(d.id) as
+      // The newest position is the one taken last: a phone back from an outage sends old ones.
+      const ping = db
+        .prepare('SELECT * FROM pings WHERE driver_id = ? ORDER BY julianday(recorded_at) DESC, id DESC LIMIT 1')
+        .get(d.id) as
         | { lat: number; lng: number; speed: number; recorded_at: string; received_at: string }
         | undefined;
       const hb = db.prepare('SELECT * FROM heartbeats WHERE driver_id = ? ORDER BY id DESC LIMIT 1').get(d.id) as
@@ -88,9 +98,10 @@ export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void 
         state = `<span class="pill ${cls}">No trip running</span> last: ${esc(last.label)} on ${esc(last.trip_date)}, ${esc(last.status)}${last.closed_by === 'auto' ? ' (closed automatically)' : ''}`;
       } else state = '<span class="pill idle">No trips yet</span>';
 
-      const pingAgeS = ping ? (nowMs - Date.parse(ping.received_at)) / 1000 : Infinity;
+      const pingAgeS = ping ? (nowMs - Date.parse(ping.recorded_at)) / 1000 : Infinity;
+      const lagMs = ping ? Date.parse(ping.received_at) - Date.parse(ping.recorded_at) : 0;
       const pos = ping
-        ? `${ping.lat.toFixed(5)}, ${ping.lng.toFixed(5)} at ${(ping.speed * 3.6).toFixed(0)} km/h — <span class="pill ${pingAgeS > 180 ? 'warn' : 'run'}">${esc(age(ping.received_at, nowMs))}</span>`
+        ? `${ping.lat.toFixed(5)}, ${ping.lng.toFixed(5)} at ${(ping.speed * 3.6).toFixed(0)} km/h — <span class="pill ${pingAgeS > 180 ? 'warn' : 'run'}">${esc(age(ping.recorded_at, nowMs))}</span>${lagMs > DELIVERY_LAG_NOTE_MS ? ` <span class="muted">(arrived ${esc(span(lagMs))} after it was taken)</span>` : ''}`
         : '<span class="muted">no position received</span>';
 
       const hbHtml = hb

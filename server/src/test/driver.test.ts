@@ -203,6 +203,32 @@ describe('driver API', () => {
     assert.match(page, /On the road/);
   });
 
+  test('the school view shows the position taken last, aged from when it was taken', async () => {
+    const lastPosition = async () => {
+      const page = await fetch(`${anon.server.url}/`).then((x) => x.text());
+      return /Last position: (.*?)<\/p>/s.exec(page)?.[1] ?? '';
+    };
+    await driver.api('POST', '/trip-status', { status: 'start', schedule_id: 1 });
+    await anon.control('POST', '/clock', { school_local: '2025-03-10T07:50' });
+    const send = (lat: number, recorded_at: string) => driver.api('POST', '/location/batch', { pings: [{ lat, lng: -0.1, speed: 5, recorded_at }] });
+
+    // After an outage the phone sends an old position last.
+    await send(51.11111, '2025-03-10T07:49:00.000Z');
+    await send(51.22222, '2025-03-10T07:35:00.000Z');
+    let pos = await lastPosition();
+    assert.match(pos, /^51\.11111, /);
+    assert.match(pos, /class="pill run">60 s ago</);
+    assert.doesNotMatch(pos, /arrived/);
+
+    // A position that arrives late but is still the newest one shows its true age and the delay.
+    await anon.control('POST', '/clock', { school_local: '2025-03-10T08:10' });
+    await send(51.33333, '2025-03-10T07:55:00.000Z');
+    pos = await lastPosition();
+    assert.match(pos, /^51\.33333, /);
+    assert.match(pos, /class="pill warn">15 min ago</);
+    assert.match(pos, /arrived 15 min after it was taken/);
+  });
+
   test('"/route" gives the route summary and its stops in order', async () => {
     const d = (await driver.api('GET', '/route')).body.data;
     assert.equal(d.route.vehicle_number, 'BUS 7');
