@@ -53,7 +53,7 @@ main{padding:16px;display:grid;gap:16px;grid-template-columns:repeat(auto-fill,m
 .incident{background:#fff7ed;border-left:4px solid #f97316;padding:6px 10px;margin:6px 0;font-size:14px}
 table{border-collapse:collapse;width:100%;font-size:14px;margin-top:8px} td,th{text-align:left;padding:4px 6px;border-bottom:1px solid #eef0f3;vertical-align:top}
 th{font-size:12px;color:#667085;font-weight:600}
-.on{color:#166534;font-weight:600}.abs{color:#991b1b}.pend{color:#667085}
+.on{color:#166534;font-weight:600}.off{color:#1e40af}.abs{color:#991b1b}.pend{color:#667085}
 dl{display:grid;grid-template-columns:auto 1fr;gap:2px 12px;margin:8px 0;font-size:14px} dt{color:#667085}
 `;
 
@@ -142,9 +142,9 @@ export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void 
           const rows = stops.map((st) => {
             const here = students.filter((s) => s.stop_id === st.id);
             const by = (pred: (s: string) => boolean) => here.filter((s) => pred(marks.get(s.id) ?? 'pending'));
-            return `<tr><td>${esc(st.stop_order)}. ${esc(st.name)}</td><td>${names(by((s) => s === 'picked' || s === 'dropped'), 'on')}</td><td>${names(by((s) => s === 'absent' || s === 'no_show'), 'abs')}</td><td>${names(by((s) => s === 'pending'), 'pend')}</td></tr>`;
+            return `<tr><td>${esc(st.stop_order)}. ${esc(st.name)}</td><td>${names(by((s) => s === 'picked'), 'on')}</td><td>${names(by((s) => s === 'dropped'), 'off')}</td><td>${names(by((s) => s === 'absent' || s === 'no_show'), 'abs')}</td><td>${names(by((s) => s === 'pending'), 'pend')}</td></tr>`;
           });
-          stopsHtml = `<table><tr><th>Stop</th><th>On board / dropped</th><th>Absent</th><th>Waiting</th></tr>${rows.join('')}</table>`;
+          stopsHtml = `<table><tr><th>Stop</th><th>On board</th><th>Dropped</th><th>Absent</th><th>Waiting</th></tr>${rows.join('')}</table>`;
         } else {
           const rows = stops.map((st) => `<tr><td>${esc(st.stop_order)}. ${esc(st.name)}</td><td>${names(students.filter((s) => s.stop_id === st.id), 'pend')}</td></tr>`);
           stopsHtml = `<table><tr><th>Stop</th><th>Students</th></tr>${rows.join('')}</table>`;

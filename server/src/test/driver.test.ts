@@ -229,6 +229,32 @@ describe('driver API', () => {
     assert.match(pos, /arrived 15 min after it was taken/);
   });
 
+  test('the school view puts each student of a running trip in the column of their mark', async () => {
+    const trip = (await driver.api('POST', '/trip-status', { status: 'start', schedule_id: 1 })).body.data.trip;
+    const students = (await driver.api('GET', `/trips/${trip.id}/manifest`)).body.data.stops[0].students;
+    assert.ok(students.length >= 3);
+    const marks = ['picked', 'dropped', 'no_show'];
+    for (const [i, status] of marks.entries()) {
+      const r = await driver.api('POST', `/trips/${trip.id}/students/${students[i].student_id}/status`, {
+        status,
+        method: 'manual',
+        event_at: '2025-03-10T07:31:00.000Z',
+        client_event_id: eventId(),
+      });
+      assert.equal(r.status, 200);
+    }
+    const page = await fetch(`${anon.server.url}/`).then((x) => x.text());
+    const header = /<tr><th>Stop<\/th>(.*?)<\/tr>/.exec(page)?.[1] ?? '';
+    assert.deepEqual([...header.matchAll(/<th>(.*?)<\/th>/g)].map((m) => m[1]), ['On board', 'Dropped', 'Absent', 'Waiting']);
+    const firstStop = /<tr><td>1\. .*?<\/tr>/.exec(page)?.[0] ?? '';
+    const cells = [...firstStop.matchAll(/<td>(.*?)<\/td>/g)].slice(1).map((m) => m[1]);
+    const esc = (t: string) => t.replace(/'/g, '&#39;');
+    const expected = [[students[0]], [students[1]], [students[2]], students.slice(3)];
+    for (const [col, who] of expected.entries()) {
+      for (const s of students) assert.equal(cells[col].includes(esc(s.name)), who.includes(s), `${s.name} in column ${col}: ${cells[col]}`);
+    }
+  });
+
   test('"/route" gives the route summary and its stops in order', async () => {
     const d = (await driver.api('GET', '/route')).body.data;
     assert.equal(d.route.vehicle_number, 'BUS 7');
