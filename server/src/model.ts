@@ -334,7 +334,7 @@ export function autoCloseDeadline(db: DB, t: TripRow, zone: string): number {
   return Math.max(planned, Date.parse(t.started_at)) + AUTO_CLOSE_AFTER_MINUTES * 60_000;
 }
 
-/** Closes trips that were left running; runs before every driver request. */
+/** Closes trips that were left running; runs before every driver request and school view. */
 export function housekeeping(db: DB, now: Date): void {
   const open = db.prepare("SELECT * FROM trips WHERE status = 'in_progress'").all() as TripRow[];
   for (const t of open) {

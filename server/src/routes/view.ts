@@ -4,6 +4,7 @@ import {
   type TripRow,
   activeTripOf,
   firstSchool,
+  housekeeping,
   routeById,
   stopsOfRoute,
   studentsOfRoute,
@@ -63,6 +64,9 @@ export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.get('/', async (_req, reply) => {
     const now = clock.now();
     const nowMs = now.getTime();
+    // The office may look while no phone is talking to the server; a trip left running
+    // must not show as on the road.
+    housekeeping(db, now);
     const school = firstSchool(db);
     const zone = school?.timezone ?? 'UTC';
     const drivers = db.prepare('SELECT * FROM drivers ORDER BY id').all() as { id: number; name: string; login_code: string; vehicle_id: number | null }[];

@@ -255,6 +255,16 @@ describe('driver API', () => {
     }
   });
 
+  test('the school view closes a trip left running, with no driver request needed', async () => {
+    const trip = (await driver.api('POST', '/trip-status', { status: 'start', schedule_id: 1 })).body.data.trip;
+    await anon.control('POST', '/clock', { school_local: '2025-03-10T11:00' });
+    const page = await fetch(`${anon.server.url}/`).then((x) => x.text());
+    assert.doesNotMatch(page, /On the road/);
+    assert.match(page, /No trip running<\/span> last: Morning pickup on 2025-03-10, abandoned \(closed automatically\)/);
+    const stored = (await anon.control('GET', `/trips?trip_id=${trip.id}`)).trips[0];
+    assert.deepEqual([stored.status, stored.closed_by], ['abandoned', 'auto']);
+  });
+
   test('"/route" gives the route summary and its stops in order', async () => {
     const d = (await driver.api('GET', '/route')).body.data;
     assert.equal(d.route.vehicle_number, 'BUS 7');
