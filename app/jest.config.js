@@ -4,6 +4,8 @@ module.exports = {
   // A cold cache on a busy CI machine spends seconds transforming the first
   // screen test's imports; the default 5 s is not meant for that.
   testTimeout: 30_000,
+  // Pins the phone's zone for both projects alike; see the file.
+  globalSetup: '<rootDir>/jest.globalSetup.js',
   projects: [
     {
       displayName: 'core',

@@ -158,14 +158,15 @@ describe('TodayScreen, the day at a glance', () => {
     expect(text('greeting')).toHaveTextContent(greeting);
   });
 
-  // The conversion itself is checked in a fixed zone in todayFormat.test.ts.
+  // Jest pins the phone to Africa/Johannesburg, two hours ahead of UTC (jest.globalSetup.js).
   it("shows a trip's UTC start in the phone's local time", async () => {
+    expect(new Date(Date.UTC(2026, 2, 10, 6, 5)).getTimezoneOffset()).toBe(-120);
     await todayReplies({
       runs: [],
       active_trip: { id: 7, route_name: 'route 7', started_at: '2026-03-10T06:05:00.000Z', student_total: 25, student_picked: 3.0 },
     });
     await showToday();
-    expect(text('trip-second')).toHaveTextContent(`Started ${localHhmm(new Date(Date.UTC(2026, 2, 10, 6, 5)))}`);
+    expect(text('trip-second')).toHaveTextContent('Started 08:05');
     expect(text('trip-title')).toHaveTextContent('Route 7');
     expect(screen.getByText('Running')).toBeTruthy();
     expect(screen.getByText('Parents can see the bus')).toBeTruthy();
