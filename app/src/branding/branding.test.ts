@@ -1,5 +1,6 @@
 import { installTestPlatform } from '../platform/testing';
 import { closedPortUrl, startReplyServer } from '../testSupport/replyServer';
+import { startSimulator, type Simulator } from '../testSupport/simulator';
 import { Branding, BrandingService, BRANDING_PAYLOAD_KEY, darken } from './branding';
 
 describe('Branding.fromJson', () => {
@@ -100,7 +101,76 @@ describe('BrandingService', () => {
     expect((await BrandingService.loadCached()).appName).toBe('Hillside Transport');
   });
 
-  describe('fetchAndCache against a scripted server', () => {
+  describe('fetchAndCache against the school server', () => {
+    let sim: Simulator;
+    beforeAll(async () => {
+      sim = await startSimulator();
+    }, 60_000);
+    afterAll(() => sim?.stop());
+    beforeEach(() => sim.control('/reset', { scenario: 'demo' }));
+
+    const schoolReplyText = async () => (await fetch(`${sim.url}/api/v1/branding?app=driver`)).text();
+    const patchSchool = (fields: object) => sim.control('/school', fields, 'PATCH');
+    const riverside = () => new Branding(true, 'Riverside Bus', `${sim.url}/media/logo.png`, '#1E6FD9', darken('#1E6FD9'));
+
+    it("gives the school's branding and stores the whole reply for the next start", async () => {
+      const p = installTestPlatform({ serverBaseUrl: sim.url });
+      expect(await BrandingService.fetchAndCache()).toEqual(riverside());
+      expect(await p.preferences.getString(BRANDING_PAYLOAD_KEY)).toBe(await schoolReplyText());
+      expect(await BrandingService.loadCached()).toEqual(riverside());
+    });
+
+    it('caches a branding the school has switched off, but applies the default look for it', async () => {
+      const p = installTestPlatform({ serverBaseUrl: sim.url });
+      await BrandingService.fetchAndCache();
+      await patchSchool({ branding_enabled: false });
+      const b = await BrandingService.fetchAndCache();
+      expect(b.dynamicEnabled).toBe(false);
+      expect(b.appName).toBe('Riverside Bus');
+      expect(b.effective).toBe(Branding.defaults);
+      const cached = await p.preferences.getString(BRANDING_PAYLOAD_KEY);
+      expect(cached).toBe(await schoolReplyText());
+      expect(JSON.parse(cached!).branding_dynamic_enabled).toBe(false);
+      expect((await BrandingService.loadCached()).effective).toBe(Branding.defaults);
+    });
+
+    it('asks for the stored school: an unknown one is refused and the cache stays', async () => {
+      const p = installTestPlatform({ serverBaseUrl: sim.url });
+      await BrandingService.fetchAndCache();
+      // Without the school in the request the server would answer with the renamed first school.
+      await patchSchool({ app_name: 'Renamed' });
+      await p.preferences.setInt('school_id', 424242);
+      expect((await BrandingService.fetchAndCache()).appName).toBe('Riverside Bus');
+      await p.preferences.setInt('school_id', 1);
+      expect((await BrandingService.fetchAndCache()).appName).toBe('Renamed');
+    });
+
+    it.each<[string, object]>([
+      ['a 500', { status: 500, body: { app_name: 'Broken' } }],
+      ['a reply that is not JSON', { status: 200, body: '<html>proxy login</html>' }],
+      ['a JSON list', { status: 200, body: [] }],
+      ['a dropped connection', { drop: true }],
+    ])('after %s keeps the cache and falls back to it', async (_label, fault) => {
+      const p = installTestPlatform({ serverBaseUrl: sim.url });
+      await BrandingService.fetchAndCache();
+      const cached = await p.preferences.getString(BRANDING_PAYLOAD_KEY);
+      await sim.control('/faults', { path: '/api/v1/branding', method: 'GET', ...fault });
+      expect(await BrandingService.fetchAndCache()).toEqual(riverside());
+      expect(await p.preferences.getString(BRANDING_PAYLOAD_KEY)).toBe(cached);
+      expect((await sim.control('/faults')).data.faults).toEqual([]);
+    });
+
+    it('offline falls back to the branding cached while online', async () => {
+      const online = installTestPlatform({ serverBaseUrl: sim.url });
+      await BrandingService.fetchAndCache();
+      installTestPlatform({ serverBaseUrl: await closedPortUrl(), storage: online.storage });
+      expect(await BrandingService.fetchAndCache()).toEqual(riverside());
+    });
+  });
+
+  // The school server's request log keeps only the path, so the query and the
+  // headers of the request are checked on a bare server.
+  describe('the branding request', () => {
     let server: Awaited<ReturnType<typeof startReplyServer>>;
     beforeEach(async () => {
       server = await startReplyServer((_req, res) => {
@@ -109,17 +179,6 @@ describe('BrandingService', () => {
       });
     });
     afterEach(() => server.stop());
-
-    it('stores the whole reply and reads it; a reply switched off is still cached', async () => {
-      const p = installTestPlatform({ serverBaseUrl: server.url });
-      const off = { ...reply, branding_dynamic_enabled: false };
-      server.setReply((_req, res) => res.end(JSON.stringify(off)));
-      const b = await BrandingService.fetchAndCache();
-      expect(b.dynamicEnabled).toBe(false);
-      expect(b.appName).toBe('Hillside Transport');
-      expect(await p.preferences.getString(BRANDING_PAYLOAD_KEY)).toBe(JSON.stringify(off));
-      expect(b.effective).toBe(Branding.defaults);
-    });
 
     it('asks for the driver app only when signed out, and for the school when one is stored', async () => {
       const p = installTestPlatform({ serverBaseUrl: server.url });
@@ -133,21 +192,6 @@ describe('BrandingService', () => {
       expect(server.requests[0].method).toBe('GET');
       expect(server.requests[0].headers.accept).toBe('application/json');
       expect(server.requests[0].headers.authorization).toBeUndefined();
-    });
-
-    it.each<[string, (res: import('node:http').ServerResponse) => void]>([
-      ['a 500', (res) => res.writeHead(500).end(JSON.stringify({ app_name: 'Broken' }))],
-      ['a 404', (res) => res.writeHead(404).end(JSON.stringify({ message: 'School not found.' }))],
-      ['a reply that is not JSON', (res) => res.writeHead(200).end('<html>proxy login</html>')],
-      ['a JSON list', (res) => res.writeHead(200).end('[]')],
-      ['a dropped connection', (res) => res.destroy()],
-    ])('after %s keeps the cache and falls back to it', async (_label, send) => {
-      const p = installTestPlatform({ serverBaseUrl: server.url });
-      await BrandingService.fetchAndCache();
-      server.setReply((_req, res) => send(res));
-      const b = await BrandingService.fetchAndCache();
-      expect(b.appName).toBe('Hillside Transport');
-      expect(await p.preferences.getString(BRANDING_PAYLOAD_KEY)).toBe(JSON.stringify(reply));
     });
   });
 
