@@ -1,6 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
+import { StyleSheet } from 'react-native';
 import { sessionProvider } from '../../core/providers';
+import { AppColors } from '../../core/theme/appColors';
 import { COULD_NOT_CONNECT } from '../../services/apiService';
 import { installScreenTestPlatform } from '../../testSupport/nodeHttp';
 import { renderApp, settle } from '../../testSupport/renderApp';
@@ -236,6 +238,23 @@ describe('LoginScreen demo button', () => {
     await showLogin(await closedPortUrl());
     await settle(50);
     expect(screen.queryByLabelText('DEMO LOGIN')).toBeNull();
+  });
+});
+
+describe("LoginScreen in the school's colours", () => {
+  const defaults = { accent: AppColors.accent, accentDark: AppColors.accentDark };
+  afterEach(() => AppColors.setAccents(defaults));
+
+  it('outlines DEMO LOGIN and SCAN SETUP QR in the accent applied after this screen was imported', async () => {
+    demo = true;
+    // As start-up does with the cached branding, before the first frame.
+    AppColors.setAccents({ accent: '#1E40AF', accentDark: '#19358F' });
+    await showLogin();
+    await screen.findByLabelText('DEMO LOGIN');
+    const border = (testID: string) => StyleSheet.flatten(screen.getByTestId(`${testID}-container`).props.style).borderColor;
+    expect(border('demo-login')).toBe('#1E40AF');
+    await toSetupMode();
+    expect(border('scan-setup-qr')).toBe('#1E40AF');
   });
 });
 

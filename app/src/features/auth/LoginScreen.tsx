@@ -189,7 +189,7 @@ export function LoginScreen() {
         accessibilityLabel="SCAN SETUP QR"
         contentStyle={styles.outlinedContent}
         labelStyle={styles.outlinedLabel}
-        style={styles.outlined}
+        style={[styles.outlined, { borderColor: AppColors.accent }]}
         testID="scan-setup-qr"
       >
         SCAN SETUP QR
@@ -293,7 +293,7 @@ export function LoginScreen() {
                 accessibilityLabel="DEMO LOGIN"
                 contentStyle={styles.outlinedContent}
                 labelStyle={styles.outlinedLabel}
-                style={styles.outlined}
+                style={[styles.outlined, { borderColor: AppColors.accent }]}
                 testID="demo-login"
               >
                 DEMO LOGIN
@@ -330,7 +330,8 @@ const styles = StyleSheet.create({
   input: { backgroundColor: '#FFFFFF', fontSize: 18 },
   or: { fontSize: 14, color: AppColors.textMuted, textAlign: 'center', marginVertical: 8 },
   note: { fontSize: 14, color: AppColors.textSecondary, marginBottom: 8 },
-  outlined: { borderRadius: 14, borderColor: AppColors.accent },
+  // The border takes the accent at render time: the school's colour is set after this module loads.
+  outlined: { borderRadius: 14 },
   outlinedContent: { minHeight: 56 },
   outlinedLabel: { fontSize: 16, fontWeight: '700' },
   linkContent: { minHeight: MIN_TOUCH },
