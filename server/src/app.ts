@@ -15,10 +15,26 @@ export function isLoopbackAddress(addr: string | undefined): boolean {
   return addr === '::1' || addr.startsWith('127.') || addr.startsWith('::ffff:127.');
 }
 
+const LOOPBACK_NAME = '(127\\.\\d+\\.\\d+\\.\\d+|localhost|\\[::1\\])(:\\d+)?';
+const LOOPBACK_ORIGIN = new RegExp(`^https?://${LOOPBACK_NAME}$`, 'i');
+const LOOPBACK_HOST = new RegExp(`^${LOOPBACK_NAME}$`, 'i');
+
 function isAllowedOrigin(ctx: AppContext, origin: string): boolean {
   if (ctx.corsOrigins.includes('*') || ctx.corsOrigins.includes(origin)) return true;
   // The browser preview is served from another port on this machine.
-  return /^https?:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?$/.test(origin);
+  return LOOPBACK_ORIGIN.test(origin);
+}
+
+/** Why a request may not use test control, or null when it may. */
+function controlRefusal(req: FastifyRequest): string | null {
+  if (!isLoopbackAddress(req.socket.remoteAddress)) return 'Test control answers loopback clients only.';
+  // A loopback socket is not enough: a page from any site, open in a browser on this
+  // machine, can send requests here, directly or through a name rebound to 127.0.0.1.
+  const origin = req.headers.origin;
+  if (origin !== undefined && !LOOPBACK_ORIGIN.test(origin)) return 'Test control does not answer pages from other sites.';
+  const host = req.headers.host;
+  if (host !== undefined && !LOOPBACK_HOST.test(host)) return 'Test control answers requests addressed to a loopback name only.';
+  return null;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -95,8 +111,8 @@ export function buildApp(ctx: AppContext, opts: { log?: boolean } = {}): Fastify
     const path = pathOf(req);
     if (path === '/__control' || path.startsWith('/__control/')) {
       if (!ctx.testControl) return reply.code(404).send({ message: 'Not found.' });
-      if (!isLoopbackAddress(req.socket.remoteAddress))
-        return reply.code(403).send({ message: 'Test control answers loopback clients only.' });
+      const refusal = controlRefusal(req);
+      if (refusal) return reply.code(403).send({ message: refusal });
       return;
     }
 

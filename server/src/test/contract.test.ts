@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { request } from 'node:http';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { Client, DEVICE, eventId, start } from './helpers';
 
@@ -278,6 +279,57 @@ describe('contract checks', () => {
       } finally {
         await s.server.stop();
       }
+    });
+
+    // Sent with node:http, which lets a test set Host as a browser would after a rebinding.
+    const raw = (method: string, path: string, headers: Record<string, string>, body?: unknown) =>
+      new Promise<{ status: number; body: any }>((resolve, reject) => {
+        const req = request(`${anon.server.url}${path}`, {
+          method,
+          headers: body === undefined ? headers : { ...headers, 'Content-Type': 'application/json' },
+        });
+        req.on('response', (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (text += c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text ? JSON.parse(text) : null }));
+        });
+        req.on('error', reject);
+        req.end(body === undefined ? undefined : JSON.stringify(body));
+      });
+
+    const port = () => anon.server.port;
+    const controlCases: [string, () => Record<string, string>, number, RegExp | null][] = [
+      ['a page of another site', () => ({ Origin: 'http://evil.example' }), 403, /other sites/],
+      ['a sandboxed page', () => ({ Origin: 'null' }), 403, /other sites/],
+      ['a file opened in the browser', () => ({ Origin: 'file://' }), 403, /other sites/],
+      ['a name rebound to loopback', () => ({ Host: `rebind.evil.example:${port()}` }), 403, /loopback name/],
+      ['a rebound name with a loopback origin', () => ({ Host: 'rebind.evil.example', Origin: 'http://127.0.0.1:19006' }), 403, /loopback name/],
+      ['the preview on 127.0.0.1', () => ({ Origin: 'http://127.0.0.1:19006' }), 200, null],
+      ['the preview on localhost', () => ({ Origin: 'http://localhost:8081', Host: `localhost:${port()}` }), 200, null],
+      ['the preview on [::1]', () => ({ Origin: 'http://[::1]:3000' }), 200, null],
+    ];
+
+    for (const [name, headers, status, message] of controlCases) {
+      test(`a request from ${name} ${status === 200 ? 'is served' : 'is refused'}`, async () => {
+        const before = (await anon.control('GET', '/clock')).now;
+        const r = await raw('POST', '/__control/clock', headers(), { fixed_at: '2030-01-01T00:00:00.000Z' });
+        assert.equal(r.status, status, JSON.stringify(r.body));
+        const now = (await anon.control('GET', '/clock')).now;
+        if (message) {
+          assert.match(r.body.message, message);
+          assert.equal(now, before);
+        } else assert.equal(now, '2030-01-01T00:00:00.000Z');
+      });
+    }
+
+    test('a preflight from another site gets no permission for test control', async () => {
+      const r = await fetch(`${anon.server.url}/__control/reset`, {
+        method: 'OPTIONS',
+        headers: { Origin: 'http://evil.example', 'Access-Control-Request-Method': 'POST' },
+      });
+      assert.equal(r.status, 403);
+      assert.equal(r.headers.get('access-control-allow-origin'), null);
     });
 
     test('queued push messages are collected once by the addressed device', async () => {
