@@ -44,7 +44,7 @@ export const todayProvider = holderSlot<TodayState, TodayController>(
   (container, value) =>
     new TodayController(container, value, {
       api: () => container.get(driverApiProvider),
-      flushOutbox: () => outboxProvider.holder(container).flush(),
+      flushOutbox: () => outboxProvider.holder(container).flushQueued(),
     }),
 );
 
@@ -53,5 +53,5 @@ export const incidentProvider = holderSlot<boolean, IncidentController>(
   'incidentProvider',
   false,
   (container, value) =>
-    new IncidentController(container, value, { flushOutbox: () => outboxProvider.holder(container).flush() }),
+    new IncidentController(container, value, { flushOutbox: () => outboxProvider.holder(container).flushQueued() }),
 );

@@ -311,6 +311,39 @@ describe('flushing against the school server', () => {
     ]);
   });
 
+  it('sends nothing more once a sign-out has cleared the queue in the middle of a flush', async () => {
+    const [a] = [
+      await Outbox.enqueueAction('/incidents', { type: 'sos' }),
+      await Outbox.enqueueAction('/incidents', { type: 'other' }),
+      await Outbox.enqueueAction('/incidents', { type: 'breakdown' }),
+    ];
+    const api = new DriverApi(token, true);
+    const post = api.post.bind(api);
+    let cleared = false;
+    api.post = async (...args: Parameters<DriverApi['post']>) => {
+      const reply = post(...args);
+      // The sign-out lands while the first action is on its way.
+      if (!cleared) {
+        cleared = true;
+        await Outbox.clear();
+      }
+      return reply;
+    };
+    await Outbox.flush(api);
+    expect((await incidents()).map((x) => x.client_event_id)).toEqual([a]);
+    expect(await Outbox.pendingCount()).toBe(0);
+  });
+
+  it('keeps undecodable pings without letting them hold back the positions behind them', async () => {
+    const db = await Outbox._open();
+    for (let i = 0; i < 100; i++) await db.run("INSERT INTO outbox (kind, payload, created_at) VALUES ('ping', '{broken', 0)");
+    await Outbox.enqueuePing(51.5, -0.1, 4);
+    await Outbox.flush();
+    await Outbox.flush();
+    expect((await arrivedPings()).map((x) => x.lat)).toEqual([51.5]);
+    expect(await Outbox.pendingCount()).toBe(100);
+  });
+
   it('flushes asked for at once in one context take turns and send each ping once', async () => {
     for (let i = 0; i < 5; i++) await Outbox.enqueuePing(40 + i / 1000, 1, 0);
     // The service's send, its fallback and the screens' timer landing together.
@@ -404,6 +437,31 @@ describe('flushing against the school server', () => {
       spy.mockRestore();
       expect((await requests()).filter((r) => r.path.endsWith('/location/batch'))).toHaveLength(1);
       expect(container.get(value)).toBe(0);
+      holder.dispose();
+    });
+
+    it('a record queued while a flush runs is sent before flushQueued returns', async () => {
+      const first = await Outbox.enqueueAction('/incidents', { type: 'traffic_jam' });
+      const api = new DriverApi(token, true);
+      const post = api.post.bind(api);
+      let posting!: () => void;
+      const firstPost = new Promise<void>((r) => (posting = r));
+      api.post = (...args: Parameters<DriverApi['post']>) => {
+        posting();
+        return post(...args);
+      };
+      await fault({ path: '/api/v1/driver/incidents', delay_ms: 300, count: 1 });
+      const { holder } = notifier(api);
+      const running = holder.flush();
+      await firstPost;
+      // The running flush read the queue before this SOS was queued.
+      const sos = await Outbox.enqueueAction('/incidents', { type: 'sos' });
+      await holder.flush();
+      expect(await Outbox.pendingCount()).toBeGreaterThan(0);
+      await Promise.all([holder.flushQueued(), holder.flushQueued()]);
+      expect((await incidents()).map((x) => x.client_event_id)).toEqual([first, sos]);
+      expect(await Outbox.pendingCount()).toBe(0);
+      await running;
       holder.dispose();
     });
 

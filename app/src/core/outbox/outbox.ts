@@ -62,14 +62,26 @@ function placeholders(n: number) {
 }
 
 /** Decodes a stored payload; a row that is not a JSON object can never be sent. */
+const UNDECODABLE = 'Undecodable payload';
+
 function decodePayload(row: QueuedRow): JsonMap | Error {
   try {
     const value: unknown = JSON.parse(row.payload);
     if (isJsonMap(value)) return value;
-    return new Error('Undecodable payload: not a JSON object');
+    return new Error(`${UNDECODABLE}: not a JSON object`);
   } catch (error) {
-    return new Error(`Undecodable payload: ${error instanceof Error ? error.message : String(error)}`);
+    return new Error(`${UNDECODABLE}: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+/** Whether every one of these rows is still in the queue (ids are never reused). */
+async function stillQueued(db: SqlDatabase, rows: ReadonlyArray<{ id: number }>): Promise<boolean> {
+  const ids = rows.map((r) => r.id);
+  const [row] = await db.query<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM outbox WHERE id IN (${placeholders(ids.length)})`,
+    ids,
+  );
+  return (row?.n ?? 0) === ids.length;
 }
 
 // One handle per execution context: each context installs its own platform,
@@ -180,8 +192,10 @@ export const Outbox = {
 
   async _flushPings(api: DriverApi): Promise<number> {
     const db = await Outbox._open();
+    // A row that could not be decoded is kept with its reason, but out of the
+    // batch: a hundred of them would otherwise hold back every later position.
     const rows = await db.query<QueuedRow>(
-      'SELECT id, endpoint, payload FROM outbox WHERE kind = ? ORDER BY id ASC LIMIT ?',
+      `SELECT id, endpoint, payload FROM outbox WHERE kind = ? AND (last_error IS NULL OR last_error NOT LIKE '${UNDECODABLE}%') ORDER BY id ASC LIMIT ?`,
       ['ping', PING_BATCH_LIMIT],
     );
     if (rows.length === 0) return 0;
@@ -197,6 +211,8 @@ export const Outbox = {
       }
     }
     if (sendable.length === 0) return 0;
+    // A sign-out in either context may have cleared them since they were read.
+    if (!(await stillQueued(db, sendable))) return 0;
     const result = await api.sendLocationBatch(pings);
     if (!result.settled) {
       await Outbox._recordFailure(sendable, result.message);
@@ -221,6 +237,8 @@ export const Outbox = {
         await Outbox._recordFailure([row], body instanceof Error ? body.message : 'Missing endpoint');
         continue;
       }
+      // Cleared by a sign-out (in this context or the other) while earlier rows were sent.
+      if (!(await stillQueued(db, [row]))) break;
       const result = await api.post(row.endpoint, body);
       if (!result.settled) {
         await Outbox._recordFailure([row], result.message);
@@ -273,6 +291,8 @@ function sameTransports(a: readonly Transport[] | null, b: readonly Transport[])
  */
 export class OutboxNotifier extends StateHolder<number> {
   private flushing = false;
+  private running: Promise<void> | null = null;
+  private followUp: Promise<void> | null = null;
   private disposed = false;
   private lastTransports: readonly Transport[] | null = null;
   private readonly unsubscribe: () => void;
@@ -301,12 +321,38 @@ export class OutboxNotifier extends StateHolder<number> {
     const api = this.currentApi();
     if (!api) return;
     this.flushing = true;
-    try {
-      await Outbox.flush(api);
-    } finally {
-      this.flushing = false;
-      await this._refresh();
+    const run = (async () => {
+      try {
+        await Outbox.flush(api);
+      } finally {
+        this.flushing = false;
+        this.running = null;
+        await this._refresh();
+      }
+    })();
+    this.running = run;
+    await run;
+  }
+
+  /**
+   * For a record the driver has just queued (an SOS, the marks before a stop):
+   * a flush that is already running may have read the queue before it, so wait
+   * for that one and flush once more. Callers that arrive meanwhile share the
+   * one follow-up.
+   */
+  async flushQueued(): Promise<void> {
+    const running = this.running;
+    if (!running) return this.flush();
+    if (!this.followUp) {
+      this.followUp = running
+        .catch(() => undefined)
+        .then(() => {
+          this.followUp = null;
+          // A timer flush that started in between read the queue after us too.
+          return this.running ?? this.flush();
+        });
     }
+    return this.followUp;
   }
 
   async _refresh(): Promise<void> {
