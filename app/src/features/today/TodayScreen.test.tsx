@@ -11,6 +11,7 @@ import { installScreenTestPlatform, simulatorControl } from '../../testSupport/n
 import { renderApp, settle } from '../../testSupport/renderApp';
 import { startSimulator, type Simulator } from '../../testSupport/simulator';
 import { COULD_NOT_DIAL, NO_EMAIL_APP, TodayScreen } from './TodayScreen';
+import { COULD_NOT_START } from './todayController';
 
 let sim: Simulator;
 let p: TestPlatform;
@@ -250,11 +251,14 @@ describe('TodayScreen, starting and stopping', () => {
     expect(container.get(todayProvider.value).activeTrip?.scheduleId).toBe(2);
   });
 
-  it('a refused start shows the server text in the red strip and starts no service', async () => {
-    await control('/faults', { path: '/api/v1/driver/trip-status', status: 409, body: { message: 'Run already completed today.' } });
+  it.each([
+    ['the server text', 409, 'Run already completed today.', 'Run already completed today.'],
+    ['its own text, when the server says nothing,', 422, '', COULD_NOT_START],
+  ])('a refused start shows %s in the red strip and starts no service', async (_l, status, message, shown) => {
+    await control('/faults', { path: '/api/v1/driver/trip-status', status, body: { message } });
     await showToday();
     fireEvent.press(screen.getByLabelText('START TRIP'));
-    expect(await screen.findByText('Run already completed today.')).toBeTruthy();
+    expect(await within(await screen.findByTestId('today-error')).findByText(shown)).toBeTruthy();
     expect(p.foregroundService.starts).toBe(0);
   });
 

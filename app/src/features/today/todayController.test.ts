@@ -84,6 +84,8 @@ describe('TodayController.load', () => {
     ['a 500 with a message', { status: 500, body: { message: 'Database is down.' } }, 'Database is down.'],
     ['a 503 without a body', { status: 503 }, 'Server unavailable'],
     ['a 404 without a message', { status: 404 }, COULD_NOT_LOAD],
+    ['a 422 with an empty message', { status: 422, body: { message: '' } }, COULD_NOT_LOAD],
+    ['a 400 with a blank message', { status: 400, body: { message: '  ' } }, COULD_NOT_LOAD],
     ['a dropped connection', { drop: true }, expect.any(String)],
     ['a reply of the wrong shape', { status: 200, body: { data: { runs: [{ label: 'no id' }] } } }, COULD_NOT_LOAD],
   ])('a failed load (%s) after a good one keeps the day on screen and shows the error', async (_l, reply, text) => {
@@ -174,6 +176,8 @@ describe('TodayController.startTrip', () => {
   it.each([
     ['a refusal with the server’s text', { status: 409, body: { message: 'Another trip is already in progress.' } }, 'Another trip is already in progress.'],
     ['a refusal without text', { status: 409 }, COULD_NOT_START],
+    ['a refusal with an empty text', { status: 422, body: { message: '' } }, COULD_NOT_START],
+    ['a refusal with a blank text', { status: 409, body: { message: ' \n ' } }, COULD_NOT_START],
     ['a busy server', { status: 429 }, 'Server unavailable'],
   ])('%s gives false, publishes the text and leaves flag and alarms alone', async (_l, reply, text) => {
     await fault({ path: TRIP_STATUS, method: 'POST', ...reply });
@@ -225,6 +229,8 @@ describe('TodayController.stopTrip', () => {
   it.each([
     ['a server error', { status: 500, body: { message: 'Try again.' } }, 'Try again.'],
     ['a refusal without text', { status: 422 }, COULD_NOT_STOP],
+    ['a refusal with an empty text', { status: 422, body: { message: '' } }, COULD_NOT_STOP],
+    ['a refusal with a blank text', { status: 409, body: { message: '   ' } }, COULD_NOT_STOP],
     ['a dropped connection', { drop: true }, expect.any(String)],
   ])('failing with %s gives false and keeps the flag true, so tracking goes on', async (_l, reply, text) => {
     await today.startTrip(1);

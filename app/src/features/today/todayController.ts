@@ -10,6 +10,11 @@ export const COULD_NOT_LOAD = "Could not load today's runs.";
 export const COULD_NOT_START = 'Could not start the trip.';
 export const COULD_NOT_STOP = 'Could not stop the trip.';
 
+/** The server's text when it says something; an empty or blank one would leave the failure unseen. */
+function failureText(message: string | null, fallback: string): string {
+  return message !== null && message.trim() !== '' ? message : fallback;
+}
+
 /**
  * The driver's day: today's runs and the trip in progress from the server,
  * and the start and stop of trips. It writes the trip flag the background
@@ -38,7 +43,7 @@ export class TodayController extends StateHolder<TodayState> {
     this.state = this.state.copyWith({ loading: true, clearError: true });
     const result = await api.get('/today');
     if (!result.ok) {
-      this.state = this.state.copyWith({ loading: false, error: result.message ?? COULD_NOT_LOAD });
+      this.state = this.state.copyWith({ loading: false, error: failureText(result.message, COULD_NOT_LOAD) });
       return;
     }
     const data = isJsonMap(result.body?.data) ? result.body.data : {};
@@ -64,7 +69,7 @@ export class TodayController extends StateHolder<TodayState> {
     const body = scheduleId === null ? { status: 'start' } : { status: 'start', schedule_id: scheduleId };
     const result = await api.post('/trip-status', body);
     if (!result.ok) {
-      this.state = this.state.copyWith({ loading: false, error: result.message ?? COULD_NOT_START });
+      this.state = this.state.copyWith({ loading: false, error: failureText(result.message, COULD_NOT_START) });
       return false;
     }
     await this.load();
@@ -86,7 +91,7 @@ export class TodayController extends StateHolder<TodayState> {
     const result = await api.post('/trip-status', { status: 'stop' });
     if (!result.ok) {
       // The flag stays as it was, so tracking goes on until a stop succeeds.
-      this.state = this.state.copyWith({ loading: false, error: result.message ?? COULD_NOT_STOP });
+      this.state = this.state.copyWith({ loading: false, error: failureText(result.message, COULD_NOT_STOP) });
       return false;
     }
     await setTripActive(false);
