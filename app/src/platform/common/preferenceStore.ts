@@ -30,6 +30,10 @@ export function createPreferenceStore(
 ): PreferenceStore {
   let cache: Map<string, Stored> | null = null;
   let loading: Promise<Map<string, Stored>> | null = null;
+  // Changes whose backend write has not finished. A reload may read storage
+  // before such a write lands; laying these over what it read keeps the
+  // change (a sign-out's removal of "api_token", say) from being undone.
+  const pending = new Map<string, { value: Stored | null }>();
 
   async function load(): Promise<Map<string, Stored>> {
     const next = new Map<string, Stored>();
@@ -43,24 +47,47 @@ export function createPreferenceStore(
       const value = await secret.read(key);
       if (value !== null) next.set(key, { t: 's', v: value });
     }
+    for (const [key, { value }] of pending) {
+      if (value) next.set(key, value);
+      else next.delete(key);
+    }
     return next;
   }
 
   async function values(): Promise<Map<string, Stored>> {
     if (cache) return cache;
-    if (!loading) loading = load().then((m) => (cache = m));
+    if (!loading) {
+      const started = load().then((m) => {
+        // A reload that began meanwhile owns the cache.
+        if (loading === started) cache = m;
+        return m;
+      });
+      loading = started;
+    }
     return loading;
   }
 
+  async function change(key: string, value: Stored | null, write: () => Promise<void>): Promise<void> {
+    await values();
+    const entry = { value };
+    pending.set(key, entry);
+    try {
+      await write();
+      // Into whichever cache is current now, not the one seen before the write.
+      const map = await values();
+      if (value) map.set(key, value);
+      else map.delete(key);
+    } finally {
+      if (pending.get(key) === entry) pending.delete(key);
+    }
+  }
+
   async function put(key: string, value: Stored): Promise<void> {
-    const map = await values();
     if (secretKeys.has(key)) {
       if (value.t !== 's') throw new TypeError(`Preference "${key}" holds text only`);
-      await secret.write(key, value.v);
-    } else {
-      await plain.write(key, JSON.stringify(value));
+      return change(key, value, () => secret.write(key, value.v));
     }
-    map.set(key, value);
+    return change(key, value, () => plain.write(key, JSON.stringify(value)));
   }
 
   async function read<T extends Stored['t']>(key: string, t: T) {
@@ -83,12 +110,7 @@ export function createPreferenceStore(
       return put(key, { t: 'i', v });
     },
     setStringList: (key, v) => put(key, { t: 'l', v: [...v] }),
-    async remove(key) {
-      const map = await values();
-      if (secretKeys.has(key)) await secret.delete(key);
-      else await plain.delete(key);
-      map.delete(key);
-    },
+    remove: (key) => change(key, null, () => (secretKeys.has(key) ? secret.delete(key) : plain.delete(key))),
     async keys() {
       return [...(await values()).keys()];
     },
