@@ -2,7 +2,9 @@
 
 const DEFAULT_SERVER_BASE_URL = 'http://127.0.0.1:8787';
 
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1', '10.0.2.2']);
+// Only this device itself. The emulator's 10.0.2.2 is the developer's machine,
+// but on a real phone the same address is some other host on the network.
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 
 /**
  * Normalises the configured server address (no trailing slash) and refuses
