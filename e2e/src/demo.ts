@@ -1,10 +1,25 @@
 // One command for a laptop: the simulator with the demo school, the browser
 // preview built against it, both on 127.0.0.1. Ctrl-C stops everything.
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { startServer } from '../../server/src/index';
 import { buildPreview, servePreview } from './preview';
 
+const HELP = `Usage: npm run demo -- [--reset]
+
+  --reset   seed the demo school afresh, undoing enrolments and PIN changes
+  --help    this text
+`;
+
 async function run() {
+  const { values } = parseArgs({
+    options: { reset: { type: 'boolean' }, help: { type: 'boolean' } },
+    strict: true,
+  });
+  if (values.help) {
+    process.stdout.write(HELP);
+    return;
+  }
   const serverPort = Number(process.env.SIM_PORT ?? 8787);
   const previewPort = Number(process.env.PREVIEW_PORT ?? 8080);
   const server = await startServer({
@@ -12,6 +27,7 @@ async function run() {
     host: '127.0.0.1',
     dataDir: process.env.SIM_DATA ?? path.resolve(__dirname, '..', '..', 'server', 'data'),
     testControl: true,
+    reseed: values.reset === true,
   });
   console.log(`School server simulator: ${server.url}  (school view at ${server.url}/)`);
   const outDir = path.resolve(__dirname, '..', '.preview');
