@@ -18,7 +18,7 @@ import { AppStack } from './navigation/AppStack';
 import { installPlatform } from './platform';
 import { createDevicePlatform } from './platform/device';
 import { PreviewChrome } from './root/PreviewChrome';
-import { Root } from './root/Root';
+import { _Root } from './root/Root';
 import { TrackingGate } from './core/tracking/trackingGate';
 import { initializeService } from './services/backgroundService';
 import { rootPartsProvider, type RootParts } from './root/rootParts';
@@ -65,7 +65,7 @@ export function DriverApp({ container, branding }: { container: Container; brand
     <Provider store={container}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <PaperProvider theme={theme}>
-          <AppStack home={Root} />
+          <AppStack home={_Root} />
           <MessageBarHost />
           <PreviewChrome />
         </PaperProvider>

@@ -6,7 +6,7 @@ import { createContainer } from '../core/container';
 import { sessionProvider } from '../core/providers';
 import { Session } from '../core/session/session';
 import { installTestPlatform } from '../platform/testing';
-import { Root } from './Root';
+import { _Root } from './Root';
 import { rootPartsProvider } from './rootParts';
 
 const screenDouble = (label: string) =>
@@ -33,7 +33,7 @@ describe('Root', () => {
     });
     render(
       <Provider store={container}>
-        <Root />
+        <_Root />
       </Provider>,
     );
     expect(screen.getByText('School Vehicle GPS Tracking')).toBeTruthy();
@@ -64,7 +64,7 @@ describe('Root', () => {
     });
     render(
       <Provider store={container}>
-        <Root />
+        <_Root />
       </Provider>,
     );
     expect(await screen.findByText('READINESS', {}, { timeout: 5000 })).toBeTruthy();
@@ -88,7 +88,7 @@ describe('Root without an alarm screen', () => {
     });
     render(
       <Provider store={container}>
-        <Root />
+        <_Root />
       </Provider>,
     );
     expect(await screen.findByText('TODAY', {}, { timeout: 5000 })).toBeTruthy();

@@ -28,7 +28,7 @@ function Watch({ slots }: { slots: ReadonlyArray<HolderSlot<unknown, unknown>> }
 }
 
 /** Chooses the whole screen from slot values: splash, sign-in, readiness, alarm or today. */
-export function Root() {
+export function _Root() {
   const container = useStore() as Container;
   const [root] = useState(() => new RootController(container));
   const state = useAtomValue(root.stateAtom);
@@ -63,7 +63,7 @@ export function Root() {
       break;
     case 'readiness':
       body = parts.ReadinessScreen ? (
-        <parts.ReadinessScreen onReady={() => root.afterSignIn()} />
+        <parts.ReadinessScreen onReady={() => root._afterSignIn()} />
       ) : (
         <Unavailable name="readiness" />
       );

@@ -105,7 +105,7 @@ describe('RootController', () => {
     await start;
     expect(h.screen()).toBe('readiness');
     expect(h.log).toEqual(['evaluate']);
-    await h.root.afterSignIn();
+    await h.root._afterSignIn();
     expect(h.screen()).toBe('today');
     expect(h.log.filter((l) => l.endsWith(':end'))).toEqual(['push:end', 'arm:end', 'track:end']);
   });
@@ -117,7 +117,7 @@ describe('RootController', () => {
     expect(h.screen()).toBe('login');
     await sessionProvider.holder(h.container).signIn(Session.fromPayload({ token: 't2' }));
     expect(h.screen()).toBe('splash');
-    await h.root.afterSignIn();
+    await h.root._afterSignIn();
     expect(h.screen()).toBe('alarm');
     h.container.set(h.pending, null);
     expect(h.screen()).toBe('today');
@@ -133,7 +133,7 @@ describe('RootController', () => {
     h.log.length = 0;
     await sessionProvider.holder(h.container).signIn(Session.fromPayload({ token: 'again' }));
     expect(h.screen()).toBe('splash');
-    await h.root.afterSignIn();
+    await h.root._afterSignIn();
     expect(h.screen()).toBe('today');
     expect(h.log.filter((l) => l === 'push:start')).toHaveLength(1);
   });

@@ -62,12 +62,12 @@ export class RootController {
     await this.sessions.restore();
     if (!this.shown) return;
     this.update({ booting: false });
-    await this.afterSignIn();
+    await this._afterSignIn();
   }
 
   private onSessionChange(prev: Session | null, next: Session | null) {
     if (!next) this.update({ readinessPassed: 'unknown' });
-    else if (!prev) void this.afterSignIn();
+    else if (!prev) void this._afterSignIn();
   }
 
   /**
@@ -75,7 +75,7 @@ export class RootController {
    * a run is under way joins that run instead of starting the sequence again;
    * if the signed-in identity changed meanwhile, the sequence runs once more.
    */
-  afterSignIn(): Promise<void> {
+  _afterSignIn(): Promise<void> {
     if (this.running) return this.running;
     const run = (async () => {
       let token: string | undefined;
@@ -95,14 +95,14 @@ export class RootController {
   private async runAfterSignIn(): Promise<void> {
     if (!this.container.get(sessionProvider.value)) return;
     void this.sessions.refreshProfile(this.container.get(driverApiProvider));
-    await this.refreshReadiness();
+    await this._refreshReadiness();
     if (this.state.readinessPassed !== true) return;
     for (const [, step] of this.container.get(rootPartsProvider).afterReadySteps) {
       await step(this.container);
     }
   }
 
-  async refreshReadiness(): Promise<void> {
+  async _refreshReadiness(): Promise<void> {
     const report = await this.container.get(rootPartsProvider).evaluateReadiness(this.container);
     // A sign-out during the evaluation leaves the verdict unknown.
     if (this.container.get(sessionProvider.value)) this.update({ readinessPassed: report.canProceed });
@@ -110,7 +110,7 @@ export class RootController {
 
   private onResume() {
     if (!this.container.get(sessionProvider.value)) return;
-    void this.refreshReadiness();
+    void this._refreshReadiness();
     void this.sessions.refreshProfile(this.container.get(driverApiProvider));
   }
 

@@ -5,7 +5,7 @@ import { createContainer } from '../../core/container';
 import { ReadinessService } from '../../core/readiness/readiness';
 import { Session } from '../../core/session/session';
 import type { TestPlatform } from '../../platform/testing';
-import { Root } from '../../root/Root';
+import { _Root } from '../../root/Root';
 import { rootPartsProvider } from '../../root/rootParts';
 import { installScreenTestPlatform } from '../../testSupport/nodeHttp';
 import { renderApp, settle } from '../../testSupport/renderApp';
@@ -28,7 +28,7 @@ async function startSignedIn() {
     evaluateReadiness: () => ReadinessService.evaluate(),
     afterReadySteps: [['start service', async () => void steps.push('start service')]],
   });
-  renderApp(Root, container);
+  renderApp(_Root, container);
   await settle(50);
 }
 
