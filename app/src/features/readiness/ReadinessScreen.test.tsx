@@ -8,16 +8,18 @@ import { AppColors } from '../../core/theme/appColors';
 import type { TestPlatform } from '../../platform/testing';
 import { installScreenTestPlatform } from '../../testSupport/nodeHttp';
 import { renderApp, settle } from '../../testSupport/renderApp';
-import {
-  ACK_TEXT,
-  ACK_TITLE,
-  CONTINUE_LABEL,
-  FIX_RED_LABEL,
-  NOT_READY_LINE,
-  READY_LINE,
-  ReadinessScreen,
-  UNRELIABLE_LINE,
-} from './ReadinessScreen';
+import { ReadinessScreen } from './ReadinessScreen';
+
+// The driver's words, written out here so that a slip in the screen's own copy fails.
+const READY_LINE = 'This phone is ready to track.';
+const NOT_READY_LINE = 'Tracking will not work until these are fixed.';
+const UNRELIABLE_LINE = 'You can continue, but tracking may be unreliable.';
+const CONTINUE_LABEL = 'CONTINUE';
+const FIX_RED_LABEL = 'FIX THE RED ITEMS TO CONTINUE';
+const ACK_TITLE = 'Did you switch it on?';
+const ACK_TEXT =
+  'We cannot check this one from inside the app, so please confirm honestly \u2014 ' +
+  'if it is off, tracking will stop and the school will be told the phone is unreachable.';
 
 let p: TestPlatform;
 
