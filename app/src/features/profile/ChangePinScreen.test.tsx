@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Button } from 'react-native';
+import { Outbox } from '../../core/outbox/outbox';
 import { driverApiProvider, sessionProvider } from '../../core/providers';
 import { Session } from '../../core/session/session';
 import type { TestPlatform } from '../../platform/testing';
@@ -160,6 +161,7 @@ describe('ChangePinScreen against the school server', () => {
     submit();
     expect(await screen.findByTestId('error-box')).toHaveTextContent(failure);
     expectStillOpenAsTyped();
+    expect(await Outbox.pendingCount()).toBe(0);
     expect(await signsInWith(credentials.pin)).toBe(true);
   });
 });
