@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import type { BackgroundLocationDialogContent, ShowBackgroundLocationDialog } from '../../core/tracking/trackingGate';
 import { AppColors } from '../../core/theme/appColors';
+import { MIN_TOUCH } from '../../core/theme/ui';
 
 /**
  * The explanation before the "Allow all the time" prompt, drawn in the
@@ -52,7 +53,7 @@ export function useBackgroundLocationDialog(): [ReactElement | null, ShowBackgro
           ))}
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => close(false)} accessibilityLabel={content.skipLabel}>
+          <Button onPress={() => close(false)} accessibilityLabel={content.skipLabel} contentStyle={styles.button}>
             {content.skipLabel}
           </Button>
           <Button
@@ -61,6 +62,7 @@ export function useBackgroundLocationDialog(): [ReactElement | null, ShowBackgro
             textColor="#FFFFFF"
             onPress={() => close(true)}
             accessibilityLabel={content.continueLabel}
+            contentStyle={styles.button}
           >
             {content.continueLabel}
           </Button>
@@ -76,4 +78,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: '800', color: AppColors.text, flexShrink: 1 },
   body: { gap: 12 },
   text: { fontSize: 15, color: AppColors.text },
+  // Paper's buttons are 40 high, short of a touch target.
+  button: { minHeight: MIN_TOUCH },
 });

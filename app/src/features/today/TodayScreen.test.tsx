@@ -1,4 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import type { Container } from '../../core/container';
 import { Outbox, type OutboxNotifier } from '../../core/outbox/outbox';
 import { outboxProvider, sessionProvider, todayProvider } from '../../core/providers';
@@ -95,6 +97,25 @@ const text = (id: string) => screen.getByTestId(id);
 const two = (n: number) => String(n).padStart(2, '0');
 /** An instant as the phone's wall clock reads it. */
 const localHhmm = (utc: Date) => `${two(utc.getHours())}:${two(utc.getMinutes())}`;
+
+/**
+ * The height a touch target is drawn at least: the largest height or minimum
+ * height declared on it or inside it, plus its hit slop above and below.
+ */
+function touchHeight(target: ReactTestInstance): number {
+  const declared = (el: ReactTestInstance): number => {
+    const style = StyleSheet.flatten(el.props.style) ?? {};
+    const own = Math.max(Number(style.minHeight ?? 0) || 0, Number(style.height ?? 0) || 0);
+    return Math.max(own, ...el.children.map((c) => (typeof c === 'string' ? 0 : declared(c))));
+  };
+  const slop = target.props.hitSlop;
+  const extra = typeof slop === 'number' ? 2 * slop : (slop?.top ?? 0) + (slop?.bottom ?? 0);
+  return declared(target) + extra;
+}
+
+/** The targets below 48, each with its height: none when all can be hit with a gloved finger. */
+const tooSmall = (targets: ReactTestInstance[]) =>
+  targets.map((t) => [t.props.accessibilityLabel ?? t.props.testID, touchHeight(t)]).filter(([, h]) => (h as number) < 48);
 
 describe('TodayScreen, the day at a glance', () => {
   it('shows the driver, the vehicle, the next run and both runs of the demo school', async () => {
@@ -210,6 +231,45 @@ describe('TodayScreen, the day at a glance', () => {
     await outboxProvider.holder(container)._refresh();
     await settle();
     expect(within(text('unsent-badge')).getByText('2')).toBeTruthy();
+  });
+
+  it('makes every touch target of the day at least 48 high', async () => {
+    await todayReplies({
+      runs: [
+        { schedule_id: 1, label: 'Morning pickup', trip_status: 'in_progress' },
+        { schedule_id: 2, label: 'Afternoon drop', direction: 'drop' },
+      ],
+      active_trip: { id: 7, schedule_id: 1, started_at: '2026-03-10T06:05:00.000Z' },
+    });
+    await showToday();
+    const targets = [
+      screen.getByTestId('run-students-1'),
+      screen.getByTestId('run-start-2'),
+      screen.getByLabelText('STOP TRIP'),
+      screen.getByTestId('shortcut-My route'),
+      screen.getByTestId('shortcut-Students'),
+      screen.getByTestId('problem-button'),
+      screen.getByLabelText('Call school'),
+      screen.getByLabelText('Email'),
+    ];
+    expect(tooSmall(targets)).toEqual([]);
+  });
+
+  it('makes the buttons of its dialogs at least 48 high', async () => {
+    await showToday();
+    fireEvent.press(text('today-menu'));
+    fireEvent.press(await screen.findByTestId('menu-signout'));
+    await screen.findByText('Sign out?');
+    expect(tooSmall(['Cancel', 'Sign out'].map((label) => screen.getByLabelText(label)))).toEqual([]);
+    fireEvent.press(screen.getByLabelText('Cancel'));
+    await waitFor(() => expect(screen.queryByText('Sign out?')).toBeNull());
+
+    p.location.level = 'whileInUse';
+    fireEvent.press(screen.getByLabelText('START TRIP'));
+    await screen.findByText('Background Location');
+    expect(tooSmall(['Skip', 'Continue'].map((label) => screen.getByLabelText(label)))).toEqual([]);
+    fireEvent.press(screen.getByLabelText('Skip'));
+    await screen.findByText('Parents can see the bus', {}, { timeout: 5000 });
   });
 
   it('offers only the menu entries whose screens exist, in order', async () => {

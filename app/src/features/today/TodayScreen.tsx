@@ -10,7 +10,7 @@ import { outboxProvider, sessionProvider, todayProvider } from '../../core/provi
 import type { Session } from '../../core/session/session';
 import { AppColors, withOpacity } from '../../core/theme/appColors';
 import { showMessage } from '../../core/theme/messageBar';
-import { AppCard, BigButton, InitialsAvatar, Pill, Pressable, StatTile, StatusStrip, type IconName } from '../../core/theme/ui';
+import { AppCard, BigButton, InitialsAvatar, MIN_TOUCH, Pill, Pressable, StatTile, StatusStrip, type IconName } from '../../core/theme/ui';
 import { TrackingGate, TrackingReadiness, trackingBlockedMessage, type ShowBackgroundLocationDialog } from '../../core/tracking/trackingGate';
 import { platform } from '../../platform';
 import { UpdatePrompt } from '../update/UpdateDialog';
@@ -214,10 +214,15 @@ export function TodayScreen() {
             <Text style={styles.dialogText}>You will need your Driver ID and PIN to sign back in.</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => void signOut(false)} accessibilityLabel="Cancel">
+            <Button onPress={() => void signOut(false)} accessibilityLabel="Cancel" contentStyle={styles.dialogButton}>
               Cancel
             </Button>
-            <Button onPress={() => void signOut(true)} textColor={AppColors.danger} accessibilityLabel="Sign out">
+            <Button
+              onPress={() => void signOut(true)}
+              textColor={AppColors.danger}
+              accessibilityLabel="Sign out"
+              contentStyle={styles.dialogButton}
+            >
               Sign out
             </Button>
           </Dialog.Actions>
@@ -562,7 +567,7 @@ const styles = StyleSheet.create({
   runIcon: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   runTitle: { fontSize: 16, fontWeight: '700', color: AppColors.text },
   runDetails: { fontSize: 13, color: AppColors.textSecondary, marginTop: 2 },
-  rowButton: { minHeight: 44, minWidth: 76, borderRadius: 12, paddingHorizontal: 14, alignItems: 'center', justifyContent: 'center' },
+  rowButton: { minHeight: MIN_TOUCH, minWidth: 76, borderRadius: 12, paddingHorizontal: 14, alignItems: 'center', justifyContent: 'center' },
   rowButtonText: { color: '#FFFFFF', fontWeight: '800', fontSize: 14 },
   shortcuts: { flexDirection: 'row', gap: 12 },
   shortcut: { flex: 1, minHeight: 84, borderRadius: 16, padding: 14, gap: 4, justifyContent: 'center' },
@@ -588,4 +593,6 @@ const styles = StyleSheet.create({
   emptyTitle: { fontSize: 16, fontWeight: '700', color: AppColors.text },
   emptyText: { fontSize: 14, color: AppColors.textSecondary, marginTop: 4 },
   dialogText: { fontSize: 15, color: AppColors.text },
+  // Paper's buttons are 40 high, short of a touch target.
+  dialogButton: { minHeight: MIN_TOUCH },
 });
