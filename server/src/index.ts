@@ -17,7 +17,7 @@ export interface StartOptions {
   host?: string;
   /** Folder for the SQLite file; a fresh temp folder (removed at stop) when absent. */
   dataDir?: string;
-  /** Serve "/__control" (to loopback clients only). Default true here, for tests. */
+  /** Serve "/__control" (to loopback clients only). Off unless asked for, as on the command line. */
   testControl?: boolean;
   /** Scenario seeded when the database is new, or always with `reseed`. Default "demo". */
   scenario?: Scenario;
@@ -82,7 +82,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     faults: new FaultBook(),
     requests: [],
     nextRequestId: 1,
-    testControl: options.testControl ?? true,
+    testControl: options.testControl ?? false,
     corsOrigins: options.corsOrigins ?? [],
     credentials,
   };

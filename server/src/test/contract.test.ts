@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { type RunningServer, startServer } from '../index';
 import { Client, DEVICE, eventId, start } from './helpers';
 
 const MORNING = { school_local: '2025-03-10T07:20' };
@@ -270,16 +271,24 @@ describe('contract checks', () => {
   });
 
   describe('test control', () => {
-    test('is absent unless switched on', async () => {
-      const s = await start({ testControl: false });
-      try {
-        const r = await s.anon.call('POST', '/__control/reset', {});
-        assert.equal(r.status, 404);
-        assert.equal((await s.anon.get('/api/v1/demo/config')).status, 200);
-      } finally {
-        await s.server.stop();
-      }
-    });
+    const offCases: [string, () => Promise<RunningServer>][] = [
+      ['switched off', () => startServer({ testControl: false })],
+      ['not asked for', () => startServer()],
+    ];
+    for (const [name, launch] of offCases) {
+      test(`is absent when ${name}`, async () => {
+        const server = await launch();
+        try {
+          const c = new Client(server);
+          const r = await c.call('POST', '/__control/reset', {});
+          assert.equal(r.status, 404);
+          assert.equal((await c.get('/__control')).status, 404);
+          assert.equal((await c.get('/api/v1/demo/config')).status, 200);
+        } finally {
+          await server.stop();
+        }
+      });
+    }
 
     // Sent with node:http, which lets a test set Host as a browser would after a rebinding.
     const raw = (method: string, path: string, headers: Record<string, string>, body?: unknown) =>
