@@ -13,6 +13,16 @@ const mockLib = {
   onBackgroundEvent: jest.fn(),
 };
 
+// Our device module, as a build that has it; tests replace or remove it.
+type Device = { createAlarmChannel?: jest.Mock };
+const withAlarmChannel = (): Device => ({ createAlarmChannel: jest.fn(async () => true) });
+let mockDevice: Device | null = withAlarmChannel();
+jest.mock('./velmoraDevice', () => ({
+  get VelmoraDevice() {
+    return mockDevice;
+  },
+}));
+
 jest.mock('@notifee/react-native', () => ({
   __esModule: true,
   // Read when used: the stand-in is created after this factory is hoisted.
@@ -25,11 +35,19 @@ jest.mock('@notifee/react-native', () => ({
 }));
 
 import { AlarmType, AndroidCategory, AndroidImportance, EventType, TriggerType } from '@notifee/react-native';
-import { alarmNotification, reminderNotification } from '../../core/alarms/alarmService';
+import {
+  alarmNotification,
+  reminderNotification,
+  TRIP_ALARM_CHANNEL,
+  TRIP_REMINDER_CHANNEL,
+} from '../../core/alarms/alarmService';
 import { ExactAlarmsNotAllowedError } from '../notifications';
 import { createNotifeeNotifications } from './notifeeNotifications';
 
-beforeEach(() => jest.clearAllMocks());
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockDevice = withAlarmChannel();
+});
 
 const future = () => Date.now() + 3_600_000;
 
@@ -126,6 +144,53 @@ describe('notifee adapter', () => {
       notificationId: 9,
       actionId: 'decline',
       payload: 'P',
+    });
+  });
+
+  describe('a channel that plays on the alarm stream', () => {
+    const notifeeCreated = (id: string) =>
+      mockLib.createChannel.mock.calls.findIndex((c) => (c as unknown as [{ id: string }])[0].id === id);
+
+    it('is created by the device module first, then by notifee, which only updates its texts', async () => {
+      const n = createNotifeeNotifications();
+      await n.createChannel(TRIP_ALARM_CHANNEL);
+      await n.createChannel(TRIP_REMINDER_CHANNEL);
+      const native = mockDevice!.createAlarmChannel!;
+      expect(native.mock.calls).toEqual([
+        ['trip_alarm', 'Trip Alarms', TRIP_ALARM_CHANNEL.description, AndroidImportance.HIGH, true, true, false, true],
+      ]);
+      const alarmIndex = notifeeCreated('trip_alarm');
+      expect(alarmIndex).toBeGreaterThanOrEqual(0);
+      expect(native.mock.invocationCallOrder[0]).toBeLessThan(mockLib.createChannel.mock.invocationCallOrder[alarmIndex]);
+      expect(notifeeCreated('trip_reminder')).toBeGreaterThanOrEqual(0);
+    });
+
+    it('is also made so when an alarm is scheduled on it, and a reminder is not', async () => {
+      const n = createNotifeeNotifications();
+      await n.scheduleExact(reminderNotification(7, 'T', 'B', null), future());
+      expect(mockDevice!.createAlarmChannel).not.toHaveBeenCalled();
+      await n.scheduleExact(alarmNotification(42, 'T', 'B', null), future());
+      expect(mockDevice!.createAlarmChannel).toHaveBeenCalledTimes(1);
+      expect(mockDevice!.createAlarmChannel!.mock.invocationCallOrder[0]).toBeLessThan(
+        mockLib.createTriggerNotification.mock.invocationCallOrder[1],
+      );
+    });
+
+    it.each<[string, () => Device | null]>([
+      ['without the device module', () => null],
+      ['with a device module that predates the function', () => ({})],
+      ['when the device module fails', () => ({ createAlarmChannel: jest.fn(async () => Promise.reject(new Error('no'))) })],
+    ])('falls back to notifee\'s channel %s', async (_name, device) => {
+      mockDevice = device();
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+      try {
+        await createNotifeeNotifications().createChannel(TRIP_ALARM_CHANNEL);
+      } finally {
+        warn.mockRestore();
+      }
+      expect(mockLib.createChannel).toHaveBeenCalledWith(
+        expect.objectContaining({ id: 'trip_alarm', importance: AndroidImportance.HIGH, sound: 'default' }),
+      );
     });
   });
 });

@@ -1,9 +1,10 @@
 // Local notifications on Android over @notifee/react-native. The library is
 // barely maintained upstream, so everything of it stays in this file.
 //
-// Known limits of the library, accepted here:
-// - channels always play their sound with the "notification" audio usage;
-//   notifee has no setting for the "alarm" usage, so `audioUsage` is not applied;
+// Known limits of the library:
+// - it has no setting for a channel's audio usage: a channel that must play on
+//   the alarm stream is created first by our device module, and notifee's own
+//   create then leaves its sound as it is;
 // - there is no "max" importance; "max" maps to HIGH, the highest it offers.
 import notifee, {
   AlarmType,
@@ -26,6 +27,7 @@ import {
   type Notifications,
   type NotificationsSetup,
 } from '../notifications';
+import { VelmoraDevice } from './velmoraDevice';
 
 const BODY_PRESS = 'default';
 // Every press brings the app's own activity to the front.
@@ -63,6 +65,29 @@ function responseOf(
     actionId: pressActionId && pressActionId !== BODY_PRESS ? pressActionId : null,
     payload: typeof payload === 'string' ? payload : null,
   };
+}
+
+/**
+ * Without the device module (or in a build that predates the function) notifee
+ * creates the channel alone, and its sound plays as a notification: quieter,
+ * but still an alarm.
+ */
+async function createAlarmChannel(c: NotificationChannelDefinition): Promise<void> {
+  const ch = channelOf(c);
+  try {
+    await VelmoraDevice?.createAlarmChannel?.(
+      ch.id,
+      ch.name,
+      ch.description,
+      ch.importance,
+      c.sound,
+      c.vibration,
+      c.lights,
+      c.badge,
+    );
+  } catch (error) {
+    console.warn(`The alarm channel ${c.id} could not be created on the alarm stream:`, error);
+  }
 }
 
 export function createNotifeeNotifications(): Notifications {
@@ -108,6 +133,7 @@ export function createNotifeeNotifications(): Notifications {
   }
 
   async function ensureChannel(c: NotificationChannelDefinition): Promise<void> {
+    if (c.audioUsage === 'alarm') await createAlarmChannel(c);
     // Android keeps an existing channel as the user set it; creating it again changes nothing.
     await notifee.createChannel(channelOf(c));
   }

@@ -9,6 +9,21 @@ export interface VelmoraDeviceModule {
   setTrackingWakeLock(held: boolean): void;
   /** Remembers whether tracking should come back after a restart of the phone. */
   setResumeAfterBoot(resume: boolean, title: string, text: string): void;
+  /**
+   * Creates a channel whose sound plays on the alarm stream, unless the phone
+   * has the channel already; answers whether it created it. Missing in builds
+   * that predate it. Importance is Android's value.
+   */
+  createAlarmChannel?(
+    id: string,
+    name: string,
+    description: string,
+    importance: number,
+    sound: boolean,
+    vibration: boolean,
+    lights: boolean,
+    badge: boolean,
+  ): Promise<boolean>;
 }
 
 /** None in a context or build without the module (Expo Go, web). */

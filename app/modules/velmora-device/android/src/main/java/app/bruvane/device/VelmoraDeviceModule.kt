@@ -43,6 +43,12 @@ class VelmoraDeviceModule : Module() {
       }
     }
 
+    // Where the notification library cannot set an audio usage: called before it creates the channel.
+    AsyncFunction("createAlarmChannel") { id: String, name: String, description: String, importance: Int,
+      sound: Boolean, vibration: Boolean, lights: Boolean, badge: Boolean ->
+      Channels.ensure(context, id, name, description, importance, sound, true, vibration, lights, badge)
+    }
+
     Function("setTrackingWakeLock") { held: Boolean -> TrackingWakeLock.set(context, held) }
 
     Function("setResumeAfterBoot") { resume: Boolean, title: String, text: String ->
