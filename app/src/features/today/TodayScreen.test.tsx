@@ -304,6 +304,45 @@ describe('TodayScreen, starting and stopping', () => {
     expect(text('trip-title')).toHaveTextContent('Afternoon drop');
   });
 
+  const tripStatusPosts = async () =>
+    ((await control('/requests')).data.requests as Array<{ method: string; path: string }>).filter(
+      (r) => r.method === 'POST' && r.path === '/api/v1/driver/trip-status',
+    ).length;
+
+  it.each([
+    ['START TRIP twice', ['START TRIP', 'START TRIP']],
+    ["a run's Start, then START TRIP", ['Start Afternoon drop', 'START TRIP']],
+  ])('%s in quick succession sends one start, busy from the first tap', async (_l, taps) => {
+    await showToday();
+    const [first, second] = taps.map((label) => screen.getByLabelText(label));
+    fireEvent.press(first);
+    // The tracking gate is still running: nothing has reached the server yet.
+    expect(screen.getByLabelText('START TRIP')).toBeDisabled();
+    expect(screen.getByLabelText('Start Afternoon drop')).toBeDisabled();
+    fireEvent.press(second);
+    await screen.findByText('Parents can see the bus', {}, { timeout: 5000 });
+    await settle();
+    expect(await tripStatusPosts()).toBe(1);
+    expect(screen.queryByTestId('today-error')).toBeNull();
+    expect(p.foregroundService.starts).toBe(1);
+  });
+
+  it('STOP TRIP twice in quick succession sends one stop, busy while the outbox is delivered', async () => {
+    await showToday();
+    fireEvent.press(screen.getByLabelText('START TRIP'));
+    await screen.findByText('Parents can see the bus', {}, { timeout: 5000 });
+    await Outbox.enqueueAction('/incidents', { type: 'traffic_jam' });
+    const stop = screen.getByLabelText('STOP TRIP');
+    fireEvent.press(stop);
+    expect(screen.getByLabelText('STOP TRIP')).toBeDisabled();
+    fireEvent.press(stop);
+    await screen.findByText('Parents cannot see the bus yet', {}, { timeout: 5000 });
+    await settle();
+    expect(await tripStatusPosts()).toBe(2);
+    expect(screen.queryByTestId('today-error')).toBeNull();
+    expect(await runningTrips()).toEqual([]);
+  });
+
   it('a run row starts its own run', async () => {
     await showToday();
     fireEvent.press(text('run-start-2'));

@@ -95,17 +95,28 @@ export function TodayScreen() {
     },
     [navigation, screens],
   );
-  const startTrip = useCallback(
-    (scheduleId: number | null) => {
-      if (container.get(todayProvider.value).loading) return;
-      void _startTrip({ isShown, container, showDialog: showLocationDialog }, scheduleId);
+  // A start or stop flow from its first tap to its end. The controller's `loading` comes
+  // too late for that: the tracking gate (maybe a dialog) runs before the start, and the
+  // outbox flush before the stop, and a second tap meanwhile would send a second request.
+  const flowing = useRef(false);
+  const [flow, setFlow] = useState(false);
+  const runFlow = useCallback(
+    (body: () => Promise<unknown>) => {
+      if (flowing.current || container.get(todayProvider.value).loading) return;
+      flowing.current = true;
+      setFlow(true);
+      void body().finally(() => {
+        flowing.current = false;
+        if (shown.current) setFlow(false);
+      });
     },
-    [container, isShown, showLocationDialog],
+    [container],
   );
-  const stopTrip = useCallback(() => {
-    if (container.get(todayProvider.value).loading) return;
-    void controller.stopTrip();
-  }, [container, controller]);
+  const startTrip = useCallback(
+    (scheduleId: number | null) => runFlow(() => _startTrip({ isShown, container, showDialog: showLocationDialog }, scheduleId)),
+    [runFlow, container, isShown, showLocationDialog],
+  );
+  const stopTrip = useCallback(() => runFlow(() => controller.stopTrip()), [runFlow, controller]);
   const refresh = useCallback(async () => {
     setRefreshing(true);
     await controller.load();
@@ -128,6 +139,7 @@ export function TodayScreen() {
 
   const caps = session.capabilities;
   const trip = today.activeTrip;
+  const busy = today.loading || flow;
   const manifestFor = (tripId: number) => (screens.includes('Manifest') ? () => push('Manifest', { tripId }) : null);
   const onMenu = (entry: MenuEntry) => {
     if (entry.value === 'signout') setAskSignOut(true);
@@ -156,7 +168,7 @@ export function TodayScreen() {
         {today.message ? (
           <StatusStrip icon="information" text={today.message} colour={AppColors.warning} background={AppColors.warningSoft} testID="today-notice" />
         ) : null}
-        <_TripCard state={today} schoolName={session.schoolName} onStart={startTrip} onStop={stopTrip} />
+        <_TripCard state={today} busy={busy} schoolName={session.schoolName} onStart={startTrip} onStop={stopTrip} />
         {caps.canMarkBoarding && trip ? <_Counters trip={trip} /> : null}
         {!caps.isSimple && today.runs.length > 1 ? (
           <View style={styles.section} testID="today-runs">
@@ -167,7 +179,7 @@ export function TodayScreen() {
                 run={run}
                 canMarkBoarding={caps.canMarkBoarding}
                 activeTripId={trip?.id ?? null}
-                loading={today.loading}
+                busy={busy}
                 onStart={startTrip}
                 openManifest={manifestFor}
               />
@@ -305,11 +317,14 @@ function _HeaderBand({
 
 function _TripCard({
   state,
+  busy,
   schoolName,
   onStart,
   onStop,
 }: {
   state: TodayState;
+  /** A request of the controller or a start or stop flow of the screen is running. */
+  busy: boolean;
   schoolName: string;
   onStart: (scheduleId: number | null) => void;
   onStop: () => void;
@@ -341,14 +356,14 @@ function _TripCard({
         </Text>
       ) : null}
       {trip ? (
-        <BigButton label="STOP TRIP" icon="stop" background={AppColors.danger} foreground="#FFFFFF" busy={state.loading} onPress={onStop} testID="stop-trip" />
+        <BigButton label="STOP TRIP" icon="stop" background={AppColors.danger} foreground="#FFFFFF" busy={busy} onPress={onStop} testID="stop-trip" />
       ) : (
         <BigButton
           label="START TRIP"
           icon="play"
           background={AppColors.warning}
           foreground={AppColors.text}
-          busy={state.loading}
+          busy={busy}
           onPress={() => onStart(next?.scheduleId ?? null)}
           testID="start-trip"
         />
@@ -381,14 +396,14 @@ function _RunRow({
   run,
   canMarkBoarding,
   activeTripId,
-  loading,
+  busy,
   onStart,
   openManifest,
 }: {
   run: TodayRun;
   canMarkBoarding: boolean;
   activeTripId: number | null;
-  loading: boolean;
+  busy: boolean;
   onStart: (scheduleId: number | null) => void;
   openManifest: (tripId: number) => (() => void) | null;
 }) {
@@ -408,9 +423,10 @@ function _RunRow({
     end = (
       <Pressable
         onPress={() => onStart(run.scheduleId)}
-        disabled={loading}
+        disabled={busy}
         accessibilityLabel={`Start ${pretty(run.label)}`}
-        style={[styles.rowButton, { backgroundColor: loading ? withOpacity(AppColors.warning, 0.45) : AppColors.warning }]}
+        accessibilityState={{ busy }}
+        style={[styles.rowButton, { backgroundColor: busy ? withOpacity(AppColors.warning, 0.45) : AppColors.warning }]}
         testID={`run-start-${run.scheduleId}`}
       >
         <Text style={[styles.rowButtonText, { color: AppColors.text }]}>Start</Text>
