@@ -95,12 +95,11 @@ export function createNotifeeForegroundService(): ForegroundService {
       );
       if (c.autoStart) await this.start();
     },
+    // notifee runs the service's runner in this JS runtime, and the service
+    // ends with it: the runner's own flag is the answer. A shown notification
+    // proves nothing (after a restart the phone's "tap to resume" notice is one).
     async isRunning() {
-      if (running) return true;
-      if (!config) return false;
-      const id = String(config.notificationId);
-      const shown = await notifee.getDisplayedNotifications();
-      return shown.some((n) => n.id === id || n.notification.id === id);
+      return running;
     },
     async start() {
       if (!config) throw new Error('Background service not configured');

@@ -1,19 +1,19 @@
 package app.bruvane.device
 
-import android.app.NotificationChannel
 import android.app.NotificationManager
 import android.app.PendingIntent
 import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
-import android.os.Build
 import androidx.core.app.NotificationCompat
 
 /**
  * After a restart, Android 14+ does not let an app start a location service
  * from the background. When tracking was running before the restart, this
  * posts a notice whose tap opens the app; the app then starts the service
- * from its visible screen, which the platform allows.
+ * from its visible screen, which the platform allows. The notice alerts (a
+ * driver mid-trip must notice that tracking stopped) and has an id of its own:
+ * the app never takes it for the service's notification.
  */
 class BootReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
@@ -25,19 +25,21 @@ class BootReceiver : BroadcastReceiver() {
       context, 0, launch, PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE
     )
     val manager = context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && manager.getNotificationChannel(CHANNEL) == null) {
-      manager.createNotificationChannel(
-        NotificationChannel(CHANNEL, "Vehicle Tracking", NotificationManager.IMPORTANCE_LOW).apply {
-          description = "Shows when vehicle location is being tracked."
-        }
-      )
-    }
+    // The app's reminder channel; before the app has created it, the same channel as the app makes it
+    // (keep in step with TRIP_REMINDER_CHANNEL in src/core/alarms/alarmService.ts).
+    Channels.ensure(
+      context, CHANNEL, "Trip Reminders", "Heads-up before a run is due.", NotificationManager.IMPORTANCE_HIGH,
+      sound = true, alarm = false, vibration = true, lights = false, badge = true
+    )
     val notification = NotificationCompat.Builder(context, CHANNEL)
       .setSmallIcon(context.applicationInfo.icon)
       .setContentTitle(prefs.getString(KEY_TITLE, "Bruvane"))
       .setContentText(prefs.getString(KEY_TEXT, ""))
       .setContentIntent(tap)
       .setAutoCancel(true)
+      // Heads-up before Android 8, where there are no channels.
+      .setPriority(NotificationCompat.PRIORITY_HIGH)
+      .setDefaults(NotificationCompat.DEFAULT_ALL)
       .build()
     try {
       manager.notify(NOTIFICATION_ID, notification)
@@ -51,8 +53,9 @@ class BootReceiver : BroadcastReceiver() {
     private const val KEY_RESUME = "resume_after_boot"
     private const val KEY_TITLE = "title"
     private const val KEY_TEXT = "text"
-    private const val CHANNEL = "vehicle_tracking"
-    private const val NOTIFICATION_ID = 888
+    private const val CHANNEL = "trip_reminder"
+    // Not 888, the service's notification.
+    private const val NOTIFICATION_ID = 889
 
     fun remember(context: Context, resume: Boolean, title: String, text: String) {
       context.getSharedPreferences(PREFS, Context.MODE_PRIVATE).edit()
@@ -60,6 +63,8 @@ class BootReceiver : BroadcastReceiver() {
         .putString(KEY_TITLE, title)
         .putString(KEY_TEXT, text)
         .apply()
+      // The app starts or stops the service itself now: a restart notice still shown is out of date.
+      (context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager).cancel(NOTIFICATION_ID)
     }
   }
 }

@@ -1,0 +1,95 @@
+// notifee cannot run under Node: a recording stand-in plays the library, and
+// the test runs the registered runner the way notifee's service task would.
+const mockLib = {
+  createChannel: jest.fn(async () => 'id'),
+  displayNotification: jest.fn(async () => 'id'),
+  stopForegroundService: jest.fn(async () => undefined),
+  getDisplayedNotifications: jest.fn(async (): Promise<unknown[]> => []),
+  registerForegroundService: jest.fn(),
+};
+const mockDevice = { setResumeAfterBoot: jest.fn() };
+
+jest.mock('@notifee/react-native', () => ({
+  __esModule: true,
+  get default() {
+    return mockLib;
+  },
+  ...jest.requireActual('@notifee/react-native/dist/types/NotificationAndroid'),
+}));
+jest.mock('./velmoraDevice', () => ({
+  get VelmoraDevice() {
+    return mockDevice;
+  },
+}));
+// The service's own adapters are not needed here.
+jest.mock('./index', () => ({ createAndroidPlatform: jest.fn() }));
+
+import type { ForegroundServiceConfig, ServiceInstance } from '../foregroundService';
+import { TRIP_REMINDER_CHANNEL } from '../../core/alarms/alarmService';
+import { createNotifeeForegroundService } from './notifeeForegroundService';
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  mockLib.getDisplayedNotifications.mockResolvedValue([]);
+});
+
+function configOf(onStart: (s: ServiceInstance) => Promise<void>): ForegroundServiceConfig {
+  return {
+    onStart,
+    channel: { ...TRIP_REMINDER_CHANNEL, id: 'vehicle_tracking', importance: 'low', sound: false },
+    notificationId: 888,
+    initialTitle: 'Bruvane',
+    initialText: 'On duty',
+    autoStart: false,
+    autoStartOnBoot: true,
+  };
+}
+
+/** What notifee's service task calls once the service's notification is up. */
+function runRegisteredRunner(): Promise<void> {
+  const [runner] = mockLib.registerForegroundService.mock.calls[0] as unknown as [() => Promise<void>];
+  return runner();
+}
+
+describe('notifee foreground service', () => {
+  it('runs from the runner notifee starts until stopSelf, and remembers to resume after a restart meanwhile', async () => {
+    let instance: ServiceInstance | null = null;
+    const fs = createNotifeeForegroundService();
+    await fs.configure(
+      configOf(async (s) => {
+        instance = s;
+      }),
+    );
+    expect(await fs.isRunning()).toBe(false);
+
+    await fs.start();
+    expect(mockLib.displayNotification).toHaveBeenCalledWith(
+      expect.objectContaining({ id: '888', android: expect.objectContaining({ asForegroundService: true }) }),
+    );
+    expect(mockDevice.setResumeAfterBoot).toHaveBeenLastCalledWith(true, 'Bruvane', expect.any(String));
+
+    let finished = false;
+    const runner = runRegisteredRunner().then(() => {
+      finished = true;
+    });
+    expect(await fs.isRunning()).toBe(true);
+    expect(instance).not.toBeNull();
+
+    await instance!.stopSelf();
+    await runner;
+    expect(finished).toBe(true);
+    expect(await fs.isRunning()).toBe(false);
+    expect(mockLib.stopForegroundService).toHaveBeenCalledTimes(1);
+    expect(mockDevice.setResumeAfterBoot).toHaveBeenLastCalledWith(false, '', '');
+  });
+
+  it("is not fooled by a shown notification with the service's id, such as the restart notice", async () => {
+    mockLib.getDisplayedNotifications.mockResolvedValue([
+      { id: '888', notification: { id: '888', title: 'Bruvane', body: 'Phone restarted · tap to resume tracking' } },
+    ]);
+    const fs = createNotifeeForegroundService();
+    expect(await fs.isRunning()).toBe(false);
+    await fs.configure(configOf(async () => undefined));
+    expect(await fs.isRunning()).toBe(false);
+  });
+});
