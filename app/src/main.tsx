@@ -74,11 +74,17 @@ export function DriverApp({ container, branding }: { container: Container; brand
   );
 }
 
+/** The cached branding in force, with its colours set so that the first frame is drawn in them. */
+export async function cachedBrandingInForce(): Promise<Branding> {
+  const branding = (await BrandingService.loadCached()).effective;
+  AppColors.setAccents(branding);
+  return branding;
+}
+
 /** What the app needs before its first frame: the platform's answers, read asynchronously. */
 async function prepare(): Promise<{ container: Container; branding: Branding }> {
   // The first frame is drawn in the school's colours when they are known.
-  const branding = (await BrandingService.loadCached()).effective;
-  AppColors.setAccents(branding);
+  const branding = await cachedBrandingInForce();
   try {
     // Registers the service's entry point; it starts after sign-in, or from a trip start.
     await initializeService();

@@ -1,0 +1,102 @@
+import { render, screen, waitFor } from '@testing-library/react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useAtomValue } from 'jotai/react';
+import { Text } from 'react-native';
+import { useTheme } from 'react-native-paper';
+import { Branding, BRANDING_PAYLOAD_KEY, brandingProvider, darken } from './branding/branding';
+import { createContainer } from './core/container';
+import { AppColors } from './core/theme/appColors';
+import { cachedBrandingInForce, DriverApp } from './main';
+import type { TestPlatform } from './platform/testing';
+import { rootPartsProvider } from './root/rootParts';
+import { installScreenTestPlatform, simulatorControl } from './testSupport/nodeHttp';
+import { startSimulator, type Simulator } from './testSupport/simulator';
+
+// The phone's own adapters need its native modules; the tests install theirs.
+jest.mock('./platform/device', () => ({ createDevicePlatform: () => null }));
+// The app root takes the window's insets from the native module, which tests do not have.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+let sim: Simulator;
+beforeAll(async () => {
+  sim = await startSimulator();
+}, 60_000);
+afterAll(() => sim?.stop());
+beforeEach(() => simulatorControl(sim.url, '/reset', { scenario: 'demo' }));
+afterEach(() => AppColors.setAccents(Branding.defaults));
+
+/** A branding the phone kept from an earlier run: another school's, switched on. */
+const hillside = { branding_dynamic_enabled: true, app_name: 'Hillside Transport', colors: { accent: '#1E40AF' } };
+
+async function phoneWithCache(cached: object | null): Promise<TestPlatform> {
+  const p = installScreenTestPlatform({ serverBaseUrl: sim.url });
+  if (cached) await p.preferences.setString(BRANDING_PAYLOAD_KEY, JSON.stringify(cached));
+  return p;
+}
+
+/** The sign-in screen's place: shows the branding in force, the static colours and the theme's primary. */
+function BrandingProbe() {
+  const branding = useAtomValue(brandingProvider);
+  const theme = useTheme();
+  const shown = [branding.appName, AppColors.accent, AppColors.accentDark, theme.colors.primary];
+  return <Text testID="probe">{shown.join(' ')}</Text>;
+}
+
+/** Start-up as the entry point does it: cached branding, container, then the app root. */
+async function startApp() {
+  const branding = await cachedBrandingInForce();
+  const container = createContainer();
+  container.set(brandingProvider, branding);
+  container.set(rootPartsProvider, {
+    LoginScreen: BrandingProbe,
+    evaluateReadiness: async () => ({ canProceed: true }),
+    afterReadySteps: [],
+  });
+  render(<DriverApp container={container} branding={branding} />);
+  return { container, branding };
+}
+
+/** The colours of every gradient on screen; the splash screen's badge runs from accent to dark accent. */
+const gradientColours = () => screen.UNSAFE_getAllByType(LinearGradient).map((g) => g.props.colors as string[]);
+
+describe('start-up branding', () => {
+  it.each<[string, object | null, Branding]>([
+    ['a cached branding that is switched on', hillside, Branding.fromJson(hillside)],
+    ['a cached branding that is switched off', { ...hillside, branding_dynamic_enabled: false }, Branding.defaults],
+    ['an empty cache', null, Branding.defaults],
+  ])('with %s, sets the colours before the first frame', async (_label, cached, expected) => {
+    await phoneWithCache(cached);
+    AppColors.setAccents({ accent: '#123456', accentDark: '#0F2B47' });
+    const branding = await cachedBrandingInForce();
+    expect(branding).toEqual(expected);
+    expect([AppColors.accent, AppColors.accentDark]).toEqual([expected.accent, expected.accentDark]);
+  });
+
+  it("draws the first frame in the cached colours, then applies the school's current branding", async () => {
+    await phoneWithCache(hillside);
+    const { container } = await startApp();
+    // The first frame: the fetch has not been answered yet.
+    expect(screen.getByTestId('splash-screen')).toBeTruthy();
+    expect(gradientColours()).toContainEqual(['#1E40AF', darken('#1E40AF')]);
+    expect(container.get(brandingProvider).appName).toBe('Hillside Transport');
+
+    const riverside = `Riverside Bus #1E6FD9 ${darken('#1E6FD9')} #1E6FD9`;
+    await waitFor(() => expect(screen.getByTestId('probe')).toHaveTextContent(riverside), { timeout: 5000 });
+    expect(container.get(brandingProvider).logoUrl).toBe(`${sim.url}/media/logo.png`);
+  });
+
+  it('applies the default name and colours when the school has switched branding off, though the cache held another', async () => {
+    const p = await phoneWithCache(hillside);
+    await simulatorControl(sim.url, '/school', { branding_enabled: false }, 'PATCH');
+    const { container, branding } = await startApp();
+    expect(branding.appName).toBe('Hillside Transport');
+
+    await waitFor(() => expect(screen.getByTestId('probe')).toHaveTextContent('Bruvane #00C9A7 #00A388 #00C9A7'), {
+      timeout: 5000,
+    });
+    expect(container.get(brandingProvider)).toBe(Branding.defaults);
+    // The school's reply is cached as it came, switched off.
+    const cached = JSON.parse((await p.preferences.getString(BRANDING_PAYLOAD_KEY))!);
+    expect(cached).toMatchObject({ branding_dynamic_enabled: false, app_name: 'Riverside Bus' });
+  });
+});
