@@ -75,6 +75,11 @@ const CHECKS: ReadonlyArray<readonly [string, (xml: string) => boolean]> = [
   ['boot completed', permission('RECEIVE_BOOT_COMPLETED')],
   ['battery-optimisation request', permission('REQUEST_IGNORE_BATTERY_OPTIMIZATIONS')],
   ['wake lock', permission('WAKE_LOCK')],
+  ['the camera, for the setup QR code', permission('CAMERA')],
+  [
+    'no backup of the app: the session token must never be in one',
+    (xml) => elements(xml, 'application')[0]?.attrs['android:allowBackup'] === 'false',
+  ],
   ['the dialler visible to "Call school"', queriesView('tel')],
   ['the mail app visible to "Email"', queriesView('mailto')],
   [
