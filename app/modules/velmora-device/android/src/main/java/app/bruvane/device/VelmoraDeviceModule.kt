@@ -56,12 +56,15 @@ class VelmoraDeviceModule : Module() {
     }
   }
 
+  /** Without "level" where the phone cannot tell it. */
   private fun batteryStatus(): Map<String, Any> {
     val manager = context.getSystemService(Context.BATTERY_SERVICE) as BatteryManager
-    return mapOf(
-      "level" to manager.getIntProperty(BatteryManager.BATTERY_PROPERTY_CAPACITY),
-      "is_charging" to manager.isCharging
-    )
+    val status = mutableMapOf<String, Any>("is_charging" to manager.isCharging)
+    // Integer.MIN_VALUE where the property is unsupported, and 0 on some phones that do not know it;
+    // a phone that answers at all is not at 0 %.
+    val level = manager.getIntProperty(BatteryManager.BATTERY_PROPERTY_CAPACITY)
+    if (level in 1..100) status["level"] = level
+    return status
   }
 
   /** The maker's screen that lets apps start and run in the background, if this phone has one. */
