@@ -147,6 +147,55 @@ describe('notifee adapter', () => {
     });
   });
 
+  describe('presses delivered from the background', () => {
+    type Handler = (e: unknown) => Promise<void>;
+    const backgroundHandler = () => (mockLib.onBackgroundEvent.mock.calls[0] as unknown as [Handler])[0];
+    const notification = { id: '42', data: { payload: 'P' } };
+    const startPress = { type: EventType.ACTION_PRESS, detail: { notification, pressAction: { id: 'start' } } };
+    const started = { notificationId: 42, actionId: 'start', payload: 'P' };
+
+    it('are listened for from the moment the adapter exists, and kept until initialize gives the handler', async () => {
+      const responses: unknown[] = [];
+      const n = createNotifeeNotifications();
+      expect(mockLib.onBackgroundEvent).toHaveBeenCalledTimes(1);
+      await backgroundHandler()(startPress);
+      await backgroundHandler()({ type: EventType.DELIVERED, detail: { notification } });
+      // The button's notification goes at once, handler or not.
+      expect(mockLib.cancelDisplayedNotification).toHaveBeenCalledWith('42');
+      await n.initialize({ smallIcon: 'ic_launcher', onResponse: (r) => responses.push(r) });
+      expect(responses).toEqual([started]);
+      await backgroundHandler()({ type: EventType.PRESS, detail: { notification: { id: '7' }, pressAction: { id: 'default' } } });
+      expect(responses).toEqual([started, { notificationId: 7, actionId: null, payload: null }]);
+    });
+
+    type Step = 'background event' | 'initialize' | 'launchResponse';
+    const orders: Step[][] = [
+      ['background event', 'initialize', 'launchResponse'],
+      ['background event', 'launchResponse', 'initialize'],
+      ['initialize', 'background event', 'launchResponse'],
+      ['initialize', 'launchResponse', 'background event'],
+      ['launchResponse', 'background event', 'initialize'],
+      ['launchResponse', 'initialize', 'background event'],
+    ];
+
+    it.each(orders)('hand the press that launched the app over once: %s, %s, %s', async (...steps: Step[]) => {
+      mockLib.getInitialNotification.mockResolvedValueOnce({ notification, pressAction: { id: 'start' } });
+      const responses: unknown[] = [];
+      const launches: unknown[] = [];
+      const n = createNotifeeNotifications();
+      for (const step of steps) {
+        if (step === 'background event') await backgroundHandler()(startPress);
+        else if (step === 'initialize') await n.initialize({ smallIcon: 'ic_launcher', onResponse: (r) => responses.push(r) });
+        else launches.push(await n.launchResponse());
+      }
+      expect([...responses, ...launches.filter((r) => r !== null)]).toEqual([started]);
+      // A later press of the same button is a press of its own.
+      const before = responses.length;
+      await backgroundHandler()(startPress);
+      expect(responses.slice(before)).toEqual([started]);
+    });
+  });
+
   describe('a channel that plays on the alarm stream', () => {
     const notifeeCreated = (id: string) =>
       mockLib.createChannel.mock.calls.findIndex((c) => (c as unknown as [{ id: string }])[0].id === id);

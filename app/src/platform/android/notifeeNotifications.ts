@@ -54,6 +54,9 @@ function channelOf(c: NotificationChannelDefinition) {
   };
 }
 
+const sameResponse = (a: NotificationResponse, b: NotificationResponse) =>
+  a.notificationId === b.notificationId && a.actionId === b.actionId && a.payload === b.payload;
+
 function responseOf(
   notification: Notification | undefined,
   pressActionId: string | undefined,
@@ -90,10 +93,24 @@ async function createAlarmChannel(c: NotificationChannelDefinition): Promise<voi
   }
 }
 
+/**
+ * Registers notifee's background handler at once: a press delivered to a
+ * runtime that has just been started for it (the app was not running) is
+ * handed over as soon as the bundle has run, before anything is awaited.
+ * notifee keeps one background handler: the adapter created last gets them.
+ */
 export function createNotifeeNotifications(): Notifications {
   let smallIcon = 'ic_launcher';
   let onResponse: NotificationsSetup['onResponse'] = null;
+  let initialized = false;
   let subscribed = false;
+  // Presses from the background before `initialize` gave the handler.
+  let early: NotificationResponse[] = [];
+  // A press that launches the app arrives twice: from getInitialNotification and
+  // as a background event, in either order. Each copy waits here for its twin.
+  let launchAsked = false;
+  let deliveredBeforeLaunch: NotificationResponse[] = [];
+  let launched: NotificationResponse | null = null;
 
   function toNotifee(n: LocalNotification, timestamp?: number): Notification {
     return {
@@ -122,15 +139,38 @@ export function createNotifeeNotifications(): Notifications {
     };
   }
 
-  async function handle(event: Event): Promise<void> {
-    if (event.type !== EventType.PRESS && event.type !== EventType.ACTION_PRESS) return;
+  async function pressOf(event: Event): Promise<NotificationResponse | null> {
+    if (event.type !== EventType.PRESS && event.type !== EventType.ACTION_PRESS) return null;
     const { notification, pressAction } = event.detail;
     // Buttons dismiss their notification, ongoing or not.
     if (event.type === EventType.ACTION_PRESS && notification?.id) {
       await notifee.cancelDisplayedNotification(notification.id);
     }
-    onResponse?.(responseOf(notification, pressAction?.id));
+    return responseOf(notification, pressAction?.id);
   }
+
+  async function handleForeground(event: Event): Promise<void> {
+    const response = await pressOf(event);
+    if (response) onResponse?.(response);
+  }
+
+  function fromBackground(response: NotificationResponse): void {
+    if (launched && sameResponse(launched, response)) {
+      launched = null;
+      return;
+    }
+    if (!initialized) {
+      early.push(response);
+      return;
+    }
+    if (!launchAsked) deliveredBeforeLaunch.push(response);
+    onResponse?.(response);
+  }
+
+  notifee.onBackgroundEvent(async (event) => {
+    const response = await pressOf(event);
+    if (response) fromBackground(response);
+  });
 
   async function ensureChannel(c: NotificationChannelDefinition): Promise<void> {
     if (c.audioUsage === 'alarm') await createAlarmChannel(c);
@@ -144,12 +184,15 @@ export function createNotifeeNotifications(): Notifications {
     async initialize(setup) {
       smallIcon = setup.smallIcon;
       onResponse = setup.onResponse;
+      if (!initialized) {
+        initialized = true;
+        const waiting = early;
+        early = [];
+        for (const response of waiting) fromBackground(response);
+      }
       if (subscribed) return;
       subscribed = true;
-      notifee.onForegroundEvent((event) => void handle(event));
-      // A press while the app runs in the background arrives here; when the
-      // press launched the app, `launchResponse` reports it instead.
-      notifee.onBackgroundEvent(handle);
+      notifee.onForegroundEvent((event) => void handleForeground(event));
     },
 
     createChannel: ensureChannel,
@@ -197,13 +240,23 @@ export function createNotifeeNotifications(): Notifications {
       return settings.authorizationStatus !== AuthorizationStatus.DENIED;
     },
 
+    // None as well when the launching press has reached the response handler
+    // already, as a background event: it is handed over once.
     async launchResponse() {
       const initial = await notifee.getInitialNotification();
+      const delivered = deliveredBeforeLaunch;
+      launchAsked = true;
+      deliveredBeforeLaunch = [];
       if (!initial) return null;
+      const response = responseOf(initial.notification, initial.pressAction.id);
+      const waiting = early.findIndex((r) => sameResponse(r, response));
+      if (waiting >= 0) early.splice(waiting, 1);
+      else if (delivered.some((r) => sameResponse(r, response))) return null;
+      else launched = response;
       if (initial.pressAction.id !== BODY_PRESS && initial.notification.id) {
         await notifee.cancelDisplayedNotification(initial.notification.id);
       }
-      return responseOf(initial.notification, initial.pressAction.id);
+      return response;
     },
   };
 }
