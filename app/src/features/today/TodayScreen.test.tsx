@@ -1,6 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import type { Container } from '../../core/container';
 import { Outbox, type OutboxNotifier } from '../../core/outbox/outbox';
 import { outboxProvider, sessionProvider, todayProvider } from '../../core/providers';
@@ -98,13 +97,19 @@ const two = (n: number) => String(n).padStart(2, '0');
 /** An instant as the phone's wall clock reads it. */
 const localHhmm = (utc: Date) => `${two(utc.getHours())}:${two(utc.getMinutes())}`;
 
+/** What these checks read of a rendered element. */
+interface Rendered {
+  props: { style?: unknown; hitSlop?: number | { top?: number; bottom?: number }; testID?: string; accessibilityLabel?: string };
+  children: Array<Rendered | string>;
+}
+
 /**
  * The height a touch target is drawn at least: the largest height or minimum
  * height declared on it or inside it, plus its hit slop above and below.
  */
-function touchHeight(target: ReactTestInstance): number {
-  const declared = (el: ReactTestInstance): number => {
-    const style = StyleSheet.flatten(el.props.style) ?? {};
+function touchHeight(target: Rendered): number {
+  const declared = (el: Rendered): number => {
+    const style = StyleSheet.flatten(el.props.style as StyleProp<ViewStyle>) ?? {};
     const own = Math.max(Number(style.minHeight ?? 0) || 0, Number(style.height ?? 0) || 0);
     return Math.max(own, ...el.children.map((c) => (typeof c === 'string' ? 0 : declared(c))));
   };
@@ -114,7 +119,7 @@ function touchHeight(target: ReactTestInstance): number {
 }
 
 /** The targets below 48, each with its height: none when all can be hit with a gloved finger. */
-const tooSmall = (targets: ReactTestInstance[]) =>
+const tooSmall = (targets: Rendered[]) =>
   targets.map((t) => [t.props.accessibilityLabel ?? t.props.testID, touchHeight(t)]).filter(([, h]) => (h as number) < 48);
 
 describe('TodayScreen, the day at a glance', () => {
