@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { AppColors, buildTheme } from './appColors';
-import { BigButton, InitialsAvatar, StatTile } from './ui';
+import { BigButton, fitFontSize, InitialsAvatar, StatTile } from './ui';
 
 describe('shared elements', () => {
   it('a busy BigButton ignores taps and shows a spinner in place of its label', () => {
@@ -25,6 +25,18 @@ describe('shared elements', () => {
     expect(value.props.numberOfLines).toBe(1);
     expect(value.props.adjustsFontSizeToFit).toBe(true);
     expect(value.props.ellipsizeMode).toBeUndefined();
+  });
+
+  // The browser preview has no adjustsFontSizeToFit; there the tile sets the size itself.
+  it.each([
+    ['fits as it is', 26, 80, 120, 26],
+    ['is not measured yet', 26, 0, 120, 26],
+    ['has no box yet', 26, 200, 0, 26],
+    ['is twice too wide', 26, 240, 120, 13],
+    ['is a little too wide (rounded down)', 26, 125, 120, 24.9],
+    ['is far too wide (held at the floor)', 26, 1000, 100, 26 * 0.3],
+  ])('a StatTile value that %s gets the font size that fits', (_l, base, text, box, size) => {
+    expect(fitFontSize(base, text, box, 0.3)).toBeCloseTo(size, 6);
   });
 
   it('an InitialsAvatar shows the initials, in the given colours when there are any', () => {

@@ -1,15 +1,17 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useRef, type ComponentProps, type ReactNode } from 'react';
+import { useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Animated,
   Easing,
+  Platform,
   Pressable as RNPressable,
   StyleSheet,
   Text,
   View,
   type StyleProp,
+  type TextStyle,
   type ViewStyle,
 } from 'react-native';
 import { AppColors, overWhite, withOpacity } from './appColors';
@@ -130,8 +132,45 @@ export interface StatTileProps {
   testID?: string;
 }
 
+const TILE_VALUE_SIZE = 26;
+const TILE_VALUE_MIN_SCALE = 0.3;
+
+/**
+ * The font size at which one line of text, `textWidth` wide at `base`, fits in
+ * `boxWidth`: `base` when it fits or is not measured yet, never below
+ * `minScale` of it. Rounded down, so the result never overflows by a fraction.
+ */
+export function fitFontSize(base: number, textWidth: number, boxWidth: number, minScale: number): number {
+  if (!(textWidth > 0) || !(boxWidth > 0) || textWidth <= boxWidth) return base;
+  return Math.max(base * minScale, Math.floor(((base * boxWidth) / textWidth) * 10) / 10);
+}
+
+// Laid out on one line at its natural width, out of sight, to be measured.
+const webMeasure = { position: 'absolute', left: 0, top: 0, opacity: 0, whiteSpace: 'nowrap' } as unknown as TextStyle;
+
+/**
+ * The browser preview ignores adjustsFontSizeToFit, so there the value is
+ * measured against its box and its font size set to fit.
+ */
+function WebFitText({ value, style }: { value: string; style: StyleProp<TextStyle> }) {
+  const [box, setBox] = useState(0);
+  const [natural, setNatural] = useState(0);
+  const fontSize = fitFontSize(TILE_VALUE_SIZE, natural, box, TILE_VALUE_MIN_SCALE);
+  return (
+    <View onLayout={(e) => setBox(e.nativeEvent.layout.width)}>
+      <Text style={[style, { fontSize }]} numberOfLines={1}>
+        {value}
+      </Text>
+      <Text style={[style, webMeasure]} aria-hidden pointerEvents="none" onLayout={(e) => setNatural(e.nativeEvent.layout.width)}>
+        {value}
+      </Text>
+    </View>
+  );
+}
+
 /** A counter tile: the value (shrunk to fit, never wrapped) over its label, and an icon badge. */
 export function StatTile({ value, label, icon, colour, tint, textColour = AppColors.text, testID }: StatTileProps) {
+  const valueStyle = [styles.tileValue, { color: textColour }];
   return (
     <LinearGradient
       colors={[overWhite(tint, 0.45), tint]}
@@ -141,14 +180,13 @@ export function StatTile({ value, label, icon, colour, tint, textColour = AppCol
       testID={testID}
     >
       <View style={styles.tileText} accessible accessibilityLabel={`${label}: ${value}`}>
-        <Text
-          style={[styles.tileValue, { color: textColour }]}
-          numberOfLines={1}
-          adjustsFontSizeToFit
-          minimumFontScale={0.3}
-        >
-          {value}
-        </Text>
+        {Platform.OS === 'web' ? (
+          <WebFitText value={value} style={valueStyle} />
+        ) : (
+          <Text style={valueStyle} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={TILE_VALUE_MIN_SCALE}>
+            {value}
+          </Text>
+        )}
         <Text style={[styles.tileLabel, { color: textColour }]}>{label}</Text>
       </View>
       <View style={[styles.tileBadge, { backgroundColor: colour, shadowColor: colour }]}>
@@ -310,7 +348,7 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   tileText: { flex: 1, minWidth: 0 },
-  tileValue: { fontSize: 26, fontWeight: '800' },
+  tileValue: { fontSize: TILE_VALUE_SIZE, fontWeight: '800' },
   tileLabel: { fontSize: 12.5, marginTop: 2 },
   tileBadge: {
     width: 32,
