@@ -2,7 +2,7 @@ import * as Crypto from 'expo-crypto';
 import { createAppStateLifecycle } from '../common/appStateLifecycle';
 import { createAsyncStorageBackend } from '../common/asyncStorageBackend';
 import { bundledSettings } from '../common/bundledSettings';
-import { createFetchHttp } from '../common/fetchHttp';
+import { createXhrHttp } from './xhrHttp';
 import { createPreferenceStore } from '../common/preferenceStore';
 import type { Platform } from '../types';
 import { createSecureStoreBackend } from './secureStoreBackend';
@@ -23,7 +23,7 @@ export function createAndroidPlatform(): Platform {
   return {
     settings: bundledSettings(),
     preferences: createPreferenceStore(createAsyncStorageBackend(), createSecureStoreBackend()),
-    http: createFetchHttp(),
+    http: createXhrHttp(),
     clock: { now: () => Date.now() },
     random: { bytes: (n) => Crypto.getRandomBytes(n) },
     lifecycle: createAppStateLifecycle(),
