@@ -48,7 +48,7 @@ const load = (testID: string) => fireEvent(screen.getByTestId(testID), 'load', {
 const fail = (testID: string) => fireEvent(screen.getByTestId(testID), 'error', { nativeEvent: { error: 'failed' } });
 
 describe('BrandLogo', () => {
-  // The last column: whether the school's picture is still being loaded behind the one shown.
+  // The last column: whether the school's picture is on screen, shown or loading behind the built-in one.
   it.each<[string, Shown, string | null, Array<() => void>, boolean]>([
     ['no school logo', 'built-in', null, [], false],
     ['an empty address', 'built-in', '', [], false],
