@@ -8,6 +8,7 @@ import {
   type Position,
   type PositionSubscription,
 } from '../location';
+import { PreviewPhone } from './previewPhone';
 
 export interface RoutePoint {
   latitude: number;
@@ -106,12 +107,21 @@ if (typeof window !== 'undefined') {
   (window as unknown as { bruvaneSimulatedDrive?: unknown }).bruvaneSimulatedDrive = { setRoute: setSimulatedRoute };
 }
 
-function simulated(drive: SimulatedDrive): LocationProvider {
+function simulated(drive: SimulatedDrive, phone: PreviewPhone): LocationProvider {
+  const level = async (): Promise<LocationPermission> => phone.current.locationPermission;
   return {
     servicesEnabled: async () => true,
-    permission: async () => 'always',
-    requestPermission: async () => 'always',
-    requestAlwaysPermission: async () => 'always',
+    permission: level,
+    // The person allows each prompt, as Android offers it: "while using the app"
+    // first, "all the time" only once that is held; a refusal for ever stays.
+    async requestPermission() {
+      if (phone.current.locationPermission === 'denied') phone.set({ locationPermission: 'whileInUse' });
+      return level();
+    },
+    async requestAlwaysPermission() {
+      if (phone.current.locationPermission === 'whileInUse') phone.set({ locationPermission: 'always' });
+      return level();
+    },
     currentPosition: async () => drive.position(),
     lastKnownPosition: async () => (drive.hasRoute ? drive.position() : null),
     watchPositions(settings, onPosition, onError) {
@@ -195,7 +205,14 @@ function geolocation(): LocationProvider {
 
 export type BrowserLocationSource = 'simulated' | 'browser';
 
-/** The preview's location provider: the simulated drive or the browser's geolocation. */
-export function createBrowserLocation(source: BrowserLocationSource, drive: SimulatedDrive = simulatedDrive): LocationProvider {
-  return source === 'simulated' ? simulated(drive) : geolocation();
+/**
+ * The preview's location provider: the simulated drive, whose permission is the
+ * preview phone's, or the browser's geolocation, which asks the browser.
+ */
+export function createBrowserLocation(
+  source: BrowserLocationSource,
+  drive: SimulatedDrive = simulatedDrive,
+  phone: PreviewPhone = new PreviewPhone(),
+): LocationProvider {
+  return source === 'simulated' ? simulated(drive, phone) : geolocation();
 }

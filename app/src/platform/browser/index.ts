@@ -12,14 +12,17 @@ import { createBrowserNotifications } from './browserNotifications';
 import { createExpoCodeScanner } from '../common/expoCodeScanner';
 import { createLinkingLauncher } from '../common/linkingLauncher';
 import { browserLocationSource } from './locationSource';
-import { createBrowserLocation } from './browserLocation';
+import { createBrowserLocation, simulatedDrive } from './browserLocation';
 import { createInPageService } from './inPageService';
 import { createBrowserDeviceChannel } from './browserDeviceChannel';
 import { createBrowserPermissions } from './browserPermissions';
+import { pagePreviewPhone } from './previewPhone';
 import { createVibrationHaptics } from './vibrationHaptics';
 
 /** The adapters of the browser preview. */
 export function createBrowserPlatform(): Platform {
+  // One phone for the page, so a fix made on one side is seen on every side.
+  const phone = pagePreviewPhone();
   return {
     settings: bundledSettings(),
     preferences: createPreferenceStore(createAsyncStorageBackend(), createLocalSecretBackend()),
@@ -33,10 +36,10 @@ export function createBrowserPlatform(): Platform {
     notifications: createBrowserNotifications(),
     camera: createExpoCodeScanner({ checkAvailability: true }),
     launcher: createLinkingLauncher(),
-    location: createBrowserLocation(browserLocationSource()),
+    location: createBrowserLocation(browserLocationSource(), simulatedDrive, phone),
     foregroundService: createInPageService(),
-    deviceChannel: createBrowserDeviceChannel(),
-    permissions: createBrowserPermissions(),
+    deviceChannel: createBrowserDeviceChannel(phone),
+    permissions: createBrowserPermissions(phone),
     haptics: createVibrationHaptics(),
   };
 }
