@@ -5,9 +5,11 @@ import { installPlatform } from '../platform';
 import { createTestPlatform, position, type TestPlatform } from '../platform/testing';
 import { LocationError } from '../platform/location';
 import { UpcomingSchedule } from '../core/alarms/upcoming';
+import { Outbox } from '../core/outbox/outbox';
 import { MOTION_ALERT_ID } from '../core/tracking/motionFailsafe';
 import { TrackingGate } from '../core/tracking/trackingGate';
-import { ApiService } from './apiService';
+import { useFakeTimersWithIo, type FakeTimersWithIo } from '../testSupport/fakeTimersWithIo';
+import { startSimulator, type Simulator } from '../testSupport/simulator';
 import {
   DutyMode,
   TRIP_STREAM_SETTINGS,
@@ -20,12 +22,49 @@ import {
 // 2025-03-04 07:00 UTC; the test schedule is in UTC so the duty windows read plainly.
 const T0 = Date.UTC(2025, 2, 4, 7, 0, 0);
 const DEPOT = { latitude: 51.5, longitude: -0.1 };
+const BATCH = '/api/v1/driver/location/batch';
 
+// The real send path: ApiService.sendLocation queues in the outbox (SQLite in
+// a temp folder) and flushes to the simulator over HTTP. The service's timers
+// run on fake time, which moves only while no request is in flight.
+let sim: Simulator;
+let io: FakeTimersWithIo;
 let p: TestPlatform;
 let dir: string;
-let sendLocation: jest.SpyInstance;
-let sent: Array<[number, number, number]>;
 let logs: string[];
+
+interface ArrivedPing {
+  lat: number;
+  lng: number;
+  speed: number;
+  recorded_at: string;
+}
+
+beforeAll(async () => {
+  sim = await startSimulator();
+}, 60_000);
+afterAll(() => sim?.stop());
+
+/** Positions the server has received, oldest first. */
+async function arrived(): Promise<ArrivedPing[]> {
+  return (await sim.control('/pings')).data.pings;
+}
+
+/** Statuses of the batch uploads the server has seen, oldest first. */
+async function batchStatuses(): Promise<number[]> {
+  const requests = (await sim.control('/requests')).data.requests as Array<{ path: string; status: number }>;
+  return requests.filter((r) => r.path === BATCH).map((r) => r.status);
+}
+
+/** The next `count` batch uploads answer 503 and deliver nothing. */
+async function failBatches(count: number) {
+  await sim.control('/faults', { path: BATCH, method: 'POST', status: 503, count });
+}
+
+/** The recorded_at a ping queued `seconds` after T0 carries. */
+function at(seconds: number) {
+  return new Date(T0 + seconds * 1000).toISOString();
+}
 
 function schedule(runs: Array<{ id: number; label: string; start: string }>) {
   return UpcomingSchedule.fromJson({
@@ -52,8 +91,8 @@ function north(m: number) {
   return DEPOT.latitude + m / 111_319.49;
 }
 
-async function advance(ms: number) {
-  await jest.advanceTimersByTimeAsync(ms);
+function advance(ms: number) {
+  return io.advance(ms);
 }
 
 async function startService() {
@@ -62,27 +101,25 @@ async function startService() {
 }
 
 beforeEach(async () => {
-  jest.useFakeTimers({ now: T0 });
+  await sim.control('/reset', { scenario: 'demo' });
+  const token = (await sim.control('/tokens', { kind: 'driver' })).data.token as string;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bg-'));
-  const base = createTestPlatform({ documentsDir: dir, serverBaseUrl: 'http://127.0.0.1:9' });
+  const base = createTestPlatform({ documentsDir: dir, serverBaseUrl: sim.url });
+  io = useFakeTimersWithIo(base.http, T0);
   // The service's clock follows the fake timers.
-  p = Object.assign(base, { clock: Object.assign(base.clock, { now: () => Date.now() }) });
+  p = { ...base, http: io.http, clock: Object.assign(base.clock, { now: () => Date.now() }) };
   installPlatform(p);
   logs = [];
   trackerLog.sink = (line) => logs.push(line);
-  sent = [];
-  sendLocation = jest.spyOn(ApiService, 'sendLocation').mockImplementation(async (lat, lng, speed) => {
-    sent.push([lat, lng, speed]);
-    return true;
-  });
-  await p.preferences.setString('api_token', 'tok');
+  await p.preferences.setString('api_token', token);
+  await p.preferences.setBool('is_driver_token', true);
 });
 
 afterEach(async () => {
   await TrackingGate.stopService();
   await advance(0);
-  sendLocation.mockRestore();
   jest.useRealTimers();
+  p.sqlite.closeAll();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -181,12 +218,14 @@ describe('trip stream', () => {
 
   it('sends one position at once, without counting it as the last send', async () => {
     await trip();
-    expect(sent).toEqual([[DEPOT.latitude, DEPOT.longitude, 0]]);
+    expect((await arrived()).map((x) => [x.lat, x.lng, x.speed, x.recorded_at])).toEqual([
+      [DEPOT.latitude, DEPOT.longitude, 0, at(0)],
+    ]);
     expect(p.foregroundService.text).toMatch(/^✓ Started at \d\d:\d\d:\d\d \(±7m\)$/);
     expect(_serviceState()?.lastSentAt).toBeNull();
     p.location.emit({ ...DEPOT });
     await advance(0);
-    expect(sent).toHaveLength(2);
+    expect(await arrived()).toHaveLength(2);
   });
 
   it('no position at all: "Waiting for GPS signal..."', async () => {
@@ -202,7 +241,8 @@ describe('trip stream', () => {
     await trip(false);
     p.location.emit({ ...DEPOT, accuracy: 150.7 });
     await advance(0);
-    expect(sent).toEqual([]);
+    expect(await arrived()).toEqual([]);
+    expect(await Outbox.pendingCount()).toBe(0);
     expect(p.foregroundService.text).toBe('Low accuracy (150m), waiting for GPS...');
   });
 
@@ -216,19 +256,25 @@ describe('trip stream', () => {
     await trip(false);
     p.location.emit({ ...DEPOT });
     await advance(0);
-    expect(sent).toHaveLength(1);
+    expect(await arrived()).toHaveLength(1);
     await advance(seconds * 1000);
     p.location.emit({ latitude: north(metres), longitude: DEPOT.longitude, speed });
     await advance(0);
-    expect(sent.length === 2).toBe(expected);
+    expect((await arrived()).slice(1)).toEqual(
+      expected ? [expect.objectContaining({ lat: north(metres), speed, recorded_at: at(seconds) })] : [],
+    );
+    // A skipped fix is not queued either.
+    expect(await Outbox.pendingCount()).toBe(0);
   });
 
-  it('six failures in a row: retries after 2, 4, 6, 8 and 10 s, none after the sixth', async () => {
+  it('six failures in a row: retries after 2, 4, 6, 8 and 10 s, none after the sixth; the next good send takes the queue along', async () => {
     await trip(false);
-    sendLocation.mockResolvedValue(false);
+    await failBatches(11); // six fixes and five retries
     p.location.defaultAnswer = position({ ...DEPOT });
+    const fixAt: number[] = [];
     const retryAt: number[] = [];
     for (let n = 1; n <= 6; n++) {
+      fixAt.push((Date.now() - T0) / 1000);
       p.location.emit({ latitude: north(200 * n), longitude: DEPOT.longitude });
       await advance(0);
       const start = Date.now();
@@ -241,31 +287,60 @@ describe('trip stream', () => {
     expect(_serviceState()?.consecutiveFailures).toBe(6);
     expect(p.foregroundService.text).toMatch(/^✗ Failed at \d\d:\d\d:\d\d, retrying...$/);
     expect(logs.some((l) => /^\[TRACKER\] ✗ Failed at \d\d:\d\d:\d\d \(consecutive: 6\)$/.test(l))).toBe(true);
+    expect(await batchStatuses()).toEqual(new Array(11).fill(503));
+    expect(await arrived()).toEqual([]);
+    expect(await Outbox.pendingCount()).toBe(11);
+
+    // The server answers again: one batch carries every queued ping, oldest first.
+    const lastAt = (Date.now() - T0) / 1000;
+    p.location.emit({ latitude: north(1400), longitude: DEPOT.longitude });
+    await advance(0);
+    expect(p.foregroundService.text).toMatch(/^✓ Sent at \d\d:\d\d:\d\d \(±5m\)$/);
+    expect(_serviceState()?.consecutiveFailures).toBe(0);
+    expect(await batchStatuses()).toEqual([...new Array(11).fill(503), 200]);
+    const expected = fixAt.flatMap((t, i) => [
+      [north(200 * (i + 1)), at(t)],
+      ...(i < 5 ? [[DEPOT.latitude, at(t + retryAt[i])]] : []),
+    ]);
+    expect((await arrived()).map((x) => [x.lat, x.recorded_at])).toEqual([...expected, [north(1400), at(lastAt)]]);
+    expect(await Outbox.pendingCount()).toBe(0);
   });
 
-  it('a retry that gets through resets the count: "✓ Retry successful"', async () => {
+  it('a retry that gets through resets the count: "✓ Retry successful", and the failed ping goes with it', async () => {
     await trip(false);
-    sendLocation.mockResolvedValueOnce(false);
-    p.location.defaultAnswer = position({ ...DEPOT });
+    await failBatches(1);
+    p.location.defaultAnswer = position({ latitude: north(50), longitude: DEPOT.longitude });
     p.location.emit({ ...DEPOT });
+    await advance(0);
+    expect(_serviceState()?.consecutiveFailures).toBe(1);
     await advance(2000);
     expect(p.foregroundService.text).toBe('✓ Retry successful');
     expect(_serviceState()?.consecutiveFailures).toBe(0);
+    expect((await arrived()).map((x) => [x.lat, x.recorded_at])).toEqual([
+      [DEPOT.latitude, at(0)],
+      [north(50), at(2)],
+    ]);
   });
 
-  it('a stream silent for two minutes: the fallback sends at the first tick 55 s after the last good send', async () => {
-    await trip(false);
-    p.location.defaultAnswer = position({ ...DEPOT, accuracy: 40 });
-    await advance(5_000);
-    p.location.emit({ ...DEPOT }); // last good send at T0 + 5 s
-    await advance(0);
-    expect(sent).toHaveLength(1);
-    await advance(55_000); // tick at 60 s: 55 s since the send
-    expect(sent).toHaveLength(2);
-    expect(p.foregroundService.text).toMatch(/^✓ Heartbeat at \d\d:\d\d$/);
-    await advance(60_000);
-    expect(sent).toHaveLength(3);
-  });
+  it.each([
+    ['55 s before a tick: sent at that tick', 5, [5, 60, 120]],
+    ['54 s before a tick: sent at the next one', 6, [6, 120]],
+  ])(
+    'a stream silent for two minutes, last good send %s, then about once a minute',
+    async (_name, lastSend, expectedAt) => {
+      await trip(false);
+      p.location.defaultAnswer = position({ latitude: north(30), longitude: DEPOT.longitude, accuracy: 40 });
+      await advance(lastSend * 1000);
+      p.location.emit({ ...DEPOT }); // the last good send of the stream
+      await advance(0);
+      expect(await arrived()).toHaveLength(1);
+      await advance(120_000 - lastSend * 1000); // ticks at 60 and 120 s
+      const pings = await arrived();
+      expect(pings.map((x) => x.recorded_at)).toEqual(expectedAt.map(at));
+      expect(pings.slice(1).map((x) => x.lat)).toEqual(expectedAt.slice(1).map(() => north(30)));
+      expect(p.foregroundService.text).toMatch(/^✓ Heartbeat at \d\d:\d\d$/);
+    },
+  );
 
   it('the fallback waits while the stream keeps sending', async () => {
     await trip(false);
@@ -275,7 +350,7 @@ describe('trip stream', () => {
       p.location.emit({ latitude: north(i * 150), longitude: DEPOT.longitude });
     }
     await advance(0);
-    expect(sent).toHaveLength(12);
+    expect((await arrived()).map((x) => x.lat)).toEqual(Array.from({ length: 12 }, (_, i) => north((i + 1) * 150)));
     expect(p.location.requests.filter((r) => r.accuracy === 'bestForNavigation')).toHaveLength(1); // the immediate send only
   });
 
@@ -291,7 +366,7 @@ describe('trip stream', () => {
     p.location.emit({ ...DEPOT, isMocked: true });
     await advance(0);
     expect(await p.preferences.getBool('mock_location_seen')).toBe(true);
-    expect(sent).toHaveLength(1);
+    expect(await arrived()).toEqual([expect.objectContaining({ lat: DEPOT.latitude, lng: DEPOT.longitude })]);
   });
 
   it('_safeGetPosition falls back to the last known position', async () => {
@@ -299,19 +374,24 @@ describe('trip stream', () => {
     p.location.lastKnown = position({ ...DEPOT, accuracy: 33.9 });
     await advance(60_000);
     expect(logs).toContain('[TRACKER] Using cached position (±33m)');
-    expect(sent).toHaveLength(1);
+    expect(await arrived()).toEqual([expect.objectContaining({ lat: DEPOT.latitude, recorded_at: at(60) })]);
   });
 
-  it('the trip stream is torn down with the flag: no retry fires afterwards', async () => {
+  it('the trip stream is torn down with the flag: a pending retry never fires, and the ping stays queued', async () => {
     await trip(false);
-    sendLocation.mockResolvedValue(false);
-    p.location.emit({ ...DEPOT });
+    await failBatches(100);
+    p.location.defaultAnswer = position({ ...DEPOT });
+    await advance(29_000);
+    p.location.emit({ ...DEPOT }); // fails; its retry is due at 31 s
     await advance(0);
+    expect(_serviceState()?.retryTimer).not.toBeNull();
     await setTripActive(false);
-    await advance(30_000);
-    const calls = sendLocation.mock.calls.length;
+    await advance(1000); // the duty tick at 30 s
+    expect(_serviceState()?.mode).toBe(DutyMode.idle);
+    expect(_serviceState()?.retryTimer).toBeNull();
     await advance(120_000);
-    expect(sendLocation.mock.calls.length).toBe(calls);
+    expect(await batchStatuses()).toEqual([503]);
+    expect(await Outbox.pendingCount()).toBe(1);
   });
 });
 
