@@ -1,6 +1,8 @@
 // The background service of the browser preview: the same service code, run in
-// the page on its own timers. It keeps its state in its own closure and meets
-// the screens only through the preference store and the outbox, as on the phone.
+// the page on its own timers, with its state in its own closure. It runs in the
+// screens' runtime and so on their platform, as notifee's service runs in the
+// app's JavaScript runtime on the phone; createPlatform serves only a runtime
+// where no screens have installed one.
 import type { ForegroundService, ForegroundServiceConfig, ServiceInstance } from '../foregroundService';
 import { createBrowserPlatform } from './index';
 
