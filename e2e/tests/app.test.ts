@@ -15,8 +15,10 @@ after(async () => {
 
 async function openApp(): Promise<Page> {
   const { page } = await stage.newPage();
-  await page.goto(stage.previewUrl);
-  await page.getByTestId('driver-id').waitFor({ timeout: 30_000 });
+  await withScreenshot(page, 'open the app', async () => {
+    await page.goto(stage.previewUrl);
+    await page.getByTestId('driver-id').waitFor({ timeout: 30_000 });
+  });
   return page;
 }
 
@@ -32,9 +34,11 @@ type Credentials = { login_code: string; pin: string; setup_code: string };
 async function signedInToday(): Promise<Page> {
   const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
   const page = await openApp();
-  await signIn(page, credentials.login_code, credentials.pin);
-  // The runs arrive after the screen: wait so that nothing moves under a press.
-  await page.getByTestId('today-runs').waitFor({ timeout: 30_000 });
+  await withScreenshot(page, 'sign in to today', async () => {
+    await signIn(page, credentials.login_code, credentials.pin);
+    // The runs arrive after the screen: wait so that nothing moves under a press.
+    await page.getByTestId('today-runs').waitFor({ timeout: 30_000 });
+  });
   return page;
 }
 
@@ -63,12 +67,20 @@ async function eventually<T>(what: string, probe: () => Promise<T | null | undef
   }
 }
 
+/** How many times the simulator has answered the demo setting so far. */
+const demoConfigAnswers = () =>
+  stage
+    .control<{ requests: Array<{ path: string; status: number }> }>('GET', '/requests')
+    .then((d) => d.requests.filter((r) => r.path === '/api/v1/demo/config' && r.status === 200).length);
+
 const pings = () => stage.control<{ pings: Array<{ lat: number; lng: number; trip_id: number | null; recorded_at: string }> }>('GET', '/pings').then((d) => d.pings);
 
 describe('sign-in and enrolment', () => {
   it('says it is a preview of the Android app', async () => {
     const page = await openApp();
-    assert.equal(await page.getByTestId('preview-banner').innerText(), 'Preview of the Android app in a browser');
+    await withScreenshot(page, 'banner', async () => {
+      assert.equal(await page.getByTestId('preview-banner').innerText(), 'Preview of the Android app in a browser');
+    });
   });
 
   it('a wrong PIN shows the server\'s message and stays on sign-in', async () => {
@@ -108,9 +120,14 @@ describe('sign-in and enrolment', () => {
   it('offers demo sign-in only when the school does, and it signs in', async () => {
     await stage.control('POST', '/reset');
     await stage.control('PATCH', '/school', { demo_mode: false });
+    const asked = await demoConfigAnswers();
     let page = await openApp();
-    await page.waitForTimeout(2_000);
-    assert.equal(await page.getByTestId('demo-login').count(), 0);
+    await withScreenshot(page, 'no demo sign-in', async () => {
+      // Judge only once the app has its answer, and has had a moment to draw it.
+      await eventually('the app to ask for the demo setting', async () => (await demoConfigAnswers()) > asked, 30_000);
+      await page.waitForTimeout(1_000);
+      assert.equal(await page.getByTestId('demo-login').count(), 0);
+    });
 
     await stage.control('PATCH', '/school', { demo_mode: true });
     page = await openApp();
@@ -136,8 +153,19 @@ describe('a trip', () => {
         return list.length >= 2 ? list : null;
       });
       assert.ok(arrived.every((p) => Math.abs(p.lat - 51.5) < 1), 'positions follow the demo route');
+      const moved = await eventually('the bus to move', async () => {
+        const list = (await pings()).filter((p) => p.trip_id === running.id);
+        return new Set(list.map((p) => `${p.lat} ${p.lng}`)).size >= 2 ? list : null;
+      });
+      assert.ok(moved.length >= 2);
+      // The school view shows the running trip at one of the positions that arrived.
       const view = await (await fetch(stage.server.url + '/')).text();
-      assert.match(view, /BUS 7/);
+      const shown = (await pings()).filter((p) => p.trip_id === running.id);
+      assert.match(view, /On the road/);
+      assert.ok(
+        shown.some((p) => view.includes(`${p.lat.toFixed(5)}, ${p.lng.toFixed(5)}`)),
+        'the school view shows a position of this trip',
+      );
 
       await page.getByTestId('stop-trip').click();
       await page.getByText('Parents cannot see the bus yet').waitFor({ timeout: 30_000 });
@@ -154,22 +182,29 @@ describe('a trip', () => {
       await stage.control('POST', '/faults', { path: '/api/v1/driver/location/batch', status: 503, count: 10_000 });
       const badge = page.getByTestId('unsent-badge');
       await badge.waitFor({ timeout: 90_000 });
-      const firstCount = Number((await badge.innerText()).replace(/\D/g, ''));
-      await eventually('the badge to count up', async () => Number((await badge.innerText()).replace(/\D/g, '')) > firstCount);
+      const unsent = async () => Number((await badge.innerText()).replace(/\D/g, ''));
+      const firstCount = await unsent();
+      // A backlog of a few records, so that a drain that sent each twice would show.
+      await eventually('the badge to count up', async () => {
+        const n = await unsent();
+        return n > firstCount && n >= 3;
+      });
 
       await stage.control('DELETE', '/faults');
       await badge.waitFor({ state: 'detached', timeout: 90_000 });
       const list = await pings();
       assert.ok(list.length > firstCount, 'the queued positions reached the server');
       // Each queued position arrived once. The stream and the one-minute
-      // fallback may queue the same position in the same millisecond, so two
-      // equal rows can be two records; more than two would be a resend.
+      // fallback may, rarely, queue the same position in the same millisecond,
+      // so a twin or two can be two records; a resent backlog would make at
+      // least three twins, and three equal rows are always a resend.
       const copies = new Map<string, number>();
       for (const p of list) {
         const key = `${p.recorded_at} ${p.lat} ${p.lng}`;
         copies.set(key, (copies.get(key) ?? 0) + 1);
       }
       assert.deepEqual([...copies].filter(([, n]) => n > 2), []);
+      assert.ok([...copies.values()].filter((n) => n === 2).length <= 2, 'no record was sent twice');
       await page.getByTestId('stop-trip').click();
       await page.getByText('Parents cannot see the bus yet').waitFor({ timeout: 30_000 });
     });
