@@ -29,12 +29,11 @@ const LOADING = 3;
  *
  * React Native's fetch settles only once the whole body is in, so one timer
  * would cover both the wait and the download; the XHR says when the headers
- * arrive. That fetch also ignores `redirect: 'manual'` and OkHttp follows
- * redirects. Nothing on the JavaScript side can turn that off (it takes a
- * native client builder with followRedirects(false)), so a reply that came
- * from another address than the one asked for is reported as a 302 with no
- * body, which callers reject. By then OkHttp has made the hop: this keeps the
- * outcome right, it does not keep the request from going there.
+ * arrive. That fetch also ignores `redirect: 'manual'`. The device module
+ * turns OkHttp's redirects off natively, so a 3xx arrives here as itself; should
+ * a build lack that module, OkHttp follows the hop, and a reply that came from
+ * another address than the one asked for is still reported as a 302 with no
+ * body, which callers reject.
  */
 export function createXhrHttp(
   Xhr: XhrConstructor = XMLHttpRequest,

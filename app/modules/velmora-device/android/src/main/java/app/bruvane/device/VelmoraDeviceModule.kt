@@ -9,6 +9,8 @@ import android.os.BatteryManager
 import android.os.Build
 import android.os.PowerManager
 import android.provider.Settings
+import com.facebook.react.modules.network.CustomClientBuilder
+import com.facebook.react.modules.network.NetworkingModule
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -20,6 +22,18 @@ class VelmoraDeviceModule : Module() {
 
   override fun definition() = ModuleDefinition {
     Name("VelmoraDevice")
+
+    OnCreate {
+      // A redirect is an answer of its own, never a hop that carries the
+      // driver's token elsewhere: the app's requests go out with redirects off,
+      // and the HTTP adapter reports the 3xx it gets back.
+      NetworkingModule.setCustomClientBuilder(
+        CustomClientBuilder { builder ->
+          builder.followRedirects(false)
+          builder.followSslRedirects(false)
+        }
+      )
+    }
 
     AsyncFunction("invoke") { method: String, args: Map<String, String>? ->
       when (method) {
