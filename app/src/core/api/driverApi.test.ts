@@ -36,6 +36,8 @@ describe('DriverApi against a real HTTP server', () => {
     [429, null, false, false, 'Server unavailable', false],
     [500, '{"error":"boom"}', false, false, 'Server unavailable', false],
     [503, '{"message":"Down for maintenance"}', false, false, 'Down for maintenance', false],
+    [503, '{"message":"  "}', false, false, 'Server unavailable', false],
+    [422, '{"message":""}', false, true, null, false],
   ])('status %i with body %s', async (s, b, ok, settled, message, kept) => {
     status = s;
     body = b;

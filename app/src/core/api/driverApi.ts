@@ -72,7 +72,8 @@ export class DriverApi {
   _interpret(reply: { status?: number; text?: string }): ApiResult {
     const status = reply.status ?? 0;
     const object = decodeObject(reply.text ?? '');
-    const message = typeof object?.message === 'string' ? object.message : null;
+    // A blank message says nothing: the caller's own text, or the default, is shown instead.
+    const message = typeof object?.message === 'string' && object.message.trim() !== '' ? object.message : null;
     if (status >= 200 && status <= 299) return ApiResult.success(object);
     if (status === 429) return ApiResult.deferred(message ?? SERVER_UNAVAILABLE);
     if (status < 500) return ApiResult.rejected(message);
