@@ -1,8 +1,10 @@
 // The background tracking service: every 30 s it decides from the shared
 // preferences whether the phone tracks a trip, watches for a due run, or
-// idles, and it sends a heartbeat every 120 s. It runs in its own execution
-// context and meets the screens only through the preference store, the
-// outbox file, its named commands and the notifications it posts.
+// idles, and it sends a heartbeat every 120 s. It talks to the screens only
+// through the preference store, the outbox file, its named commands and the
+// notifications it posts. While the app is alive it shares their JavaScript
+// runtime (and platform); a runtime started for the service alone installs
+// its own.
 import {
   hasPlatform,
   installPlatform,
