@@ -4,11 +4,11 @@
 // the runner's promise settles or the service is stopped.
 import notifee, { AndroidForegroundServiceType, AndroidImportance, AndroidVisibility } from '@notifee/react-native';
 import type { ForegroundService, ForegroundServiceConfig, ServiceInstance } from '../foregroundService';
+import { ServiceCommands } from '../common/serviceCommands';
 import type { NotificationImportance } from '../notifications';
 import { VelmoraDevice } from './velmoraDevice';
 import { createAndroidPlatform } from './index';
 
-type Listener = (data: Record<string, unknown> | null) => void;
 
 const IMPORTANCE: Readonly<Record<NotificationImportance, AndroidImportance>> = {
   min: AndroidImportance.MIN,
@@ -22,7 +22,7 @@ export function createNotifeeForegroundService(): ForegroundService {
   let config: ForegroundServiceConfig | null = null;
   let running = false;
   let finish: (() => void) | null = null;
-  let listeners = new Map<string, Set<Listener>>();
+  const commands = new ServiceCommands();
 
   function notification(c: ForegroundServiceConfig, title: string, text: string) {
     return {
@@ -47,12 +47,7 @@ export function createNotifeeForegroundService(): ForegroundService {
       hasStatusNotification: true,
       // A service started without the app's screens (after a restart) gets its own adapters.
       createPlatform: () => createAndroidPlatform(),
-      on(command, listener) {
-        const set = listeners.get(command) ?? new Set<Listener>();
-        set.add(listener);
-        listeners.set(command, set);
-        return () => set.delete(listener);
-      },
+      on: (command, listener) => commands.on(command, listener),
       async setNotification(title, text) {
         if (running) await notifee.displayNotification(notification(c, title, text));
       },
@@ -61,7 +56,7 @@ export function createNotifeeForegroundService(): ForegroundService {
       async setForeground() {},
       async stopSelf() {
         running = false;
-        listeners = new Map();
+        commands.clear();
         if (c.autoStartOnBoot) VelmoraDevice?.setResumeAfterBoot(false, '', '');
         await notifee.stopForegroundService();
         finish?.();
@@ -111,7 +106,7 @@ export function createNotifeeForegroundService(): ForegroundService {
       }
     },
     invoke(command, data) {
-      for (const l of [...(listeners.get(command) ?? [])]) l(data ?? null);
+      commands.emit(command, data);
     },
   };
 }

@@ -4,9 +4,9 @@
 // app's JavaScript runtime on the phone; createPlatform serves only a runtime
 // where no screens have installed one.
 import type { ForegroundService, ForegroundServiceConfig, ServiceInstance } from '../foregroundService';
+import { ServiceCommands } from '../common/serviceCommands';
 import { createBrowserPlatform } from './index';
 
-type Listener = (data: Record<string, unknown> | null) => void;
 type StatusListener = (status: { title: string; text: string } | null) => void;
 
 /** The running service's status line, for the preview to show where the phone shows its notification. */
@@ -27,18 +27,13 @@ export const inPageServiceStatus = {
 export function createInPageService(): ForegroundService {
   let config: ForegroundServiceConfig | null = null;
   let running = false;
-  let listeners = new Map<string, Set<Listener>>();
+  const commands = new ServiceCommands();
 
   function instance(): ServiceInstance {
     return {
       hasStatusNotification: true,
       createPlatform: () => createBrowserPlatform(),
-      on(command, listener) {
-        const set = listeners.get(command) ?? new Set<Listener>();
-        set.add(listener);
-        listeners.set(command, set);
-        return () => set.delete(listener);
-      },
+      on: (command, listener) => commands.on(command, listener),
       async setNotification(title, text) {
         if (running) inPageServiceStatus.set({ title, text });
       },
@@ -46,7 +41,7 @@ export function createInPageService(): ForegroundService {
       async setForeground() {},
       async stopSelf() {
         running = false;
-        listeners = new Map();
+        commands.clear();
         inPageServiceStatus.set(null);
       },
     };
@@ -73,7 +68,7 @@ export function createInPageService(): ForegroundService {
     },
     invoke(command, data) {
       if (!running) return;
-      for (const l of [...(listeners.get(command) ?? [])]) l(data ?? null);
+      commands.emit(command, data);
     },
   };
   return service;

@@ -1,6 +1,6 @@
 import type { ForegroundService, ForegroundServiceConfig, ServiceInstance } from '../foregroundService';
+import { ServiceCommands } from '../common/serviceCommands';
 
-type Listener = (data: Record<string, unknown> | null) => void;
 
 /**
  * Runs the service in the test's own process: `start` calls `onStart` at once,
@@ -16,7 +16,7 @@ export class TestForegroundService implements ForegroundService {
   foreground = true;
   /** The promise of the latest `onStart`, for tests that wait for its first evaluation. */
   started: Promise<void> = Promise.resolve();
-  private listeners = new Map<string, Set<Listener>>();
+  private readonly commands = new ServiceCommands();
 
   async configure(config: ForegroundServiceConfig) {
     this.config = config;
@@ -35,7 +35,7 @@ export class TestForegroundService implements ForegroundService {
   }
   invoke(command: string, data?: Record<string, unknown>) {
     if (!this.running) return;
-    for (const l of [...(this.listeners.get(command) ?? [])]) l(data ?? null);
+    this.commands.emit(command, data);
   }
 
   /** The latest status text. */
@@ -53,12 +53,7 @@ export class TestForegroundService implements ForegroundService {
       createPlatform: () => {
         throw new Error('Tests install their platform before starting the service');
       },
-      on: (command, listener) => {
-        const set = this.listeners.get(command) ?? new Set<Listener>();
-        set.add(listener);
-        this.listeners.set(command, set);
-        return () => set.delete(listener);
-      },
+      on: (command, listener) => this.commands.on(command, listener),
       setNotification: async (title, text) => {
         this.notifications.push({ title, text });
       },
@@ -67,7 +62,7 @@ export class TestForegroundService implements ForegroundService {
       },
       stopSelf: async () => {
         this.running = false;
-        this.listeners.clear();
+        this.commands.clear();
       },
     };
   }
