@@ -27,4 +27,18 @@ describe('layering', () => {
     }
     expect(offenders).toEqual([]);
   });
+
+  it('core imports no screen, controller or feature: features build on core, not the other way', () => {
+    const offenders: string[] = [];
+    for (const file of sources(path.join(__dirname))) {
+      const text = fs.readFileSync(file, 'utf8');
+      for (const m of text.matchAll(/(?:from\s+|require\(\s*|import\(\s*)['"]([^'"]+)['"]/g)) {
+        const target = path.resolve(path.dirname(file), m[1]);
+        if (m[1].startsWith('.') && /[\\/]src[\\/](features|root)[\\/]/.test(target + path.sep)) {
+          offenders.push(`${path.relative(__dirname, file)} imports ${m[1]}`);
+        }
+      }
+    }
+    expect(offenders).toEqual([]);
+  });
 });

@@ -5,9 +5,6 @@ import type { AlarmTarget } from './alarms/alarmService';
 import { holderSlot } from './container';
 import { OutboxNotifier } from './outbox/outbox';
 import { SessionNotifier, type Session } from './session/session';
-import { TodayController } from '../features/today/todayController';
-import { TodayState } from '../features/today/todayModels';
-import { IncidentController } from '../features/incident/incidentController';
 
 /** The signed-in driver, or none. */
 export const sessionProvider = holderSlot<Session | null, SessionNotifier>(
@@ -35,23 +32,4 @@ export const pendingAlarmProvider = holderSlot<AlarmTarget | null, PendingAlarmN
   'pendingAlarmProvider',
   null,
   (container, value) => new PendingAlarmNotifier(container, value),
-);
-
-/** Today's runs and the trip in progress; its holder starts and stops trips. */
-export const todayProvider = holderSlot<TodayState, TodayController>(
-  'todayProvider',
-  TodayState.initial,
-  (container, value) =>
-    new TodayController(container, value, {
-      api: () => container.get(driverApiProvider),
-      flushOutbox: () => outboxProvider.holder(container).flushQueued(),
-    }),
-);
-
-/** True while an incident is being filed. */
-export const incidentProvider = holderSlot<boolean, IncidentController>(
-  'incidentProvider',
-  false,
-  (container, value) =>
-    new IncidentController(container, value, { flushOutbox: () => outboxProvider.holder(container).flushQueued() }),
 );

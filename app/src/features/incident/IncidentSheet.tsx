@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Modal, Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
 import type { Container } from '../../core/container';
-import { incidentProvider } from '../../core/providers';
+import { incidentProvider } from './incidentController';
 import { AppColors } from '../../core/theme/appColors';
 import { showMessage } from '../../core/theme/messageBar';
 import { MIN_TOUCH, Pressable } from '../../core/theme/ui';

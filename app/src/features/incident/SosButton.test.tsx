@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { Container } from '../../core/container';
 import { Outbox, type OutboxNotifier } from '../../core/outbox/outbox';
-import { incidentProvider, outboxProvider, sessionProvider } from '../../core/providers';
+import { outboxProvider, sessionProvider } from '../../core/providers';
+import { incidentProvider } from './incidentController';
 import { Capabilities, Session } from '../../core/session/session';
 import type { TestPlatform } from '../../platform/testing';
 import { installScreenTestPlatform } from '../../testSupport/nodeHttp';

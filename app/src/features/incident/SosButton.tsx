@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import type { Container } from '../../core/container';
-import { incidentProvider } from '../../core/providers';
+import { incidentProvider } from './incidentController';
 import { AppColors } from '../../core/theme/appColors';
 import { platform } from '../../platform';
 import { IncidentType } from './incidentController';

@@ -1,12 +1,12 @@
 import { createContainer, type Container } from '../../core/container';
 import { Outbox, type OutboxNotifier } from '../../core/outbox/outbox';
-import { incidentProvider, outboxProvider, sessionProvider } from '../../core/providers';
+import { outboxProvider, sessionProvider } from '../../core/providers';
 import { Capabilities, Session } from '../../core/session/session';
 import { LocationError } from '../../platform/location';
 import { installTestPlatform, position, type TestPlatform } from '../../platform/testing';
 import { closedPortUrl } from '../../testSupport/replyServer';
 import { startSimulator, type Simulator } from '../../testSupport/simulator';
-import { IncidentType, POSITION_TIME_LIMIT_MS, reportable } from './incidentController';
+import { IncidentType, POSITION_TIME_LIMIT_MS, incidentProvider, reportable } from './incidentController';
 
 let sim: Simulator;
 let p: TestPlatform;

@@ -1,6 +1,7 @@
 import type { PrimitiveAtom } from 'jotai/vanilla';
 import type { JsonMap } from '../../core/api/apiResult';
-import { StateHolder, type Container } from '../../core/container';
+import { StateHolder, holderSlot, type Container } from '../../core/container';
+import { outboxProvider } from '../../core/providers';
 import { Outbox } from '../../core/outbox/outbox';
 import { platform } from '../../platform';
 import type { Position } from '../../platform/location';
@@ -121,3 +122,11 @@ export class IncidentController extends StateHolder<boolean> {
     }
   }
 }
+
+/** True while an incident is being filed. */
+export const incidentProvider = holderSlot<boolean, IncidentController>(
+  'incidentProvider',
+  false,
+  (container, value) =>
+    new IncidentController(container, value, { flushOutbox: () => outboxProvider.holder(container).flushQueued() }),
+);

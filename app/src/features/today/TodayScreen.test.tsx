@@ -2,7 +2,8 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import type { Container } from '../../core/container';
 import { Outbox, type OutboxNotifier } from '../../core/outbox/outbox';
-import { outboxProvider, sessionProvider, todayProvider } from '../../core/providers';
+import { outboxProvider, sessionProvider } from '../../core/providers';
+import { todayProvider } from './todayController';
 import { Capabilities, Session } from '../../core/session/session';
 import { TRACKING_BLOCKED_MESSAGE, TrackingReadiness } from '../../core/tracking/trackingGate';
 import type { LocationPermission } from '../../platform/location';

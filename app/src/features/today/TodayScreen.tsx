@@ -6,7 +6,8 @@ import { Pressable as RNPressable, RefreshControl, ScrollView, StyleSheet, Text,
 import { Button, Dialog, IconButton, Menu, Portal, Surface } from 'react-native-paper';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Container } from '../../core/container';
-import { outboxProvider, sessionProvider, todayProvider } from '../../core/providers';
+import { outboxProvider, sessionProvider } from '../../core/providers';
+import { todayProvider } from './todayController';
 import type { Session } from '../../core/session/session';
 import { AppColors, withOpacity } from '../../core/theme/appColors';
 import { showMessage } from '../../core/theme/messageBar';

@@ -2,12 +2,12 @@ import { AlarmService } from '../../core/alarms/alarmService';
 import { createContainer, type Container } from '../../core/container';
 import { Outbox } from '../../core/outbox/outbox';
 import type { OutboxNotifier } from '../../core/outbox/outbox';
-import { outboxProvider, sessionProvider, todayProvider } from '../../core/providers';
+import { outboxProvider, sessionProvider } from '../../core/providers';
 import { Capabilities, Session } from '../../core/session/session';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { closedPortUrl } from '../../testSupport/replyServer';
 import { startSimulator, type Simulator } from '../../testSupport/simulator';
-import { COULD_NOT_LOAD, COULD_NOT_START, COULD_NOT_STOP, type TodayController } from './todayController';
+import { COULD_NOT_LOAD, COULD_NOT_START, COULD_NOT_STOP, todayProvider, type TodayController } from './todayController';
 import { TodayState } from './todayModels';
 
 let sim: Simulator;

@@ -2,7 +2,8 @@ import type { PrimitiveAtom } from 'jotai/vanilla';
 import { isJsonMap } from '../../core/api/apiResult';
 import { AlarmService } from '../../core/alarms/alarmService';
 import type { DriverApi } from '../../core/api/driverApi';
-import { StateHolder, type Container } from '../../core/container';
+import { StateHolder, holderSlot, type Container } from '../../core/container';
+import { driverApiProvider, outboxProvider } from '../../core/providers';
 import { setTripActive } from '../../services/backgroundService';
 import { TodayFormatError, TodayState } from './todayModels';
 
@@ -99,3 +100,14 @@ export class TodayController extends StateHolder<TodayState> {
     return true;
   }
 }
+
+/** Today's runs and the trip in progress; its holder starts and stops trips. */
+export const todayProvider = holderSlot<TodayState, TodayController>(
+  'todayProvider',
+  TodayState.initial,
+  (container, value) =>
+    new TodayController(container, value, {
+      api: () => container.get(driverApiProvider),
+      flushOutbox: () => outboxProvider.holder(container).flushQueued(),
+    }),
+);
