@@ -58,7 +58,6 @@ const config: ExpoConfig = {
     './plugins/withTrackingService',
     './plugins/withContactQueries',
     './plugins/withAutostartQueries',
-    './plugins/withAlarmActivity',
   ],
   // The preview built for the demo and the end-to-end tests drives a simulated route.
   extra: { serverBaseUrl, simulatedDrive: process.env.APP_VARIANT === 'preview' },

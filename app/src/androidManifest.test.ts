@@ -42,10 +42,6 @@ const queriesView = (scheme: string) => (xml: string) =>
     ),
   );
 
-/** The activity the launcher opens, which is also the one the alarm's full-screen intent opens. */
-const mainActivity = (xml: string) =>
-  elements(xml, 'activity').find((a) => a.body.includes('android:name="android.intent.category.LAUNCHER"')) ?? null;
-
 const queriesPackage = (name: string) => (xml: string) =>
   elements(xml, 'queries').some((q) => elements(q.body, 'package').some((p) => p.attrs['android:name'] === name));
 
@@ -85,13 +81,6 @@ const CHECKS: ReadonlyArray<readonly [string, (xml: string) => boolean]> = [
   [
     'the tracking service, declared as a location service',
     (xml) => named(xml, 'service', 'app.notifee.core.ForegroundService')?.attrs['android:foregroundServiceType'] === 'location',
-  ],
-  [
-    'the main activity, shown over the lock screen and turning the screen on for the alarm',
-    (xml) => {
-      const a = mainActivity(xml);
-      return a?.attrs['android:showWhenLocked'] === 'true' && a.attrs['android:turnScreenOn'] === 'true';
-    },
   ],
   [
     'the boot receiver, listening for BOOT_COMPLETED',
