@@ -44,7 +44,7 @@ function withTrackingService(config) {
     }));
     app.receiver = app.receiver ?? [];
     upsert(app.receiver, BOOT_RECEIVER, () => ({
-      $: { 'android:name': BOOT_RECEIVER, 'android:exported': 'true' },
+      $: { 'android:name': BOOT_RECEIVER, 'android:exported': 'false' },
       'intent-filter': [
         {
           action: [

@@ -83,10 +83,11 @@ const CHECKS: ReadonlyArray<readonly [string, (xml: string) => boolean]> = [
     (xml) => named(xml, 'service', 'app.notifee.core.ForegroundService')?.attrs['android:foregroundServiceType'] === 'location',
   ],
   [
-    'the boot receiver, listening for BOOT_COMPLETED',
+    // The system's boot broadcast reaches it unexported; other apps cannot fake a restart.
+    'the boot receiver, listening for BOOT_COMPLETED and closed to other apps',
     (xml) => {
       const r = named(xml, 'receiver', 'app.bruvane.device.BootReceiver');
-      return r !== null && r.attrs['android:exported'] === 'true' && r.body.includes('android.intent.action.BOOT_COMPLETED');
+      return r !== null && r.attrs['android:exported'] === 'false' && r.body.includes('android.intent.action.BOOT_COMPLETED');
     },
   ],
 ];

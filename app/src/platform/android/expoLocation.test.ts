@@ -207,6 +207,18 @@ describe('expo-location position stream', () => {
     expect(mockLocation.stopLocationUpdatesAsync).toHaveBeenCalledTimes(1);
   });
 
+  it('holds the one wake lock while any stream that asks for it runs', async () => {
+    const a = subscribe(TRIP);
+    const b = subscribe(TRIP);
+    await settled();
+    a.handle.cancel();
+    await settled();
+    expect(mockWakeLock.mock.calls).toEqual([[true]]);
+    b.handle.cancel();
+    await settled();
+    expect(mockWakeLock.mock.calls).toEqual([[true], [false]]);
+  });
+
   it('a finer second subscription tightens the request, and its cancel relaxes it again', async () => {
     const watch = subscribe(WATCH);
     await settled();

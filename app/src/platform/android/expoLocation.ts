@@ -101,6 +101,7 @@ type Running =
 // Module state, not per adapter: a service started without the screens builds
 // its own platform in the same runtime, and both share the one task.
 const subscribers = new Set<Subscriber>();
+let wakeLockHolders = 0;
 let running: Running | null = null;
 let changes: Promise<void> = Promise.resolve();
 let recheck: ReturnType<typeof setTimeout> | null = null;
@@ -262,14 +263,15 @@ export function createExpoLocation(): LocationProvider {
     watchPositions(settings, onPosition, onError) {
       const subscriber: Subscriber = { settings, onPosition, onError };
       const wakeLock = settings.notification?.wakeLock === true;
-      // Keeps the JS timers of the trip (fallback, retries) running with the screen off.
-      if (wakeLock) VelmoraDevice?.setTrackingWakeLock(true);
+      // Keeps the JS timers of the trip (fallback, retries) running with the screen off;
+      // one lock for the phone, held while any stream asks for it.
+      if (wakeLock && wakeLockHolders++ === 0) VelmoraDevice?.setTrackingWakeLock(true);
       subscribers.add(subscriber);
       settle();
       const handle: PositionSubscription = {
         cancel() {
           if (!subscribers.delete(subscriber)) return;
-          if (wakeLock) VelmoraDevice?.setTrackingWakeLock(false);
+          if (wakeLock && --wakeLockHolders === 0) VelmoraDevice?.setTrackingWakeLock(false);
           settle();
         },
       };

@@ -120,14 +120,17 @@ object TrackingWakeLock {
 
   @Synchronized
   fun set(context: Context, held: Boolean) {
-    if (held && lock == null) {
+    if (held) {
+      // Held already; after its 12-hour bound ran out it is taken again.
+      if (lock?.isHeld == true) return
       val pm = context.getSystemService(Context.POWER_SERVICE) as PowerManager
-      lock = pm.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "bruvane:trip").apply {
+      lock = (lock ?: pm.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "bruvane:trip").apply {
         setReferenceCounted(false)
-        // Bounded, in case the JS side never releases it; a trip re-acquires at its next start.
+      }).apply {
+        // Bounded, in case the JS side never releases it.
         acquire(12 * 60 * 60 * 1000L)
       }
-    } else if (!held) {
+    } else {
       lock?.takeIf { it.isHeld }?.release()
       lock = null
     }
