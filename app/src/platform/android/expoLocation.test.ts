@@ -271,6 +271,37 @@ describe('expo-location position stream', () => {
     expect(mockPhone.watches[0].removed).toBe(true);
   });
 
+  it('drops a batch that arrives after a later one, and reads an accuracy of 0 as unknown', async () => {
+    const { positions } = subscribe(TRIP);
+    await settled();
+    await runTask({ locations: [{ latitude: 1, longitude: 2, accuracy: 0, speed: 3, timestamp: 3000 }] });
+    // Each batch is a job of its own: an older one can run late.
+    await runTask({ locations: [{ latitude: 9, longitude: 9, accuracy: 5, speed: 3, timestamp: 2000 }] });
+    await runTask({ locations: [{ latitude: 1.1, longitude: 2.1, accuracy: 5, speed: 3, timestamp: 4000 }] });
+    expect(positions.map((p) => [p.timestamp, p.accuracy])).toEqual([
+      [3000, Number.POSITIVE_INFINITY],
+      [4000, 5],
+    ]);
+  });
+
+  it('ends a registration left by an earlier process once the adapter is created, before any fix', async () => {
+    mockPhone.registered = { accuracy: 6 };
+    adapter.createExpoLocation();
+    await settled();
+    expect(mockPhone.registered).toBeNull();
+  });
+
+  it('falling back to the plain watch, ends a restored registration so no fix comes twice', async () => {
+    mockPhone.startError = { code: 'ERR_LOCATION_BACKGROUND_UNAUTHORIZED', message: 'no background access' };
+    const { handle } = subscribe(TRIP);
+    // Restored by the phone at process start, after the adapter's own check.
+    mockPhone.registered = { accuracy: 6 };
+    await settled();
+    expect(mockPhone.watches).toHaveLength(1);
+    expect(mockPhone.registered).toBeNull();
+    handle.cancel();
+  });
+
   it('reports another refused start to the error handler', async () => {
     mockPhone.startError = { code: 'ERR_LOCATION_REQUEST_REJECTED', message: 'rejected' };
     const { errors } = subscribe(WATCH);

@@ -24,7 +24,8 @@ function toPosition(o: Location.LocationObject): Position {
   return {
     latitude: o.coords.latitude,
     longitude: o.coords.longitude,
-    accuracy: o.coords.accuracy ?? Number.POSITIVE_INFINITY,
+    // Android reports 0 for a fix that carries no accuracy: unknown, not perfect.
+    accuracy: o.coords.accuracy != null && o.coords.accuracy > 0 ? o.coords.accuracy : Number.POSITIVE_INFINITY,
     speed: o.coords.speed != null && o.coords.speed > 0 ? o.coords.speed : 0,
     isMocked: o.mocked === true,
     timestamp: o.timestamp,
@@ -105,6 +106,9 @@ let wakeLockHolders = 0;
 let running: Running | null = null;
 let changes: Promise<void> = Promise.resolve();
 let recheck: ReturnType<typeof setTimeout> | null = null;
+// Each batch reaches the task as a job of its own, and jobs need not run in order.
+let lastDelivered = Number.NEGATIVE_INFINITY;
+let leftoverChecked = false;
 
 function requested(): Location.LocationTaskOptions | null {
   const all = [...subscribers].map((s) => s.settings);
@@ -136,6 +140,8 @@ function each(call: (s: Subscriber) => void): void {
 
 function deliver(fixes: readonly Location.LocationObject[]): void {
   for (const fix of fixes) {
+    if (!(fix.timestamp > lastDelivered)) continue;
+    lastDelivered = fix.timestamp;
     const position = toPosition(fix);
     each((s) => s.onPosition(position));
   }
@@ -184,6 +190,8 @@ async function apply(): Promise<void> {
     }
     // While-in-use access only: the plain watch still delivers while the app is on screen.
     try {
+      // A registration restored from an earlier process would deliver every fix a second time.
+      if (await Location.hasStartedLocationUpdatesAsync(POSITION_TASK)) await Location.stopLocationUpdatesAsync(POSITION_TASK);
       const subscription = await Location.watchPositionAsync(
         options,
         (fix) => deliver([fix]),
@@ -199,6 +207,7 @@ async function apply(): Promise<void> {
 async function release(): Promise<void> {
   if (running?.via === 'watch') running.subscription.remove();
   running = null;
+  lastDelivered = Number.NEGATIVE_INFINITY;
   try {
     // Also ends a registration left by an earlier process.
     if (await Location.hasStartedLocationUpdatesAsync(POSITION_TASK)) {
@@ -223,6 +232,11 @@ TaskManager.defineTask<{ locations?: Location.LocationObject[] }>(POSITION_TASK,
 
 /** expo-location over the fused provider. The stream runs as a location task inside our foreground service. */
 export function createExpoLocation(): LocationProvider {
+  if (!leftoverChecked) {
+    leftoverChecked = true;
+    // A registration restored at process start runs the GPS for nobody until told otherwise.
+    changes = changes.then(() => (subscribers.size === 0 ? release() : undefined));
+  }
   return {
     servicesEnabled: () => Location.hasServicesEnabledAsync(),
     permission: level,

@@ -92,4 +92,17 @@ describe('notifee foreground service', () => {
     await fs.configure(configOf(async () => undefined));
     expect(await fs.isRunning()).toBe(false);
   });
+
+  it('ends a service left running by an earlier JS runtime, so the next start runs it here', async () => {
+    mockLib.getDisplayedNotifications.mockResolvedValue([{ id: '888', notification: { id: '888', title: 'Bruvane', body: 'Trip active' } }]);
+    const fs = createNotifeeForegroundService();
+    await fs.configure(configOf(async () => undefined));
+    expect(mockLib.stopForegroundService).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves other notifications alone at configure', async () => {
+    mockLib.getDisplayedNotifications.mockResolvedValue([{ id: '889', notification: { id: '889', body: 'Phone restarted' } }]);
+    await createNotifeeForegroundService().configure(configOf(async () => undefined));
+    expect(mockLib.stopForegroundService).not.toHaveBeenCalled();
+  });
 });

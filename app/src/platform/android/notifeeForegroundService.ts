@@ -88,6 +88,13 @@ export function createNotifeeForegroundService(): ForegroundService {
             });
           }),
       );
+      // A service left by an earlier JS runtime of this process (a reload) keeps
+      // its notification up, but notifee will not hand a new runner to it: end
+      // it, so that the next start runs the service here.
+      if (!running) {
+        const shown = await notifee.getDisplayedNotifications();
+        if (shown.some((n) => n.id === String(c.notificationId))) await notifee.stopForegroundService();
+      }
       if (c.autoStart) await this.start();
     },
     // notifee runs the service's runner in this JS runtime, and the service

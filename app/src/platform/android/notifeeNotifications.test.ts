@@ -147,6 +147,12 @@ describe('notifee adapter', () => {
     });
   });
 
+  it('reads a launching notification given without its press as a tap on its body', async () => {
+    // notifee's answer when asked again in the same activity, after a reload.
+    mockLib.getInitialNotification.mockResolvedValueOnce({ notification: { id: '9', data: { payload: 'P' } } });
+    expect(await createNotifeeNotifications().launchResponse()).toEqual({ notificationId: 9, actionId: null, payload: 'P' });
+  });
+
   describe('presses delivered from the background', () => {
     type Handler = (e: unknown) => Promise<void>;
     const backgroundHandler = () => (mockLib.onBackgroundEvent.mock.calls[0] as unknown as [Handler])[0];

@@ -248,12 +248,14 @@ export function createNotifeeNotifications(): Notifications {
       launchAsked = true;
       deliveredBeforeLaunch = [];
       if (!initial) return null;
-      const response = responseOf(initial.notification, initial.pressAction.id);
+      // Asked again in the same activity (after a reload), notifee gives the notification without its press.
+      const pressId = initial.pressAction?.id ?? BODY_PRESS;
+      const response = responseOf(initial.notification, pressId);
       const waiting = early.findIndex((r) => sameResponse(r, response));
       if (waiting >= 0) early.splice(waiting, 1);
       else if (delivered.some((r) => sameResponse(r, response))) return null;
       else launched = response;
-      if (initial.pressAction.id !== BODY_PRESS && initial.notification.id) {
+      if (pressId !== BODY_PRESS && initial.notification.id) {
         await notifee.cancelDisplayedNotification(initial.notification.id);
       }
       return response;
