@@ -1,28 +1,19 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, test } from 'node:test';
-import { Client, DEVICE, start } from './helpers';
+import { describe, test } from 'node:test';
+import { Client, DEVICE, demoSuite } from './helpers';
 
 describe('account endpoints', () => {
-  let anon: Client;
-  let stop: () => Promise<void>;
-
-  before(async () => {
-    const s = await start();
-    anon = s.anon;
-    stop = s.server.stop;
-  });
-  after(() => stop());
-  beforeEach(() => anon.control('POST', '/reset', { scenario: 'demo' }));
+  const suite = demoSuite();
 
   const signInPayloadKeys = ['token', 'driver_name', 'school_name', 'school', 'vehicle', 'login_code', 'school_id', 'capabilities'];
 
   const successCases: [string, () => [string, object]][] = [
-    ['sign-in', () => ['/api/v1/driver/login', { login_code: anon.server.credentials.login_code, pin: anon.server.credentials.pin, device: DEVICE }]],
+    ['sign-in', () => ['/api/v1/driver/login', { login_code: suite.anon.server.credentials.login_code, pin: suite.anon.server.credentials.pin, device: DEVICE }]],
     [
       'enrolment',
       () => [
         '/api/v1/driver/enrol',
-        { enrolment_token: anon.server.credentials.setup_code, pin: '9090', pin_confirmation: '9090', device: DEVICE },
+        { enrolment_token: suite.anon.server.credentials.setup_code, pin: '9090', pin_confirmation: '9090', device: DEVICE },
       ],
     ],
     ['demo sign-in', () => ['/api/v1/driver/demo-login', { device: DEVICE }]],
@@ -31,7 +22,7 @@ describe('account endpoints', () => {
   for (const [name, make] of successCases) {
     test(`${name} answers the success envelope with a usable driver token`, async () => {
       const [path, body] = make();
-      const r = await anon.post(path, body);
+      const r = await suite.anon.post(path, body);
       assert.equal(r.status, 200);
       assert.equal(r.body.status, 'success');
       assert.equal(typeof r.body.message, 'string');
@@ -43,46 +34,46 @@ describe('account endpoints', () => {
         can_view_student_photo: true,
         can_view_guardian_phone: true,
       });
-      const me = await new Client(anon.server, r.body.data.token).api('GET', '/me');
+      const me = await new Client(suite.anon.server, r.body.data.token).api('GET', '/me');
       assert.equal(me.status, 200);
       assert.equal(me.body.data.driver_name, 'Alex Morgan');
-      const devices = await anon.control('GET', '/devices');
+      const devices = await suite.anon.control('GET', '/devices');
       assert.equal(devices.devices[0].uuid, DEVICE.uuid);
       assert.equal(devices.devices[0].model, DEVICE.model);
     });
   }
 
   test('enrolment sets the chosen PIN and the setup code works only once', async () => {
-    const code = anon.server.credentials.setup_code;
+    const code = suite.anon.server.credentials.setup_code;
     const body = { enrolment_token: ` ${code.toLowerCase()} `, pin: '5555', pin_confirmation: '5555', device: DEVICE };
-    assert.equal((await anon.post('/api/v1/driver/enrol', body)).status, 200);
-    const again = await anon.post('/api/v1/driver/enrol', body);
+    assert.equal((await suite.anon.post('/api/v1/driver/enrol', body)).status, 200);
+    const again = await suite.anon.post('/api/v1/driver/enrol', body);
     assert.equal(again.status, 422);
     assert.equal(again.body.status, 'error');
     assert.match(again.body.message, /already been used/);
-    const login = (pin: string) => anon.post('/api/v1/driver/login', { login_code: '100200', pin, device: DEVICE });
+    const login = (pin: string) => suite.anon.post('/api/v1/driver/login', { login_code: '100200', pin, device: DEVICE });
     assert.equal((await login('5555')).status, 200);
     assert.equal((await login('2468')).status, 401);
   });
 
   test('an expired setup code is refused with a message', async () => {
-    const issued = await anon.control('POST', '/setup-codes', { valid_minutes: 60 });
-    await anon.control('POST', '/clock', { advance_ms: 61 * 60_000 });
-    const r = await anon.post('/api/v1/driver/enrol', {
+    const issued = await suite.anon.control('POST', '/setup-codes', { valid_minutes: 60 });
+    await suite.anon.control('POST', '/clock', { advance_ms: 61 * 60_000 });
+    const r = await suite.anon.post('/api/v1/driver/enrol', {
       enrolment_token: issued.setup_code,
       pin: '1357',
       pin_confirmation: '1357',
       device: DEVICE,
     });
-    await anon.control('POST', '/clock', { real: true });
+    await suite.anon.control('POST', '/clock', { real: true });
     assert.equal(r.status, 422);
     assert.deepEqual(Object.keys(r.body.errors), ['enrolment_token']);
     assert.match(r.body.message, /expired/);
   });
 
   test('a wrong PIN and an unknown Driver ID get the same refusal', async () => {
-    const wrong = await anon.post('/api/v1/driver/login', { login_code: '100200', pin: '0000', device: DEVICE });
-    const unknown = await anon.post('/api/v1/driver/login', { login_code: '999999', pin: '0000', device: DEVICE });
+    const wrong = await suite.anon.post('/api/v1/driver/login', { login_code: '100200', pin: '0000', device: DEVICE });
+    const unknown = await suite.anon.post('/api/v1/driver/login', { login_code: '999999', pin: '0000', device: DEVICE });
     assert.equal(wrong.status, 401);
     assert.deepEqual(wrong.body, unknown.body);
     assert.equal(wrong.body.status, 'error');
@@ -90,17 +81,17 @@ describe('account endpoints', () => {
   });
 
   test('demo sign-in is refused once the school switches demo mode off', async () => {
-    assert.deepEqual((await anon.get('/api/v1/demo/config')).body, { demo_mode: true });
-    await anon.control('PATCH', '/school', { demo_mode: false });
-    assert.deepEqual((await anon.get('/api/v1/demo/config')).body, { demo_mode: false });
-    const r = await anon.post('/api/v1/driver/demo-login', { device: DEVICE });
+    assert.deepEqual((await suite.anon.get('/api/v1/demo/config')).body, { demo_mode: true });
+    await suite.anon.control('PATCH', '/school', { demo_mode: false });
+    assert.deepEqual((await suite.anon.get('/api/v1/demo/config')).body, { demo_mode: false });
+    const r = await suite.anon.post('/api/v1/driver/demo-login', { device: DEVICE });
     assert.equal(r.status, 403);
     assert.equal(r.body.status, 'error');
     assert.match(r.body.message, /not available/);
   });
 
   test('logout with no body revokes the token', async () => {
-    const driver = await anon.signIn();
+    const driver = await suite.anon.signIn();
     const r = await driver.call('POST', '/api/v1/driver/logout', undefined, { 'Content-Type': 'application/json' });
     assert.equal(r.status, 200);
     assert.deepEqual(r.body, { status: 'success', message: 'Signed out.' });
@@ -109,7 +100,7 @@ describe('account endpoints', () => {
   });
 
   test('wrong PINs for one Driver ID are throttled, even the right PIN, until the lock passes', async () => {
-    const login = (pin: string, code = '100200') => anon.post('/api/v1/driver/login', { login_code: code, pin, device: DEVICE });
+    const login = (pin: string, code = '100200') => suite.anon.post('/api/v1/driver/login', { login_code: code, pin, device: DEVICE });
     for (let i = 0; i < 5; i++) assert.equal((await login('1111')).status, 401);
     const locked = await login('2468');
     assert.equal(locked.status, 429);
@@ -118,20 +109,20 @@ describe('account endpoints', () => {
     assert.ok(Number(locked.headers.get('retry-after')) > 0);
     // Another Driver ID is not affected.
     assert.equal((await login('1111', '555555')).status, 401);
-    await anon.control('POST', '/clock', { advance_ms: 16 * 60_000 });
+    await suite.anon.control('POST', '/clock', { advance_ms: 16 * 60_000 });
     const later = await login('2468');
-    await anon.control('POST', '/clock', { real: true });
+    await suite.anon.control('POST', '/clock', { real: true });
     assert.equal(later.status, 200);
   });
 
   // Each case gives the attempt to repeat, once its set-up is done.
   const concurrentCases: [string, number, () => Promise<(pin: string) => Promise<{ status: number; body: any }>>][] = [
-    ['sign-in', 401, async () => (pin) => anon.post('/api/v1/driver/login', { login_code: '100200', pin, device: DEVICE })],
+    ['sign-in', 401, async () => (pin) => suite.anon.post('/api/v1/driver/login', { login_code: '100200', pin, device: DEVICE })],
     [
       'PIN change',
       422,
       async () => {
-        const driver = await anon.signIn();
+        const driver = await suite.anon.signIn();
         return (pin) => driver.api('POST', '/pin', { current_pin: pin, pin: '8642', pin_confirmation: '8642' });
       },
     ],
@@ -145,7 +136,7 @@ describe('account endpoints', () => {
       assert.equal(statuses.filter((s) => s === wrongStatus).length, 5, `statuses ${statuses}`);
       assert.equal(statuses.filter((s) => s === 429).length, 15, `statuses ${statuses}`);
       for (const r of replies.filter((x) => x.status === 429)) assert.match(r.body.message, /Too many wrong PINs/);
-      const right = await anon.post('/api/v1/driver/login', { login_code: '100200', pin: '2468', device: DEVICE });
+      const right = await suite.anon.post('/api/v1/driver/login', { login_code: '100200', pin: '2468', device: DEVICE });
       assert.equal(right.status, 429);
       assert.ok(Number(right.headers.get('retry-after')) > 0);
     });

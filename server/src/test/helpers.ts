@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { after, before, beforeEach } from 'node:test';
 import { type RunningServer, type StartOptions, startServer } from '../index';
 
 export const DEVICE = { uuid: '0123456789abcdef0123456789abcdef', platform: 'android', model: 'Google Pixel 8', app_version: '1.0.0' };
@@ -62,3 +63,38 @@ export async function start(options: StartOptions = {}): Promise<{ server: Runni
 
 export const eventId = () => randomUUID();
 export const nowIso = () => new Date().toISOString();
+
+export interface Suite {
+  /** The test-control client of the suite's server. */
+  readonly anon: Client;
+  /** A driver signed in afresh for each test (with `signIn`). */
+  readonly driver: Client;
+}
+
+/**
+ * One server for the enclosing suite, reset to the demo school before each
+ * test (at `clock` when given), and with `signIn` a driver signed in for it.
+ */
+export function demoSuite(options: { clock?: object; signIn?: boolean } = {}): Suite {
+  let server: RunningServer | null = null;
+  let anon: Client | null = null;
+  let driver: Client | null = null;
+  before(async () => {
+    ({ server, anon } = await start());
+  });
+  after(() => server?.stop());
+  beforeEach(async () => {
+    await anon!.control('POST', '/reset', { scenario: 'demo', ...(options.clock ? { clock: options.clock } : {}) });
+    driver = options.signIn ? await anon!.signIn() : null;
+  });
+  return {
+    get anon() {
+      if (!anon) throw new Error('The suite server has not started');
+      return anon;
+    },
+    get driver() {
+      if (!driver) throw new Error('No driver signed in: ask demoSuite for signIn');
+      return driver;
+    },
+  };
+}

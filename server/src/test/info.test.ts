@@ -1,25 +1,16 @@
 import assert from 'node:assert/strict';
 import { get } from 'node:http';
-import { after, before, beforeEach, describe, test } from 'node:test';
-import { Client, start } from './helpers';
+import { describe, test } from 'node:test';
+import { demoSuite } from './helpers';
 
 describe('information endpoints', () => {
-  let anon: Client;
-  let stop: () => Promise<void>;
-
-  before(async () => {
-    const s = await start();
-    anon = s.anon;
-    stop = s.server.stop;
-  });
-  after(() => stop());
-  beforeEach(() => anon.control('POST', '/reset', { scenario: 'demo' }));
+  const suite = demoSuite();
 
   describe('GET /api/v1/branding', () => {
     const demo = () => ({
       branding_dynamic_enabled: true,
       app_name: 'Riverside Bus',
-      logo_url: `${anon.server.url}/media/logo.png`,
+      logo_url: `${suite.anon.server.url}/media/logo.png`,
       colors: { accent: '#1E6FD9' },
       school_id: 1,
       school_name: 'Riverside Primary School',
@@ -41,12 +32,12 @@ describe('information endpoints', () => {
 
     for (const [name, school, query, status, expected] of cases) {
       test(`${name}: ${status}`, async () => {
-        if (school) await anon.control('PATCH', '/school', school);
-        const r = await anon.get(`/api/v1/branding${query ? `?${query}` : ''}`);
+        if (school) await suite.anon.control('PATCH', '/school', school);
+        const r = await suite.anon.get(`/api/v1/branding${query ? `?${query}` : ''}`);
         assert.equal(r.status, status, JSON.stringify(r.body));
         if (status === 422) {
           assert.deepEqual(Object.keys(r.body.errors), [expected()]);
-          const failures = (await anon.control('GET', '/validation-failures')).validation_failures;
+          const failures = (await suite.anon.control('GET', '/validation-failures')).validation_failures;
           assert.deepEqual([failures.length, failures[0].path, failures[0].query], [1, '/api/v1/branding', query || null]);
         } else assert.deepEqual(r.body, expected());
       });
@@ -54,9 +45,9 @@ describe('information endpoints', () => {
 
     test('the logo address follows the host the phone used', async () => {
       // node:http, since fetch does not let a caller set Host.
-      const port = anon.server.port;
+      const port = suite.anon.server.port;
       const body = await new Promise<any>((resolve, reject) => {
-        const req = get(`${anon.server.url}/api/v1/branding?app=driver`, { headers: { Host: `localhost:${port}` } }, (res) => {
+        const req = get(`${suite.anon.server.url}/api/v1/branding?app=driver`, { headers: { Host: `localhost:${port}` } }, (res) => {
           let text = '';
           res.setEncoding('utf8');
           res.on('data', (c: string) => (text += c));
@@ -65,13 +56,13 @@ describe('information endpoints', () => {
         req.on('error', reject);
       });
       assert.equal(body.logo_url, `http://localhost:${port}/media/logo.png`);
-      const logo = await fetch(`${anon.server.url}/media/logo.png`);
+      const logo = await fetch(`${suite.anon.server.url}/media/logo.png`);
       assert.equal(logo.headers.get('content-type'), 'image/png');
     });
 
     test('a scenario without branding answers it switched off', async () => {
-      await anon.control('POST', '/reset', { scenario: 'empty' });
-      const r = await anon.get('/api/v1/branding?app=driver');
+      await suite.anon.control('POST', '/reset', { scenario: 'empty' });
+      const r = await suite.anon.get('/api/v1/branding?app=driver');
       assert.equal(r.status, 200);
       assert.equal(r.body.branding_dynamic_enabled, false);
       assert.equal(r.body.school_name, 'Riverside Primary School');
@@ -80,7 +71,7 @@ describe('information endpoints', () => {
 
   describe('GET /api/v1/app-info', () => {
     const ask = (current: string) =>
-      anon.get(`/api/v1/app-info?app=driver&platform=android_apk&current=${encodeURIComponent(current)}`);
+      suite.anon.get(`/api/v1/app-info?app=driver&platform=android_apk&current=${encodeURIComponent(current)}`);
 
     // [latest release, current version on the phone, update_available]
     const versions: [string, string, boolean][] = [
@@ -102,7 +93,7 @@ describe('information endpoints', () => {
 
     for (const [latest, current, update] of versions) {
       test(`latest ${latest} and current "${current}": update_available ${update}`, async () => {
-        if (latest !== '1.0.0') await anon.control('PUT', '/app-release', { latest_version: latest });
+        if (latest !== '1.0.0') await suite.anon.control('PUT', '/app-release', { latest_version: latest });
         const r = await ask(current);
         assert.equal(r.status, 200);
         assert.equal(r.body.update_available, update);
@@ -126,7 +117,7 @@ describe('information endpoints', () => {
         play_url: 'https://play.example/bruvane',
         download_url: 'https://downloads.example/bruvane-1.2.0.apk',
       };
-      await anon.control('PUT', '/app-release', release);
+      await suite.anon.control('PUT', '/app-release', release);
       assert.deepEqual((await ask('1.1.9')).body, { ...release, update_available: true, current_version: '1.1.9' });
     });
 
@@ -141,7 +132,7 @@ describe('information endpoints', () => {
 
     for (const [name, query, field] of refusals) {
       test(`${name} is refused naming ${field}`, async () => {
-        const r = await anon.get(`/api/v1/app-info?${query}`);
+        const r = await suite.anon.get(`/api/v1/app-info?${query}`);
         assert.equal(r.status, 422);
         assert.deepEqual(Object.keys(r.body.errors), [field]);
       });
