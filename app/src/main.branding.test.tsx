@@ -10,18 +10,14 @@ import { cachedBrandingInForce, DriverApp } from './main';
 import type { TestPlatform } from './platform/testing';
 import { rootPartsProvider } from './root/rootParts';
 import { installScreenTestPlatform, simulatorControl } from './testSupport/nodeHttp';
-import { startSimulator, type Simulator } from './testSupport/simulator';
+import { suiteSimulator } from './testSupport/simulator';
 
 // The phone's own adapters need its native modules; the tests install theirs.
 jest.mock('./platform/device', () => ({ createDevicePlatform: () => null }));
 // The app root takes the window's insets from the native module, which tests do not have.
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
-let sim: Simulator;
-beforeAll(async () => {
-  sim = await startSimulator();
-}, 60_000);
-afterAll(() => sim?.stop());
+const sim = suiteSimulator();
 beforeEach(() => simulatorControl(sim.url, '/reset', { scenario: 'demo' }));
 afterEach(() => AppColors.setAccents(Branding.defaults));
 

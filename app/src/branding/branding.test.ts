@@ -1,6 +1,6 @@
 import { installTestPlatform } from '../platform/testing';
 import { closedPortUrl, startReplyServer } from '../testSupport/replyServer';
-import { startSimulator, type Simulator } from '../testSupport/simulator';
+import { suiteSimulator } from '../testSupport/simulator';
 import { Branding, BrandingService, BRANDING_PAYLOAD_KEY, darken } from './branding';
 
 describe('Branding.fromJson', () => {
@@ -102,11 +102,7 @@ describe('BrandingService', () => {
   });
 
   describe('fetchAndCache against the school server', () => {
-    let sim: Simulator;
-    beforeAll(async () => {
-      sim = await startSimulator();
-    }, 60_000);
-    afterAll(() => sim?.stop());
+    const sim = suiteSimulator();
     beforeEach(() => sim.control('/reset', { scenario: 'demo' }));
 
     const schoolReplyText = async () => (await fetch(`${sim.url}/api/v1/branding?app=driver`)).text();

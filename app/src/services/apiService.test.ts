@@ -1,20 +1,16 @@
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { closedPortUrl } from '../testSupport/replyServer';
-import { startSimulator, type Simulator } from '../testSupport/simulator';
+import { suiteSimulator } from '../testSupport/simulator';
 import { Outbox } from '../core/outbox/outbox';
 import { createContainer } from '../core/container';
 import { sessionProvider } from '../core/providers';
 import { Session, SESSION_KEYS } from '../core/session/session';
 import { ApiService, COULD_NOT_CONNECT } from './apiService';
 
-let sim: Simulator;
+const sim = suiteSimulator();
 let p: TestPlatform;
 let creds: { login_code: string; pin: string; driver_name: string; setup_code: string };
 
-beforeAll(async () => {
-  sim = await startSimulator();
-}, 60_000);
-afterAll(() => sim?.stop());
 
 beforeEach(async () => {
   creds = (await sim.control('/reset', { scenario: 'demo' })).data.credentials;

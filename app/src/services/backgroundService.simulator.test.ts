@@ -2,18 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { installTestPlatform, position, type TestPlatform } from '../platform/testing';
-import { startSimulator, type Simulator } from '../testSupport/simulator';
+import { suiteSimulator } from '../testSupport/simulator';
 import { TrackingGate } from '../core/tracking/trackingGate';
 import { DutyMode, _serviceState, evaluateDuty, initializeService, setTripActive, trackerLog } from './backgroundService';
 
-let sim: Simulator;
+const sim = suiteSimulator();
 let p: TestPlatform;
 let dir: string;
 
-beforeAll(async () => {
-  sim = await startSimulator();
-}, 60_000);
-afterAll(() => sim?.stop());
 
 beforeEach(async () => {
   await sim.control('/reset', { scenario: 'demo' });

@@ -9,7 +9,7 @@ import { Outbox } from '../core/outbox/outbox';
 import { MOTION_ALERT_ID } from '../core/tracking/motionFailsafe';
 import { TrackingGate } from '../core/tracking/trackingGate';
 import { useFakeTimersWithIo, type FakeTimersWithIo } from '../testSupport/fakeTimersWithIo';
-import { startSimulator, type Simulator } from '../testSupport/simulator';
+import { suiteSimulator } from '../testSupport/simulator';
 import {
   DutyMode,
   TRIP_STREAM_SETTINGS,
@@ -27,7 +27,7 @@ const BATCH = '/api/v1/driver/location/batch';
 // The real send path: ApiService.sendLocation queues in the outbox (SQLite in
 // a temp folder) and flushes to the simulator over HTTP. The service's timers
 // run on fake time, which moves only while no request is in flight.
-let sim: Simulator;
+const sim = suiteSimulator();
 let io: FakeTimersWithIo;
 let p: TestPlatform;
 let dir: string;
@@ -40,10 +40,6 @@ interface ArrivedPing {
   recorded_at: string;
 }
 
-beforeAll(async () => {
-  sim = await startSimulator();
-}, 60_000);
-afterAll(() => sim?.stop());
 
 /** Positions the server has received, oldest first. */
 async function arrived(): Promise<ArrivedPing[]> {

@@ -18,6 +18,30 @@ export interface Simulator {
   stop(): Promise<void>;
 }
 
+/**
+ * One simulator for the enclosing suite (or the whole file): started before
+ * its first test, stopped after its last. Read `url` and call `control` from
+ * inside tests and hooks.
+ */
+export function suiteSimulator(): Simulator {
+  let sim: Simulator | null = null;
+  beforeAll(async () => {
+    sim = await startSimulator();
+  }, 2 * START_LIMIT_MS);
+  afterAll(() => sim?.stop());
+  const started = () => {
+    if (!sim) throw new Error('The simulator has not started yet: use it inside tests and hooks');
+    return sim;
+  };
+  return {
+    get url() {
+      return started().url;
+    },
+    control: (path, body, method) => started().control(path, body, method),
+    stop: () => started().stop(),
+  };
+}
+
 /** Starts the school server simulator on a free port with its own data folder. */
 export async function startSimulator(): Promise<Simulator> {
   const data = mkdtempSync(join(tmpdir(), 'simulator-'));

@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { atom } from 'jotai/vanilla';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
-import { startSimulator, type Simulator } from '../../testSupport/simulator';
+import { suiteSimulator } from '../../testSupport/simulator';
 import { DriverApi } from '../api/driverApi';
 import { createContainer } from '../container';
 import { outboxProvider, sessionProvider } from '../providers';
@@ -163,13 +163,9 @@ describe('the outbox file', () => {
 });
 
 describe('flushing against the school server', () => {
-  let sim: Simulator;
+  const sim = suiteSimulator();
   let token: string;
 
-  beforeAll(async () => {
-    sim = await startSimulator();
-  }, 60_000);
-  afterAll(() => sim?.stop());
 
   beforeEach(async () => {
     await sim.control('/reset', { scenario: 'demo' });

@@ -1,17 +1,13 @@
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
-import { startSimulator, type Simulator } from '../../testSupport/simulator';
+import { suiteSimulator } from '../../testSupport/simulator';
 import { Outbox } from '../outbox/outbox';
 import { Heartbeat } from './heartbeat';
 
-let sim: Simulator;
+const sim = suiteSimulator();
 let p: TestPlatform;
 let bodies: string[];
 const DEVICE = '0123456789abcdef0123456789abcdef';
 
-beforeAll(async () => {
-  sim = await startSimulator();
-}, 60_000);
-afterAll(() => sim?.stop());
 
 beforeEach(async () => {
   await sim.control('/reset', { scenario: 'demo' });

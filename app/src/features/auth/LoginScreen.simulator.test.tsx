@@ -2,17 +2,13 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { sessionProvider } from '../../core/providers';
 import { installScreenTestPlatform, simulatorControl } from '../../testSupport/nodeHttp';
 import { renderApp, settle } from '../../testSupport/renderApp';
-import { startSimulator, type Simulator } from '../../testSupport/simulator';
+import { suiteSimulator } from '../../testSupport/simulator';
 import { SIGN_IN_FAILED } from './loginForm';
 import { LoginScreen } from './LoginScreen';
 
-let sim: Simulator;
+const sim = suiteSimulator();
 let credentials: { login_code: string; pin: string; setup_code: string };
 
-beforeAll(async () => {
-  sim = await startSimulator();
-}, 60_000);
-afterAll(() => sim?.stop());
 beforeEach(async () => {
   credentials = (await simulatorControl(sim.url, '/reset', { scenario: 'demo' })).data.credentials;
 });

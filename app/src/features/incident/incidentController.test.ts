@@ -5,18 +5,14 @@ import { Capabilities, Session } from '../../core/session/session';
 import { LocationError } from '../../platform/location';
 import { installTestPlatform, position, type TestPlatform } from '../../platform/testing';
 import { closedPortUrl } from '../../testSupport/replyServer';
-import { startSimulator, type Simulator } from '../../testSupport/simulator';
+import { suiteSimulator } from '../../testSupport/simulator';
 import { IncidentType, POSITION_TIME_LIMIT_MS, incidentProvider, reportable } from './incidentController';
 
-let sim: Simulator;
+const sim = suiteSimulator();
 let p: TestPlatform;
 let container: Container;
 let outbox: OutboxNotifier | null = null;
 
-beforeAll(async () => {
-  sim = await startSimulator();
-}, 60_000);
-afterAll(() => sim?.stop());
 afterEach(() => {
   outbox?.dispose();
   outbox = null;

@@ -8,7 +8,7 @@ import type { TestPlatform } from '../../platform/testing';
 import { createNodeHttp, installScreenTestPlatform, simulatorControl } from '../../testSupport/nodeHttp';
 import { renderApp, settle } from '../../testSupport/renderApp';
 import { closedPortUrl, startReplyServer } from '../../testSupport/replyServer';
-import { startSimulator, type Simulator } from '../../testSupport/simulator';
+import { suiteSimulator } from '../../testSupport/simulator';
 import { PIN_NOT_CHANGED, PIN_UPDATED } from './changePin';
 
 function Today() {
@@ -48,13 +48,9 @@ function expectStillOpenAsTyped() {
 }
 
 describe('ChangePinScreen against the school server', () => {
-  let sim: Simulator;
+  const sim = suiteSimulator();
   let credentials: { login_code: string; pin: string };
   let token: string;
-  beforeAll(async () => {
-    sim = await startSimulator();
-  }, 60_000);
-  afterAll(() => sim?.stop());
   beforeEach(async () => {
     credentials = (await control('/reset', { scenario: 'demo' })).data.credentials;
     token = (await control('/tokens', { kind: 'driver', login_code: credentials.login_code })).data.token;

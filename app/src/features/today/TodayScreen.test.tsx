@@ -11,18 +11,14 @@ import type { TestPlatform } from '../../platform/testing';
 import { UpdateService } from '../../services/updateService';
 import { installScreenTestPlatform, simulatorControl } from '../../testSupport/nodeHttp';
 import { renderApp, settle } from '../../testSupport/renderApp';
-import { startSimulator, type Simulator } from '../../testSupport/simulator';
+import { suiteSimulator } from '../../testSupport/simulator';
 import { COULD_NOT_DIAL, NO_EMAIL_APP, TodayScreen } from './TodayScreen';
 import { COULD_NOT_START } from './todayController';
 
-let sim: Simulator;
+const sim = suiteSimulator();
 let p: TestPlatform;
 let container: Container;
 
-beforeAll(async () => {
-  sim = await startSimulator();
-}, 60_000);
-afterAll(() => sim?.stop());
 
 const control = (path: string, body?: unknown, method?: 'GET' | 'POST' | 'PATCH' | 'DELETE') =>
   simulatorControl(sim.url, path, body, method);

@@ -6,20 +6,16 @@ import { outboxProvider, sessionProvider } from '../../core/providers';
 import { Capabilities, Session } from '../../core/session/session';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { closedPortUrl } from '../../testSupport/replyServer';
-import { startSimulator, type Simulator } from '../../testSupport/simulator';
+import { suiteSimulator } from '../../testSupport/simulator';
 import { COULD_NOT_LOAD, COULD_NOT_START, COULD_NOT_STOP, todayProvider, type TodayController } from './todayController';
 import { TodayState } from './todayModels';
 
-let sim: Simulator;
+const sim = suiteSimulator();
 let p: TestPlatform;
 let container: Container;
 let today: TodayController;
 let outbox: OutboxNotifier | null = null;
 
-beforeAll(async () => {
-  sim = await startSimulator();
-}, 60_000);
-afterAll(() => sim?.stop());
 afterEach(() => {
   outbox?.dispose();
   outbox = null;

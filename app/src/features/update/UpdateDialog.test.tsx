@@ -6,14 +6,10 @@ import { UpdateService } from '../../services/updateService';
 import { createNodeHttp, simulatorControl } from '../../testSupport/nodeHttp';
 import { renderApp, settle } from '../../testSupport/renderApp';
 import { closedPortUrl, startReplyServer } from '../../testSupport/replyServer';
-import { startSimulator, type Simulator } from '../../testSupport/simulator';
+import { suiteSimulator } from '../../testSupport/simulator';
 import { UpdatePrompt } from './UpdateDialog';
 
-let sim: Simulator;
-beforeAll(async () => {
-  sim = await startSimulator();
-}, 60_000);
-afterAll(() => sim?.stop());
+const sim = suiteSimulator();
 
 beforeEach(async () => {
   UpdateService._resetForTest();
