@@ -4,6 +4,7 @@
 // the phones that need it. Keep this list in step with AUTOSTART_SCREENS in
 // the device module (the manifest test compares the two).
 const { withAndroidManifest } = require('expo/config-plugins');
+const { manifestQueries } = require('./manifestQueries');
 
 const PACKAGES = [
   'com.miui.securitycenter',
@@ -17,10 +18,7 @@ const PACKAGES = [
 
 function withAutostartQueries(config) {
   return withAndroidManifest(config, (c) => {
-    const manifest = c.modResults.manifest;
-    manifest.queries = manifest.queries ?? [];
-    if (manifest.queries.length === 0) manifest.queries.push({});
-    const queries = manifest.queries[0];
+    const queries = manifestQueries(c.modResults.manifest);
     queries.package = queries.package ?? [];
     for (const name of PACKAGES) {
       if (queries.package.some((p) => p.$['android:name'] === name)) continue;

@@ -2,6 +2,7 @@
 // what it wants to open: without these, the dialler and the mail app look
 // absent and "Call school" / "Email" report that the phone cannot open them.
 const { withAndroidManifest } = require('expo/config-plugins');
+const { manifestQueries } = require('./manifestQueries');
 
 const SCHEMES = ['tel', 'mailto'];
 
@@ -15,10 +16,7 @@ function hasViewIntent(intents, scheme) {
 
 function withContactQueries(config) {
   return withAndroidManifest(config, (c) => {
-    const manifest = c.modResults.manifest;
-    manifest.queries = manifest.queries ?? [];
-    if (manifest.queries.length === 0) manifest.queries.push({});
-    const queries = manifest.queries[0];
+    const queries = manifestQueries(c.modResults.manifest);
     queries.intent = queries.intent ?? [];
     for (const scheme of SCHEMES) {
       if (hasViewIntent(queries.intent, scheme)) continue;
