@@ -1,5 +1,5 @@
 import type { ExpoConfig } from 'expo/config';
-import { checkServerBaseUrl } from './src/core/config/serverBaseUrl';
+import { checkServerBaseUrl } from './src/platform/common/serverBaseUrl';
 
 // Development builds and the browser preview may talk to the local simulator
 // over plain HTTP; anything built for release must use HTTPS.

@@ -4,7 +4,7 @@ import { useAtomValue } from 'jotai/react';
 import { Text } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { Branding, BRANDING_PAYLOAD_KEY, brandingProvider, darken } from './branding/branding';
-import { createContainer } from './core/container';
+import { createAppContainer } from './root/signOutSteps';
 import { AppColors } from './core/theme/appColors';
 import { cachedBrandingInForce, DriverApp } from './main';
 import type { TestPlatform } from './platform/testing';
@@ -41,7 +41,7 @@ function BrandingProbe() {
 /** Start-up as the entry point does it: cached branding, container, then the app root. */
 async function startApp() {
   const branding = await cachedBrandingInForce();
-  const container = createContainer();
+  const container = createAppContainer();
   container.set(brandingProvider, branding);
   container.set(rootPartsProvider, {
     LoginScreen: BrandingProbe,

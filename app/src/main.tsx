@@ -6,7 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 import { Branding, BrandingService, brandingProvider } from './branding/branding';
 import { AlarmService } from './core/alarms/alarmService';
-import { createContainer, type Container, type HolderSlot } from './core/container';
+import type { Container, HolderSlot } from './core/container';
 import { outboxProvider, pendingAlarmProvider } from './core/providers';
 import { ReadinessService } from './core/readiness/readiness';
 import { AppColors, buildTheme } from './core/theme/appColors';
@@ -22,6 +22,7 @@ import { _Root } from './root/Root';
 import { TrackingGate } from './core/tracking/trackingGate';
 import { initializeService } from './services/backgroundService';
 import { rootPartsProvider, type RootParts } from './root/rootParts';
+import { createAppContainer } from './root/signOutSteps';
 
 /** What the root reaches in this build. */
 function appParts(): RootParts {
@@ -92,7 +93,7 @@ async function prepare(): Promise<{ container: Container; branding: Branding }> 
     // The driver still gets the app; the tracking gate reports a service that cannot start.
     console.warn('The background service could not be configured:', error);
   }
-  const container = createContainer();
+  const container = createAppContainer();
   container.set(brandingProvider, branding);
   container.set(rootPartsProvider, appParts());
   const pending = pendingAlarmProvider.holder(container);

@@ -2,7 +2,8 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Provider } from 'jotai/react';
 import { StyleSheet, type ImageResizeMode } from 'react-native';
-import { createContainer, type Container } from '../core/container';
+import type { Container } from '../core/container';
+import { createAppContainer } from '../root/signOutSteps';
 import { AppColors } from '../core/theme/appColors';
 import { BrandLogo } from './BrandLogo';
 import { Branding, brandingProvider } from './branding';
@@ -13,7 +14,7 @@ const withLogo = (logoUrl: string | null, appName = 'Hillside Transport', accent
   new Branding(true, appName, logoUrl, accent, accent);
 
 function showLogo(branding: Branding, fit?: ImageResizeMode): Container {
-  const container = createContainer();
+  const container = createAppContainer();
   container.set(brandingProvider, branding);
   render(
     <Provider store={container}>

@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Provider } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
 import { Text } from 'react-native';
-import { createContainer } from '../core/container';
+import { createAppContainer } from './signOutSteps';
 import { sessionProvider } from '../core/providers';
 import { Session } from '../core/session/session';
 import { installTestPlatform } from '../platform/testing';
@@ -23,7 +23,7 @@ async function settle() {
 describe('Root', () => {
   it('moves from the splash to sign-in, then to today after a sign-in, and back on sign-out', async () => {
     installTestPlatform({ serverBaseUrl: 'http://127.0.0.1:9' });
-    const container = createContainer();
+    const container = createAppContainer();
     const steps: string[] = [];
     container.set(rootPartsProvider, {
       LoginScreen: screenDouble('LOGIN'),
@@ -50,7 +50,7 @@ describe('Root', () => {
   it('hands the readiness screen an action that runs the sign-in sequence again', async () => {
     installTestPlatform({ serverBaseUrl: 'http://127.0.0.1:9' });
     await Session.fromPayload({ token: 't' }).persist();
-    const container = createContainer();
+    const container = createAppContainer();
     let ready = false;
     let onReady: (() => Promise<void>) | null = null;
     container.set(rootPartsProvider, {
@@ -78,7 +78,7 @@ describe('Root without an alarm screen', () => {
   it('keeps showing today when an alarm target is pending', async () => {
     installTestPlatform({ serverBaseUrl: 'http://127.0.0.1:9' });
     await Session.fromPayload({ token: 't' }).persist();
-    const container = createContainer();
+    const container = createAppContainer();
     const pending = atom<unknown>({ schedule_id: 1 });
     container.set(rootPartsProvider, {
       TodayScreen: screenDouble('TODAY'),

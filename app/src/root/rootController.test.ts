@@ -1,5 +1,6 @@
 import { atom } from 'jotai/vanilla';
-import { createContainer, type Container } from '../core/container';
+import type { Container } from '../core/container';
+import { createAppContainer } from './signOutSteps';
 import { sessionProvider } from '../core/providers';
 import { Session } from '../core/session/session';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
@@ -29,7 +30,7 @@ async function harness({ stored, verdicts = [true] }: { stored: boolean; verdict
   // /me goes nowhere: profile refreshes fail quietly, as offline.
   const p = installTestPlatform({ serverBaseUrl: await closedPortUrl() });
   if (stored) await Session.fromPayload({ token: 'tok', driver_name: 'Ada' }).persist();
-  const container = createContainer();
+  const container = createAppContainer();
   const log: string[] = [];
   const pending = atom<unknown>(null);
   const queue = [...verdicts];

@@ -2,7 +2,7 @@ import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { closedPortUrl } from '../testSupport/replyServer';
 import { suiteSimulator } from '../testSupport/simulator';
 import { Outbox } from '../core/outbox/outbox';
-import { createContainer } from '../core/container';
+import { createAppContainer } from '../root/signOutSteps';
 import { sessionProvider } from '../core/providers';
 import { Session, SESSION_KEYS } from '../core/session/session';
 import { ApiService, COULD_NOT_CONNECT } from './apiService';
@@ -182,7 +182,7 @@ describe('describing the device', () => {
     expect((await ApiService.describeDevice()).uuid).toBe(first.uuid);
 
     await ApiService.loginWithCode(creds.login_code, creds.pin);
-    await sessionProvider.holder(createContainer()).signOut();
+    await sessionProvider.holder(createAppContainer()).signOut();
     expect(await p.preferences.getString('device_uuid')).toBe(first.uuid);
     expect((await devices()).map((d) => d.uuid)).toEqual([first.uuid]);
   });
@@ -223,7 +223,7 @@ describe('describing the device', () => {
 
 describe('logout and sign-out', () => {
   it('revokes a driver token on the server as the first sign-out step, then clears the outbox', async () => {
-    const container = createContainer();
+    const container = createAppContainer();
     const envelope = await ApiService.loginWithCode(creds.login_code, creds.pin);
     const token = envelope.data!.token as string;
     await sessionProvider.holder(container).signIn(Session.fromPayload(envelope.data!));

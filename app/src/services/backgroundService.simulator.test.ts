@@ -4,7 +4,8 @@ import path from 'node:path';
 import { installTestPlatform, position, type TestPlatform } from '../platform/testing';
 import { suiteSimulator } from '../testSupport/simulator';
 import { TrackingGate } from '../core/tracking/trackingGate';
-import { DutyMode, _serviceState, evaluateDuty, initializeService, setTripActive, trackerLog } from './backgroundService';
+import { DutyMode, _serviceState, evaluateDuty, initializeService, trackerLog } from './backgroundService';
+import { setTripActive } from '../core/tracking/tripFlag';
 
 const sim = suiteSimulator();
 let p: TestPlatform;

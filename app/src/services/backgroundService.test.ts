@@ -15,9 +15,9 @@ import {
   TRIP_STREAM_SETTINGS,
   _serviceState,
   initializeService,
-  setTripActive,
   trackerLog,
 } from './backgroundService';
+import { setTripActive } from '../core/tracking/tripFlag';
 
 // 2025-03-04 07:00 UTC; the test schedule is in UTC so the duty windows read plainly.
 const T0 = Date.UTC(2025, 2, 4, 7, 0, 0);

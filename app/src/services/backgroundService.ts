@@ -21,6 +21,7 @@ import { Heartbeat } from '../core/readiness/heartbeat';
 import { haversineMeters } from '../core/tracking/geo';
 import { MotionFailsafe, startWatchStream } from '../core/tracking/motionFailsafe';
 import { STOP_SERVICE_COMMAND } from '../core/tracking/trackingGate';
+import { isTripActive } from '../core/tracking/tripFlag';
 import { ApiService } from './apiService';
 
 export enum DutyMode {
@@ -29,7 +30,6 @@ export enum DutyMode {
   idle = 'idle',
 }
 
-export const TRIP_ACTIVE_KEY = 'trip_active';
 export const SERVICE_NOTIFICATION_ID = 888;
 export const SERVICE_TITLE = 'Bruvane';
 
@@ -102,11 +102,6 @@ export function _serviceState(): ServiceState | null {
   return state;
 }
 
-/** Writes "trip_active". Any context may call it; the duty loop picks it up within 30 s. */
-export async function setTripActive(active: boolean): Promise<void> {
-  await platform().preferences.setBool(TRIP_ACTIVE_KEY, active);
-}
-
 /** Sets the status notification's text. */
 export function _notify(service: ServiceInstance, text: string): void {
   if (!service.hasStatusNotification) return;
@@ -177,7 +172,7 @@ export async function evaluateDuty(s: ServiceState = requireState()): Promise<vo
   const prefs = platform().preferences;
   await prefs.reload();
   const token = (await prefs.getString('api_token')) ?? '';
-  const active = (await prefs.getBool(TRIP_ACTIVE_KEY)) ?? false;
+  const active = await isTripActive();
   if (state !== s) return;
   if (token === '') {
     if (s.mode !== DutyMode.idle) {

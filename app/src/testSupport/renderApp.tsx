@@ -3,7 +3,8 @@ import { Provider } from 'jotai/react';
 import type { ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { createContainer, type Container } from '../core/container';
+import type { Container } from '../core/container';
+import { createAppContainer } from '../root/signOutSteps';
 import { buildTheme } from '../core/theme/appColors';
 import { MessageBarHost } from '../core/theme/messageBar';
 import { AppStack } from '../navigation/AppStack';
@@ -12,7 +13,7 @@ const frame = { x: 0, y: 0, width: 390, height: 844 };
 const insets = { top: 0, left: 0, right: 0, bottom: 0 };
 
 /** Renders a screen as the app does: container, theme, navigation stack and message bar. */
-export function renderApp(home: ComponentType, container: Container = createContainer()) {
+export function renderApp(home: ComponentType, container: Container = createAppContainer()) {
   const view = render(
     <Provider store={container}>
       <SafeAreaProvider initialMetrics={{ frame, insets }}>

@@ -1,7 +1,6 @@
 import { installTestPlatform } from '../../platform/testing';
 import { sessionProvider } from '../providers';
-import { createContainer } from '../container';
-import { SIGN_OUT_STEPS } from '../session/session';
+import { SIGN_OUT_STEPS, createAppContainer } from '../../root/signOutSteps';
 import { ARMED_ALARM_IDS_KEY, AlarmService } from './alarmService';
 import { UPCOMING_SCHEDULE_KEY, UpcomingSchedule } from './upcoming';
 
@@ -30,7 +29,7 @@ describe('sign-out and the alarms', () => {
     await p.preferences.setInt('alarm_snooze_12_2025-03-10', 1);
 
     // Nobody signed in: the server logout is skipped, every local step still runs.
-    await sessionProvider.holder(createContainer()).signOut();
+    await sessionProvider.holder(createAppContainer()).signOut();
 
     expect(p.notifications.pendingIds()).toEqual([]);
     const keys = await p.preferences.keys();

@@ -6,7 +6,7 @@ import { atom } from 'jotai/vanilla';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { DriverApi } from '../api/driverApi';
-import { createContainer } from '../container';
+import { createAppContainer } from '../../root/signOutSteps';
 import { outboxProvider, sessionProvider } from '../providers';
 import { Session } from '../session/session';
 import {
@@ -398,7 +398,7 @@ describe('flushing against the school server', () => {
 
     function notifier(api: DriverApi | null = new DriverApi(token, true)) {
       const t = manualTicker();
-      const container = createContainer();
+      const container = createAppContainer();
       const value = atom(0);
       const holder = new OutboxNotifier(container, value, () => api, t.ticker);
       return { holder, container, value, ...t };
@@ -525,7 +525,7 @@ describe('flushing against the school server', () => {
     });
 
     it('sits behind outboxProvider and reads the session client from the container', async () => {
-      const container = createContainer();
+      const container = createAppContainer();
       const holder = outboxProvider.holder(container);
       try {
         expect(outboxProvider.holder(container)).toBe(holder);

@@ -1,9 +1,8 @@
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import type { LocationPermission } from '../../platform/location';
 import { TRIP_ALARM_CHANNEL } from '../alarms/alarmService';
-import { createContainer } from '../container';
+import { SIGN_OUT_STEPS, createAppContainer } from '../../root/signOutSteps';
 import { sessionProvider } from '../providers';
-import { SIGN_OUT_STEPS } from '../session/session';
 import {
   READINESS_ACKNOWLEDGED_KEY,
   READINESS_ITEMS,
@@ -260,7 +259,7 @@ describe('sign-out and readiness', () => {
     expect(at('readiness forget')).toBeLessThan(at('session keys removed'));
 
     await ReadinessService.acknowledge('autostart');
-    await sessionProvider.holder(createContainer()).signOut();
+    await sessionProvider.holder(createAppContainer()).signOut();
     expect(await p.preferences.keys()).not.toContain(READINESS_ACKNOWLEDGED_KEY);
   });
 });

@@ -1,7 +1,7 @@
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { startReplyServer } from '../../testSupport/replyServer';
 import { DriverApi } from '../api/driverApi';
-import { createContainer } from '../container';
+import { createAppContainer } from '../../root/signOutSteps';
 import { driverApiProvider, sessionProvider } from '../providers';
 import { Capabilities, SESSION_KEYS, Session } from './session';
 
@@ -217,7 +217,7 @@ describe('SessionNotifier with a real /me', () => {
   });
 
   async function signedIn() {
-    const container = createContainer();
+    const container = createAppContainer();
     const notifier = sessionProvider.holder(container);
     await notifier.signIn(Session.fromPayload(fullPayload));
     return { container, notifier };
@@ -312,7 +312,7 @@ describe('SessionNotifier with a real /me', () => {
 
   it('restore publishes the stored session', async () => {
     await Session.fromPayload(fullPayload).persist();
-    const container = createContainer();
+    const container = createAppContainer();
     await sessionProvider.holder(container).restore();
     expect(container.get(sessionProvider.value)!.apiToken).toBe('tok-1');
   });

@@ -1,16 +1,9 @@
-import type { PrimitiveAtom } from 'jotai/vanilla';
+import { atom, type PrimitiveAtom } from 'jotai/vanilla';
 import { platform } from '../../platform';
 import { isJsonMap, type JsonMap } from '../api/apiResult';
 import type { DriverApi } from '../api/driverApi';
 import { StateHolder, type Container } from '../container';
 import { DriverPush } from '../push/driverPush';
-import { Outbox } from '../outbox/outbox';
-import { AlarmService } from '../alarms/alarmService';
-import { UpcomingSchedule } from '../alarms/upcoming';
-import { ReadinessService } from '../readiness/readiness';
-import { ApiService } from '../../services/apiService';
-import { setTripActive } from '../../services/backgroundService';
-import { TrackingGate } from '../tracking/trackingGate';
 
 export type AppMode = 'simple' | 'standard' | 'full';
 
@@ -209,21 +202,15 @@ export class Session {
 /** One step of the sign-out sequence, given the session being signed out (or none). */
 export type SignOutStep = (session: Session | null) => Promise<void>;
 
+/** The ordered sign-out steps, handed in where the app is assembled. */
+export type SignOutSteps = ReadonlyArray<readonly [string, SignOutStep]>;
+
 /**
- * Sign-out, in order. Each area adds its own clean-up here when it exists in
- * the app; the session keys always go last.
+ * The sign-out sequence of this container. Until the app hands in its list,
+ * only the session keys go, so that signing out never leaves the token behind.
  */
-export const SIGN_OUT_STEPS: ReadonlyArray<readonly [string, SignOutStep]> = [
-  ['server logout', async (session) => (session ? ApiService.logout(session.apiToken) : undefined)],
-  ['push stop', () => DriverPush.stop()],
-  ['outbox clear', () => Outbox.clear()],
-  ['cancel all armed', () => AlarmService.cancelAllArmed()],
-  ['schedule forget', () => UpcomingSchedule.forget()],
-  ['readiness forget', () => ReadinessService.forget()],
-  ['trip flag false', () => setTripActive(false)],
-  ['service stop', () => TrackingGate.stopService()],
-  ['session keys removed', () => Session.forget()],
-];
+export const signOutStepsProvider = atom<SignOutSteps>([['session keys removed', () => Session.forget()]]);
+signOutStepsProvider.debugLabel = 'signOutStepsProvider';
 
 /** Holder of the session slot: none until restored or signed in. */
 export class SessionNotifier extends StateHolder<Session | null> {
@@ -292,7 +279,7 @@ export class SessionNotifier extends StateHolder<Session | null> {
     this.epoch++;
     // A profile write already under way finishes first, so the clean-up removes it too.
     if (this.pendingWrite) await this.pendingWrite.catch(() => undefined);
-    for (const [, step] of SIGN_OUT_STEPS) await step(session);
+    for (const [, step] of this.container.get(signOutStepsProvider)) await step(session);
     this.epoch++;
     this.state = null;
   }

@@ -1,4 +1,5 @@
-import { createContainer, type Container } from '../../core/container';
+import type { Container } from '../../core/container';
+import { createAppContainer } from '../../root/signOutSteps';
 import { Outbox, type OutboxNotifier } from '../../core/outbox/outbox';
 import { outboxProvider, sessionProvider } from '../../core/providers';
 import { Capabilities, Session } from '../../core/session/session';
@@ -26,7 +27,7 @@ async function signedIn(baseUrl: string) {
   const token = baseUrl === sim.url ? (await sim.control('/tokens', { kind: 'driver' })).data.token : 'tok';
   const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', Capabilities.defaults);
   await session.persist();
-  container = createContainer();
+  container = createAppContainer();
   container.set(sessionProvider.value, session);
   outbox = outboxProvider.holder(container);
   await outbox._refresh();

@@ -1,7 +1,7 @@
 // The root with the real readiness checks and screen, as the entry point wires them.
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { createContainer } from '../../core/container';
+import { createAppContainer } from '../../root/signOutSteps';
 import { ReadinessService } from '../../core/readiness/readiness';
 import { Session } from '../../core/session/session';
 import type { TestPlatform } from '../../platform/testing';
@@ -20,7 +20,7 @@ let steps: string[];
 
 async function startSignedIn() {
   await Session.fromPayload({ token: 't' }).persist();
-  const container = createContainer();
+  const container = createAppContainer();
   steps = [];
   container.set(rootPartsProvider, {
     TodayScreen: Today,

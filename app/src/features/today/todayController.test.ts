@@ -1,5 +1,6 @@
 import { AlarmService } from '../../core/alarms/alarmService';
-import { createContainer, type Container } from '../../core/container';
+import type { Container } from '../../core/container';
+import { createAppContainer } from '../../root/signOutSteps';
 import { Outbox } from '../../core/outbox/outbox';
 import type { OutboxNotifier } from '../../core/outbox/outbox';
 import { outboxProvider, sessionProvider } from '../../core/providers';
@@ -30,7 +31,7 @@ async function signedIn(baseUrl = sim.url) {
   const token = baseUrl === sim.url ? (await sim.control('/tokens', { kind: 'driver' })).data.token : 'tok';
   const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', new Capabilities('full', true, true, true));
   await session.persist();
-  container = createContainer();
+  container = createAppContainer();
   container.set(sessionProvider.value, session);
   today = todayProvider.holder(container);
   // Made here, so that its timer is stopped after the test.

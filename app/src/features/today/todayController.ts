@@ -4,7 +4,7 @@ import { AlarmService } from '../../core/alarms/alarmService';
 import type { DriverApi } from '../../core/api/driverApi';
 import { StateHolder, holderSlot, type Container } from '../../core/container';
 import { driverApiProvider, outboxProvider } from '../../core/providers';
-import { setTripActive } from '../../services/backgroundService';
+import { setTripActive } from '../../core/tracking/tripFlag';
 import { TodayFormatError, TodayState } from './todayModels';
 
 export const COULD_NOT_LOAD = "Could not load today's runs.";

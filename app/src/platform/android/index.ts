@@ -34,7 +34,7 @@ export function createAndroidPlatform(): Platform {
     camera: createExpoCodeScanner({ checkAvailability: false }),
     launcher: createLinkingLauncher(),
     location: createExpoLocation(),
-    foregroundService: createNotifeeForegroundService(),
+    foregroundService: createNotifeeForegroundService(createAndroidPlatform),
     deviceChannel: createNativeDeviceChannel(),
     permissions: createAndroidPermissions(),
     haptics: createExpoHaptics(),

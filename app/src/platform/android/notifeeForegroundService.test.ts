@@ -22,11 +22,12 @@ jest.mock('./velmoraDevice', () => ({
   },
 }));
 // The service's own adapters are not needed here.
-jest.mock('./index', () => ({ createAndroidPlatform: jest.fn() }));
 
 import type { ForegroundServiceConfig, ServiceInstance } from '../foregroundService';
 import { TRIP_REMINDER_CHANNEL } from '../../core/alarms/alarmService';
 import { createNotifeeForegroundService } from './notifeeForegroundService';
+
+const createAndroidPlatform = jest.fn();
 
 beforeEach(() => {
   jest.clearAllMocks();
@@ -54,7 +55,7 @@ function runRegisteredRunner(): Promise<void> {
 describe('notifee foreground service', () => {
   it('runs from the runner notifee starts until stopSelf, and remembers to resume after a restart meanwhile', async () => {
     let instance: ServiceInstance | null = null;
-    const fs = createNotifeeForegroundService();
+    const fs = createNotifeeForegroundService(createAndroidPlatform);
     await fs.configure(
       configOf(async (s) => {
         instance = s;
@@ -87,7 +88,7 @@ describe('notifee foreground service', () => {
     mockLib.getDisplayedNotifications.mockResolvedValue([
       { id: '888', notification: { id: '888', title: 'Bruvane', body: 'Phone restarted · tap to resume tracking' } },
     ]);
-    const fs = createNotifeeForegroundService();
+    const fs = createNotifeeForegroundService(createAndroidPlatform);
     expect(await fs.isRunning()).toBe(false);
     await fs.configure(configOf(async () => undefined));
     expect(await fs.isRunning()).toBe(false);
@@ -95,14 +96,14 @@ describe('notifee foreground service', () => {
 
   it('ends a service left running by an earlier JS runtime, so the next start runs it here', async () => {
     mockLib.getDisplayedNotifications.mockResolvedValue([{ id: '888', notification: { id: '888', title: 'Bruvane', body: 'Trip active' } }]);
-    const fs = createNotifeeForegroundService();
+    const fs = createNotifeeForegroundService(createAndroidPlatform);
     await fs.configure(configOf(async () => undefined));
     expect(mockLib.stopForegroundService).toHaveBeenCalledTimes(1);
   });
 
   it('leaves other notifications alone at configure', async () => {
     mockLib.getDisplayedNotifications.mockResolvedValue([{ id: '889', notification: { id: '889', body: 'Phone restarted' } }]);
-    await createNotifeeForegroundService().configure(configOf(async () => undefined));
+    await createNotifeeForegroundService(createAndroidPlatform).configure(configOf(async () => undefined));
     expect(mockLib.stopForegroundService).not.toHaveBeenCalled();
   });
 });

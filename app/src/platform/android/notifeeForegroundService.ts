@@ -7,8 +7,7 @@ import type { ForegroundService, ForegroundServiceConfig, ServiceInstance } from
 import { ServiceCommands } from '../common/serviceCommands';
 import type { NotificationImportance } from '../notifications';
 import { VelmoraDevice } from './velmoraDevice';
-import { createAndroidPlatform } from './index';
-
+import type { Platform } from '../types';
 
 const IMPORTANCE: Readonly<Record<NotificationImportance, AndroidImportance>> = {
   min: AndroidImportance.MIN,
@@ -18,7 +17,8 @@ const IMPORTANCE: Readonly<Record<NotificationImportance, AndroidImportance>> = 
   max: AndroidImportance.HIGH,
 };
 
-export function createNotifeeForegroundService(): ForegroundService {
+/** `createPlatform` makes the adapters of a runtime started for the service alone. */
+export function createNotifeeForegroundService(createPlatform: () => Platform): ForegroundService {
   let config: ForegroundServiceConfig | null = null;
   let running = false;
   let finish: (() => void) | null = null;
@@ -46,7 +46,7 @@ export function createNotifeeForegroundService(): ForegroundService {
     return {
       hasStatusNotification: true,
       // A service started without the app's screens (after a restart) gets its own adapters.
-      createPlatform: () => createAndroidPlatform(),
+      createPlatform,
       on: (command, listener) => commands.on(command, listener),
       async setNotification(title, text) {
         if (running) await notifee.displayNotification(notification(c, title, text));

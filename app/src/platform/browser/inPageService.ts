@@ -5,7 +5,7 @@
 // where no screens have installed one.
 import type { ForegroundService, ForegroundServiceConfig, ServiceInstance } from '../foregroundService';
 import { ServiceCommands } from '../common/serviceCommands';
-import { createBrowserPlatform } from './index';
+import type { Platform } from '../types';
 
 type StatusListener = (status: { title: string; text: string } | null) => void;
 
@@ -24,7 +24,8 @@ export const inPageServiceStatus = {
   },
 };
 
-export function createInPageService(): ForegroundService {
+/** `createPlatform` serves a runtime where no screens have installed a platform. */
+export function createInPageService(createPlatform: () => Platform): ForegroundService {
   let config: ForegroundServiceConfig | null = null;
   let running = false;
   const commands = new ServiceCommands();
@@ -32,7 +33,7 @@ export function createInPageService(): ForegroundService {
   function instance(): ServiceInstance {
     return {
       hasStatusNotification: true,
-      createPlatform: () => createBrowserPlatform(),
+      createPlatform,
       on: (command, listener) => commands.on(command, listener),
       async setNotification(title, text) {
         if (running) inPageServiceStatus.set({ title, text });

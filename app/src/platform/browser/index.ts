@@ -37,7 +37,7 @@ export function createBrowserPlatform(): Platform {
     camera: createExpoCodeScanner({ checkAvailability: true }),
     launcher: createLinkingLauncher(),
     location: createBrowserLocation(browserLocationSource(), simulatedDrive, phone),
-    foregroundService: createInPageService(),
+    foregroundService: createInPageService(createBrowserPlatform),
     deviceChannel: createBrowserDeviceChannel(phone),
     permissions: createBrowserPermissions(phone),
     haptics: createVibrationHaptics(),

@@ -1,5 +1,5 @@
 import Constants from 'expo-constants';
-import { DEFAULT_SERVER_BASE_URL } from '../../core/config/serverBaseUrl';
+import { DEFAULT_SERVER_BASE_URL } from './serverBaseUrl';
 import type { Settings } from '../types';
 
 /** Settings fixed when the app was bundled (app.config.ts puts them in `extra`). */

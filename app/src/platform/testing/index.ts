@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { checkServerBaseUrl } from '../../core/config/serverBaseUrl';
+import { checkServerBaseUrl } from '../common/serverBaseUrl';
 import { createFetchHttp, type HttpTimeScale } from '../common/fetchHttp';
 import { createPreferenceStore } from '../common/preferenceStore';
 import { installPlatform } from '../index';
