@@ -10,6 +10,7 @@ import { closedPortUrl } from '../../testSupport/replyServer';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { COULD_NOT_LOAD, COULD_NOT_START, COULD_NOT_STOP, todayProvider, type TodayController } from './todayController';
 import { TodayState } from './todayModels';
+import { TrackingReadiness, trackingBlockedMessage } from '../../core/tracking/trackingGate';
 
 const sim = suiteSimulator();
 let p: TestPlatform;
@@ -245,5 +246,72 @@ describe('TodayController.stopTrip', () => {
     await fault({ path: TODAY, method: 'GET', status: 200, body: { data: { runs: [], active_trip: stale } } });
     expect(await today.stopTrip()).toBe(true);
     expect(await flag()).toBe(true);
+  });
+});
+
+describe('TodayController.startTripFlow', () => {
+  const ui = (shown = true, answer: boolean | undefined = false) => {
+    const dialogs: unknown[] = [];
+    return {
+      dialogs,
+      isShown: () => shown,
+      showDialog: async (d: unknown) => {
+        dialogs.push(d);
+        return answer;
+      },
+    };
+  };
+  beforeEach(async () => {
+    await p.foregroundService.configure({
+      onStart: async () => undefined,
+      channel: { id: 'vehicle_tracking', name: 'Vehicle Tracking', description: '', importance: 'low', sound: false, vibration: false, lights: false, badge: false, audioUsage: 'notification' },
+      notificationId: 888,
+      initialTitle: 'Bruvane',
+      initialText: 'On duty',
+      autoStart: false,
+      autoStartOnBoot: false,
+    });
+  });
+
+  it('passes the gate, starts on the server, then starts the service', async () => {
+    expect(await today.startTripFlow(1, ui())).toEqual({ kind: 'started' });
+    expect((await runningTrips()).map((t) => t.schedule_id)).toEqual([1]);
+    expect([await flag(), p.foregroundService.running]).toEqual([true, true]);
+  });
+
+  it.each([
+    ['location services off', () => (p.location.enabled = false), TrackingReadiness.locationServicesOff],
+    ['permission denied for ever', () => (p.location.level = 'deniedForever'), TrackingReadiness.permissionDeniedForever],
+  ])('with %s is blocked: nothing reaches the server and no service starts', async (_, arrange, readiness) => {
+    arrange();
+    expect(await today.startTripFlow(1, ui())).toEqual({ kind: 'blocked', readiness, message: trackingBlockedMessage(readiness) });
+    expect(await runningTrips()).toEqual([]);
+    expect(p.foregroundService.running).toBe(false);
+  });
+
+  it('with "while in use" only explains "all the time" and still starts', async () => {
+    p.location.level = 'whileInUse';
+    const screen = ui(true, true);
+    expect(await today.startTripFlow(null, screen)).toEqual({ kind: 'started' });
+    expect(screen.dialogs).toHaveLength(1);
+    expect(p.location.prompts).toEqual(['always']);
+  });
+
+  it.each([
+    ['the "all the time" dialog', () => (p.location.level = 'whileInUse')],
+    ['the blocked message', () => (p.location.enabled = false)],
+  ])('is abandoned before %s when the screen went away', async (_, arrange) => {
+    arrange();
+    const screen = ui(false);
+    expect(await today.startTripFlow(1, screen)).toEqual({ kind: 'abandoned' });
+    expect(screen.dialogs).toEqual([]);
+    expect(await runningTrips()).toEqual([]);
+  });
+
+  it('fails with the server text when the server refuses, and starts no service', async () => {
+    await fault({ path: TRIP_STATUS, method: 'POST', status: 500, body: { message: 'Bus not assigned' } });
+    expect(await today.startTripFlow(1, ui())).toEqual({ kind: 'failed', message: 'Bus not assigned' });
+    expect(today.state.error).toBe('Bus not assigned');
+    expect(p.foregroundService.running).toBe(false);
   });
 });

@@ -4,12 +4,34 @@ import { AlarmService } from '../../core/alarms/alarmService';
 import type { DriverApi } from '../../core/api/driverApi';
 import { StateHolder, holderSlot, type Container } from '../../core/container';
 import { driverApiProvider, outboxProvider } from '../../core/providers';
+import {
+  TrackingGate,
+  TrackingReadiness,
+  trackingBlockedMessage,
+  type ShowBackgroundLocationDialog,
+} from '../../core/tracking/trackingGate';
 import { setTripActive } from '../../core/tracking/tripFlag';
 import { TodayFormatError, TodayState } from './todayModels';
 
 export const COULD_NOT_LOAD = "Could not load today's runs.";
 export const COULD_NOT_START = 'Could not start the trip.';
 export const COULD_NOT_STOP = 'Could not stop the trip.';
+
+/** How a start flow ended, for the screen that began it. */
+export type StartFlowOutcome =
+  | { kind: 'started' }
+  /** The tracking gate refused; the caller shows `message` with a way to the settings. */
+  | { kind: 'blocked'; readiness: TrackingReadiness; message: string }
+  /** The server refused; `state.error` holds the same text. */
+  | { kind: 'failed'; message: string }
+  /** The caller's screen went away mid-flow. */
+  | { kind: 'abandoned' };
+
+/** What a start flow needs of the screen that runs it. */
+export interface StartFlowUi {
+  isShown(): boolean;
+  showDialog: ShowBackgroundLocationDialog;
+}
 
 /** The server's text when it says something; an empty or blank one would leave the failure unseen. */
 function failureText(message: string | null, fallback: string): string {
@@ -81,6 +103,24 @@ export class TodayController extends StateHolder<TodayState> {
       await AlarmService.cancelRun(trip.scheduleId, trip.tripDate);
     }
     return true;
+  }
+
+  /** The start flow: the tracking gate, then the server, then the background service. */
+  async startTripFlow(scheduleId: number | null, ui: StartFlowUi): Promise<StartFlowOutcome> {
+    const r = await TrackingGate.check();
+    if (r === TrackingReadiness.foregroundOnly) {
+      if (!ui.isShown()) return { kind: 'abandoned' };
+      await TrackingGate.requestAlways(ui.showDialog);
+    }
+    const blocked = trackingBlockedMessage(r);
+    if (blocked !== null) {
+      if (!ui.isShown()) return { kind: 'abandoned' };
+      return { kind: 'blocked', readiness: r, message: blocked };
+    }
+    const ok = await this.startTrip(scheduleId);
+    if (!ok) return { kind: 'failed', message: this.state.error ?? COULD_NOT_START };
+    await TrackingGate.startService();
+    return { kind: 'started' };
   }
 
   /** Delivers what the outbox holds, then stops the running trip; true when the server accepted the stop. */

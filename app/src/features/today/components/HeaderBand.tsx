@@ -1,0 +1,101 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
+import { IconButton, Menu, Portal, Surface } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { Session } from '../../../core/session/session';
+import { AppColors } from '../../../core/theme/appColors';
+import { InitialsAvatar } from '../../../core/theme/ui';
+import { platform } from '../../../platform';
+import { firstName, partOfDay } from '../todayFormat';
+import { type MenuEntry } from '../todayMenu';
+
+/** The accent band at the top: the driver, the vehicle, the unsent count and the menu. */
+export function HeaderBand({
+  session,
+  vehicleNumber,
+  unsent,
+  entries,
+  onMenu,
+}: {
+  session: Session;
+  vehicleNumber: string;
+  unsent: number;
+  entries: MenuEntry[];
+  onMenu: (entry: MenuEntry) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const insets = useSafeAreaInsets();
+  const hour = new Date(platform().clock.now()).getHours();
+  return (
+    <View style={[styles.header, { backgroundColor: AppColors.accent }]} testID="today-header">
+      <InitialsAvatar name={session.driverName} size={48} textColour={AppColors.accent} background="#FFFFFF" />
+      <View style={styles.headerText}>
+        <Text style={styles.greeting} testID="greeting">
+          {partOfDay(hour)}
+        </Text>
+        <Text style={styles.driver} numberOfLines={1} testID="first-name">
+          {firstName(session.driverName)}
+        </Text>
+        {vehicleNumber !== '' ? (
+          <Text style={styles.vehicle} numberOfLines={1} testID="vehicle">
+            {vehicleNumber}
+          </Text>
+        ) : null}
+      </View>
+      {unsent >= 1 ? (
+        <View style={styles.badge} accessibilityLabel={`${unsent} records not sent yet`} testID="unsent-badge">
+          <MaterialCommunityIcons name="cloud-upload" size={16} color="#FFFFFF" />
+          <Text style={styles.badgeText}>{unsent}</Text>
+        </View>
+      ) : null}
+      <IconButton icon="dots-vertical" iconColor="#FFFFFF" onPress={() => setOpen(true)} accessibilityLabel="Menu" testID="today-menu" />
+      {/* A popover of our own: Paper's menu can wait for ever on a measurement that never comes. */}
+      <Portal>
+        {open ? (
+          <View style={StyleSheet.absoluteFill} testID="today-menu-popover">
+            <RNPressable
+              style={StyleSheet.absoluteFill}
+              onPress={() => setOpen(false)}
+              accessibilityLabel="Close menu"
+              accessibilityRole="button"
+            />
+            <Surface style={[styles.menu, { top: insets.top + 8 }]} elevation={3}>
+              {entries.map((entry) => (
+                <Menu.Item
+                  key={entry.value}
+                  title={entry.title}
+                  titleStyle={entry.danger ? { color: AppColors.danger } : undefined}
+                  onPress={() => {
+                    setOpen(false);
+                    onMenu(entry);
+                  }}
+                  testID={`menu-${entry.value}`}
+                />
+              ))}
+            </Surface>
+          </View>
+        ) : null}
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  menu: { position: 'absolute', right: 8, minWidth: 180, borderRadius: 8, paddingVertical: 8, backgroundColor: '#FFFFFF' },
+  header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, paddingVertical: 14, gap: 12 },
+  headerText: { flex: 1, minWidth: 0 },
+  greeting: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 14 },
+  driver: { color: '#FFFFFF', fontSize: 20, fontWeight: '800' },
+  vehicle: { color: 'rgba(255, 255, 255, 0.9)', fontSize: 14, fontWeight: '600' },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    backgroundColor: 'rgba(0, 0, 0, 0.2)',
+    borderRadius: 14,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  badgeText: { color: '#FFFFFF', fontWeight: '800', fontSize: 14 },
+});

@@ -1,0 +1,72 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Text, View, StyleSheet } from 'react-native';
+import { AppColors, withOpacity } from '../../../core/theme/appColors';
+import { AppCard, MIN_TOUCH, Pill, Pressable } from '../../../core/theme/ui';
+import type { TodayRun } from '../todayModels';
+import { pretty, shortTime } from '../todayFormat';
+
+/** One of today's runs, with its start or students button. */
+export function RunRow({
+  run,
+  canMarkBoarding,
+  activeTripId,
+  busy,
+  onStart,
+  openManifest,
+}: {
+  run: TodayRun;
+  canMarkBoarding: boolean;
+  activeTripId: number | null;
+  busy: boolean;
+  onStart: (scheduleId: number | null) => void;
+  openManifest: (tripId: number) => (() => void) | null;
+}) {
+  const done = run.isDone;
+  const details = [run.routeName, shortTime(run.plannedStartTime)].filter((x): x is string => !!x).join(' · ');
+  let end;
+  if (done) {
+    end = <Pill text="Done" colour={AppColors.success} background={AppColors.successSoft} />;
+  } else if (canMarkBoarding && run.isRunning && activeTripId !== null) {
+    const open = openManifest(activeTripId);
+    end = (
+      <Pressable onPress={open ?? undefined} disabled={open === null} accessibilityLabel="Students" style={[styles.rowButton, { backgroundColor: AppColors.success }]} testID={`run-students-${run.scheduleId}`}>
+        <Text style={styles.rowButtonText}>Students</Text>
+      </Pressable>
+    );
+  } else {
+    end = (
+      <Pressable
+        onPress={() => onStart(run.scheduleId)}
+        disabled={busy}
+        accessibilityLabel={`Start ${pretty(run.label)}`}
+        accessibilityState={{ busy }}
+        style={[styles.rowButton, { backgroundColor: busy ? withOpacity(AppColors.warning, 0.45) : AppColors.warning }]}
+        testID={`run-start-${run.scheduleId}`}
+      >
+        <Text style={[styles.rowButtonText, { color: AppColors.text }]}>Start</Text>
+      </Pressable>
+    );
+  }
+  return (
+    <AppCard padding={12} style={styles.runRow} testID={`run-${run.scheduleId}`}>
+      <View style={[styles.runIcon, { backgroundColor: done ? AppColors.successSoft : AppColors.accentSoft }]}>
+        <MaterialCommunityIcons name={run.direction === 'drop' ? 'home-city' : 'bus'} size={22} color={done ? AppColors.success : AppColors.accent} />
+      </View>
+      <View style={styles.fill}>
+        <Text style={styles.runTitle}>{pretty(run.label)}</Text>
+        {details !== '' ? <Text style={styles.runDetails}>{details}</Text> : null}
+      </View>
+      {end}
+    </AppCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  runRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  runIcon: { width: 44, height: 44, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  runTitle: { fontSize: 16, fontWeight: '700', color: AppColors.text },
+  runDetails: { fontSize: 13, color: AppColors.textSecondary, marginTop: 2 },
+  rowButton: { minHeight: MIN_TOUCH, minWidth: 76, borderRadius: 12, paddingHorizontal: 14, alignItems: 'center', justifyContent: 'center' },
+  rowButtonText: { color: '#FFFFFF', fontWeight: '800', fontSize: 14 },
+});

@@ -1,0 +1,42 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Text, StyleSheet } from 'react-native';
+import { AppColors } from '../../../core/theme/appColors';
+import { Pressable, type IconName } from '../../../core/theme/ui';
+
+/** A shortcut tile; greyed out when the screen it opens is not in this build. */
+export function Shortcut({
+  icon,
+  title,
+  caption,
+  colour,
+  tint,
+  onPress,
+}: {
+  icon: IconName;
+  title: string;
+  caption?: string;
+  colour: string;
+  tint: string;
+  onPress: (() => void) | null;
+}) {
+  const off = onPress === null;
+  return (
+    <Pressable
+      onPress={onPress ?? undefined}
+      disabled={off}
+      accessibilityLabel={title}
+      style={[styles.shortcut, { backgroundColor: off ? AppColors.backgroundAlt : tint }]}
+      testID={`shortcut-${title}`}
+    >
+      <MaterialCommunityIcons name={icon} size={26} color={off ? AppColors.textMuted : colour} />
+      <Text style={[styles.shortcutTitle, { color: off ? AppColors.textMuted : AppColors.text }]}>{title}</Text>
+      {caption ? <Text style={styles.shortcutCaption}>{caption}</Text> : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  shortcut: { flex: 1, minHeight: 84, borderRadius: 16, padding: 14, gap: 4, justifyContent: 'center' },
+  shortcutTitle: { fontSize: 15, fontWeight: '700' },
+  shortcutCaption: { fontSize: 12, color: AppColors.textMuted },
+});
