@@ -1,5 +1,6 @@
 import { platform, TransportError, type HttpResponse } from '../platform';
 import { isJsonMap, type JsonMap } from '../core/api/apiResult';
+import { withDeadline } from '../core/http/deadline';
 import { Outbox } from '../core/outbox/outbox';
 
 /** The reply of the account endpoints, and every failure made up here. */
@@ -104,18 +105,11 @@ async function send(
     receiveTimeoutMs: ACCOUNT_TIMEOUT_MS,
   });
   // The client's two limits apply one after the other; this one bounds the sum.
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new TransportError('timeout', `No complete reply within ${ACCOUNT_TIMEOUT_MS / 1000} seconds`)),
-      ACCOUNT_TIMEOUT_MS,
-    );
-  });
-  try {
-    return await Promise.race([request, deadline]);
-  } finally {
-    clearTimeout(timer);
-  }
+  return withDeadline(
+    request,
+    ACCOUNT_TIMEOUT_MS,
+    () => new TransportError('timeout', `No complete reply within ${ACCOUNT_TIMEOUT_MS / 1000} seconds`),
+  );
 }
 
 const JSON_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/json' };

@@ -1,4 +1,7 @@
 import { platform, TransportError, type HttpRequest, type HttpResponse } from '../../platform';
+import { withDeadline } from '../../platform/deadline';
+
+export { withDeadline };
 
 /**
  * Sends a request that must be answered completely within `limitMs`, however
@@ -9,13 +12,9 @@ export function sendWithin(
   request: Omit<HttpRequest, 'connectTimeoutMs' | 'receiveTimeoutMs'>,
   limitMs: number,
 ): Promise<HttpResponse> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new TransportError('timeout', 'Timed out')), limitMs);
-  });
   // The port's own time-outs abort the request itself soon after.
   const sent = platform().http.send({ ...request, connectTimeoutMs: limitMs, receiveTimeoutMs: limitMs });
-  return Promise.race([sent, limit]).finally(() => clearTimeout(timer));
+  return withDeadline(sent, limitMs, () => new TransportError('timeout', 'Timed out'));
 }
 
 /** The reply text as a JSON object, or null when it is anything else. */

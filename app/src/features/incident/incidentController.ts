@@ -2,6 +2,7 @@ import type { PrimitiveAtom } from 'jotai/vanilla';
 import type { JsonMap } from '../../core/api/apiResult';
 import { StateHolder, holderSlot, type Container } from '../../core/container';
 import { outboxProvider } from '../../core/providers';
+import { withDeadline } from '../../core/http/deadline';
 import { Outbox } from '../../core/outbox/outbox';
 import { platform } from '../../platform';
 import type { Position } from '../../platform/location';
@@ -101,24 +102,19 @@ export class IncidentController extends StateHolder<boolean> {
   /** The bus's position if the phone can find one soon; never fails. */
   async _position(): Promise<Position | null> {
     const location = platform().location;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       // The limit is kept here too, so an SOS never waits on a provider that hangs.
-      const limit = new Promise<never>((_, reject) => {
-        timer = setTimeout(() => reject(new Error('No fix in time')), POSITION_TIME_LIMIT_MS);
-      });
-      return await Promise.race([
+      return await withDeadline(
         location.currentPosition({ accuracy: 'medium', timeLimitMs: POSITION_TIME_LIMIT_MS }),
-        limit,
-      ]);
+        POSITION_TIME_LIMIT_MS,
+        () => new Error('No fix in time'),
+      );
     } catch {
       try {
         return await location.lastKnownPosition();
       } catch {
         return null;
       }
-    } finally {
-      clearTimeout(timer);
     }
   }
 }

@@ -10,6 +10,7 @@ import {
   type PositionSubscription,
 } from '../location';
 import { VelmoraDevice } from './velmoraDevice';
+import { withDeadline } from '../deadline';
 
 const ACCURACY: Readonly<Record<LocationAccuracy, Location.Accuracy>> = {
   bestForNavigation: Location.Accuracy.BestForNavigation,
@@ -251,23 +252,15 @@ export function createExpoLocation(): LocationProvider {
       return level();
     },
     async currentPosition({ accuracy, timeLimitMs }) {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const timeout = new Promise<never>((_, reject) => {
-        timer = setTimeout(
-          () => reject(new LocationError('timeout', `No position within ${timeLimitMs} ms`)),
-          timeLimitMs,
-        );
-      });
       try {
-        const fix = await Promise.race([
+        const fix = await withDeadline(
           Location.getCurrentPositionAsync({ accuracy: ACCURACY[accuracy], mayShowUserSettingsDialog: false }),
-          timeout,
-        ]);
+          timeLimitMs,
+          () => new LocationError('timeout', `No position within ${timeLimitMs} ms`),
+        );
         return toPosition(fix);
       } catch (error) {
         throw asLocationError(error);
-      } finally {
-        clearTimeout(timer);
       }
     },
     async lastKnownPosition() {
