@@ -1,7 +1,7 @@
 import { platform, TransportError, type HttpResponse } from '../platform';
 import { isJsonMap, type JsonMap } from '../core/api/apiResult';
 import { withDeadline } from '../core/http/deadline';
-import { Outbox } from '../core/outbox/outbox';
+import { PositionSender } from '../core/tracking/positionSender';
 
 /** The reply of the account endpoints, and every failure made up here. */
 export interface AccountEnvelope {
@@ -200,15 +200,8 @@ export const ApiService = {
   },
 
   /** Queues one position and flushes; true when the flush settled at least one row. */
-  async sendLocation(latitude: number, longitude: number, speed: number): Promise<boolean> {
-    try {
-      if (!(await platform().preferences.getString('api_token'))) return false;
-      await Outbox.enqueuePing(latitude, longitude, speed);
-      return (await Outbox.flush()) >= 1;
-    } catch {
-      return false;
-    }
-  },
+  sendLocation: (latitude: number, longitude: number, speed: number): Promise<boolean> =>
+    PositionSender.send(latitude, longitude, speed),
 
   async _authRequest(path: string, body: JsonMap): Promise<AccountEnvelope> {
     let reply: HttpResponse;

@@ -5,24 +5,18 @@
 // notifications it posts. While the app is alive it shares their JavaScript
 // runtime (and platform); a runtime started for the service alone installs
 // its own.
-import {
-  hasPlatform,
-  installPlatform,
-  platform,
-  type NotificationChannelDefinition,
-  type Position,
-  type PositionStreamSettings,
-  type PositionSubscription,
-  type ServiceInstance,
-} from '../platform';
+import { hasPlatform, installPlatform, platform, type NotificationChannelDefinition, type ServiceInstance } from '../platform';
 import { ScheduleTime, currentDutyWindow, type DutyWindow } from '../core/alarms/scheduleTime';
 import { UpcomingSchedule } from '../core/alarms/upcoming';
 import { Heartbeat } from '../core/readiness/heartbeat';
-import { haversineMeters } from '../core/tracking/geo';
 import { MotionFailsafe, startWatchStream } from '../core/tracking/motionFailsafe';
 import { STOP_SERVICE_COMMAND } from '../core/tracking/trackingGate';
 import { isTripActive } from '../core/tracking/tripFlag';
-import { ApiService } from './apiService';
+import { SERVICE_TITLE, _notify, log } from './trackerStatus';
+import { startTripStream, type TripStreamState } from './tripStream';
+
+export { SERVICE_TITLE, _notify, trackerLog } from './trackerStatus';
+export { FALLBACK_INTERVAL_MS, TRIP_STREAM_SETTINGS, _safeGetPosition, _sendImmediateLocation } from './tripStream';
 
 export enum DutyMode {
   trip = 'trip',
@@ -31,7 +25,6 @@ export enum DutyMode {
 }
 
 export const SERVICE_NOTIFICATION_ID = 888;
-export const SERVICE_TITLE = 'Bruvane';
 
 export const VEHICLE_TRACKING_CHANNEL: NotificationChannelDefinition = {
   id: 'vehicle_tracking',
@@ -47,65 +40,23 @@ export const VEHICLE_TRACKING_CHANNEL: NotificationChannelDefinition = {
 
 export const DUTY_INTERVAL_MS = 30_000;
 export const HEARTBEAT_INTERVAL_MS = 120_000;
-export const FALLBACK_INTERVAL_MS = 60_000;
-
-const MAX_ACCURACY_M = 100;
-const ALWAYS_SEND_DISTANCE_M = 100;
-const MOVING_SPEED_MPS = 0.8;
-const MOVING_DISTANCE_M = 25;
-const MOVING_INTERVAL_S = 10;
-const STILL_INTERVAL_S = 60;
-const MAX_RETRIES = 5;
-const FALLBACK_AFTER_S = 55;
-
-export const TRIP_STREAM_SETTINGS: PositionStreamSettings = {
-  accuracy: 'bestForNavigation',
-  distanceFilterMeters: 10,
-  intervalMs: 10_000,
-  notification: { title: SERVICE_TITLE, text: 'Tracking your route...', channelName: 'Vehicle Tracking', wakeLock: true },
-};
 
 /** The state of one run of the service: created at start, dropped at stop. */
-export interface ServiceState {
+export interface ServiceState extends TripStreamState {
   mode: DutyMode;
-  positionSubscription: PositionSubscription | null;
-  fallbackTimer: ReturnType<typeof setInterval> | null;
-  retryTimer: ReturnType<typeof setTimeout> | null;
   dutyTimer: ReturnType<typeof setInterval> | null;
   heartbeatTimer: ReturnType<typeof setInterval> | null;
-  consecutiveFailures: number;
-  /** ms since the epoch. */
-  lastSentAt: number | null;
-  lastSentLat: number | null;
-  lastSentLng: number | null;
   failsafe: MotionFailsafe;
-  /** Bumped by every teardown, so that a late answer of an old stream changes nothing. */
-  streamEpoch: number;
   /** This context installed its own adapters (no screens share its runtime). */
   ownsPlatform: boolean;
-  service: ServiceInstance;
   unsubscribe: Array<() => void>;
 }
 
 let state: ServiceState | null = null;
 
-/** The debug log of the background context. Lines never carry the token or a payload. */
-export const trackerLog = {
-  sink: (line: string): void => console.log(line),
-};
-function log(line: string): void {
-  trackerLog.sink(line);
-}
-
 /** The running service's state, for tests and diagnostics. */
 export function _serviceState(): ServiceState | null {
   return state;
-}
-
-/** Sets the status notification's text. */
-export function _notify(service: ServiceInstance, text: string): void {
-  if (!service.hasStatusNotification) return;
-  service.setNotification(SERVICE_TITLE, text).catch((error: unknown) => log(`[TRACKER] Notification failed: ${String(error)}`));
 }
 
 /** Configures the service without starting it. Called once at app start in the screens' context. */
@@ -206,7 +157,7 @@ export async function evaluateDuty(s: ServiceState = requireState()): Promise<vo
     });
   } else {
     _notify(s.service, 'Trip active · starting GPS...');
-    startTripStream(s);
+    startTripStream(s, () => state === s);
   }
 }
 
@@ -243,152 +194,4 @@ async function stop(s: ServiceState): Promise<void> {
   stopTimers(s);
   if (state === s) state = null;
   await s.service.stopSelf();
-}
-
-// ---- the trip stream ----
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
-}
-function stamp(ms: number): string {
-  const d = new Date(ms);
-  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
-function shortStamp(ms: number): string {
-  const d = new Date(ms);
-  return `${two(d.getHours())}:${two(d.getMinutes())}`;
-}
-const now = () => platform().clock.now();
-
-/** Starts the high-accuracy stream, an immediate send and the 60-second fallback. Returns at once. */
-export function startTripStream(s: ServiceState = requireState()): void {
-  const epoch = s.streamEpoch;
-  const live = () => state === s && s.streamEpoch === epoch;
-  void _sendImmediateLocation(s.service, live);
-  s.positionSubscription = platform().location.watchPositions(
-    TRIP_STREAM_SETTINGS,
-    (fix) => void onFix(s, fix, live),
-    (error) => {
-      if (!live()) return;
-      log(`[TRACKER] Stream error: ${String(error)}`);
-      _notify(s.service, 'GPS error, recovering...');
-    },
-  );
-  s.fallbackTimer = setInterval(() => void fallback(s, live), FALLBACK_INTERVAL_MS);
-}
-
-function recordSent(s: ServiceState, at: number, lat: number, lng: number): void {
-  s.lastSentAt = at;
-  s.lastSentLat = lat;
-  s.lastSentLng = lng;
-}
-
-async function onFix(s: ServiceState, fix: Position, live: () => boolean): Promise<void> {
-  const n = Math.trunc(fix.accuracy);
-  log(`[TRACKER] Stream: ${fix.latitude}, ${fix.longitude} (±${n}m, speed: ${fix.speed.toFixed(1)} m/s)`);
-  await Heartbeat.noteMockLocation(fix.isMocked).catch((error: unknown) =>
-    log(`[TRACKER] Mock note failed: ${String(error)}`),
-  );
-  if (!live()) return;
-  if (fix.accuracy > MAX_ACCURACY_M) {
-    log(`[TRACKER] Discarding inaccurate fix: ${n}m`);
-    _notify(s.service, `Low accuracy (${n}m), waiting for GPS...`);
-    return;
-  }
-  if (s.lastSentAt !== null && s.lastSentLat !== null && s.lastSentLng !== null) {
-    const t = Math.trunc((now() - s.lastSentAt) / 1000);
-    const d = haversineMeters(s.lastSentLat, s.lastSentLng, fix.latitude, fix.longitude);
-    const h = fix.speed > MOVING_SPEED_MPS || d >= MOVING_DISTANCE_M ? MOVING_INTERVAL_S : STILL_INTERVAL_S;
-    if (t < h && d < ALWAYS_SEND_DISTANCE_M) return;
-  }
-  const ok = await ApiService.sendLocation(fix.latitude, fix.longitude, fix.speed);
-  // The ping is in the outbox either way; a torn-down stream only stops reporting.
-  if (!live()) return;
-  const at = now();
-  if (ok) {
-    s.consecutiveFailures = 0;
-    recordSent(s, at, fix.latitude, fix.longitude);
-    log(`[TRACKER] ✓ Sent at ${stamp(at)} (±${n}m)`);
-    _notify(s.service, `✓ Sent at ${stamp(at)} (±${n}m)`);
-    return;
-  }
-  const failures = ++s.consecutiveFailures;
-  log(`[TRACKER] ✗ Failed at ${stamp(at)} (consecutive: ${failures})`);
-  _notify(s.service, `✗ Failed at ${stamp(at)}, retrying...`);
-  if (failures <= MAX_RETRIES) {
-    if (s.retryTimer) clearTimeout(s.retryTimer);
-    const delayS = Math.min(30, Math.max(2, 2 * failures));
-    s.retryTimer = setTimeout(() => {
-      s.retryTimer = null;
-      void retry(s, live);
-    }, delayS * 1000);
-  }
-}
-
-async function retry(s: ServiceState, live: () => boolean): Promise<void> {
-  const p = await _safeGetPosition();
-  if (!p || !live()) return;
-  const ok = await ApiService.sendLocation(p.latitude, p.longitude, p.speed);
-  if (!ok || !live()) return;
-  s.consecutiveFailures = 0;
-  recordSent(s, now(), p.latitude, p.longitude);
-  _notify(s.service, '✓ Retry successful');
-}
-
-async function fallback(s: ServiceState, live: () => boolean): Promise<void> {
-  const tickAt = now();
-  if (s.lastSentAt !== null && Math.trunc((tickAt - s.lastSentAt) / 1000) < FALLBACK_AFTER_S) return;
-  log('[TRACKER] Fallback: stream idle, sending position...');
-  const p = await _safeGetPosition();
-  if (!p || !live()) return;
-  const ok = await ApiService.sendLocation(p.latitude, p.longitude, p.speed);
-  if (!ok || !live()) return;
-  recordSent(s, tickAt, p.latitude, p.longitude);
-  _notify(s.service, `✓ Heartbeat at ${shortStamp(tickAt)}`);
-}
-
-/** Sends one position as the trip starts; leaves the thinning state to the stream. */
-export async function _sendImmediateLocation(service: ServiceInstance, live: () => boolean = () => true): Promise<void> {
-  try {
-    const p = await _safeGetPosition();
-    if (!live()) return;
-    if (!p) {
-      _notify(service, 'Waiting for GPS signal...');
-      return;
-    }
-    const n = Math.trunc(p.accuracy);
-    if (p.accuracy > MAX_ACCURACY_M) {
-      _notify(service, `Low accuracy (${n}m), waiting for GPS...`);
-      return;
-    }
-    const ok = await ApiService.sendLocation(p.latitude, p.longitude, p.speed);
-    if (!live()) return;
-    _notify(service, ok ? `✓ Started at ${stamp(now())} (±${n}m)` : '✗ Initial send failed, stream will retry...');
-  } catch (error) {
-    log(`[TRACKER] Initial location error: ${String(error)}`);
-    if (live()) _notify(service, 'Starting GPS...');
-  }
-}
-
-/** A position by the best means available, or none. Never fails. */
-export async function _safeGetPosition(): Promise<Position | null> {
-  const location = platform().location;
-  try {
-    return await location.currentPosition({ accuracy: 'bestForNavigation', timeLimitMs: 15_000 });
-  } catch (error) {
-    log(`[TRACKER] Best accuracy fallback failed: ${String(error)}`);
-  }
-  try {
-    return await location.currentPosition({ accuracy: 'high', timeLimitMs: 10_000 });
-  } catch (error) {
-    log(`[TRACKER] High accuracy fallback failed: ${String(error)}`);
-  }
-  try {
-    const last = await location.lastKnownPosition();
-    if (last) log(`[TRACKER] Using cached position (±${Math.trunc(last.accuracy)}m)`);
-    return last;
-  } catch (error) {
-    log(`[TRACKER] Last known failed: ${String(error)}`);
-    return null;
-  }
 }

@@ -1,0 +1,18 @@
+import type { ServiceInstance } from '../platform';
+
+export const SERVICE_TITLE = 'Bruvane';
+
+/** The debug log of the background context. Lines never carry the token or a payload. */
+export const trackerLog = {
+  sink: (line: string): void => console.log(line),
+};
+
+export function log(line: string): void {
+  trackerLog.sink(line);
+}
+
+/** Sets the status notification's text. */
+export function _notify(service: ServiceInstance, text: string): void {
+  if (!service.hasStatusNotification) return;
+  service.setNotification(SERVICE_TITLE, text).catch((error: unknown) => log(`[TRACKER] Notification failed: ${String(error)}`));
+}
