@@ -1,6 +1,7 @@
 import { platform, TransportError, type HttpResponse } from '../platform';
 import { isJsonMap, type JsonMap } from '../core/api/apiResult';
 import { withDeadline } from '../core/http/deadline';
+import { jsonReaders, type JsonReaders } from '../core/json/jsonReaders';
 import { PositionSender } from '../core/tracking/positionSender';
 
 /** The reply of the account endpoints, and every failure made up here. */
@@ -25,23 +26,7 @@ export const DEVICE_UUID_KEY = 'device_uuid';
 export const COULD_NOT_CONNECT = 'Could not connect to server. Please check your internet connection.';
 const CONNECTION_FAILED = 'Connection failed: ';
 
-function fail(key: string, expected: string, value: unknown): never {
-  throw new TypeError(`"${key}" must be ${expected}, got ${JSON.stringify(value)}`);
-}
-
-function text(map: JsonMap, key: string): string | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') fail(key, 'a text', v);
-  return v;
-}
-
-function object(map: JsonMap, key: string): JsonMap | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (!isJsonMap(v)) fail(key, 'an object', v);
-  return v;
-}
+const read: JsonReaders = jsonReaders();
 
 /** What a sign-in payload stores, read whole before anything is written. */
 interface StoredSignIn {
@@ -61,22 +46,22 @@ interface StoredSignIn {
  * also one the sign-in screen can turn into a session.
  */
 function readSignIn(payload: JsonMap): StoredSignIn {
-  const token = text(payload, 'token');
-  const apiToken = text(payload, 'api_token');
-  const vehicle = object(payload, 'vehicle');
-  const capabilities = object(payload, 'capabilities');
-  const school = object(payload, 'school');
-  if (school) for (const key of ['name', 'phone', 'email', 'address']) text(school, key);
-  object(payload, 'firebase_config');
-  const mode = capabilities ? text(capabilities, 'app_mode') : null;
+  const token = read.optText(payload, 'token');
+  const apiToken = read.optText(payload, 'api_token');
+  const vehicle = read.optMap(payload, 'vehicle');
+  const capabilities = read.optMap(payload, 'capabilities');
+  const school = read.optMap(payload, 'school');
+  if (school) for (const key of ['name', 'phone', 'email', 'address']) read.optText(school, key);
+  read.optMap(payload, 'firebase_config');
+  const mode = capabilities ? read.optText(capabilities, 'app_mode') : null;
   return {
     apiToken: token ?? apiToken ?? '',
     isDriverToken: token !== null,
-    driverName: text(payload, 'driver_name') ?? 'Driver',
-    schoolName: text(payload, 'school_name') ?? '',
-    vehicleNumber: (vehicle ? text(vehicle, 'vehicle_number') : null) ?? text(payload, 'vehicle_number') ?? '',
+    driverName: read.optText(payload, 'driver_name') ?? 'Driver',
+    schoolName: read.optText(payload, 'school_name') ?? '',
+    vehicleNumber: (vehicle ? read.optText(vehicle, 'vehicle_number') : null) ?? read.optText(payload, 'vehicle_number') ?? '',
     appMode: mode ?? 'simple',
-    loginCode: text(payload, 'login_code'),
+    loginCode: read.optText(payload, 'login_code'),
     schoolId: payload.school_id,
   };
 }

@@ -12,6 +12,7 @@ import { Heartbeat } from '../core/readiness/heartbeat';
 import { MotionFailsafe, startWatchStream } from '../core/tracking/motionFailsafe';
 import { STOP_SERVICE_COMMAND } from '../core/tracking/trackingGate';
 import { isTripActive } from '../core/tracking/tripFlag';
+import { Prefs } from '../core/prefs/prefKeys';
 import { SERVICE_TITLE, _notify, log } from './trackerStatus';
 import { startTripStream, type TripStreamState } from './tripStream';
 
@@ -122,7 +123,7 @@ async function tick(s: ServiceState): Promise<void> {
 export async function evaluateDuty(s: ServiceState = requireState()): Promise<void> {
   const prefs = platform().preferences;
   await prefs.reload();
-  const token = (await prefs.getString('api_token')) ?? '';
+  const token = (await Prefs.apiToken()) ?? '';
   const active = await isTripActive();
   if (state !== s) return;
   if (token === '') {

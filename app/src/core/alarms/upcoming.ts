@@ -5,6 +5,7 @@
 import { DateTime } from 'luxon';
 import { platform } from '../../platform';
 import { isJsonMap, type JsonMap } from '../api/apiResult';
+import { jsonReaders, type JsonReaders } from '../json/jsonReaders';
 
 export const UPCOMING_SCHEDULE_KEY = 'upcoming_schedule_v1';
 
@@ -16,23 +17,7 @@ export class ScheduleFormatError extends TypeError {
   }
 }
 
-function fail(key: string, expected: string, value: unknown): never {
-  throw new ScheduleFormatError(`"${key}" must be ${expected}, got ${JSON.stringify(value) ?? typeof value}`);
-}
-
-function optText(json: JsonMap, key: string): string | null {
-  const v = json[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') fail(key, 'a text', v);
-  return v;
-}
-
-function objects(json: JsonMap, key: string): JsonMap[] {
-  const v = json[key];
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) fail(key, 'a list', v);
-  return v.map((item) => (isJsonMap(item) ? item : fail(key, 'a list of objects', item)));
-}
+const read: JsonReaders = jsonReaders((m) => new ScheduleFormatError(m));
 
 /** Wire and cache form of an instant: UTC with milliseconds and "Z". */
 function isoUtc(ms: number): string {
@@ -65,18 +50,18 @@ export class UpcomingRun {
 
   static fromJson(json: JsonMap): UpcomingRun {
     const id = json.schedule_id;
-    if (typeof id !== 'number' || !Number.isSafeInteger(id)) fail('schedule_id', 'an integer', id);
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) read.fail('schedule_id', 'an integer', id);
     const grace = json.grace_minutes;
     if (grace !== undefined && grace !== null && (typeof grace !== 'number' || !Number.isFinite(grace))) {
-      fail('grace_minutes', 'a number', grace);
+      read.fail('grace_minutes', 'a number', grace);
     }
     return new UpcomingRun(
       id,
-      optText(json, 'label') ?? 'Run',
-      optText(json, 'direction') ?? 'pickup',
-      optText(json, 'start_time') ?? '00:00',
-      optText(json, 'route_name'),
-      optText(json, 'end_time'),
+      read.optText(json, 'label') ?? 'Run',
+      read.optText(json, 'direction') ?? 'pickup',
+      read.optText(json, 'start_time') ?? '00:00',
+      read.optText(json, 'route_name'),
+      read.optText(json, 'end_time'),
       typeof grace === 'number' ? Math.trunc(grace) : 5,
       // Only an explicit false turns alerts off; only an explicit true declines.
       json.alerts_enabled !== false,
@@ -123,8 +108,8 @@ export class UpcomingDay {
 
   static fromJson(json: JsonMap): UpcomingDay {
     const date = json.date;
-    if (typeof date !== 'string') fail('date', 'a text', date);
-    return new UpcomingDay(date, json.school_open !== false, objects(json, 'runs').map(UpcomingRun.fromJson));
+    if (typeof date !== 'string') read.fail('date', 'a text', date);
+    return new UpcomingDay(date, json.school_open !== false, read.objects(json, 'runs').map(UpcomingRun.fromJson));
   }
 
   toJson(): JsonMap {
@@ -148,11 +133,11 @@ export class UpcomingSchedule {
 
   /** Throws `ScheduleFormatError` when a value has the wrong type. */
   static fromJson(json: unknown): UpcomingSchedule {
-    if (!isJsonMap(json)) fail('schedule', 'an object', json);
-    const fetched = optText(json, 'fetched_at');
+    if (!isJsonMap(json)) read.fail('schedule', 'an object', json);
+    const fetched = read.optText(json, 'fetched_at');
     return new UpcomingSchedule(
-      optText(json, 'timezone') ?? '',
-      objects(json, 'days').map(UpcomingDay.fromJson),
+      read.optText(json, 'timezone') ?? '',
+      read.objects(json, 'days').map(UpcomingDay.fromJson),
       fetched === null ? null : parseInstant(fetched),
     );
   }

@@ -1,5 +1,6 @@
 import { platform, TransportError, type HttpResponse } from '../../platform';
 import { ApiResult, isJsonMap, type JsonMap } from './apiResult';
+import { Prefs } from '../prefs/prefKeys';
 
 export { ApiResult, isJsonMap, type JsonMap };
 
@@ -95,8 +96,7 @@ export class DriverApi {
  * the stored session, or none when nobody is signed in.
  */
 export async function driverApiFromStore(): Promise<DriverApi | null> {
-  const prefs = platform().preferences;
-  const token = await prefs.getString('api_token');
+  const token = await Prefs.apiToken();
   if (!token) return null;
-  return new DriverApi(token, (await prefs.getBool('is_driver_token')) ?? false);
+  return new DriverApi(token, (await Prefs.get('is_driver_token')) ?? false);
 }

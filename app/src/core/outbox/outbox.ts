@@ -1,7 +1,7 @@
 import type { PrimitiveAtom } from 'jotai/vanilla';
 import { platform, type SqlDatabase, type SqliteStore, type SqlValue, type Transport } from '../../platform';
 import { isJsonMap, type JsonMap } from '../api/apiResult';
-import { DriverApi } from '../api/driverApi';
+import { DriverApi, driverApiFromStore } from '../api/driverApi';
 import { StateHolder, type Container } from '../container';
 
 export const OUTBOX_FILE = 'driver_outbox.db';
@@ -181,10 +181,9 @@ export const Outbox = {
   },
 
   async _flushNow(api?: DriverApi | null): Promise<number> {
-    const prefs = platform().preferences;
-    const token = await prefs.getString('api_token');
-    if (!token) return 0;
-    const client = api ?? new DriverApi(token, (await prefs.getBool('is_driver_token')) ?? false);
+    const stored = await driverApiFromStore();
+    if (!stored) return 0;
+    const client = api ?? stored;
     const pings = await Outbox._flushPings(client);
     const actions = await Outbox._flushActions(client);
     return pings + actions;

@@ -1,4 +1,5 @@
 import { platform } from '../../platform';
+import { Prefs } from '../prefs/prefKeys';
 import { DriverApi, type JsonMap } from '../api/driverApi';
 import { Outbox } from '../outbox/outbox';
 import { DeviceChannel } from './deviceChannel';
@@ -20,7 +21,7 @@ export const Heartbeat = {
   async send(): Promise<boolean> {
     try {
       const prefs = platform().preferences;
-      const token = await prefs.getString('api_token');
+      const token = await Prefs.apiToken();
       const deviceUuid = await prefs.getString('device_uuid');
       if (!token || !deviceUuid) return false;
       if ((await prefs.getBool('is_driver_token')) !== true) return false;

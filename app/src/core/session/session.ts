@@ -1,29 +1,15 @@
 import { atom, type PrimitiveAtom } from 'jotai/vanilla';
 import { platform } from '../../platform';
 import { isJsonMap, type JsonMap } from '../api/apiResult';
+import { jsonReaders, type JsonReaders } from '../json/jsonReaders';
+import type { PrefKey } from '../prefs/prefKeys';
 import type { DriverApi } from '../api/driverApi';
 import { StateHolder, type Container } from '../container';
 import { DriverPush } from '../push/driverPush';
 
 export type AppMode = 'simple' | 'standard' | 'full';
 
-function fail(key: string, expected: string, value: unknown): never {
-  throw new TypeError(`"${key}" must be ${expected}, got ${JSON.stringify(value)}`);
-}
-
-function optText(map: JsonMap, key: string): string | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') fail(key, 'a text', v);
-  return v;
-}
-
-function optMap(map: JsonMap, key: string): JsonMap | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (!isJsonMap(v)) fail(key, 'an object', v);
-  return v;
-}
+const read: JsonReaders = jsonReaders();
 
 function trimmedOrNone(value: string | null): string | null {
   const t = value?.trim();
@@ -52,7 +38,7 @@ export class Capabilities {
   static fromJson(json: JsonMap | null | undefined): Capabilities {
     if (!json) return Capabilities.defaults;
     const mode = json.app_mode;
-    if (mode !== undefined && mode !== null && typeof mode !== 'string') fail('app_mode', 'a text', mode);
+    if (mode !== undefined && mode !== null && typeof mode !== 'string') read.fail('app_mode', 'a text', mode);
     return new Capabilities(
       mode === 'standard' || mode === 'full' ? mode : 'simple',
       json.can_mark_boarding === true,
@@ -79,7 +65,7 @@ export const SESSION_KEYS = [
   'school_phone',
   'school_email',
   'school_address',
-] as const;
+] as const satisfies readonly PrefKey[];
 
 export interface ProfileUpdate {
   capabilities: Capabilities;
@@ -112,24 +98,24 @@ export class Session {
 
   /** Reads a sign-in payload; a value of the wrong type throws. */
   static fromPayload(payload: JsonMap): Session {
-    const token = optText(payload, 'token');
-    const school = optMap(payload, 'school');
-    const vehicle = optMap(payload, 'vehicle');
+    const token = read.optText(payload, 'token');
+    const school = read.optMap(payload, 'school');
+    const vehicle = read.optMap(payload, 'vehicle');
     const schoolName =
-      optText(payload, 'school_name') ?? trimmedOrNone(school ? optText(school, 'name') : null) ?? '';
+      read.optText(payload, 'school_name') ?? trimmedOrNone(school ? read.optText(school, 'name') : null) ?? '';
     return new Session(
-      token ?? optText(payload, 'api_token') ?? '',
+      token ?? read.optText(payload, 'api_token') ?? '',
       token !== null,
-      optText(payload, 'driver_name') ?? 'Driver',
+      read.optText(payload, 'driver_name') ?? 'Driver',
       schoolName,
-      (vehicle ? optText(vehicle, 'vehicle_number') : null) ?? optText(payload, 'vehicle_number') ?? '',
-      Capabilities.fromJson(optMap(payload, 'capabilities')),
-      optText(payload, 'login_code'),
+      (vehicle ? read.optText(vehicle, 'vehicle_number') : null) ?? read.optText(payload, 'vehicle_number') ?? '',
+      Capabilities.fromJson(read.optMap(payload, 'capabilities')),
+      read.optText(payload, 'login_code'),
       parseSchoolId(payload.school_id),
-      trimmedOrNone(school ? optText(school, 'phone') : null),
-      trimmedOrNone(school ? optText(school, 'email') : null),
-      trimmedOrNone(school ? optText(school, 'address') : null),
-      optMap(payload, 'firebase_config'),
+      trimmedOrNone(school ? read.optText(school, 'phone') : null),
+      trimmedOrNone(school ? read.optText(school, 'email') : null),
+      trimmedOrNone(school ? read.optText(school, 'address') : null),
+      read.optMap(payload, 'firebase_config'),
     );
   }
 

@@ -1,4 +1,5 @@
 import { isJsonMap, type JsonMap } from '../../core/api/apiResult';
+import { jsonReaders, type JsonReaders } from '../../core/json/jsonReaders';
 
 /** A "/today" reply that does not have the agreed shape. */
 export class TodayFormatError extends TypeError {
@@ -8,37 +9,8 @@ export class TodayFormatError extends TypeError {
   }
 }
 
-function wrong(where: string, key: string, expected: string, value: unknown): never {
-  throw new TodayFormatError(`${where}: "${key}" must be ${expected}, got ${JSON.stringify(value)}`);
-}
-
-function requiredInt(map: JsonMap, where: string, key: string): number {
-  const v = map[key];
-  if (typeof v !== 'number' || !Number.isInteger(v)) wrong(where, key, 'an integer', v);
-  return v;
-}
-
-function optInt(map: JsonMap, where: string, key: string): number | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isInteger(v)) wrong(where, key, 'an integer', v);
-  return v;
-}
-
-/** Counters may come as any JSON number (3.0 from some servers); they count whole students. */
-function optCount(map: JsonMap, where: string, key: string): number | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v)) wrong(where, key, 'a number', v);
-  return Math.trunc(v);
-}
-
-function optText(map: JsonMap, where: string, key: string): string | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') wrong(where, key, 'a text', v);
-  return v;
-}
+/** Readers of one part of the reply, named in their errors. */
+const at = (where: string) => jsonReaders((m) => new TodayFormatError(m), where);
 
 /** One of today's scheduled runs. */
 export class TodayRun {
@@ -56,13 +28,13 @@ export class TodayRun {
     const where = 'a run of today';
     if (!isJsonMap(json)) throw new TodayFormatError(`${where} must be an object, got ${JSON.stringify(json)}`);
     return new TodayRun(
-      requiredInt(json, where, 'schedule_id'),
-      optText(json, where, 'label') ?? 'Run',
-      optText(json, where, 'direction') ?? 'pickup',
-      optText(json, where, 'route_name'),
-      optText(json, where, 'planned_start_time'),
-      optText(json, where, 'trip_status'),
-      optInt(json, where, 'trip_id'),
+      at(where).requiredInt(json, 'schedule_id'),
+      at(where).optText(json, 'label') ?? 'Run',
+      at(where).optText(json, 'direction') ?? 'pickup',
+      at(where).optText(json, 'route_name'),
+      at(where).optText(json, 'planned_start_time'),
+      at(where).optText(json, 'trip_status'),
+      at(where).optInt(json, 'trip_id'),
     );
   }
 
@@ -94,16 +66,16 @@ export class ActiveTrip {
     const where = 'the active trip';
     if (!isJsonMap(json)) throw new TodayFormatError(`${where} must be an object, got ${JSON.stringify(json)}`);
     return new ActiveTrip(
-      requiredInt(json, where, 'id'),
-      optText(json, where, 'status'),
-      optText(json, where, 'route_name'),
-      optText(json, where, 'started_at'),
-      optCount(json, where, 'delay_minutes'),
-      optInt(json, where, 'schedule_id'),
-      optText(json, where, 'trip_date'),
-      optCount(json, where, 'student_total'),
-      optCount(json, where, 'student_picked'),
-      optCount(json, where, 'student_absent'),
+      at(where).requiredInt(json, 'id'),
+      at(where).optText(json, 'status'),
+      at(where).optText(json, 'route_name'),
+      at(where).optText(json, 'started_at'),
+      at(where).optCount(json, 'delay_minutes'),
+      at(where).optInt(json, 'schedule_id'),
+      at(where).optText(json, 'trip_date'),
+      at(where).optCount(json, 'student_total'),
+      at(where).optCount(json, 'student_picked'),
+      at(where).optCount(json, 'student_absent'),
     );
   }
 }
@@ -135,16 +107,17 @@ export class TodayState {
   /** Reads the "data" of a good "/today" reply (an empty object when there is none). */
   static fromData(data: JsonMap): TodayState {
     const where = "today's reply";
+    const read: JsonReaders = at(where);
     const runs = data.runs;
-    if (runs !== undefined && runs !== null && !Array.isArray(runs)) wrong(where, 'runs', 'a list', runs);
+    if (runs !== undefined && runs !== null && !Array.isArray(runs)) read.fail('runs', 'a list', runs);
     const trip = data.active_trip;
     const vehicle = data.vehicle;
-    if (vehicle !== undefined && vehicle !== null && !isJsonMap(vehicle)) wrong(where, 'vehicle', 'an object', vehicle);
+    if (vehicle !== undefined && vehicle !== null && !isJsonMap(vehicle)) read.fail('vehicle', 'an object', vehicle);
     return new TodayState(
       (runs ?? []).map((r: unknown) => TodayRun.fromJson(r)),
       trip === undefined || trip === null ? null : ActiveTrip.fromJson(trip),
-      vehicle ? optText(vehicle, 'the vehicle', 'vehicle_number') : null,
-      optText(data, where, 'message'),
+      vehicle ? at('the vehicle').optText(vehicle, 'vehicle_number') : null,
+      at(where).optText(data, 'message'),
       false,
       null,
     );

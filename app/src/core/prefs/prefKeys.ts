@@ -1,0 +1,73 @@
+// Every fixed preference key of the app with the type stored under it, in one
+// place, read and written through typed helpers so that a key cannot be
+// misspelt or read as the wrong type. Keys made per run (the alarm snooze
+// counters) are written by their owner.
+import { platform } from '../../platform';
+
+export const PREF_KEYS = {
+  // The session.
+  api_token: 'string',
+  is_driver_token: 'bool',
+  driver_name: 'string',
+  school_name: 'string',
+  vehicle_number: 'string',
+  app_mode: 'string',
+  login_code: 'string',
+  school_id: 'int',
+  school_phone: 'string',
+  school_email: 'string',
+  school_address: 'string',
+  // The device and its services.
+  device_uuid: 'string',
+  trip_active: 'bool',
+  mock_location_seen: 'bool',
+  firebase_config: 'string',
+  branding_payload: 'string',
+  upcoming_schedule_v1: 'string',
+  readiness_acknowledged_v1: 'stringList',
+  armed_alarm_ids_v1: 'stringList',
+} as const;
+
+export type PrefKey = keyof typeof PREF_KEYS;
+type TypeOf<T> = T extends 'string' ? string : T extends 'bool' ? boolean : T extends 'int' ? number : string[];
+export type PrefValue<K extends PrefKey> = TypeOf<(typeof PREF_KEYS)[K]>;
+
+/** Typed reads and writes of the keys above. */
+export const Prefs = {
+  async get<K extends PrefKey>(key: K): Promise<PrefValue<K> | null> {
+    const prefs = platform().preferences;
+    switch (PREF_KEYS[key]) {
+      case 'string':
+        return (await prefs.getString(key)) as PrefValue<K> | null;
+      case 'bool':
+        return (await prefs.getBool(key)) as PrefValue<K> | null;
+      case 'int':
+        return (await prefs.getInt(key)) as PrefValue<K> | null;
+      default:
+        return (await prefs.getStringList(key)) as PrefValue<K> | null;
+    }
+  },
+
+  async set<K extends PrefKey>(key: K, value: PrefValue<K>): Promise<void> {
+    const prefs = platform().preferences;
+    switch (PREF_KEYS[key]) {
+      case 'string':
+        return prefs.setString(key, value as string);
+      case 'bool':
+        return prefs.setBool(key, value as boolean);
+      case 'int':
+        return prefs.setInt(key, value as number);
+      default:
+        return prefs.setStringList(key, value as string[]);
+    }
+  },
+
+  remove(key: PrefKey): Promise<void> {
+    return platform().preferences.remove(key);
+  },
+
+  /** The stored bearer token, or none when nobody is signed in. */
+  async apiToken(): Promise<string | null> {
+    return (await Prefs.get('api_token')) || null;
+  },
+};
