@@ -19,10 +19,12 @@ import { installPlatform } from './platform';
 import { createDevicePlatform } from './platform/device';
 import { PreviewChrome } from './root/PreviewChrome';
 import { _Root } from './root/Root';
+import { ErrorBoundary } from './root/ErrorBoundary';
 import { TrackingGate } from './core/tracking/trackingGate';
 import { initializeService } from './services/backgroundService';
 import { rootPartsProvider, type RootParts } from './root/rootParts';
 import { createAppContainer } from './root/signOutSteps';
+import { errorText, log } from './platform/log';
 
 /** What the root reaches in this build. */
 function appParts(): RootParts {
@@ -64,13 +66,15 @@ export function DriverApp({ container, branding }: { container: Container; brand
   const theme = useMemo(() => buildTheme(), [inForce]);
   return (
     <Provider store={container}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <PaperProvider theme={theme}>
-          <AppStack home={_Root} />
-          <MessageBarHost />
-          <PreviewChrome />
-        </PaperProvider>
-      </SafeAreaProvider>
+      <ErrorBoundary>
+        <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+          <PaperProvider theme={theme}>
+            <AppStack home={_Root} />
+            <MessageBarHost />
+            <PreviewChrome />
+          </PaperProvider>
+        </SafeAreaProvider>
+      </ErrorBoundary>
     </Provider>
   );
 }
@@ -91,7 +95,7 @@ async function prepare(): Promise<{ container: Container; branding: Branding }> 
     await initializeService();
   } catch (error) {
     // The driver still gets the app; the tracking gate reports a service that cannot start.
-    console.warn('The background service could not be configured:', error);
+    log.warn('app', `The background service could not be configured: ${errorText(error)}`);
   }
   const container = createAppContainer();
   container.set(brandingProvider, branding);
@@ -103,7 +107,7 @@ async function prepare(): Promise<{ container: Container; branding: Branding }> 
     if (launched) pending.set(launched);
   } catch (error) {
     // The driver still gets the app; the readiness check reports notifications that do not work.
-    console.warn('Alarm notifications could not be set up:', error);
+    log.warn('app', `Alarm notifications could not be set up: ${errorText(error)}`);
   }
   return { container, branding };
 }

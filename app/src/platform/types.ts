@@ -1,3 +1,4 @@
+import type { LogPort } from './log';
 // Ports: what core needs from the phone. Adapters live in android/, browser/
 // and testing/; each execution context installs one set at its entry.
 
@@ -129,4 +130,5 @@ export interface Platform {
   readonly deviceChannel: DeviceChannelPort;
   readonly permissions: Permissions;
   readonly haptics: Haptics;
+  readonly log: LogPort;
 }

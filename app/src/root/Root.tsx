@@ -7,6 +7,7 @@ import { sessionProvider } from '../core/providers';
 import { chooseScreen, RootController } from './rootController';
 import { rootPartsProvider } from './rootParts';
 import { SplashScreen } from './SplashScreen';
+import { errorText, log } from '../platform/log';
 
 const nothing = atom<unknown>(null);
 
@@ -39,7 +40,7 @@ export function _Root() {
   useEffect(() => {
     // After the first frame: restore the session, then the sign-in sequence.
     const frame = requestAnimationFrame(() => {
-      root.start().catch((error: unknown) => console.warn('After sign-in stopped:', error));
+      root.start().catch((error: unknown) => log.warn('root', `After sign-in stopped: ${errorText(error)}`));
     });
     return () => {
       cancelAnimationFrame(frame);

@@ -1,10 +1,11 @@
 import type { ServiceInstance } from '../platform';
+import { log as appLog } from '../platform/log';
 
 export const SERVICE_TITLE = 'Bruvane';
 
 /** The debug log of the background context. Lines never carry the token or a payload. */
 export const trackerLog = {
-  sink: (line: string): void => console.log(line),
+  sink: (line: string): void => appLog.info('tracker', line),
 };
 
 export function log(line: string): void {

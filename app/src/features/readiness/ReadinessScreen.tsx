@@ -15,6 +15,7 @@ import {
 import { AppColors, withOpacity } from '../../core/theme/appColors';
 import { PrimaryButton } from '../../core/theme/ui';
 import { platform } from '../../platform';
+import { errorText, log } from '../../platform/log';
 
 export const READY_LINE = 'This phone is ready to track.';
 export const NOT_READY_LINE = 'Tracking will not work until these are fixed.';
@@ -131,7 +132,7 @@ export function ReadinessScreen({ onReady }: { onReady?: () => Promise<void> | v
       next = await ReadinessService.evaluate();
     } catch (error) {
       // Stays busy with the last report; the next return to the app tries again.
-      console.warn('Readiness evaluation failed:', error);
+      log.warn('readiness', `Readiness evaluation failed: ${errorText(error)}`);
       return;
     }
     if (!shown.current || run !== latest.current) return;
@@ -171,7 +172,7 @@ export function ReadinessScreen({ onReady }: { onReady?: () => Promise<void> | v
       }
     } catch (error) {
       // A screen the phone could not open: the row stays as the evaluation finds it.
-      console.warn(`Readiness fix for ${check.item} failed:`, error);
+      log.warn('readiness', `Readiness fix for ${check.item} failed: ${errorText(error)}`);
     } finally {
       if (shown.current) setFixing(false);
     }

@@ -11,6 +11,7 @@ import {
 } from '../location';
 import { VelmoraDevice } from './velmoraDevice';
 import { withDeadline } from '../deadline';
+import { errorText, log } from '../log';
 
 const ACCURACY: Readonly<Record<LocationAccuracy, Location.Accuracy>> = {
   bestForNavigation: Location.Accuracy.BestForNavigation,
@@ -134,7 +135,7 @@ function each(call: (s: Subscriber) => void): void {
     try {
       call(s);
     } catch (error) {
-      console.warn('A position subscriber failed:', error);
+      log.warn('location', `A position subscriber failed: ${errorText(error)}`);
     }
   }
 }
@@ -154,7 +155,7 @@ function report(error: LocationError): void {
 
 /** Brings the native request in line with the subscribers, one change after the other. */
 function settle(): void {
-  changes = changes.then(apply).catch((error: unknown) => console.warn('The position stream could not be changed:', error));
+  changes = changes.then(apply).catch((error: unknown) => log.warn('location', `The position stream could not be changed: ${errorText(error)}`));
 }
 
 async function apply(): Promise<void> {
@@ -215,7 +216,7 @@ async function release(): Promise<void> {
       await Location.stopLocationUpdatesAsync(POSITION_TASK);
     }
   } catch (error) {
-    console.warn('The position task could not be stopped:', error);
+    log.warn('location', `The position task could not be stopped: ${errorText(error)}`);
   }
 }
 

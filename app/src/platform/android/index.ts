@@ -4,6 +4,7 @@ import { createAsyncStorageBackend } from '../common/asyncStorageBackend';
 import { bundledSettings } from '../common/bundledSettings';
 import { createXhrHttp } from './xhrHttp';
 import { createPreferenceStore } from '../common/preferenceStore';
+import { consoleMirror, createBoundedLog } from '../common/boundedLog';
 import type { Platform } from '../types';
 import { createSecureStoreBackend } from './secureStoreBackend';
 import { createNetInfoConnectivity } from '../common/netInfoConnectivity';
@@ -38,5 +39,7 @@ export function createAndroidPlatform(): Platform {
     deviceChannel: createNativeDeviceChannel(),
     permissions: createAndroidPermissions(),
     haptics: createExpoHaptics(),
+    // Also on the debug console, where adb logcat shows it.
+    log: createBoundedLog({ now: () => Date.now(), mirror: consoleMirror }),
   };
 }

@@ -8,6 +8,7 @@ import { ServiceCommands } from '../common/serviceCommands';
 import type { NotificationImportance } from '../notifications';
 import { VelmoraDevice } from './velmoraDevice';
 import type { Platform } from '../types';
+import { errorText, log } from '../log';
 
 const IMPORTANCE: Readonly<Record<NotificationImportance, AndroidImportance>> = {
   min: AndroidImportance.MIN,
@@ -84,7 +85,7 @@ export function createNotifeeForegroundService(createPlatform: () => Platform): 
             finish = resolve;
             running = true;
             c.onStart(instance(c)).catch((error: unknown) => {
-              console.error('[TRACKER] service failed to start', error);
+              log.error('tracker', `[TRACKER] service failed to start: ${errorText(error)}`);
             });
           }),
       );

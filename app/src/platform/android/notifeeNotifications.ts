@@ -28,6 +28,7 @@ import {
   type NotificationsSetup,
 } from '../notifications';
 import { VelmoraDevice } from './velmoraDevice';
+import { errorText, log } from '../log';
 
 const BODY_PRESS = 'default';
 // Every press brings the app's own activity to the front.
@@ -89,7 +90,7 @@ async function createAlarmChannel(c: NotificationChannelDefinition): Promise<voi
       c.badge,
     );
   } catch (error) {
-    console.warn(`The alarm channel ${c.id} could not be created on the alarm stream:`, error);
+    log.warn('notifications', `The alarm channel ${c.id} could not be created on the alarm stream: ${errorText(error)}`);
   }
 }
 

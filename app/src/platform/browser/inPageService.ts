@@ -6,6 +6,7 @@
 import type { ForegroundService, ForegroundServiceConfig, ServiceInstance } from '../foregroundService';
 import { ServiceCommands } from '../common/serviceCommands';
 import type { Platform } from '../types';
+import { errorText, log } from '../log';
 
 type StatusListener = (status: { title: string; text: string } | null) => void;
 
@@ -64,7 +65,7 @@ export function createInPageService(createPlatform: () => Platform): ForegroundS
       const entry = config.onStart;
       // Its own turn of the event loop, as a service of its own would be.
       setTimeout(() => {
-        entry(instance()).catch((error: unknown) => console.error('[TRACKER] service failed to start', error));
+        entry(instance()).catch((error: unknown) => log.error('tracker', `[TRACKER] service failed to start: ${errorText(error)}`));
       }, 0);
     },
     invoke(command, data) {

@@ -3,6 +3,7 @@ import { createAsyncStorageBackend } from '../common/asyncStorageBackend';
 import { bundledSettings } from '../common/bundledSettings';
 import { createFetchHttp } from '../common/fetchHttp';
 import { createPreferenceStore } from '../common/preferenceStore';
+import { consoleMirror, createBoundedLog } from '../common/boundedLog';
 import type { Platform } from '../types';
 import { createLocalSecretBackend } from './localSecretBackend';
 import { createNetInfoConnectivity } from '../common/netInfoConnectivity';
@@ -41,5 +42,6 @@ export function createBrowserPlatform(): Platform {
     deviceChannel: createBrowserDeviceChannel(phone),
     permissions: createBrowserPermissions(phone),
     haptics: createVibrationHaptics(),
+    log: createBoundedLog({ now: () => Date.now(), mirror: consoleMirror }),
   };
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { checkServerBaseUrl } from '../common/serverBaseUrl';
+import { createBoundedLog } from '../common/boundedLog';
 import { createFetchHttp, type HttpTimeScale } from '../common/fetchHttp';
 import { createPreferenceStore } from '../common/preferenceStore';
 import { installPlatform } from '../index';
@@ -116,6 +117,8 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     deviceChannel: new TestDeviceChannel(),
     permissions: new TestPermissions(notifications),
     haptics: new TestHaptics(),
+    // Kept, not printed: a test reads it through recent().
+    log: createBoundedLog({ now: () => clock.now() }),
     storage,
   };
 }
