@@ -1,8 +1,7 @@
 import { atom, type PrimitiveAtom } from 'jotai/vanilla';
-import { platform } from '../../platform';
 import { isJsonMap, type JsonMap } from '../api/apiResult';
 import { jsonReaders, type JsonReaders } from '../json/jsonReaders';
-import type { PrefKey } from '../prefs/prefKeys';
+import { Prefs, type PrefKey } from '../prefs/prefKeys';
 import type { DriverApi } from '../api/driverApi';
 import { StateHolder, type Container } from '../container';
 import { DriverPush } from '../push/driverPush';
@@ -137,51 +136,48 @@ export class Session {
   }
 
   async persist(): Promise<void> {
-    const prefs = platform().preferences;
-    await prefs.setString('api_token', this.apiToken);
-    await prefs.setBool('is_driver_token', this.isDriverToken);
-    await prefs.setString('driver_name', this.driverName);
-    await prefs.setString('school_name', this.schoolName);
-    await prefs.setString('vehicle_number', this.vehicleNumber);
-    await prefs.setString('app_mode', this.capabilities.appMode);
-    if (this.loginCode !== null) await prefs.setString('login_code', this.loginCode);
-    if (this.schoolId !== null) await prefs.setInt('school_id', this.schoolId);
-    const contact: Array<[string, string | null]> = [
+    await Prefs.set('api_token', this.apiToken);
+    await Prefs.set('is_driver_token', this.isDriverToken);
+    await Prefs.set('driver_name', this.driverName);
+    await Prefs.set('school_name', this.schoolName);
+    await Prefs.set('vehicle_number', this.vehicleNumber);
+    await Prefs.set('app_mode', this.capabilities.appMode);
+    if (this.loginCode !== null) await Prefs.set('login_code', this.loginCode);
+    if (this.schoolId !== null) await Prefs.set('school_id', this.schoolId);
+    const contact: Array<[PrefKey, string | null]> = [
       ['school_phone', this.schoolPhone],
       ['school_email', this.schoolEmail],
       ['school_address', this.schoolAddress],
     ];
     for (const [key, value] of contact) {
-      if (value !== null) await prefs.setString(key, value);
-      else await prefs.remove(key);
+      if (value !== null) await Prefs.set(key, value);
+      else await Prefs.remove(key);
     }
   }
 
   static async restore(): Promise<Session | null> {
-    const prefs = platform().preferences;
-    const token = await prefs.getString('api_token');
+    const token = await Prefs.apiToken();
     if (!token) return null;
-    const appMode = (await prefs.getString('app_mode')) ?? 'simple';
+    const appMode = (await Prefs.get('app_mode')) ?? 'simple';
     return new Session(
       token,
-      (await prefs.getBool('is_driver_token')) ?? false,
-      (await prefs.getString('driver_name')) ?? 'Driver',
-      (await prefs.getString('school_name')) ?? '',
-      (await prefs.getString('vehicle_number')) ?? '',
+      (await Prefs.get('is_driver_token')) ?? false,
+      (await Prefs.get('driver_name')) ?? 'Driver',
+      (await Prefs.get('school_name')) ?? '',
+      (await Prefs.get('vehicle_number')) ?? '',
       // Boarding stays allowed for a "full" school until the next profile says otherwise.
       new Capabilities(appMode, appMode === 'full', true, true),
-      await prefs.getString('login_code'),
-      await prefs.getInt('school_id'),
-      await prefs.getString('school_phone'),
-      await prefs.getString('school_email'),
-      await prefs.getString('school_address'),
+      await Prefs.get('login_code'),
+      await Prefs.get('school_id'),
+      await Prefs.get('school_phone'),
+      await Prefs.get('school_email'),
+      await Prefs.get('school_address'),
       null,
     );
   }
 
   static async forget(): Promise<void> {
-    const prefs = platform().preferences;
-    for (const key of SESSION_KEYS) await prefs.remove(key);
+    for (const key of SESSION_KEYS) await Prefs.remove(key);
   }
 }
 
