@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -12,74 +11,20 @@ import {
   type ReadinessCheck,
   type ReadinessReport,
 } from '../../core/readiness/readiness';
-import { AppColors, withOpacity } from '../../core/theme/appColors';
+import { AppColors } from '../../core/theme/appColors';
 import { PrimaryButton } from '../../core/theme/ui';
 import { platform } from '../../platform';
 import { errorText, log } from '../../platform/log';
+import { CheckRow } from './components/CheckRow';
 
 export const READY_LINE = 'This phone is ready to track.';
 export const NOT_READY_LINE = 'Tracking will not work until these are fixed.';
-export const UNRELIABLE_LINE = 'You can continue, but tracking may be unreliable.';
+export { UNRELIABLE_LINE } from './components/CheckRow';
 export const CONTINUE_LABEL = 'CONTINUE';
 export const FIX_RED_LABEL = 'FIX THE RED ITEMS TO CONTINUE';
 export const ACK_TITLE = 'Did you switch it on?';
 export const ACK_TEXT =
   'We cannot check this one from inside the app, so please confirm honestly — if it is off, tracking will stop and the school will be told the phone is unreachable.';
-
-function colourOf(check: ReadinessCheck): string {
-  if (check.ok) return AppColors.success;
-  return check.severity === 'blocking' ? AppColors.danger : AppColors.warning;
-}
-
-function _CheckRow({
-  check,
-  onFix,
-  fixing,
-}: {
-  check: ReadinessCheck;
-  onFix: (check: ReadinessCheck) => void;
-  fixing: boolean;
-}) {
-  const colour = colourOf(check);
-  return (
-    <View
-      style={[styles.row, { borderColor: withOpacity(colour, 0.45) }]}
-      testID={`check-${check.item}`}
-      accessibilityState={{ checked: check.ok }}
-    >
-      <MaterialCommunityIcons
-        name={check.ok ? 'check-circle' : 'alert-circle'}
-        size={26}
-        color={colour}
-        accessibilityLabel={check.ok ? 'OK' : 'Needs attention'}
-        testID={`check-${check.item}-icon`}
-      />
-      <View style={styles.rowText}>
-        <Text style={styles.rowTitle}>{check.title}</Text>
-        <Text style={styles.rowDetail}>{check.detail}</Text>
-        {!check.ok && check.severity !== 'blocking' ? (
-          <Text style={[styles.rowNote, { color: AppColors.warningDark }]}>{UNRELIABLE_LINE}</Text>
-        ) : null}
-      </View>
-      {check.ok ? null : (
-        <Button
-          mode="contained"
-          compact
-          buttonColor={colour}
-          textColor="#FFFFFF"
-          onPress={() => onFix(check)}
-          disabled={fixing}
-          accessibilityLabel={`${check.fixLabel}: ${check.title}`}
-          style={styles.fixButton}
-          labelStyle={styles.fixLabel}
-          testID={`fix-${check.item}`}
-        >
-          {check.fixLabel}
-        </Button>
-      )}
-    </View>
-  );
-}
 
 interface AskState {
   check: ReadinessCheck;
@@ -232,7 +177,7 @@ export function ReadinessScreen({ onReady }: { onReady?: () => Promise<void> | v
       ) : (
         <ScrollView contentContainerStyle={styles.list}>
           {report.checks.map((check) => (
-            <_CheckRow key={check.item} check={check} onFix={(c) => void _fix(c)} fixing={fixing} />
+            <CheckRow key={check.item} check={check} onFix={(c) => void _fix(c)} fixing={fixing} />
           ))}
           <Button
             mode="text"
@@ -283,21 +228,6 @@ const styles = StyleSheet.create({
   status: { fontSize: 15, fontWeight: '600', marginTop: 4 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { paddingHorizontal: 16, paddingVertical: 8, gap: 10 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    gap: 12,
-    padding: 14,
-    borderRadius: 16,
-    borderWidth: 1.5,
-    backgroundColor: '#FFFFFF',
-  },
-  rowText: { flex: 1, minWidth: 0 },
-  rowTitle: { fontSize: 16, fontWeight: '800', color: AppColors.text },
-  rowDetail: { fontSize: 14, color: AppColors.textSecondary, marginTop: 3, lineHeight: 19 },
-  rowNote: { fontSize: 13, fontWeight: '700', marginTop: 6 },
-  fixButton: { alignSelf: 'center', borderRadius: 12, minWidth: 72 },
-  fixLabel: { fontSize: 14, fontWeight: '800', marginHorizontal: 12, marginVertical: 10 },
   signOut: { alignSelf: 'center', marginTop: 8 },
   footer: { paddingHorizontal: 16, paddingVertical: 12 },
   dialog: { backgroundColor: '#FFFFFF', borderRadius: 20 },
