@@ -25,6 +25,45 @@ function isAllowedOrigin(ctx: AppContext, origin: string): boolean {
   return LOOPBACK_ORIGIN.test(origin);
 }
 
+const CONTROL_PATH = /^\/__control(\/|$)/i;
+
+/** The request line's target: path only, also when the client sent an absolute URL. */
+function requestTarget(req: FastifyRequest): { path: string; authority: string | null } {
+  const raw = req.raw.url ?? '/';
+  if (raw.startsWith('/')) {
+    const q = raw.indexOf('?');
+    return { path: q === -1 ? raw : raw.slice(0, q), authority: null };
+  }
+  try {
+    const u = new URL(raw);
+    return { path: u.pathname, authority: u.host };
+  } catch {
+    return { path: raw, authority: null };
+  }
+}
+
+/**
+ * Whether a request is for test control, however its path is spelled: the router decodes
+ * percent-escapes, so the gate must judge the decoded path (and the route it matched).
+ */
+function isControlRequest(req: FastifyRequest): boolean {
+  if (req.routeOptions?.url?.startsWith('/__control')) return true;
+  let path = requestTarget(req).path;
+  // Decoded until stable, so that a doubly escaped name cannot slip past either.
+  for (let i = 0; i < 3; i++) {
+    let next: string;
+    try {
+      next = decodeURIComponent(path);
+    } catch {
+      // Not decodable: the router cannot match it to a control route either.
+      break;
+    }
+    if (next === path) break;
+    path = next;
+  }
+  return CONTROL_PATH.test(path.replace(/\/{2,}/g, '/'));
+}
+
 /** Why a request may not use test control, or null when it may. */
 function controlRefusal(req: FastifyRequest): string | null {
   if (!isLoopbackAddress(req.socket.remoteAddress)) return 'Test control answers loopback clients only.';
@@ -34,6 +73,10 @@ function controlRefusal(req: FastifyRequest): string | null {
   if (origin !== undefined && !LOOPBACK_ORIGIN.test(origin)) return 'Test control does not answer pages from other sites.';
   const host = req.headers.host;
   if (host !== undefined && !LOOPBACK_HOST.test(host)) return 'Test control answers requests addressed to a loopback name only.';
+  // An absolute URL in the request line names its own host, which the server would go by.
+  const { authority } = requestTarget(req);
+  if (authority !== null && !LOOPBACK_HOST.test(authority))
+    return 'Test control answers requests addressed to a loopback name only.';
   return null;
 }
 
@@ -109,7 +152,7 @@ export function buildApp(ctx: AppContext, opts: { log?: boolean } = {}): Fastify
     }
 
     const path = pathOf(req);
-    if (path === '/__control' || path.startsWith('/__control/')) {
+    if (isControlRequest(req)) {
       if (!ctx.testControl) return reply.code(404).send({ message: 'Not found.' });
       const refusal = controlRefusal(req);
       if (refusal) return reply.code(403).send({ message: refusal });
@@ -167,7 +210,7 @@ export function buildApp(ctx: AppContext, opts: { log?: boolean } = {}): Fastify
 
   const recordFailure = (req: FastifyRequest, field: string | null, message: string) => {
     // Only what the app sends counts as drift; mistakes in test set-up do not.
-    if (pathOf(req).startsWith('/__control')) return;
+    if (isControlRequest(req)) return;
     const q = req.url.indexOf('?');
     ctx.db
       .prepare(
@@ -220,7 +263,8 @@ export function buildApp(ctx: AppContext, opts: { log?: boolean } = {}): Fastify
   registerAccountRoutes(app, ctx);
   registerInfoRoutes(app, ctx);
   registerDriverRoutes(app, ctx);
-  registerControlRoutes(app, ctx);
+  // Not even registered when off: a gate alone is one parsing slip away from open.
+  if (ctx.testControl) registerControlRoutes(app, ctx);
   registerViewRoutes(app, ctx);
   return app;
 }
