@@ -1,7 +1,8 @@
+import { type Server, createServer } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type AppContext, HttpError, pathOf } from './context';
 import { iso } from './tz';
-import { ValidationError, describeSchemaError } from './validation';
+import { FORMATS, ValidationError, describeSchemaError } from './validation';
 import { registerAccountRoutes } from './routes/account';
 import { registerInfoRoutes } from './routes/info';
 import { registerDriverRoutes } from './routes/driver';
@@ -85,31 +86,100 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // Kept out of the failure log wherever they sit in a body: PINs, setup codes, tokens.
 const SECRET_KEYS = new Set(['pin', 'current_pin', 'new_pin', 'pin_confirmation', 'enrolment_token', 'setup_code', 'api_token']);
 
-function masked(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(masked);
+// No request body the API takes comes near this; deeper ones are refused before parsing.
+export const MAX_BODY_DEPTH = 32;
+// A refused body is kept for diagnosis, but only its start: the log must not grow with it.
+export const LOGGED_BODY_CHARS = 4096;
+// Time allowed to receive a whole request, headers and body.
+export const REQUEST_RECEIVE_MS = 30_000;
+
+function masked(value: unknown, depth = 0): unknown {
+  if (depth > MAX_BODY_DEPTH) return '…';
+  if (Array.isArray(value)) return value.map((v) => masked(v, depth + 1));
   if (value && typeof value === 'object')
     return Object.fromEntries(
-      Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, SECRET_KEYS.has(k.toLowerCase()) ? '***' : masked(v)]),
+      Object.entries(value as Record<string, unknown>).map(([k, v]) => [
+        k,
+        SECRET_KEYS.has(k.toLowerCase()) ? '***' : masked(v, depth + 1),
+      ]),
     );
   return value;
 }
 
-function bodyForRecord(body: unknown): string | null {
-  if (body === undefined) return null;
-  if (body && typeof body === 'object' && !Array.isArray(body) && 'api_token' in body) {
-    const { api_token: _omit, ...rest } = body as Record<string, unknown>;
-    return JSON.stringify(masked(rest));
+const SECRET_NAMES = [...SECRET_KEYS].join('|');
+// Secrets in text that is not JSON: "pin": "1234", pin=1234, pin: 1234.
+const SECRET_IN_TEXT = new RegExp(`("?(?:${SECRET_NAMES})"?\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*"|[^\\s&,;}]*)`, 'gi');
+
+/** A text body as it may be kept: parsed and masked when it is JSON, else masked as text. */
+function maskedText(text: string): unknown {
+  try {
+    if (jsonDepth(text) <= MAX_BODY_DEPTH) return masked(JSON.parse(text));
+  } catch {
+    // not JSON: masked as text below
   }
-  return JSON.stringify(masked(body));
+  return text.replace(SECRET_IN_TEXT, '$1***');
 }
 
-export function buildApp(ctx: AppContext, opts: { log?: boolean } = {}): FastifyInstance {
-  const app = Fastify({
+/** The JSON text kept for a refused body; a long one is kept as a JSON string of its start. */
+function bodyForRecord(body: unknown): string | null {
+  if (body === undefined) return null;
+  let value: unknown;
+  if (typeof body === 'string') value = maskedText(body);
+  else if (Buffer.isBuffer(body)) value = maskedText(body.toString('utf8'));
+  else if (body && typeof body === 'object' && !Array.isArray(body) && 'api_token' in body) {
+    const { api_token: _omit, ...rest } = body as Record<string, unknown>;
+    value = masked(rest);
+  } else value = masked(body);
+  const json = JSON.stringify(value) ?? 'null';
+  return json.length <= LOGGED_BODY_CHARS ? json : JSON.stringify(`${json.slice(0, LOGGED_BODY_CHARS)}… (${json.length} characters in all)`);
+}
+
+/** How deeply arrays and objects nest in a JSON text, read without recursion. */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++; // backslash: skip the escaped character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 123 || c === 91) {
+      if (++depth > max) max = depth;
+    } else if (c === 125 || c === 93) depth--;
+  }
+  return max;
+}
+
+class BodyTooDeepError extends Error {}
+
+export function buildApp(ctx: AppContext, opts: { log?: boolean; requestReceiveMs?: number } = {}): FastifyInstance {
+  const receiveMs = opts.requestReceiveMs ?? REQUEST_RECEIVE_MS;
+  const app = Fastify<Server>({
     logger: opts.log ? { level: 'info' } : false,
     forceCloseConnections: true,
+    // A client that sends its request slowly (or never finishes it) gets 408 and the
+    // connection is closed, instead of holding it open for the default five minutes.
+    serverFactory: (handler) =>
+      createServer(
+        {
+          requestTimeout: receiveMs,
+          headersTimeout: receiveMs,
+          connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(receiveMs / 4))),
+        },
+        handler,
+      ),
     ajv: {
       // Strict: no coercion, no defaults, and extra keys are refused rather than dropped.
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false, verbose: true },
+      plugins: [
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the compiler's own Ajv type is not exported
+        (ajv: any) => {
+          for (const [name, validate] of Object.entries(FORMATS)) ajv.addFormat(name, { type: 'string', validate });
+          return ajv;
+        },
+      ],
     },
   });
 
@@ -118,6 +188,7 @@ export function buildApp(ctx: AppContext, opts: { log?: boolean } = {}): Fastify
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if ((body as string).trim() === '') return done(null, undefined);
+    if (jsonDepth(body as string) > MAX_BODY_DEPTH) return done(new BodyTooDeepError(), undefined);
     defaultJson(req, body as string, done);
   });
 
@@ -236,6 +307,11 @@ export function buildApp(ctx: AppContext, opts: { log?: boolean } = {}): Fastify
       const { field, message } = describeSchemaError(fe.validation, fe.validationContext ?? 'body');
       recordFailure(req, field, message);
       return refuse(req, reply, 422, { message, errors: field ? { [field]: [message] } : {} });
+    }
+    if (err instanceof BodyTooDeepError) {
+      const message = `The request body nests deeper than ${MAX_BODY_DEPTH} levels.`;
+      recordFailure(req, null, message);
+      return refuse(req, reply, 400, { message });
     }
     if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       recordFailure(req, null, 'Send the body as application/json.');

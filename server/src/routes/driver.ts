@@ -37,7 +37,7 @@ import {
 } from '../model';
 import { hashPin, verifyPin } from '../security';
 import { addDays, daysBetween, iso, isRealDate, localTime, minutesOf, zonedInstant } from '../tz';
-import { ValidationError, deviceRecord, deviceUuid, eventId, isoUtc, noQuery, objectSchema, ymd } from '../validation';
+import { ValidationError, deviceRecord, deviceUuid, eventId, isoUtc, noQuery, objectSchema, rowId, ymd } from '../validation';
 import { PIN_RULE, PIN_RULE_TEXT } from './account';
 
 export const API = '/api/v1/driver';
@@ -49,6 +49,12 @@ export const INCIDENT_TYPES = ['sos', 'breakdown', 'accident', 'traffic_jam', 'd
 export const DECLINE_REASONS = ['on_leave', 'vehicle_breakdown', 'route_cancelled', 'substitute_driver', 'other'];
 export const ADHERENCE_TYPES = ['alarm_fired', 'snoozed'];
 export const MARK_STATUSES = ['picked', 'dropped', 'absent', 'no_show'];
+// A phone clock a little ahead is tolerated; a position dated later than this is refused,
+// or the school view would show it as current until its time came.
+export const MAX_PING_LEAD_MS = 5 * 60_000;
+// m/s; far beyond any bus, yet wide enough that a GPS spike does not cost a whole batch.
+// Some platforms report -1 for an unknown speed.
+export const MAX_SPEED_MPS = 1000;
 
 function stableJson(v: unknown): string {
   if (Array.isArray(v)) return `[${v.map(stableJson).join(',')}]`;
@@ -185,7 +191,7 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): voi
   post(
     '/trip-status',
     objectSchema(
-      { status: { type: 'string', enum: ['start', 'stop'] }, schedule_id: { type: 'integer', minimum: 1 } },
+      { status: { type: 'string', enum: ['start', 'stop'] }, schedule_id: rowId },
       ['status'],
     ),
     async (req) => {
@@ -292,7 +298,7 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): voi
             {
               lat: { type: 'number', minimum: -90, maximum: 90 },
               lng: { type: 'number', minimum: -180, maximum: 180 },
-              speed: { type: 'number' },
+              speed: { type: 'number', minimum: -1, maximum: MAX_SPEED_MPS },
               recorded_at: isoUtc,
             },
             ['lat', 'lng', 'speed', 'recorded_at'],
@@ -314,6 +320,12 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): voi
       const ins = db.prepare(
         'INSERT INTO pings (driver_id, trip_id, vehicle_id, lat, lng, speed, recorded_at, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       );
+      const latest = clock.nowMs() + MAX_PING_LEAD_MS;
+      const future = pings.flatMap((p, i) => (Date.parse(p.recorded_at) > latest ? [i] : []));
+      if (future.length) {
+        const field = `pings.${future[0]}.recorded_at`;
+        throw new ValidationError(field, `The ${field} field is a time in the future.`);
+      }
       db.transaction(() => {
         for (const p of pings) {
           const at = iso(Date.parse(p.recorded_at));
@@ -351,7 +363,7 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): voi
     objectSchema(
       {
         type: { type: 'string', enum: ADHERENCE_TYPES },
-        schedule_id: { type: 'integer', minimum: 1 },
+        schedule_id: rowId,
         trip_date: ymd,
         meta: {
           type: 'object',
@@ -406,14 +418,14 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): voi
         const id = parseId((req.params as { scheduleId: string }).scheduleId);
         const sc = id === null ? undefined : scheduleOfDriver(db, d, id);
         if (!sc) throw new HttpError(404, 'Run not found.');
-        const rowId = Number(
+        const declineId = Number(
           db
             .prepare('INSERT INTO declines (client_event_id, driver_id, schedule_id, trip_date, reason, received_at) VALUES (?, ?, ?, ?, ?, ?)')
             .run(body.client_event_id, d.id, sc.id, body.trip_date, body.reason, iso(clock.now())).lastInsertRowid,
         );
         return {
           message: 'Run declined.',
-          data: { decline: { id: rowId, schedule_id: sc.id, trip_date: body.trip_date, reason: body.reason } },
+          data: { decline: { id: declineId, schedule_id: sc.id, trip_date: body.trip_date, reason: body.reason } },
         };
       });
     },
@@ -572,7 +584,7 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): voi
     objectSchema(
       {
         status: { type: 'string', enum: ['picked'] },
-        student_ids: { type: 'array', minItems: 1, maxItems: 500, uniqueItems: true, items: { type: 'integer', minimum: 1 } },
+        student_ids: { type: 'array', minItems: 1, maxItems: 500, uniqueItems: true, items: rowId },
         method: { type: 'string', enum: ['manual'] },
         client_event_id: eventId,
       },
@@ -743,7 +755,7 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): voi
           },
           ['locationServices', 'locationAlways', 'notifications', 'exactAlarms', 'batteryOptimisation'],
         ),
-        queued_events: { type: 'integer', minimum: 0 },
+        queued_events: { type: 'integer', minimum: 0, maximum: 1_000_000 },
         app_version: { type: 'string', minLength: 1, maxLength: 50 },
       },
       ['device_uuid', 'gps_on', 'mock_detected', 'permissions', 'queued_events'],
