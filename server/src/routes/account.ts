@@ -1,10 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import {
   type DeviceBody,
+  checkSetupCodeGuesses,
   clearPinFailures,
+  clearSetupCodeFailures,
+  endDriverSessions,
   issueToken,
   lookupToken,
   notePinFailure,
+  noteSetupCodeFailure,
   presentedToken,
   reservePinCheck,
   upsertDevice,
@@ -25,7 +29,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   const signedIn = (driver: DriverRow, device: DeviceBody, via: string, message: string) => {
     const now = clock.now();
-    upsertDevice(db, driver.id, device, via, now);
+    upsertDevice(db, driver.id, device, via, now, true);
     const token = issueToken(db, driver.id, 'driver', device.uuid, now);
     return { status: 'success', message, data: { token, token_type: 'Bearer', ...profile(db, driver) } };
   };
@@ -86,11 +90,17 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       if (body.pin_confirmation !== body.pin)
         throw new ValidationError('pin_confirmation', 'The pin_confirmation field must match the pin field.');
       const now = clock.now();
+      const address = req.socket.remoteAddress;
+      checkSetupCodeGuesses(db, address, now.getTime());
       const row = db.prepare('SELECT * FROM setup_codes WHERE code_hash = ?').get(hashSetupCode(body.enrolment_token)) as
         | { id: number; driver_id: number; expires_at: string; used_at: string | null; revoked_at: string | null }
         | undefined;
       const refuse = (message: string) => new HttpError(422, message, { errors: { enrolment_token: [message] } });
-      if (!row || row.revoked_at) throw refuse('This setup code is not valid. Check it, or ask the school office for a new one.');
+      if (!row || row.revoked_at) {
+        // Only a code that matches nothing is a guess; a used or expired slip is a mistake.
+        noteSetupCodeFailure(db, address, now.getTime());
+        throw refuse('This setup code is not valid. Check it, or ask the school office for a new one.');
+      }
       if (row.used_at) throw refuse('This setup code has already been used. Ask the school office for a new one.');
       if (Date.parse(row.expires_at) <= now.getTime())
         throw refuse('This setup code has expired. Ask the school office for a new one.');
@@ -103,9 +113,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
           .run(iso(now), body.device.uuid, row.id);
         if (claimed.changes !== 1) throw refuse('This setup code has already been used. Ask the school office for a new one.');
         db.prepare('UPDATE drivers SET pin_hash = ?, pin_changed_at = ? WHERE id = ?').run(pinHash, iso(now), row.driver_id);
+        // A setup code is issued for a new or replaced phone, and the old PIN no longer
+        // holds: the phones signed in before do not stay signed in.
+        endDriverSessions(db, row.driver_id, now);
         return driverById(db, row.driver_id)!;
       })();
       clearPinFailures(db, driver.login_code);
+      clearSetupCodeFailures(db, address);
       return signedIn(driver, body.device, 'enrol', 'This phone is set up.');
     },
   );

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   type DeviceBody,
   clearPinFailures,
+  endDriverSessions,
   notePinFailure,
   requireDriver,
   reservePinCheck,
@@ -320,6 +321,10 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): voi
       const ins = db.prepare(
         'INSERT INTO pings (driver_id, trip_id, vehicle_id, lat, lng, speed, recorded_at, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       );
+      // A batch resent after its reply was lost: the same position is stored once.
+      const seen = db.prepare(
+        'SELECT 1 FROM pings WHERE driver_id = ? AND recorded_at = ? AND trip_id IS ? AND lat = ? AND lng = ? LIMIT 1',
+      );
       const latest = clock.nowMs() + MAX_PING_LEAD_MS;
       const future = pings.flatMap((p, i) => (Date.parse(p.recorded_at) > latest ? [i] : []));
       if (future.length) {
@@ -330,6 +335,7 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): voi
         for (const p of pings) {
           const at = iso(Date.parse(p.recorded_at));
           const t = (tripAt.get(d.id, at, at) as { id: number; vehicle_id: number | null } | undefined) ?? active;
+          if (seen.get(d.id, p.recorded_at, t?.id ?? null, p.lat, p.lng)) continue;
           ins.run(d.id, t?.id ?? null, t?.vehicle_id ?? d.vehicle_id, p.lat, p.lng, p.speed, p.recorded_at, now);
         }
       })();
@@ -808,7 +814,8 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): voi
     async (req) => {
       const d = auth(req).driver;
       const dev = (req.body as { device: DeviceBody }).device;
-      upsertDevice(db, d.id, dev, 'device', clock.now());
+      if (!upsertDevice(db, d.id, dev, 'device', clock.now()))
+        throw new HttpError(409, 'This phone is registered to another driver. Sign in on it to use it.');
       return {
         message: 'Device registered.',
         data: { device: { uuid: dev.uuid, platform: dev.platform, model: dev.model ?? null, app_version: dev.app_version ?? null } },
@@ -845,8 +852,14 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): voi
         throw new HttpError(422, m, { errors: { current_pin: [m] } });
       }
       clearPinFailures(db, d.login_code);
-      const at = iso(clock.now());
-      db.prepare('UPDATE drivers SET pin_hash = ?, pin_changed_at = ? WHERE id = ?').run(await hashPin(b.pin), at, d.id);
+      const now = clock.now();
+      const at = iso(now);
+      const pinHash = await hashPin(b.pin);
+      db.transaction(() => {
+        db.prepare('UPDATE drivers SET pin_hash = ?, pin_changed_at = ? WHERE id = ?').run(pinHash, at, d.id);
+        // Whoever knew the old PIN may be signed in elsewhere: only this phone stays.
+        endDriverSessions(db, d.id, now, auth(req).tokenId);
+      })();
       return { message: 'PIN updated.', data: { pin_changed_at: at } };
     },
   );
