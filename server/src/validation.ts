@@ -163,6 +163,10 @@ export const rowId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INT
 
 export const noQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
 
-export function objectSchema(properties: Record<string, unknown>, required: string[]) {
-  return { type: 'object', additionalProperties: false, required, properties };
+/** A closed object schema; its literal shape is kept, for `FromSchema`. */
+export function objectSchema<const P extends Record<string, object>, const R extends readonly (keyof P & string)[]>(
+  properties: P,
+  required: R,
+) {
+  return { type: 'object', additionalProperties: false, required, properties } as const;
 }
