@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from '../schema';
 import {
   type DeviceBody,
   checkSetupCodeGuesses,
@@ -24,6 +25,27 @@ export const PIN_RULE_TEXT = 'The PIN must be 4 to 12 digits.';
 
 const envelope = { envelope: true };
 
+const loginBody = objectSchema(
+  {
+    login_code: { type: 'string', minLength: 1, maxLength: 64 },
+    pin: { type: 'string', minLength: 1, maxLength: 64 },
+    device: deviceRecord,
+  },
+  ['login_code', 'pin', 'device'],
+);
+
+const enrolBody = objectSchema(
+  {
+    enrolment_token: { type: 'string', minLength: 1, maxLength: 100 },
+    pin: { type: 'string', minLength: 1, maxLength: 64 },
+    pin_confirmation: { type: 'string', maxLength: 64 },
+    device: deviceRecord,
+  },
+  ['enrolment_token', 'pin', 'pin_confirmation', 'device'],
+);
+
+const demoLoginBody = objectSchema({ device: deviceRecord }, ['device']);
+
 export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, clock } = ctx;
 
@@ -34,23 +56,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     return { status: 'success', message, data: { token, token_type: 'Bearer', ...profile(db, driver) } };
   };
 
-  app.post(
+  app.post<{ Body: FromSchema<typeof loginBody> }>(
     '/api/v1/driver/login',
-    {
-      config: envelope,
-      schema: {
-        body: objectSchema(
-          {
-            login_code: { type: 'string', minLength: 1, maxLength: 64 },
-            pin: { type: 'string', minLength: 1, maxLength: 64 },
-            device: deviceRecord,
-          },
-          ['login_code', 'pin', 'device'],
-        ),
-      },
-    },
+    { config: envelope, schema: { body: loginBody } },
     async (req) => {
-      const body = req.body as { login_code: string; pin: string; device: DeviceBody };
+      const body = req.body;
       const code = body.login_code;
       const release = reservePinCheck(db, code, clock.nowMs());
       const driver = driverByLoginCode(db, code);
@@ -69,24 +79,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     },
   );
 
-  app.post(
+  app.post<{ Body: FromSchema<typeof enrolBody> }>(
     '/api/v1/driver/enrol',
-    {
-      config: envelope,
-      schema: {
-        body: objectSchema(
-          {
-            enrolment_token: { type: 'string', minLength: 1, maxLength: 100 },
-            pin: { type: 'string', minLength: 1, maxLength: 64 },
-            pin_confirmation: { type: 'string', maxLength: 64 },
-            device: deviceRecord,
-          },
-          ['enrolment_token', 'pin', 'pin_confirmation', 'device'],
-        ),
-      },
-    },
+    { config: envelope, schema: { body: enrolBody } },
     async (req) => {
-      const body = req.body as { enrolment_token: string; pin: string; pin_confirmation: string; device: DeviceBody };
+      const body = req.body;
       if (body.pin_confirmation !== body.pin)
         throw new ValidationError('pin_confirmation', 'The pin_confirmation field must match the pin field.');
       const now = clock.now();
@@ -124,14 +121,11 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     },
   );
 
-  app.post(
+  app.post<{ Body: FromSchema<typeof demoLoginBody> }>(
     '/api/v1/driver/demo-login',
-    {
-      config: envelope,
-      schema: { body: objectSchema({ device: deviceRecord }, ['device']) },
-    },
+    { config: envelope, schema: { body: demoLoginBody } },
     async (req) => {
-      const body = req.body as { device: DeviceBody };
+      const body = req.body;
       const s = db
         .prepare('SELECT demo_driver_id FROM schools WHERE demo_mode = 1 AND demo_driver_id IS NOT NULL ORDER BY id LIMIT 1')
         .get() as { demo_driver_id: number } | undefined;
