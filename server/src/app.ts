@@ -134,6 +134,15 @@ function bodyForRecord(body: unknown): string | null {
   return json.length <= LOGGED_BODY_CHARS ? json : JSON.stringify(`${json.slice(0, LOGGED_BODY_CHARS)}… (${json.length} characters in all)`);
 }
 
+function capped(text: string): string {
+  return text.length <= LOGGED_BODY_CHARS ? text : `${text.slice(0, LOGGED_BODY_CHARS)}… (${text.length} characters in all)`;
+}
+
+/** A query string as it may be kept: a token sent in it (which is refused) is not. */
+function maskedQuery(query: string): string {
+  return query.replace(new RegExp(`(^|&)((?:${SECRET_NAMES})=)[^&]*`, 'gi'), '$1$2***');
+}
+
 /** How deeply arrays and objects nest in a JSON text, read without recursion. */
 export function jsonDepth(text: string): number {
   let depth = 0;
@@ -287,7 +296,7 @@ export function buildApp(ctx: AppContext, opts: { log?: boolean; requestReceiveM
       .prepare(
         'INSERT INTO validation_failures (method, path, field, message, body, query, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(req.method, pathOf(req), field, message, bodyForRecord(req.body), q === -1 ? null : req.url.slice(q + 1), iso(ctx.clock.now()));
+      .run(req.method, pathOf(req), field, message, bodyForRecord(req.body), q === -1 ? null : capped(maskedQuery(req.url.slice(q + 1))), iso(ctx.clock.now()));
   };
 
   app.setErrorHandler((err: FastifyError | HttpError | ValidationError, req, reply) => {

@@ -128,6 +128,13 @@ describe('request validation', () => {
     }
   });
 
+  test('a token sent in a query string is not logged', async () => {
+    const r = await suite.anon.get(`/api/v1/driver/today?api_token=${suite.driver.token}&pin=2468`, { Authorization: `Bearer ${suite.driver.token}` });
+    assert.equal(r.status, 422);
+    const [f] = (await suite.anon.control('GET', '/validation-failures')).validation_failures;
+    assert.equal(f.query, 'api_token=***&pin=***');
+  });
+
   test('a large refused body is logged only in part', async () => {
     const huge = JSON.stringify({ login_code: 'x'.repeat(900_000), pin: '2468', device: DEVICE });
     const r = await sendText('/api/v1/driver/login', huge);
