@@ -1,7 +1,8 @@
+import { type Server, createServer } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type AppContext, HttpError, pathOf } from './context';
 import { iso } from './tz';
-import { ValidationError, describeSchemaError } from './validation';
+import { FORMATS, ValidationError, describeSchemaError } from './validation';
 import { registerAccountRoutes } from './routes/account';
 import { registerInfoRoutes } from './routes/info';
 import { registerDriverRoutes } from './routes/driver';
@@ -25,6 +26,45 @@ function isAllowedOrigin(ctx: AppContext, origin: string): boolean {
   return LOOPBACK_ORIGIN.test(origin);
 }
 
+const CONTROL_PATH = /^\/__control(\/|$)/i;
+
+/** The request line's target: path only, also when the client sent an absolute URL. */
+function requestTarget(req: FastifyRequest): { path: string; authority: string | null } {
+  const raw = req.raw.url ?? '/';
+  if (raw.startsWith('/')) {
+    const q = raw.indexOf('?');
+    return { path: q === -1 ? raw : raw.slice(0, q), authority: null };
+  }
+  try {
+    const u = new URL(raw);
+    return { path: u.pathname, authority: u.host };
+  } catch {
+    return { path: raw, authority: null };
+  }
+}
+
+/**
+ * Whether a request is for test control, however its path is spelled: the router decodes
+ * percent-escapes, so the gate must judge the decoded path (and the route it matched).
+ */
+function isControlRequest(req: FastifyRequest): boolean {
+  if (req.routeOptions?.url?.startsWith('/__control')) return true;
+  let path = requestTarget(req).path;
+  // Decoded until stable, so that a doubly escaped name cannot slip past either.
+  for (let i = 0; i < 3; i++) {
+    let next: string;
+    try {
+      next = decodeURIComponent(path);
+    } catch {
+      // Not decodable: the router cannot match it to a control route either.
+      break;
+    }
+    if (next === path) break;
+    path = next;
+  }
+  return CONTROL_PATH.test(path.replace(/\/{2,}/g, '/'));
+}
+
 /** Why a request may not use test control, or null when it may. */
 function controlRefusal(req: FastifyRequest): string | null {
   if (!isLoopbackAddress(req.socket.remoteAddress)) return 'Test control answers loopback clients only.';
@@ -34,6 +74,10 @@ function controlRefusal(req: FastifyRequest): string | null {
   if (origin !== undefined && !LOOPBACK_ORIGIN.test(origin)) return 'Test control does not answer pages from other sites.';
   const host = req.headers.host;
   if (host !== undefined && !LOOPBACK_HOST.test(host)) return 'Test control answers requests addressed to a loopback name only.';
+  // An absolute URL in the request line names its own host, which the server would go by.
+  const { authority } = requestTarget(req);
+  if (authority !== null && !LOOPBACK_HOST.test(authority))
+    return 'Test control answers requests addressed to a loopback name only.';
   return null;
 }
 
@@ -42,31 +86,109 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 // Kept out of the failure log wherever they sit in a body: PINs, setup codes, tokens.
 const SECRET_KEYS = new Set(['pin', 'current_pin', 'new_pin', 'pin_confirmation', 'enrolment_token', 'setup_code', 'api_token']);
 
-function masked(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(masked);
+// No request body the API takes comes near this; deeper ones are refused before parsing.
+export const MAX_BODY_DEPTH = 32;
+// A refused body is kept for diagnosis, but only its start: the log must not grow with it.
+export const LOGGED_BODY_CHARS = 4096;
+// Time allowed to receive a whole request, headers and body.
+export const REQUEST_RECEIVE_MS = 30_000;
+
+function masked(value: unknown, depth = 0): unknown {
+  if (depth > MAX_BODY_DEPTH) return '…';
+  if (Array.isArray(value)) return value.map((v) => masked(v, depth + 1));
   if (value && typeof value === 'object')
     return Object.fromEntries(
-      Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, SECRET_KEYS.has(k.toLowerCase()) ? '***' : masked(v)]),
+      Object.entries(value as Record<string, unknown>).map(([k, v]) => [
+        k,
+        SECRET_KEYS.has(k.toLowerCase()) ? '***' : masked(v, depth + 1),
+      ]),
     );
   return value;
 }
 
-function bodyForRecord(body: unknown): string | null {
-  if (body === undefined) return null;
-  if (body && typeof body === 'object' && !Array.isArray(body) && 'api_token' in body) {
-    const { api_token: _omit, ...rest } = body as Record<string, unknown>;
-    return JSON.stringify(masked(rest));
+const SECRET_NAMES = [...SECRET_KEYS].join('|');
+// Secrets in text that is not JSON: "pin": "1234", pin=1234, pin: 1234.
+const SECRET_IN_TEXT = new RegExp(`("?(?:${SECRET_NAMES})"?\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*"|[^\\s&,;}]*)`, 'gi');
+
+/** A text body as it may be kept: parsed and masked when it is JSON, else masked as text. */
+function maskedText(text: string): unknown {
+  try {
+    if (jsonDepth(text) <= MAX_BODY_DEPTH) return masked(JSON.parse(text));
+  } catch {
+    // not JSON: masked as text below
   }
-  return JSON.stringify(masked(body));
+  return text.replace(SECRET_IN_TEXT, '$1***');
 }
 
-export function buildApp(ctx: AppContext, opts: { log?: boolean } = {}): FastifyInstance {
-  const app = Fastify({
+/** The JSON text kept for a refused body; a long one is kept as a JSON string of its start. */
+function bodyForRecord(body: unknown): string | null {
+  if (body === undefined) return null;
+  let value: unknown;
+  if (typeof body === 'string') value = maskedText(body);
+  else if (Buffer.isBuffer(body)) value = maskedText(body.toString('utf8'));
+  else if (body && typeof body === 'object' && !Array.isArray(body) && 'api_token' in body) {
+    const { api_token: _omit, ...rest } = body as Record<string, unknown>;
+    value = masked(rest);
+  } else value = masked(body);
+  const json = JSON.stringify(value) ?? 'null';
+  return json.length <= LOGGED_BODY_CHARS ? json : JSON.stringify(`${json.slice(0, LOGGED_BODY_CHARS)}… (${json.length} characters in all)`);
+}
+
+function capped(text: string): string {
+  return text.length <= LOGGED_BODY_CHARS ? text : `${text.slice(0, LOGGED_BODY_CHARS)}… (${text.length} characters in all)`;
+}
+
+/** A query string as it may be kept: a token sent in it (which is refused) is not. */
+function maskedQuery(query: string): string {
+  return query.replace(new RegExp(`(^|&)((?:${SECRET_NAMES})=)[^&]*`, 'gi'), '$1$2***');
+}
+
+/** How deeply arrays and objects nest in a JSON text, read without recursion. */
+export function jsonDepth(text: string): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++; // backslash: skip the escaped character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 123 || c === 91) {
+      if (++depth > max) max = depth;
+    } else if (c === 125 || c === 93) depth--;
+  }
+  return max;
+}
+
+class BodyTooDeepError extends Error {}
+
+export function buildApp(ctx: AppContext, opts: { log?: boolean; requestReceiveMs?: number } = {}): FastifyInstance {
+  const receiveMs = opts.requestReceiveMs ?? REQUEST_RECEIVE_MS;
+  const app = Fastify<Server>({
     logger: opts.log ? { level: 'info' } : false,
     forceCloseConnections: true,
+    // A client that sends its request slowly (or never finishes it) gets 408 and the
+    // connection is closed, instead of holding it open for the default five minutes.
+    serverFactory: (handler) =>
+      createServer(
+        {
+          requestTimeout: receiveMs,
+          headersTimeout: receiveMs,
+          connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(receiveMs / 4))),
+        },
+        handler,
+      ),
     ajv: {
       // Strict: no coercion, no defaults, and extra keys are refused rather than dropped.
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false, verbose: true },
+      plugins: [
+        // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the compiler's own Ajv type is not exported
+        (ajv: any) => {
+          for (const [name, validate] of Object.entries(FORMATS)) ajv.addFormat(name, { type: 'string', validate });
+          return ajv;
+        },
+      ],
     },
   });
 
@@ -75,6 +197,7 @@ export function buildApp(ctx: AppContext, opts: { log?: boolean } = {}): Fastify
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if ((body as string).trim() === '') return done(null, undefined);
+    if (jsonDepth(body as string) > MAX_BODY_DEPTH) return done(new BodyTooDeepError(), undefined);
     defaultJson(req, body as string, done);
   });
 
@@ -109,7 +232,7 @@ export function buildApp(ctx: AppContext, opts: { log?: boolean } = {}): Fastify
     }
 
     const path = pathOf(req);
-    if (path === '/__control' || path.startsWith('/__control/')) {
+    if (isControlRequest(req)) {
       if (!ctx.testControl) return reply.code(404).send({ message: 'Not found.' });
       const refusal = controlRefusal(req);
       if (refusal) return reply.code(403).send({ message: refusal });
@@ -167,13 +290,13 @@ export function buildApp(ctx: AppContext, opts: { log?: boolean } = {}): Fastify
 
   const recordFailure = (req: FastifyRequest, field: string | null, message: string) => {
     // Only what the app sends counts as drift; mistakes in test set-up do not.
-    if (pathOf(req).startsWith('/__control')) return;
+    if (isControlRequest(req)) return;
     const q = req.url.indexOf('?');
     ctx.db
       .prepare(
         'INSERT INTO validation_failures (method, path, field, message, body, query, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(req.method, pathOf(req), field, message, bodyForRecord(req.body), q === -1 ? null : req.url.slice(q + 1), iso(ctx.clock.now()));
+      .run(req.method, pathOf(req), field, message, bodyForRecord(req.body), q === -1 ? null : capped(maskedQuery(req.url.slice(q + 1))), iso(ctx.clock.now()));
   };
 
   app.setErrorHandler((err: FastifyError | HttpError | ValidationError, req, reply) => {
@@ -193,6 +316,11 @@ export function buildApp(ctx: AppContext, opts: { log?: boolean } = {}): Fastify
       const { field, message } = describeSchemaError(fe.validation, fe.validationContext ?? 'body');
       recordFailure(req, field, message);
       return refuse(req, reply, 422, { message, errors: field ? { [field]: [message] } : {} });
+    }
+    if (err instanceof BodyTooDeepError) {
+      const message = `The request body nests deeper than ${MAX_BODY_DEPTH} levels.`;
+      recordFailure(req, null, message);
+      return refuse(req, reply, 400, { message });
     }
     if (fe.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       recordFailure(req, null, 'Send the body as application/json.');
@@ -220,7 +348,8 @@ export function buildApp(ctx: AppContext, opts: { log?: boolean } = {}): Fastify
   registerAccountRoutes(app, ctx);
   registerInfoRoutes(app, ctx);
   registerDriverRoutes(app, ctx);
-  registerControlRoutes(app, ctx);
+  // Not even registered when off: a gate alone is one parsing slip away from open.
+  if (ctx.testControl) registerControlRoutes(app, ctx);
   registerViewRoutes(app, ctx);
   return app;
 }

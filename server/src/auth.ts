@@ -78,14 +78,44 @@ export function clearPinFailures(db: DB, loginCode: string): void {
   db.prepare('DELETE FROM pin_failures WHERE login_code = ?').run(loginCode);
 }
 
-export function throttled(seconds: number): HttpError {
+export function throttled(seconds: number, what = 'wrong PINs for this Driver ID'): HttpError {
   const minutes = Math.max(1, Math.ceil(seconds / 60));
   return new HttpError(
     429,
-    `Too many wrong PINs for this Driver ID. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+    `Too many ${what}. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
     {},
     { 'Retry-After': String(seconds) },
   );
+}
+
+// Setup-code guesses share the PIN counters, under a key of the client's address: a code
+// names no driver until it is right.
+const setupCodeKey = (address: string | undefined) => `setup-code:${address ?? 'unknown'}`;
+const SETUP_CODE_GUESSES = 'wrong setup codes from this network';
+
+/** Throws the 429 while the address is locked out of setup-code guesses. */
+export function checkSetupCodeGuesses(db: DB, address: string | undefined, nowMs: number): void {
+  const key = setupCodeKey(address);
+  const locked = pinLockRemaining(db, key, nowMs);
+  if (locked !== null) throw throttled(locked, SETUP_CODE_GUESSES);
+  if (failuresInWindow(db, key, nowMs) >= MAX_PIN_FAILURES) throw throttled(PIN_LOCK_MS / 1000, SETUP_CODE_GUESSES);
+}
+
+export function noteSetupCodeFailure(db: DB, address: string | undefined, nowMs: number): void {
+  notePinFailure(db, setupCodeKey(address), nowMs);
+}
+
+export function clearSetupCodeFailures(db: DB, address: string | undefined): void {
+  clearPinFailures(db, setupCodeKey(address));
+}
+
+/** Ends a driver's phone sessions, all of them or all but one. */
+export function endDriverSessions(db: DB, driverId: number, now: Date, exceptTokenId: number | null = null): number {
+  return db
+    .prepare(
+      `UPDATE tokens SET revoked_at = ? WHERE driver_id = ? AND kind = 'driver' AND revoked_at IS NULL AND id IS NOT ?`,
+    )
+    .run(iso(now), driverId, exceptTokenId).changes;
 }
 
 export function issueToken(db: DB, driverId: number, kind: 'driver' | 'api', deviceUuid: string | null, now: Date): string {
@@ -108,16 +138,33 @@ export interface DeviceBody {
   fcm_token?: string;
 }
 
-export function upsertDevice(db: DB, driverId: number, d: DeviceBody, via: string, now: Date): void {
+/**
+ * Records a phone. A sign-in on it (`claim`) makes it the signed-in driver's and ends the
+ * sessions other drivers still had on it, since a phone holds one session. Any other
+ * request leaves a phone registered to another driver as it is (false), so that nobody
+ * can redirect another driver's pushes by sending that phone's id.
+ */
+export function upsertDevice(db: DB, driverId: number, d: DeviceBody, via: string, now: Date, claim = false): boolean {
   const at = iso(now);
+  const owner = db.prepare('SELECT driver_id FROM devices WHERE uuid = ?').get(d.uuid) as { driver_id: number | null } | undefined;
+  if (owner && owner.driver_id !== null && owner.driver_id !== driverId) {
+    if (!claim) return false;
+    db.prepare(`UPDATE tokens SET revoked_at = ? WHERE driver_id = ? AND device_uuid = ? AND kind = 'driver' AND revoked_at IS NULL`).run(
+      at,
+      owner.driver_id,
+      d.uuid,
+    );
+  }
   db.prepare(
     `INSERT INTO devices (uuid, driver_id, platform, model, app_version, fcm_token, first_seen_at, last_seen_at, last_seen_via)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (uuid) DO UPDATE SET driver_id = excluded.driver_id, platform = excluded.platform,
        model = COALESCE(excluded.model, devices.model), app_version = COALESCE(excluded.app_version, devices.app_version),
-       fcm_token = COALESCE(excluded.fcm_token, devices.fcm_token),
+       fcm_token = CASE WHEN devices.driver_id IS excluded.driver_id THEN COALESCE(excluded.fcm_token, devices.fcm_token)
+                   ELSE excluded.fcm_token END,
        last_seen_at = excluded.last_seen_at, last_seen_via = excluded.last_seen_via`,
   ).run(d.uuid, driverId, d.platform, d.model ?? null, d.app_version ?? null, d.fcm_token ?? null, at, at, via);
+  return true;
 }
 
 /** The token of a request: the bearer header, else "api_token" in a POST body. */

@@ -313,13 +313,21 @@ CREATE TABLE settings (
 );
 `;
 
+const INDEXES = `
+CREATE INDEX IF NOT EXISTS idx_pings_driver_time ON pings (driver_id, recorded_at);
+`;
+
 export function openDatabase(file: string): { db: DB; fresh: boolean } {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const version = db.pragma('user_version', { simple: true }) as number;
-  if (version === SCHEMA_VERSION) return { db, fresh: false };
+  if (version === SCHEMA_VERSION) {
+    // Indexes added since a data folder was made; building one keeps its rows.
+    db.exec(INDEXES);
+    return { db, fresh: false };
+  }
   rebuild(db);
   return { db, fresh: true };
 }
@@ -333,6 +341,7 @@ export function rebuild(db: DB): void {
   db.transaction(() => {
     for (const t of tables) db.exec(`DROP TABLE IF EXISTS "${t.name.replace(/"/g, '""')}"`);
     db.exec(SCHEMA);
+    db.exec(INDEXES);
   })();
   db.pragma(`user_version = ${SCHEMA_VERSION}`);
   db.pragma('foreign_keys = ON');

@@ -27,6 +27,8 @@ export interface StartOptions {
   /** Extra browser origins allowed besides loopback ones. */
   corsOrigins?: string[];
   log?: boolean;
+  /** Time allowed to receive a whole request (default 30 s). */
+  requestReceiveMs?: number;
 }
 
 export interface RunningServer {
@@ -86,7 +88,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     corsOrigins: options.corsOrigins ?? [],
     credentials,
   };
-  const app = buildApp(ctx, { log: options.log });
+  const app = buildApp(ctx, { log: options.log, requestReceiveMs: options.requestReceiveMs });
   const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? 0, host });
   const addr = app.server.address();

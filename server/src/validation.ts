@@ -1,4 +1,5 @@
 import type { FastifySchemaValidationError } from 'fastify';
+import { isRealDate } from './tz';
 
 /** A contract violation found by a handler (after the schema has passed). */
 export class ValidationError extends Error {
@@ -64,8 +65,10 @@ export function describeSchemaError(
     case 'const':
       rest = `must be ${JSON.stringify(params.allowedValue)}.`;
       break;
-    case 'pattern':
     case 'format':
+      rest = `must be ${FORMAT_WORDS[String(params.format)] ?? described ?? 'in the expected format'}.`;
+      break;
+    case 'pattern':
       rest = `must be ${described ?? 'in the expected format'}.`;
       break;
     case 'minimum':
@@ -98,17 +101,36 @@ export function describeSchemaError(
   return { field, message: `${subject} ${rest}` };
 }
 
+/** A UTC time of the wire form whose date and time of day both exist. */
+export function isRealUtcInstant(text: string): boolean {
+  const m = /^(\d{4}-\d{2}-\d{2})T(\d{2}):(\d{2}):(\d{2})\.\d{3}(\d{3})?Z$/.exec(text);
+  return m !== null && isRealDate(m[1]) && Number(m[2]) <= 23 && Number(m[3]) <= 59 && Number(m[4]) <= 59;
+}
+
+// Checked after the pattern: the pattern gives the shape, these that the value exists.
+export const FORMATS: Record<string, (text: string) => boolean> = {
+  'utc-instant': isRealUtcInstant,
+  'calendar-date': isRealDate,
+};
+
+const FORMAT_WORDS: Record<string, string> = {
+  'utc-instant': 'a real date and time (ISO-8601 UTC with milliseconds and "Z")',
+  'calendar-date': 'a real calendar date (YYYY-MM-DD)',
+};
+
 // Shared pieces of the request schemas. "description" is used in the 422 text.
 
 export const isoUtc = {
   type: 'string',
   pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}(\\d{3})?Z$',
+  format: 'utc-instant',
   description: 'an ISO-8601 UTC time with milliseconds and "Z", like 2025-03-10T07:30:00.000Z',
 } as const;
 
 export const ymd = {
   type: 'string',
   pattern: '^\\d{4}-\\d{2}-\\d{2}$',
+  format: 'calendar-date',
   description: 'a date in the form YYYY-MM-DD',
 } as const;
 
@@ -136,8 +158,15 @@ export const deviceRecord = {
   },
 } as const;
 
+/** A row id: a whole number a database id can hold. */
+export const rowId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+
 export const noQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
 
-export function objectSchema(properties: Record<string, unknown>, required: string[]) {
-  return { type: 'object', additionalProperties: false, required, properties };
+/** A closed object schema; its literal shape is kept, for `FromSchema`. */
+export function objectSchema<const P extends Record<string, object>, const R extends readonly (keyof P & string)[]>(
+  properties: P,
+  required: R,
+) {
+  return { type: 'object', additionalProperties: false, required, properties } as const;
 }

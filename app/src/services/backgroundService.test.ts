@@ -221,7 +221,9 @@ describe('trip stream', () => {
     expect(_serviceState()?.lastSentAt).toBeNull();
     p.location.emit({ ...DEPOT });
     await advance(0);
-    expect(await arrived()).toHaveLength(2);
+    // The same place at the same (frozen) time is stored once, so the uploads show the send.
+    expect(await batchStatuses()).toEqual([200, 200]);
+    expect(await arrived()).toHaveLength(1);
   });
 
   it('no position at all: "Waiting for GPS signal..."', async () => {

@@ -1,10 +1,15 @@
 import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from '../schema';
 import {
   type DeviceBody,
+  checkSetupCodeGuesses,
   clearPinFailures,
+  clearSetupCodeFailures,
+  endDriverSessions,
   issueToken,
   lookupToken,
   notePinFailure,
+  noteSetupCodeFailure,
   presentedToken,
   reservePinCheck,
   upsertDevice,
@@ -20,33 +25,42 @@ export const PIN_RULE_TEXT = 'The PIN must be 4 to 12 digits.';
 
 const envelope = { envelope: true };
 
+const loginBody = objectSchema(
+  {
+    login_code: { type: 'string', minLength: 1, maxLength: 64 },
+    pin: { type: 'string', minLength: 1, maxLength: 64 },
+    device: deviceRecord,
+  },
+  ['login_code', 'pin', 'device'],
+);
+
+const enrolBody = objectSchema(
+  {
+    enrolment_token: { type: 'string', minLength: 1, maxLength: 100 },
+    pin: { type: 'string', minLength: 1, maxLength: 64 },
+    pin_confirmation: { type: 'string', maxLength: 64 },
+    device: deviceRecord,
+  },
+  ['enrolment_token', 'pin', 'pin_confirmation', 'device'],
+);
+
+const demoLoginBody = objectSchema({ device: deviceRecord }, ['device']);
+
 export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, clock } = ctx;
 
   const signedIn = (driver: DriverRow, device: DeviceBody, via: string, message: string) => {
     const now = clock.now();
-    upsertDevice(db, driver.id, device, via, now);
+    upsertDevice(db, driver.id, device, via, now, true);
     const token = issueToken(db, driver.id, 'driver', device.uuid, now);
     return { status: 'success', message, data: { token, token_type: 'Bearer', ...profile(db, driver) } };
   };
 
-  app.post(
+  app.post<{ Body: FromSchema<typeof loginBody> }>(
     '/api/v1/driver/login',
-    {
-      config: envelope,
-      schema: {
-        body: objectSchema(
-          {
-            login_code: { type: 'string', minLength: 1, maxLength: 64 },
-            pin: { type: 'string', minLength: 1, maxLength: 64 },
-            device: deviceRecord,
-          },
-          ['login_code', 'pin', 'device'],
-        ),
-      },
-    },
+    { config: envelope, schema: { body: loginBody } },
     async (req) => {
-      const body = req.body as { login_code: string; pin: string; device: DeviceBody };
+      const body = req.body;
       const code = body.login_code;
       const release = reservePinCheck(db, code, clock.nowMs());
       const driver = driverByLoginCode(db, code);
@@ -65,32 +79,25 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     },
   );
 
-  app.post(
+  app.post<{ Body: FromSchema<typeof enrolBody> }>(
     '/api/v1/driver/enrol',
-    {
-      config: envelope,
-      schema: {
-        body: objectSchema(
-          {
-            enrolment_token: { type: 'string', minLength: 1, maxLength: 100 },
-            pin: { type: 'string', minLength: 1, maxLength: 64 },
-            pin_confirmation: { type: 'string', maxLength: 64 },
-            device: deviceRecord,
-          },
-          ['enrolment_token', 'pin', 'pin_confirmation', 'device'],
-        ),
-      },
-    },
+    { config: envelope, schema: { body: enrolBody } },
     async (req) => {
-      const body = req.body as { enrolment_token: string; pin: string; pin_confirmation: string; device: DeviceBody };
+      const body = req.body;
       if (body.pin_confirmation !== body.pin)
         throw new ValidationError('pin_confirmation', 'The pin_confirmation field must match the pin field.');
       const now = clock.now();
+      const address = req.socket.remoteAddress;
+      checkSetupCodeGuesses(db, address, now.getTime());
       const row = db.prepare('SELECT * FROM setup_codes WHERE code_hash = ?').get(hashSetupCode(body.enrolment_token)) as
         | { id: number; driver_id: number; expires_at: string; used_at: string | null; revoked_at: string | null }
         | undefined;
       const refuse = (message: string) => new HttpError(422, message, { errors: { enrolment_token: [message] } });
-      if (!row || row.revoked_at) throw refuse('This setup code is not valid. Check it, or ask the school office for a new one.');
+      if (!row || row.revoked_at) {
+        // Only a code that matches nothing is a guess; a used or expired slip is a mistake.
+        noteSetupCodeFailure(db, address, now.getTime());
+        throw refuse('This setup code is not valid. Check it, or ask the school office for a new one.');
+      }
       if (row.used_at) throw refuse('This setup code has already been used. Ask the school office for a new one.');
       if (Date.parse(row.expires_at) <= now.getTime())
         throw refuse('This setup code has expired. Ask the school office for a new one.');
@@ -103,21 +110,22 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
           .run(iso(now), body.device.uuid, row.id);
         if (claimed.changes !== 1) throw refuse('This setup code has already been used. Ask the school office for a new one.');
         db.prepare('UPDATE drivers SET pin_hash = ?, pin_changed_at = ? WHERE id = ?').run(pinHash, iso(now), row.driver_id);
+        // A setup code is issued for a new or replaced phone, and the old PIN no longer
+        // holds: the phones signed in before do not stay signed in.
+        endDriverSessions(db, row.driver_id, now);
         return driverById(db, row.driver_id)!;
       })();
       clearPinFailures(db, driver.login_code);
+      clearSetupCodeFailures(db, address);
       return signedIn(driver, body.device, 'enrol', 'This phone is set up.');
     },
   );
 
-  app.post(
+  app.post<{ Body: FromSchema<typeof demoLoginBody> }>(
     '/api/v1/driver/demo-login',
-    {
-      config: envelope,
-      schema: { body: objectSchema({ device: deviceRecord }, ['device']) },
-    },
+    { config: envelope, schema: { body: demoLoginBody } },
     async (req) => {
-      const body = req.body as { device: DeviceBody };
+      const body = req.body;
       const s = db
         .prepare('SELECT demo_driver_id FROM schools WHERE demo_mode = 1 AND demo_driver_id IS NOT NULL ORDER BY id LIMIT 1')
         .get() as { demo_driver_id: number } | undefined;

@@ -84,7 +84,7 @@ describe('driver API', () => {
     assert.equal((await suite.driver.api('POST', '/trip-status', { status: 'start', schedule_id: 1 })).status, 409);
   });
 
-  test('pings are stored as received, repeats included, against the running trip', async () => {
+  test('pings are stored as received against the running trip, and a resent batch only once', async () => {
     const trip = (await suite.driver.api('POST', '/trip-status', { status: 'start', schedule_id: 1 })).body.data.trip;
     const pings = [
       { lat: 51.5079, lng: -0.0877, speed: 0, recorded_at: '2025-03-10T07:21:00.000Z' },
@@ -96,7 +96,7 @@ describe('driver API', () => {
       assert.deepEqual(r.body.data, { accepted: 2, trip_id: trip.id });
     }
     const stored = (await suite.anon.control('GET', `/pings?trip_id=${trip.id}`)).pings;
-    assert.equal(stored.length, 4);
+    assert.equal(stored.length, 2);
     assert.equal(stored[1].recorded_at, '2025-03-10T07:22:00.123456Z');
     const closed = (await suite.driver.api('POST', '/trip-status', { status: 'stop' })).body.data.trip;
     assert.ok(closed.student_total === 25);

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { after, before, beforeEach } from 'node:test';
 import { type RunningServer, type StartOptions, startServer } from '../index';
+import { firstSchool } from '../model';
+import { hashPin } from '../security';
 
 export const DEVICE = { uuid: '0123456789abcdef0123456789abcdef', platform: 'android', model: 'Google Pixel 8', app_version: '1.0.0' };
 
@@ -97,4 +99,21 @@ export function demoSuite(options: { clock?: object; signIn?: boolean } = {}): S
       return driver;
     },
   };
+}
+
+/** Another driver of the school (no bus, no runs), for rules between drivers. */
+export async function addDriver(server: RunningServer, loginCode: string, pin = '1357'): Promise<{ loginCode: string; pin: string }> {
+  const db = server.context.db;
+  db.prepare(
+    `INSERT INTO drivers (school_id, login_code, name, phone, pin_hash, vehicle_id, pin_changed_at, created_at)
+     VALUES (?, ?, ?, NULL, ?, NULL, ?, ?)`,
+  ).run(firstSchool(db)!.id, loginCode, `Driver ${loginCode}`, await hashPin(pin), nowIso(), nowIso());
+  return { loginCode, pin };
+}
+
+/** Signs a driver in on a phone; the token's client. */
+export async function signInAs(server: RunningServer, loginCode: string, pin: string, device: object = DEVICE): Promise<Client> {
+  const r = await new Client(server).post('/api/v1/driver/login', { login_code: loginCode, pin, device });
+  if (r.status !== 200) throw new Error(`sign-in of ${loginCode} failed: ${r.status} ${JSON.stringify(r.body)}`);
+  return new Client(server, r.body.data.token);
 }
