@@ -145,6 +145,7 @@ describe('a session the server no longer knows', () => {
     const first = await mint();
     const container = await signedIn(first);
     const ids = await queueAndRevoke(first);
+    await p.preferences.setBool('trip_active', true);
     const ended = sessionEnded(container);
     const heard: string[] = [];
     const stop = Outbox.onUnauthorized((t) => heard.push(t));
@@ -153,7 +154,9 @@ describe('a session the server no longer knows', () => {
     await ended;
     stop();
     expect(heard).toEqual([first]);
+    // Ended as a sign-out ends it, the queue apart: no trip goes on under a dead session.
     expect(await p.preferences.getString('api_token')).toBeNull();
+    expect(await p.preferences.getBool('trip_active')).toBe(false);
     expect((await rows()).map((r) => [r.kind, r.attempts])).toEqual([
       ['action', 0],
       ['action', 0],
