@@ -355,8 +355,14 @@ describe('faults of the app itself', () => {
   });
 
   it.each([
-    ['an action', 'post' as const, async () => void (await Outbox.enqueueAction('/incidents', { type: 'sos', lat: 1, lng: 2 }))],
-    ['a lone ping', 'sendLocationBatch' as const, () => Outbox.enqueuePing(44.4, 1, 0)],
+    [
+      'an action',
+      'post' as const,
+      async (): Promise<void> => {
+        await Outbox.enqueueAction('/incidents', { type: 'sos', lat: 1, lng: 2 });
+      },
+    ],
+    ['a lone ping', 'sendLocationBatch' as const, (): Promise<void> => Outbox.enqueuePing(44.4, 1, 0)],
   ])('reports an error inside the request of %s, logs it, and sets the row aside with its reason', async (_name, method, queue) => {
     install();
     await signedIn(await mint());
