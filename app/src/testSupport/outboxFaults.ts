@@ -55,7 +55,7 @@ function pick<T>(random: () => number, list: readonly T[]): T {
   return list[Math.floor(random() * list.length)];
 }
 
-function randomFault(random: () => number): { kind: FaultKind; spec: Record<string, unknown> } {
+function randomFault(random: () => number): { kind: FaultKind; shape: Record<string, unknown> } {
   const kind = pick(random, KINDS);
   const path = pick(random, PATHS);
   const phase = random() < 0.5 ? 'before' : 'after';
@@ -64,21 +64,21 @@ function randomFault(random: () => number): { kind: FaultKind; spec: Record<stri
   const count = 1 + Math.floor(random() * 3);
   switch (kind) {
     case '5xx':
-      return { kind, spec: { path, count, phase, status: pick(random, [500, 502, 503]) } };
+      return { kind, shape: { path, count, phase, status: pick(random, [500, 502, 503]) } };
     case '429':
-      return { kind, spec: { path, count, status: 429 } };
+      return { kind, shape: { path, count, status: 429 } };
     case '3xx':
-      return { kind, spec: { path, count, phase, status: pick(random, [302, 307]) } };
+      return { kind, shape: { path, count, phase, status: pick(random, [302, 307]) } };
     case 'html200':
-      return { kind, spec: { path, count, phase, status: 200, body: '<html><body>Accept the terms to continue</body></html>' } };
+      return { kind, shape: { path, count, phase, status: 200, body: '<html><body>Accept the terms to continue</body></html>' } };
     case '408':
-      return { kind, spec: { path, count, phase, status: 408 } };
+      return { kind, shape: { path, count, phase, status: 408 } };
     case '401':
-      return { kind, spec: { path, count: 1, status: 401, body: { message: 'Unauthenticated.' } } };
+      return { kind, shape: { path, count: 1, status: 401, body: { message: 'Unauthenticated.' } } };
     case 'delay':
-      return { kind, spec: { path, count, phase, delay_ms: 10 + Math.floor(random() * 150) } };
+      return { kind, shape: { path, count, phase, delay_ms: 10 + Math.floor(random() * 150) } };
     case 'drop':
-      return { kind, spec: { path, count, phase, drop: true } };
+      return { kind, shape: { path, count, phase, drop: true } };
   }
 }
 
@@ -182,8 +182,8 @@ export async function runFaultSchedules(sim: Simulator, options: ScheduleOptions
 
       const faults: Array<{ id: number; kind: FaultKind }> = [];
       for (let f = 1 + Math.floor(random() * 4); f > 0; f--) {
-        const { kind, spec } = randomFault(random);
-        faults.push({ id: (await sim.control('/faults', spec)).data.fault.id, kind });
+        const { kind, shape } = randomFault(random);
+        faults.push({ id: (await sim.control('/faults', shape)).data.fault.id, kind });
       }
       const half = Math.ceil(pingsPerSchedule / 2);
       await queue(half, Math.ceil(actionsPerSchedule / 2));

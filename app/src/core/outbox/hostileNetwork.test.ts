@@ -56,7 +56,7 @@ const arrivedLats = async (): Promise<number[]> =>
   ((await sim.control('/pings?limit=10000')).data.pings as Array<{ lat: number }>).map((x) => x.lat);
 const arrivedIncidents = async (): Promise<string[]> =>
   ((await sim.control('/incidents')).data.incidents as Array<{ client_event_id: string }>).map((x) => x.client_event_id);
-const fault = (spec: object) => sim.control('/faults', spec);
+const fault = (shape: object) => sim.control('/faults', shape);
 
 async function rows(): Promise<Row[]> {
   const db = await Outbox._open();
