@@ -358,9 +358,10 @@ export const Outbox = {
       throw outcome.error;
     }
     await Outbox._recordFailure(batch, outcome.message);
-    // Only a server that answers other requests meanwhile counts against the position.
+    // Only a server that answers other requests meanwhile counts against the position
+    // (a 401 answers too: a session whose token travels in POST bodies cannot read "/me").
     const probe = await attempt(() => api.get('/me'));
-    if (probe.kind !== 'settled') return none;
+    if (probe.kind !== 'settled' && probe.kind !== 'unauthorized') return none;
     const strikes = (poisonStrikes.get(row.id) ?? 0) + 1;
     poisonStrikes.set(row.id, strikes);
     if (strikes < POISON_STRIKES) return none;
