@@ -24,7 +24,11 @@ driverApiProvider.debugLabel = 'driverApiProvider';
 export const outboxProvider = holderSlot<number, OutboxNotifier>(
   'outboxProvider',
   0,
-  (container, value) => new OutboxNotifier(container, value, () => container.get(driverApiProvider)),
+  (container, value) =>
+    new OutboxNotifier(container, value, () => container.get(driverApiProvider), undefined, (apiToken) => {
+      // The server no longer knows this session: the driver signs in again, and the queue waits.
+      void sessionProvider.holder(container).endRevoked(apiToken);
+    }),
 );
 
 /** The run whose alarm screen is due; set when an alarm notification is opened. */

@@ -7,18 +7,20 @@ export class ApiResult {
     readonly settled: boolean,
     readonly body: JsonMap | null,
     readonly message: string | null,
+    /** The reply's status code; none when no reply came (a transport failure). */
+    readonly status: number | null,
   ) {}
 
-  static success(body: JsonMap | null): ApiResult {
-    return new ApiResult(true, true, body, null);
+  static success(body: JsonMap | null, status: number | null = 200): ApiResult {
+    return new ApiResult(true, true, body, null, status);
   }
 
-  static rejected(message: string | null = null): ApiResult {
-    return new ApiResult(false, true, null, message);
+  static rejected(message: string | null = null, status: number | null = null): ApiResult {
+    return new ApiResult(false, true, null, message, status);
   }
 
-  static deferred(message: string | null): ApiResult {
-    return new ApiResult(false, false, null, message);
+  static deferred(message: string | null, status: number | null = null): ApiResult {
+    return new ApiResult(false, false, null, message, status);
   }
 }
 

@@ -75,10 +75,10 @@ export class DriverApi {
     const object = decodeObject(reply.text ?? '');
     // A blank message says nothing: the caller's own text, or the default, is shown instead.
     const message = typeof object?.message === 'string' && object.message.trim() !== '' ? object.message : null;
-    if (status >= 200 && status <= 299) return ApiResult.success(object);
-    if (status === 429) return ApiResult.deferred(message ?? SERVER_UNAVAILABLE);
-    if (status < 500) return ApiResult.rejected(message);
-    return ApiResult.deferred(message ?? SERVER_UNAVAILABLE);
+    if (status >= 200 && status <= 299) return ApiResult.success(object, status);
+    if (status === 429) return ApiResult.deferred(message ?? SERVER_UNAVAILABLE, status);
+    if (status < 500) return ApiResult.rejected(message, status);
+    return ApiResult.deferred(message ?? SERVER_UNAVAILABLE, status);
   }
 
   _withToken(body: JsonMap): JsonMap {

@@ -14,6 +14,7 @@ import {
   Outbox,
   OutboxNotifier,
   OUTBOX_FILE,
+  storedSession,
   utcTimestamp,
   uuidV4,
   type Ticker,
@@ -53,7 +54,7 @@ async function rows(): Promise<Row[]> {
 describe('the outbox file', () => {
   beforeEach(() => install({ now: Date.UTC(2026, 11, 19, 7, 30, 0, 250) }));
 
-  it('holds the outbox table and its index, schema version 1, in a power-safe journal', async () => {
+  it('holds the outbox table and its index, schema version 2, in a power-safe journal', async () => {
     const db = await Outbox._open();
     const columns = await db.query('PRAGMA table_info(outbox)');
     expect(columns.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual([
@@ -65,6 +66,8 @@ describe('the outbox file', () => {
       ['created_at', 'INTEGER', 1, null, 0],
       ['attempts', 'INTEGER', 1, '0', 0],
       ['last_error', 'TEXT', 0, null, 0],
+      ['owner', 'TEXT', 0, null, 0],
+      ['set_aside', 'INTEGER', 1, '0', 0],
     ]);
     const [table] = await db.query("SELECT sql FROM sqlite_master WHERE name = 'outbox'");
     expect(table.sql).toContain('AUTOINCREMENT');
@@ -72,7 +75,7 @@ describe('the outbox file', () => {
       expect.objectContaining({ seqno: 0, name: 'kind' }),
       expect.objectContaining({ seqno: 1, name: 'id' }),
     ]);
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
     expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     expect(await db.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
   });
@@ -103,6 +106,9 @@ describe('the outbox file', () => {
       created_at: p.clock.now(),
       attempts: 0,
       last_error: null,
+      // Queued with nobody signed in: it belongs to no session and is never sent.
+      owner: null,
+      set_aside: 0,
     });
     expect(await Outbox.enqueueAction('/incidents', {})).not.toBe(id);
   });
@@ -294,8 +300,9 @@ describe('flushing against the school server', () => {
   it('lets a row that can never be sent neither stop nor count', async () => {
     const a = await Outbox.enqueueAction('/incidents', { type: 'sos' });
     const db = await Outbox._open();
-    await db.run("INSERT INTO outbox (kind, endpoint, payload, created_at) VALUES ('action', '/incidents', '{broken', 0)");
-    await db.run("INSERT INTO outbox (kind, payload, created_at) VALUES ('ping', 'null', 0)");
+    const owner = (await storedSession())!.owner;
+    await db.run("INSERT INTO outbox (kind, endpoint, payload, created_at, owner) VALUES ('action', '/incidents', '{broken', 0, ?)", [owner]);
+    await db.run("INSERT INTO outbox (kind, payload, created_at, owner) VALUES ('ping', 'null', 0, ?)", [owner]);
     await Outbox.enqueuePing(1, 2, 3);
     const c = await Outbox.enqueueAction('/incidents', { type: 'sos' });
     expect(await Outbox.flush()).toBe(3);
@@ -332,7 +339,8 @@ describe('flushing against the school server', () => {
 
   it('keeps undecodable pings without letting them hold back the positions behind them', async () => {
     const db = await Outbox._open();
-    for (let i = 0; i < 100; i++) await db.run("INSERT INTO outbox (kind, payload, created_at) VALUES ('ping', '{broken', 0)");
+    const owner = (await storedSession())!.owner;
+    for (let i = 0; i < 100; i++) await db.run("INSERT INTO outbox (kind, payload, created_at, owner) VALUES ('ping', '{broken', 0, ?)", [owner]);
     await Outbox.enqueuePing(51.5, -0.1, 4);
     await Outbox.flush();
     await Outbox.flush();

@@ -1,14 +1,21 @@
 import type { PrimitiveAtom } from 'jotai/vanilla';
 import { platform, type SqlDatabase, type SqliteStore, type SqlValue, type Transport } from '../../platform';
 import { isJsonMap, type JsonMap } from '../api/apiResult';
-import { DriverApi, driverApiFromStore } from '../api/driverApi';
+import { errorText, log } from '../../platform/log';
+import { DriverApi } from '../api/driverApi';
+import { Prefs } from '../prefs/prefKeys';
 import { StateHolder, type Container } from '../container';
 
+import { attempt, type Delivery } from './delivery';
+import { sha256Hex } from './sha256';
+
 export const OUTBOX_FILE = 'driver_outbox.db';
-export const OUTBOX_SCHEMA_VERSION = 1;
+export const OUTBOX_SCHEMA_VERSION = 2;
 export const PING_BATCH_LIMIT = 100;
 export const ACTION_BATCH_LIMIT = 50;
 export const FLUSH_INTERVAL_MS = 30_000;
+/** Times a ping alone must fail with a server error, while the server answers otherwise, before it is set aside. */
+export const POISON_STRIKES = 3;
 
 const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -36,6 +43,39 @@ export interface LocationPing {
   lng: number;
   speed: number;
   recorded_at: string;
+}
+
+/** What one flush did. */
+export interface FlushReport {
+  /** Rows delivered, or refused for good by the school server. */
+  settled: number;
+  /** The server no longer knows the stored session: nothing more is sent with it. */
+  unauthorized: boolean;
+}
+
+/** The stored session as the outbox sees it. */
+export interface OutboxSession {
+  token: string;
+  isDriverToken: boolean;
+  /** Whose rows these are: the driver when known, else this one session. Never the token itself. */
+  owner: string;
+}
+
+/** The owner stamp of a session: the school's driver when the session names one, else a fingerprint of the token. */
+export function ownerStamp(token: string, loginCode: string | null, schoolId: number | null): string {
+  if (loginCode) return `driver:${schoolId ?? '-'}:${loginCode}`;
+  return `session:${sha256Hex(token)}`;
+}
+
+/** The session in the preference store, or none. */
+export async function storedSession(): Promise<OutboxSession | null> {
+  const token = await Prefs.apiToken();
+  if (!token) return null;
+  return {
+    token,
+    isDriverToken: (await Prefs.get('is_driver_token')) ?? false,
+    owner: ownerStamp(token, await Prefs.get('login_code'), await Prefs.get('school_id')),
+  };
 }
 
 /** A random version-4 UUID in its 36-character lower-case form. */
@@ -95,11 +135,21 @@ async function openAndPrepare(store: SqliteStore): Promise<SqlDatabase> {
   await db.query('PRAGMA journal_mode = WAL');
   await db.query('PRAGMA synchronous = FULL');
   await db.query('PRAGMA busy_timeout = 5000');
+  // Rows queued before they carried their owner were queued under the session
+  // stored now (a sign-out empties the queue); with none stored, they belong to nobody.
+  const session = await storedSession();
   await db.transaction(async (tx) => {
     const [row] = await tx.query<{ user_version: number }>('PRAGMA user_version');
-    if ((row?.user_version ?? 0) !== 0) return;
-    await tx.run(CREATE_TABLE);
-    await tx.run(CREATE_INDEX);
+    const version = row?.user_version ?? 0;
+    if (version >= OUTBOX_SCHEMA_VERSION) return;
+    if (version === 0) {
+      await tx.run(CREATE_TABLE);
+      await tx.run(CREATE_INDEX);
+    }
+    await tx.run('ALTER TABLE outbox ADD COLUMN owner TEXT');
+    await tx.run('ALTER TABLE outbox ADD COLUMN set_aside INTEGER NOT NULL DEFAULT 0');
+    if (session) await tx.run('UPDATE outbox SET owner = ? WHERE owner IS NULL', [session.owner]);
+    await tx.run(`UPDATE outbox SET set_aside = 1 WHERE last_error LIKE '${UNDECODABLE}%'`);
     await tx.run(`PRAGMA user_version = ${OUTBOX_SCHEMA_VERSION}`);
   });
   return db;
@@ -110,6 +160,20 @@ async function openAndPrepare(store: SqliteStore): Promise<SqlDatabase> {
 // runs beside them) shares one file; their flushes take turns.
 let flushTurn: Promise<void> = Promise.resolve();
 
+// Sessions the server has refused in this runtime, by fingerprint: nothing is sent with them again.
+const refusedSessions = new Set<string>();
+const unauthorizedListeners = new Set<(apiToken: string) => void>();
+
+// A ping batch failing with a server error is halved from its oldest row on,
+// so that one position the server cannot take is found in a few flushes.
+let pingSplit: { headId: number; size: number } | null = null;
+const poisonStrikes = new Map<number, number>();
+
+function forgetSplit() {
+  pingSplit = null;
+  poisonStrikes.clear();
+}
+
 export const Outbox = {
   _open(): Promise<SqlDatabase> {
     const store = platform().sqlite;
@@ -117,7 +181,9 @@ export const Outbox = {
     if (!handle) {
       handle = openAndPrepare(store);
       // A failed open is tried again on the next use instead of being kept.
-      handle.catch(() => handles.delete(store));
+      handle.catch(() => {
+        if (handles.get(store) === handle) handles.delete(store);
+      });
       handles.set(store, handle);
     }
     return handle;
@@ -135,9 +201,10 @@ export const Outbox = {
     copy.client_event_id = id;
     const payload = JSON.stringify(copy);
     const db = await Outbox._open();
+    const owner = (await storedSession())?.owner ?? null;
     await db.run(
-      'INSERT INTO outbox (kind, endpoint, payload, client_event_id, created_at) VALUES (?, ?, ?, ?, ?)',
-      ['action', endpoint, payload, id, Math.floor(platform().clock.now())],
+      'INSERT INTO outbox (kind, endpoint, payload, client_event_id, created_at, owner) VALUES (?, ?, ?, ?, ?, ?)',
+      ['action', endpoint, payload, id, Math.floor(platform().clock.now()), owner],
     );
     return id;
   },
@@ -157,10 +224,13 @@ export const Outbox = {
     const now = platform().clock.now();
     const ping: LocationPing = { lat: latitude, lng: longitude, speed, recorded_at: utcTimestamp(now) };
     const db = await Outbox._open();
-    await db.run('INSERT INTO outbox (kind, payload, created_at) VALUES (?, ?, ?)', [
+    // A position queued without a session (a late fix after a sign-out) belongs to nobody and is never sent.
+    const owner = (await storedSession())?.owner ?? null;
+    await db.run('INSERT INTO outbox (kind, payload, created_at, owner) VALUES (?, ?, ?, ?)', [
       'ping',
       JSON.stringify(ping),
       Math.floor(now),
+      owner,
     ]);
   },
 
@@ -169,6 +239,11 @@ export const Outbox = {
    * number of rows settled: delivered, or refused for good.
    */
   async flush(api?: DriverApi | null): Promise<number> {
+    return (await Outbox.flushWithReport(api)).settled;
+  },
+
+  /** A flush that also says whether the server has stopped knowing the session. */
+  flushWithReport(api?: DriverApi | null): Promise<FlushReport> {
     // The service's sends, its fallback and the screens' timer can all ask at
     // once; taking turns, a row is read only after the flush before has
     // deleted what it delivered, so it is not sent twice.
@@ -180,73 +255,161 @@ export const Outbox = {
     return turn;
   },
 
-  async _flushNow(api?: DriverApi | null): Promise<number> {
-    const stored = await driverApiFromStore();
-    if (!stored) return 0;
-    const client = api ?? stored;
-    const pings = await Outbox._flushPings(client);
-    const actions = await Outbox._flushActions(client);
-    return pings + actions;
+  /** Calls back with the token each time the server refuses a session; gives the unsubscribe. */
+  onUnauthorized(listener: (apiToken: string) => void): () => void {
+    unauthorizedListeners.add(listener);
+    return () => unauthorizedListeners.delete(listener);
   },
 
-  async _flushPings(api: DriverApi): Promise<number> {
+  async _flushNow(api?: DriverApi | null): Promise<FlushReport> {
+    const session = await storedSession();
+    if (!session) return { settled: 0, unauthorized: false };
+    // A client made for another session than the stored one sends nothing.
+    if (api && api.apiToken !== session.token) return { settled: 0, unauthorized: false };
+    const fingerprint = sha256Hex(session.token);
+    if (refusedSessions.has(fingerprint)) {
+      Outbox._announceUnauthorized(session.token);
+      return { settled: 0, unauthorized: true };
+    }
+    const client = api ?? new DriverApi(session.token, session.isDriverToken);
+    const pings = await Outbox._flushPings(client, session.owner);
+    let settled = pings.settled;
+    if (!pings.unauthorized) {
+      const actions = await Outbox._flushActions(client, session.owner);
+      settled += actions.settled;
+      if (!actions.unauthorized) return { settled, unauthorized: false };
+    }
+    refusedSessions.add(fingerprint);
+    Outbox._announceUnauthorized(session.token);
+    return { settled, unauthorized: true };
+  },
+
+  _announceUnauthorized(token: string) {
+    for (const listener of [...unauthorizedListeners]) {
+      try {
+        listener(token);
+      } catch (error) {
+        log.error('OUTBOX', `A listener of the refused session failed: ${errorText(error)}`);
+      }
+    }
+  },
+
+  async _flushPings(api: DriverApi, owner: string): Promise<FlushReport> {
+    const none = { settled: 0, unauthorized: false };
     const db = await Outbox._open();
     // A row that could not be decoded is kept with its reason, but out of the
     // batch: a hundred of them would otherwise hold back every later position.
     const rows = await db.query<QueuedRow>(
-      `SELECT id, endpoint, payload FROM outbox WHERE kind = ? AND (last_error IS NULL OR last_error NOT LIKE '${UNDECODABLE}%') ORDER BY id ASC LIMIT ?`,
-      ['ping', PING_BATCH_LIMIT],
+      'SELECT id, endpoint, payload FROM outbox WHERE kind = ? AND owner = ? AND set_aside = 0 ORDER BY id ASC LIMIT ?',
+      ['ping', owner, PING_BATCH_LIMIT],
     );
-    if (rows.length === 0) return 0;
+    if (rows.length === 0) return none;
     const sendable: QueuedRow[] = [];
     const pings: JsonMap[] = [];
     for (const row of rows) {
       const ping = decodePayload(row);
       if (ping instanceof Error) {
-        await Outbox._recordFailure([row], ping.message);
+        await Outbox._setAside([row], ping.message);
       } else {
         sendable.push(row);
         pings.push(ping);
       }
     }
-    if (sendable.length === 0) return 0;
+    if (sendable.length === 0) return none;
+    const size = pingSplit?.headId === sendable[0].id ? pingSplit.size : sendable.length;
+    const batch = sendable.slice(0, size);
     // A sign-out in either context may have cleared them since they were read.
-    if (!(await stillQueued(db, sendable))) return 0;
-    const result = await api.sendLocationBatch(pings);
-    if (!result.settled) {
-      await Outbox._recordFailure(sendable, result.message);
-      return 0;
+    if (!(await stillQueued(db, batch))) return none;
+    const outcome = await attempt(() => api.sendLocationBatch(pings.slice(0, size)));
+    switch (outcome.kind) {
+      case 'settled':
+        await Outbox._delete(batch);
+        if (pingSplit?.headId === batch[0].id) forgetSplit();
+        return { settled: batch.length, unauthorized: false };
+      case 'deferred':
+        await Outbox._recordFailure(batch, outcome.message);
+        return none;
+      case 'unauthorized':
+        await Outbox._recordFailure(batch, outcome.message);
+        return { settled: 0, unauthorized: true };
+      case 'serverError':
+      case 'failed':
+        return Outbox._onSuspectBatch(api, batch, outcome);
     }
-    const ids = sendable.map((r) => r.id);
-    await db.run(`DELETE FROM outbox WHERE id IN (${placeholders(ids.length)})`, ids);
-    return sendable.length;
   },
 
-  async _flushActions(api: DriverApi): Promise<number> {
+  /** A ping batch failed in a way that may come from one of its positions. */
+  async _onSuspectBatch(
+    api: DriverApi,
+    batch: QueuedRow[],
+    outcome: Extract<Delivery, { kind: 'serverError' | 'failed' }>,
+  ): Promise<FlushReport> {
+    const none = { settled: 0, unauthorized: false };
+    if (batch.length > 1) {
+      await Outbox._recordFailure(batch, outcome.message);
+      pingSplit = { headId: batch[0].id, size: Math.ceil(batch.length / 2) };
+      if (outcome.kind === 'failed') throw outcome.error;
+      return none;
+    }
+    const [row] = batch;
+    pingSplit = { headId: row.id, size: 1 };
+    if (outcome.kind === 'failed') {
+      // Our own fault with this one position: retrying it would fail the same way.
+      await Outbox._setAside(batch, outcome.message);
+      throw outcome.error;
+    }
+    await Outbox._recordFailure(batch, outcome.message);
+    // Only a server that answers other requests meanwhile counts against the position
+    // (a 401 answers too: a session whose token travels in POST bodies cannot read "/me").
+    const probe = await attempt(() => api.get('/me'));
+    if (probe.kind !== 'settled' && probe.kind !== 'unauthorized') return none;
+    const strikes = (poisonStrikes.get(row.id) ?? 0) + 1;
+    poisonStrikes.set(row.id, strikes);
+    if (strikes < POISON_STRIKES) return none;
+    await Outbox._setAside(batch, `Set aside: the server fails on this position alone (${outcome.message})`);
+    forgetSplit();
+    return none;
+  },
+
+  async _flushActions(api: DriverApi, owner: string): Promise<FlushReport> {
     const db = await Outbox._open();
     const rows = await db.query<QueuedRow>(
-      'SELECT id, endpoint, payload FROM outbox WHERE kind = ? ORDER BY id ASC LIMIT ?',
-      ['action', ACTION_BATCH_LIMIT],
+      'SELECT id, endpoint, payload FROM outbox WHERE kind = ? AND owner = ? AND set_aside = 0 ORDER BY id ASC LIMIT ?',
+      ['action', owner, ACTION_BATCH_LIMIT],
     );
     let settled = 0;
     for (const row of rows) {
       const body = decodePayload(row);
       if (body instanceof Error || typeof row.endpoint !== 'string') {
         // It can never be sent: keep it with its reason, and let the rest go.
-        await Outbox._recordFailure([row], body instanceof Error ? body.message : 'Missing endpoint');
+        await Outbox._setAside([row], body instanceof Error ? body.message : 'Missing endpoint');
         continue;
       }
       // Cleared by a sign-out (in this context or the other) while earlier rows were sent.
       if (!(await stillQueued(db, [row]))) break;
-      const result = await api.post(row.endpoint, body);
-      if (!result.settled) {
-        await Outbox._recordFailure([row], result.message);
-        break;
+      const endpoint = row.endpoint;
+      const outcome = await attempt(() => api.post(endpoint, body));
+      if (outcome.kind === 'settled') {
+        await Outbox._delete([row]);
+        settled++;
+        continue;
       }
-      await db.run('DELETE FROM outbox WHERE id = ?', [row.id]);
-      settled++;
+      if (outcome.kind === 'failed') {
+        // Our own fault with this record: kept with its reason, out of the way of the rest.
+        await Outbox._setAside([row], outcome.message);
+        throw outcome.error;
+      }
+      await Outbox._recordFailure([row], outcome.message);
+      return { settled, unauthorized: outcome.kind === 'unauthorized' };
     }
-    return settled;
+    return { settled, unauthorized: false };
+  },
+
+  async _delete(rows: ReadonlyArray<{ id: number }>): Promise<void> {
+    const db = await Outbox._open();
+    const ids = rows.map((r) => r.id);
+    await db.run(`DELETE FROM outbox WHERE id IN (${placeholders(ids.length)})`, ids);
+    for (const id of ids) poisonStrikes.delete(id);
   },
 
   async _recordFailure(rows: ReadonlyArray<{ id: number }>, message: string | null): Promise<void> {
@@ -259,6 +422,15 @@ export const Outbox = {
     );
   },
 
+  /** Keeps rows with their reason, out of every later flush. */
+  async _setAside(rows: ReadonlyArray<{ id: number }>, message: string): Promise<void> {
+    if (rows.length === 0) return;
+    await Outbox._recordFailure(rows, message);
+    const db = await Outbox._open();
+    const ids = rows.map((r) => r.id);
+    await db.run(`UPDATE outbox SET set_aside = 1 WHERE id IN (${placeholders(ids.length)})`, ids);
+  },
+
   async pendingCount(): Promise<number> {
     const db = await Outbox._open();
     const [row] = await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM outbox');
@@ -269,6 +441,18 @@ export const Outbox = {
   async clear(): Promise<void> {
     const db = await Outbox._open();
     await db.run('DELETE FROM outbox');
+    forgetSplit();
+  },
+
+  /**
+   * After a sign-in: rows of anyone but the stored session's driver go, as a
+   * sign-out would have taken them; the same driver's rows stay to be sent.
+   */
+  async discardOtherOwners(): Promise<void> {
+    const db = await Outbox._open();
+    const session = await storedSession();
+    if (!session) return;
+    await db.run('DELETE FROM outbox WHERE owner IS NULL OR owner <> ?', [session.owner]);
   },
 };
 
@@ -296,15 +480,22 @@ export class OutboxNotifier extends StateHolder<number> {
   private lastTransports: readonly Transport[] | null = null;
   private readonly unsubscribe: () => void;
   private readonly stopTimer: () => void;
+  private readonly stopListening: () => void;
 
+  /**
+   * `onUnauthorized` hears of a session the server no longer knows, whichever
+   * context's flush found it, so that the app can end that session.
+   */
   constructor(
     container: Container,
     value: PrimitiveAtom<number>,
     private readonly currentApi: () => DriverApi | null,
     ticker: Ticker = intervalTicker,
+    onUnauthorized?: (apiToken: string) => void,
   ) {
     super(container, value);
     this.state = 0;
+    this.stopListening = onUnauthorized ? Outbox.onUnauthorized(onUnauthorized) : () => undefined;
     void this._refresh();
     this.unsubscribe = platform().connectivity.subscribe((transports) => {
       if (sameTransports(this.lastTransports, transports)) return;
@@ -361,6 +552,7 @@ export class OutboxNotifier extends StateHolder<number> {
 
   dispose(): void {
     this.disposed = true;
+    this.stopListening();
     this.unsubscribe();
     this.stopTimer();
   }

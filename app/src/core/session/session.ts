@@ -4,6 +4,7 @@ import { jsonReaders, type JsonReaders } from '../json/jsonReaders';
 import { Prefs, type PrefKey } from '../prefs/prefKeys';
 import type { DriverApi } from '../api/driverApi';
 import { StateHolder, type Container } from '../container';
+import { Outbox } from '../outbox/outbox';
 import { DriverPush } from '../push/driverPush';
 
 export type AppMode = 'simple' | 'standard' | 'full';
@@ -194,12 +195,16 @@ export type SignOutSteps = ReadonlyArray<readonly [string, SignOutStep]>;
 export const signOutStepsProvider = atom<SignOutSteps>([['session keys removed', () => Session.forget()]]);
 signOutStepsProvider.debugLabel = 'signOutStepsProvider';
 
+/** Sign-out steps a session refused by the server skips: its token is dead, and its queue waits for its driver. */
+export const KEPT_AT_REVOCATION: ReadonlySet<string> = new Set(['server logout', 'outbox clear']);
+
 /** Holder of the session slot: none until restored or signed in. */
 export class SessionNotifier extends StateHolder<Session | null> {
   // Bumped whenever the signed-in identity changes; a profile reply from an
   // older identity is dropped instead of writing a session back.
   private epoch = 0;
   private pendingWrite: Promise<void> | null = null;
+  private revokedEnd: Promise<void> | null = null;
 
   constructor(container: Container, value: PrimitiveAtom<Session | null>) {
     super(container, value);
@@ -218,6 +223,8 @@ export class SessionNotifier extends StateHolder<Session | null> {
   async signIn(session: Session): Promise<void> {
     this.epoch++;
     await session.persist();
+    // Rows kept from a session the server refused go with their own driver only.
+    await Outbox.discardOtherOwners();
     await DriverPush.rememberConfig(session.firebaseConfig);
     this.state = session;
   }
@@ -254,6 +261,29 @@ export class SessionNotifier extends StateHolder<Session | null> {
       if (this.pendingWrite === write) this.pendingWrite = null;
     }
     if (epoch === this.epoch && this.state) this.state = next;
+  }
+
+  /**
+   * The server no longer knows the session with this token: end it as a
+   * sign-out does, but keep the outbox, so that the same driver's next
+   * sign-in delivers it (another driver's sign-in discards it). Nothing
+   * happens when another session is held by then.
+   */
+  async endRevoked(apiToken: string): Promise<void> {
+    if (!this.state || this.state.apiToken !== apiToken) return;
+    this.revokedEnd ??= (async () => {
+      const session = this.state;
+      this.epoch++;
+      if (this.pendingWrite) await this.pendingWrite.catch(() => undefined);
+      for (const [name, step] of this.container.get(signOutStepsProvider)) {
+        if (!KEPT_AT_REVOCATION.has(name)) await step(session);
+      }
+      this.epoch++;
+      this.state = null;
+    })().finally(() => {
+      this.revokedEnd = null;
+    });
+    return this.revokedEnd;
   }
 
   async signOut(): Promise<void> {

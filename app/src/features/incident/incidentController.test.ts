@@ -25,7 +25,8 @@ async function signedIn(baseUrl: string) {
   p?.sqlite.closeAll();
   p = installTestPlatform({ serverBaseUrl: baseUrl });
   const token = baseUrl === sim.url ? (await sim.control('/tokens', { kind: 'driver' })).data.token : 'tok';
-  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', Capabilities.defaults);
+  // The demo driver, so that a later token of the same driver sends what this one queued.
+  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', Capabilities.defaults, '100200');
   await session.persist();
   container = createAppContainer();
   container.set(sessionProvider.value, session);

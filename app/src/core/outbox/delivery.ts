@@ -1,0 +1,56 @@
+import { errorText, log } from '../../platform/log';
+import type { ApiResult } from '../api/apiResult';
+
+/**
+ * How the outbox reads one attempt. The screens read every reply by the
+ * client's rules; the outbox deletes a row only on the school server's own
+ * answer, so a reply that is not one keeps the row.
+ */
+export type Delivery =
+  /** Delivered, or refused for good by the school server: the row goes. */
+  | { kind: 'settled' }
+  /** Not the school's answer, or not now: the row stays with the reason. */
+  | { kind: 'deferred'; message: string }
+  /** A server error that may come from this very request: kept, and watched for a poison row. */
+  | { kind: 'serverError'; message: string }
+  /** The server no longer knows the session: kept, and nothing more is sent with it. */
+  | { kind: 'unauthorized'; message: string }
+  /** The request failed inside the app, not on the way: a fault of ours. */
+  | { kind: 'failed'; message: string; error: unknown };
+
+const SERVER_UNAVAILABLE = 'Server unavailable';
+
+export function judgeDelivery(result: ApiResult): Delivery {
+  const status = result.status;
+  const message = result.message;
+  if (status === null) return { kind: 'deferred', message: message ?? 'Network error' };
+  if (status === 401) return { kind: 'unauthorized', message: message ?? 'Signed out by the server (401)' };
+  // A portal's or a proxy's page, or a hop elsewhere: the school never saw the request.
+  if (status >= 300 && status <= 399) return { kind: 'deferred', message: `Redirected (${status}): not the school server's answer` };
+  if (status === 408) return { kind: 'deferred', message: message ?? 'Request timed out (408)' };
+  if (status >= 200 && status <= 299) {
+    // 204 says "no content" by definition; any other success carries the API's JSON object.
+    if (result.body === null && status !== 204) {
+      return { kind: 'deferred', message: `A reply that is not the school server's (${status}, not a JSON object)` };
+    }
+    return { kind: 'settled' };
+  }
+  if (status >= 500) {
+    // A gateway or an unavailable server says nothing about this request.
+    if (status >= 502 && status <= 504) return { kind: 'deferred', message: message ?? SERVER_UNAVAILABLE };
+    return { kind: 'serverError', message: message ?? SERVER_UNAVAILABLE };
+  }
+  if (!result.settled) return { kind: 'deferred', message: message ?? SERVER_UNAVAILABLE };
+  return { kind: 'settled' };
+}
+
+/** Runs one request; an error thrown inside it is logged and reported, never taken for a network failure. */
+export async function attempt(request: () => Promise<ApiResult>): Promise<Delivery> {
+  try {
+    return judgeDelivery(await request());
+  } catch (error) {
+    const text = errorText(error);
+    log.error('OUTBOX', `A request failed inside the app: ${text}`);
+    return { kind: 'failed', message: `Failed inside the app: ${text}`, error };
+  }
+}

@@ -1,0 +1,20 @@
+import { suiteSimulator } from '../../testSupport/simulator';
+import { runFaultSchedules, runKillTrials } from '../../testSupport/outboxFaults';
+
+const sim = suiteSimulator();
+
+describe('the outbox on a hostile network', () => {
+  it('loses nothing, leaves nothing stuck and applies no action twice over 50 seeded fault schedules', async () => {
+    const figures = await runFaultSchedules(sim, { schedules: 50 });
+    expect(figures).toMatchObject({ schedules: 50, lost: 0, stuck: 0, duplicates: 0, serverErrors: 0, failedSeeds: [] });
+    expect(figures.records).toBe(50 * 15);
+    // Every kind of fault was met by some flush.
+    expect(Object.keys(figures.faultsHit).sort()).toEqual(['3xx', '401', '408', '429', '5xx', 'delay', 'drop', 'html200']);
+  }, 180_000);
+
+  it('loses nothing when a flushing process is killed mid-flush and the app starts again on the same file', async () => {
+    const figures = await runKillTrials(sim, 3);
+    expect(figures).toMatchObject({ trials: 3, lost: 0, stuck: 0, duplicates: 0 });
+    expect(figures.killedMidFlush).toBeGreaterThanOrEqual(1);
+  }, 180_000);
+});
