@@ -78,7 +78,7 @@ describe('the preview against our simulator', () => {
     });
   });
 
-  it('an SOS raised with a held mouse button reaches the school', async () => {
+  it('an SOS raised with a held mouse button reaches the school once; a short press or a slide off sends nothing', async () => {
     const page = await signedInToday();
     await withScreenshot(page, 'SOS by mouse', async () => {
       const incidents = () =>
@@ -94,7 +94,16 @@ describe('the preview against our simulator', () => {
       await page.getByText('HOLD FOR SOS').waitFor({ timeout: 10_000 });
       assert.equal(await page.getByText('School alerted').count(), 0, 'a short press sends nothing');
 
+      // Slid off the bar while held, as a finger can slide off on the phone: it drains.
+      await page.mouse.down();
+      await page.getByText('KEEP HOLDING…').waitFor({ timeout: 5_000 });
+      await page.mouse.move(b.x + b.width / 2, b.y - 150, { steps: 5 });
+      await page.getByText('HOLD FOR SOS').waitFor({ timeout: 10_000 });
+      assert.equal(await page.getByText('School alerted').count(), 0, 'sliding off sends nothing');
+      await page.mouse.up();
+
       // Held until it fires.
+      await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
       await page.mouse.down();
       await page.getByText('School alerted').waitFor({ timeout: 20_000 });
       await page.mouse.up();
