@@ -102,6 +102,14 @@ describe('the preview against our simulator', () => {
       assert.equal(await page.getByText('School alerted').count(), 0, 'sliding off sends nothing');
       await page.mouse.up();
 
+      // A key held on the focused bar fills it as well, and letting go drains it.
+      await sos.focus();
+      await page.keyboard.down('Enter');
+      await page.getByText('KEEP HOLDING…').waitFor({ timeout: 5_000 });
+      await page.keyboard.up('Enter');
+      await page.getByText('HOLD FOR SOS').waitFor({ timeout: 10_000 });
+      assert.equal(await page.getByText('School alerted').count(), 0, 'a short key press sends nothing');
+
       // Held until it fires.
       await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
       await page.mouse.down();

@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Platform, Pressable as RNPressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import type { Container } from '../../core/container';
 import { incidentProvider } from './incidentController';
@@ -127,9 +127,23 @@ export function SosButton() {
     runTo(0);
   };
 
+  // In a browser the press events still carry a key held on the focused bar
+  // (the key's release comes as the document's own event, without a wrapper).
+  const fromKey = (e: GestureResponderEvent) => {
+    const event = e as unknown as { nativeEvent?: { type?: unknown }; type?: unknown } | undefined;
+    return /^key/.test(String(event?.nativeEvent?.type ?? event?.type ?? ''));
+  };
   const press =
     Platform.OS === 'web'
-      ? (webHoldHandlers(onPressIn, onPressOut) as object)
+      ? {
+          ...(webHoldHandlers(onPressIn, onPressOut) as object),
+          onPressIn: (e: GestureResponderEvent) => {
+            if (fromKey(e)) onPressIn();
+          },
+          onPressOut: (e: GestureResponderEvent) => {
+            if (fromKey(e)) onPressOut();
+          },
+        }
       : { onPressIn, onPressOut };
 
   const width = progress.interpolate({ inputRange: [0, 1], outputRange: ['0%', '100%'] });
