@@ -29,14 +29,20 @@ export interface Stage {
   stop(): Promise<void>;
 }
 
+export interface PreviewStage {
+  previewUrl: string;
+  browser: Browser;
+  newPage(): Promise<{ context: BrowserContext; page: Page }>;
+  stop(): Promise<void>;
+}
+
 /**
- * The simulator on a free port, the preview built against it and served on
- * 127.0.0.1, and a headless Chromium. One per test run: the build is the slow part.
+ * The preview built against a school server at `serverUrl`, served on
+ * 127.0.0.1, and a headless Chromium. The build is the slow part.
  */
-export async function startStage(): Promise<Stage> {
-  const server = await startServer({ testControl: true });
+export async function startPreviewStage(serverUrl: string): Promise<PreviewStage> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bruvane-preview-'));
-  await buildPreview(server.url, outDir);
+  await buildPreview(serverUrl, outDir);
   const preview = await servePreview(outDir);
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -52,19 +58,8 @@ export async function startStage(): Promise<Stage> {
   });
   const contexts: BrowserContext[] = [];
   return {
-    server,
     previewUrl: preview.url,
     browser,
-    async control<T>(method: string, pathname: string, body?: unknown): Promise<T> {
-      const res = await fetch(`${server.url}/__control${pathname}`, {
-        method,
-        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-      const json = (await res.json()) as { data: T; message?: string };
-      if (!res.ok) throw new Error(`control ${method} ${pathname}: ${res.status} ${json.message ?? ''}`);
-      return json.data;
-    },
     async newPage() {
       // One phone at a time: the previous app (and its service timers) goes away.
       for (const c of contexts.splice(0)) await c.close().catch(() => undefined);
@@ -78,8 +73,33 @@ export async function startStage(): Promise<Stage> {
       for (const c of contexts) await c.close().catch(() => undefined);
       await browser.close().catch(() => undefined);
       await preview.stop();
-      await server.stop();
       fs.rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The simulator on a free port and the preview built against it. One per test run. */
+export async function startStage(): Promise<Stage> {
+  const server = await startServer({ testControl: true });
+  const preview = await startPreviewStage(server.url);
+  return {
+    server,
+    previewUrl: preview.previewUrl,
+    browser: preview.browser,
+    async control<T>(method: string, pathname: string, body?: unknown): Promise<T> {
+      const res = await fetch(`${server.url}/__control${pathname}`, {
+        method,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const json = (await res.json()) as { data: T; message?: string };
+      if (!res.ok) throw new Error(`control ${method} ${pathname}: ${res.status} ${json.message ?? ''}`);
+      return json.data;
+    },
+    newPage: () => preview.newPage(),
+    async stop() {
+      await preview.stop();
+      await server.stop();
     },
   };
 }

@@ -4,10 +4,14 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { LocalNotification } from '../platform/notifications';
 import { driverApiProvider } from '../core/providers';
 import { inPageNotifications } from '../platform/browser/browserNotifications';
-import { setSimulatedRoute, simulatedDrive } from '../platform/browser/browserLocation';
+import { setSimulatedRoute, simulatedDrive, type SimulatedDriveSource } from '../platform/browser/browserLocation';
+import { browserLocationSource } from '../platform/browser/locationSource';
 import type { DriverApi } from '../core/api/driverApi';
 
-/** The simulated drive follows the bus's own route, fetched once a driver is signed in. */
+/**
+ * The simulated drive follows the bus's own route, fetched once a driver is
+ * signed in, when the server gives its stops' positions; "/route" need not.
+ */
 async function driveAlongRoute(api: DriverApi): Promise<void> {
   if (simulatedDrive.hasRoute) return;
   const result = await api.get('/route');
@@ -18,6 +22,12 @@ async function driveAlongRoute(api: DriverApi): Promise<void> {
   if (points.length > 0 && !simulatedDrive.hasRoute) setSimulatedRoute(points, { speedMps: 12 });
 }
 
+/** Which positions the preview sends, so nobody takes them for the bus's. */
+export function locationLine(location: 'simulated' | 'browser', drive: SimulatedDriveSource): string {
+  if (location === 'browser') return 'Location from this browser';
+  return drive === 'route' ? "Simulated drive along the route's stops" : 'Simulated drive of its own around a fixed start';
+}
+
 /**
  * The browser preview's own chrome: a banner saying what this is, and the
  * notifications the phone's shade would show, with their buttons.
@@ -26,14 +36,25 @@ export function PreviewChrome() {
   const [shown, setShown] = useState<readonly LocalNotification[]>([]);
   useEffect(() => inPageNotifications.subscribe(setShown), []);
   const api = useAtomValue(driverApiProvider);
+  const [location] = useState(browserLocationSource);
+  const [drive, setDrive] = useState<SimulatedDriveSource>(simulatedDrive.source);
   useEffect(() => {
-    if (api) void driveAlongRoute(api);
-  }, [api]);
+    setDrive(simulatedDrive.source);
+    return simulatedDrive.subscribe(setDrive);
+  }, []);
+  useEffect(() => {
+    if (api && location === 'simulated') void driveAlongRoute(api);
+  }, [api, location]);
   return (
     <>
-      <Text style={styles.banner} accessibilityRole="text" testID="preview-banner" pointerEvents="none">
-        Preview of the Android app in a browser
-      </Text>
+      <View style={styles.banner} pointerEvents="none">
+        <Text style={styles.bannerText} accessibilityRole="text" testID="preview-banner">
+          Preview of the Android app in a browser
+        </Text>
+        <Text style={styles.bannerText} accessibilityRole="text" testID="preview-location">
+          {locationLine(location, drive)}
+        </Text>
+      </View>
       <View style={styles.wrap} pointerEvents="box-none">
         {shown.map((n) => (
           <View key={n.id} style={styles.card} testID={`notification-${n.id}`} accessibilityLabel={n.title}>
@@ -81,11 +102,9 @@ const styles = StyleSheet.create({
     zIndex: 1000,
     opacity: 0.85,
     backgroundColor: '#1F2A44',
-    color: '#FFFFFF',
-    fontSize: 12,
-    textAlign: 'center',
     paddingVertical: 2,
   },
+  bannerText: { color: '#FFFFFF', fontSize: 12, textAlign: 'center' },
   card: {
     backgroundColor: '#FFFFFF',
     margin: 8,

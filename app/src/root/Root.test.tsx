@@ -1,11 +1,14 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { useNavigation } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Provider } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
-import { Text } from 'react-native';
+import { Pressable, Text } from 'react-native';
 import { createAppContainer } from './signOutSteps';
 import { sessionProvider } from '../core/providers';
 import { Session } from '../core/session/session';
 import { installTestPlatform } from '../platform/testing';
+import { installScreenTestPlatform } from '../testSupport/nodeHttp';
+import { renderApp } from '../testSupport/renderApp';
 import { _Root } from './Root';
 import { rootPartsProvider } from './rootParts';
 
@@ -71,6 +74,64 @@ describe('Root', () => {
     ready = true;
     await act(() => onReady!());
     expect(screen.getByText('TODAY')).toBeTruthy();
+  });
+});
+
+describe('Root at the bottom of the navigation stack', () => {
+  /** Today with menu entries that push a screen over the root, as the app's menu does. */
+  function TodayWithMenu() {
+    const navigation = useNavigation<{ navigate(name: string): void }>();
+    return (
+      <>
+        <Text>TODAY</Text>
+        <Pressable onPress={() => navigation.navigate('Readiness')} accessibilityLabel="Set up this phone">
+          <Text>menu: set up</Text>
+        </Pressable>
+        <Pressable onPress={() => navigation.navigate('ChangePin')} accessibilityLabel="Change PIN">
+          <Text>menu: PIN</Text>
+        </Pressable>
+      </>
+    );
+  }
+
+  async function signedInWithStack() {
+    const p = installScreenTestPlatform({ serverBaseUrl: 'http://127.0.0.1:9' });
+    p.deviceChannel.answers.set('hasAutostartSettings', false);
+    p.deviceChannel.answers.set('isAutoTimeEnabled', true);
+    await Session.fromPayload({ token: 't' }).persist();
+    const container = createAppContainer();
+    container.set(rootPartsProvider, {
+      LoginScreen: screenDouble('LOGIN'),
+      TodayScreen: TodayWithMenu,
+      evaluateReadiness: async () => ({ canProceed: true }),
+      afterReadySteps: [],
+    });
+    renderApp(_Root, container);
+    expect(await screen.findByText('TODAY', {}, { timeout: 5000 })).toBeTruthy();
+    return container;
+  }
+
+  it('signing out on "Set up this phone" opened from today lands on sign-in', async () => {
+    await signedInWithStack();
+    fireEvent.press(screen.getByLabelText('Set up this phone'));
+    expect(await screen.findByText('This phone is ready to track.', {}, { timeout: 5000 })).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Sign out'));
+    expect(await screen.findByText('LOGIN', {}, { timeout: 5000 })).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('Set up this phone')).toBeNull());
+    expect(screen.queryByText('This phone is ready to track.')).toBeNull();
+  });
+
+  it('a sign-out from elsewhere closes whatever was pushed, and a new sign-in starts from today', async () => {
+    const container = await signedInWithStack();
+    fireEvent.press(screen.getByLabelText('Change PIN'));
+    expect(await screen.findByLabelText('Current PIN', {}, { timeout: 5000 })).toBeTruthy();
+    await act(() => sessionProvider.holder(container).signOut());
+    expect(await screen.findByText('LOGIN')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByLabelText('Current PIN')).toBeNull());
+
+    await act(() => sessionProvider.holder(container).signIn(Session.fromPayload({ token: 'u' })));
+    expect(await screen.findByText('TODAY', {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.queryByLabelText('Current PIN')).toBeNull();
   });
 });
 

@@ -1,6 +1,7 @@
+import { NavigationContext, StackActions } from '@react-navigation/native';
 import { useAtomValue, useStore } from 'jotai/react';
 import { atom } from 'jotai/vanilla';
-import { useEffect, useState, type ComponentType } from 'react';
+import { useContext, useEffect, useRef, useState, type ComponentType } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import type { Container, HolderSlot } from '../core/container';
 import { sessionProvider } from '../core/providers';
@@ -36,6 +37,19 @@ export function _Root() {
   const session = useAtomValue(sessionProvider.value);
   const parts = useAtomValue(rootPartsProvider);
   const pendingAlarm = useAtomValue(parts.pendingAlarm ?? nothing);
+  // Present when the root is the bottom of the navigation stack, as in the app.
+  const navigation = useContext(NavigationContext);
+  const signedIn = useRef(session !== null);
+
+  useEffect(() => {
+    const was = signedIn.current;
+    signedIn.current = session !== null;
+    // Screens pushed over the root (readiness, change PIN) belong to the driver
+    // who opened them: a sign-out closes them, so sign-in is what shows.
+    if (was && !session && navigation && navigation.getState().routes.length > 1) {
+      navigation.dispatch(StackActions.popToTop());
+    }
+  }, [session, navigation]);
 
   useEffect(() => {
     // After the first frame: restore the session, then the sign-in sequence.

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { AppColors, buildTheme } from './appColors';
-import { BigButton, fitFontSize, InitialsAvatar, StatTile } from './ui';
+import { StyleSheet, Text, View } from 'react-native';
+import { BigButton, fitFontSize, InitialsAvatar, Pressable, splitPressableStyle, StatTile } from './ui';
 
 describe('shared elements', () => {
   it('a busy BigButton ignores taps and shows a spinner in place of its label', () => {
@@ -17,6 +18,29 @@ describe('shared elements', () => {
     expect(screen.getByLabelText('START TRIP')).toBeDisabled();
     fireEvent.press(screen.getByLabelText('START TRIP'));
     expect(onPress).toHaveBeenCalledTimes(1);
+  });
+
+  it('a Pressable in a row takes its share on the touch target and draws its face over all of it', () => {
+    render(
+      <View style={{ flexDirection: 'row' }}>
+        <Pressable testID="tile" onPress={() => undefined} style={[{ flex: 1, minHeight: 84, margin: 4 }, { backgroundColor: '#E0E9FE', padding: 14, borderRadius: 16 }]}>
+          <Text>Route</Text>
+        </Pressable>
+      </View>,
+    );
+    const target = screen.getByTestId('tile');
+    expect(StyleSheet.flatten(target.props.style)).toEqual({ flex: 1, minHeight: 84, margin: 4 });
+    const face = StyleSheet.flatten(screen.getByText('Route').parent!.parent!.props.style);
+    expect(face).toMatchObject({ flexGrow: 1, backgroundColor: '#E0E9FE', padding: 14, borderRadius: 16 });
+    expect(face.flex).toBeUndefined();
+  });
+
+  it.each([
+    ['sizes and placement go on the target', { width: 120, height: 64, alignSelf: 'center', position: 'absolute', top: 2, zIndex: 3 }, {}],
+    ['looks and the inner layout go on the face', {}, { backgroundColor: '#FFF', borderWidth: 1, padding: 8, flexDirection: 'row', alignItems: 'center', gap: 8 }],
+    ['flex shares go on the target', { flex: 2, flexGrow: 1, flexShrink: 0, flexBasis: 0, minWidth: 40 }, {}],
+  ] as const)('splitting a Pressable style: %s', (_l, outer, face) => {
+    expect(splitPressableStyle([outer, face])).toEqual({ outer, face });
   });
 
   it('a StatTile keeps a long value on one line, shrinking it to fit', () => {

@@ -38,6 +38,28 @@ export interface PressableProps {
   testID?: string;
 }
 
+// How the target sits among its siblings: these belong on the touch target
+// itself, or a row's `flex: 1` would size only the face inside it.
+const OUTER_KEYS = new Set<string>([
+  'flex', 'flexGrow', 'flexShrink', 'flexBasis', 'alignSelf', 'aspectRatio', 'display',
+  'width', 'minWidth', 'maxWidth', 'height', 'minHeight', 'maxHeight',
+  'margin', 'marginTop', 'marginBottom', 'marginLeft', 'marginRight', 'marginHorizontal',
+  'marginVertical', 'marginStart', 'marginEnd', 'marginBlock', 'marginBlockStart', 'marginBlockEnd',
+  'marginInline', 'marginInlineStart', 'marginInlineEnd',
+  'position', 'top', 'bottom', 'left', 'right', 'start', 'end', 'inset', 'insetBlock',
+  'insetBlockStart', 'insetBlockEnd', 'insetInline', 'insetInlineStart', 'insetInlineEnd', 'zIndex',
+]);
+
+/** Splits a style into the touch target's placement and the face drawn inside it. */
+export function splitPressableStyle(style: StyleProp<ViewStyle>): { outer: ViewStyle; face: ViewStyle } {
+  const outer: Record<string, unknown> = {};
+  const face: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(StyleSheet.flatten(style) ?? {})) {
+    (OUTER_KEYS.has(key) ? outer : face)[key] = value;
+  }
+  return { outer: outer as ViewStyle, face: face as ViewStyle };
+}
+
 /** A tap target whose child shrinks a little while pressed. */
 export function Pressable({
   children,
@@ -50,6 +72,7 @@ export function Pressable({
   ...rest
 }: PressableProps) {
   const scale = useRef(new Animated.Value(1)).current;
+  const { outer, face } = splitPressableStyle(style);
   const animateTo = (toValue: number) =>
     Animated.timing(scale, { toValue, duration: 90, easing: Easing.out(Easing.quad), useNativeDriver: true }).start();
   return (
@@ -60,9 +83,13 @@ export function Pressable({
       disabled={disabled}
       accessibilityRole={accessibilityRole}
       accessibilityState={{ disabled, ...accessibilityState }}
+      style={outer}
       {...rest}
     >
-      <Animated.View style={[style, { transform: [{ scale }] }]}>{children}</Animated.View>
+      {/* The face fills the target, so a target sized by its row is drawn that size. */}
+      <Animated.View style={[styles.pressableFace, face, { transform: [...(Array.isArray(face.transform) ? face.transform : []), { scale }] }]}>
+        {children}
+      </Animated.View>
     </RNPressable>
   );
 }
@@ -320,6 +347,7 @@ export function ErrorBox({ message, testID = 'error-box' }: { message: string; t
 }
 
 const styles = StyleSheet.create({
+  pressableFace: { flexGrow: 1 },
   card: {
     alignSelf: 'stretch',
     backgroundColor: '#FFFFFF',

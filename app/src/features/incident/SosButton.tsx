@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Platform, Pressable as RNPressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import type { Container } from '../../core/container';
 import { incidentProvider } from './incidentController';
@@ -17,6 +17,45 @@ export const SOS_SENT_TEXT =
 export const SOS_FAILED_TEXT = 'Something went wrong. Call the school office directly.';
 
 const DARK_RED = '#991B1B';
+
+/** How far past the bar a held pointer may stray before it counts as slid off, px. */
+const SLIDE_OFF_MARGIN = 20;
+
+/** The parts of a browser's pointer event that the hold reads. */
+interface WebPointerEvent {
+  button: number;
+  clientX: number;
+  clientY: number;
+  currentTarget: { getBoundingClientRect(): { left: number; right: number; top: number; bottom: number } };
+  preventDefault(): void;
+}
+
+/**
+ * In a browser the hold follows pointer events, which a mouse, a pen and a
+ * finger all give: the responder emulation that serves taps does not end a
+ * hold when the mouse slides off. On the phone, the press events do it.
+ */
+function webHoldHandlers(down: () => void, up: () => void) {
+  const outside = (e: WebPointerEvent) => {
+    const r = e.currentTarget.getBoundingClientRect();
+    const m = SLIDE_OFF_MARGIN;
+    return e.clientX < r.left - m || e.clientX > r.right + m || e.clientY < r.top - m || e.clientY > r.bottom + m;
+  };
+  return {
+    onPointerDown: (e: WebPointerEvent) => {
+      if (e.button === 0) down();
+    },
+    onPointerUp: up,
+    onPointerCancel: up,
+    onPointerLeave: up,
+    // A finger is held to the element it went down on, so it never "leaves": look where it is.
+    onPointerMove: (e: WebPointerEvent) => {
+      if (outside(e)) up();
+    },
+    // A long touch would open the browser's menu and end the hold.
+    onContextMenu: (e: WebPointerEvent) => e.preventDefault(),
+  };
+}
 
 /**
  * Hold for 1.5 seconds to raise an SOS. Letting go drains the progress at the
@@ -88,14 +127,32 @@ export function SosButton() {
     runTo(0);
   };
 
+  // In a browser the press events still carry a key held on the focused bar
+  // (the key's release comes as the document's own event, without a wrapper).
+  const fromKey = (e: GestureResponderEvent) => {
+    const event = e as unknown as { nativeEvent?: { type?: unknown }; type?: unknown } | undefined;
+    return /^key/.test(String(event?.nativeEvent?.type ?? event?.type ?? ''));
+  };
+  const press =
+    Platform.OS === 'web'
+      ? {
+          ...(webHoldHandlers(onPressIn, onPressOut) as object),
+          onPressIn: (e: GestureResponderEvent) => {
+            if (fromKey(e)) onPressIn();
+          },
+          onPressOut: (e: GestureResponderEvent) => {
+            if (fromKey(e)) onPressOut();
+          },
+        }
+      : { onPressIn, onPressOut };
+
   const width = progress.interpolate({ inputRange: [0, 1], outputRange: ['0%', '100%'] });
   const label = aboveZero ? 'KEEP HOLDING…' : 'HOLD FOR SOS';
 
   return (
     <>
       <RNPressable
-        onPressIn={onPressIn}
-        onPressOut={onPressOut}
+        {...press}
         accessibilityRole="button"
         accessibilityLabel="Hold for SOS"
         accessibilityHint="Keep holding for a second and a half to alert the school"

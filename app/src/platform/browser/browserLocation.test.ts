@@ -1,4 +1,4 @@
-import { SimulatedDrive, createBrowserLocation } from './browserLocation';
+import { OWN_DRIVE_START, SimulatedDrive, createBrowserLocation, ownDriveLoop } from './browserLocation';
 
 describe('simulated drive', () => {
   it('moves along the route at its speed and turns round at the end', async () => {
@@ -16,11 +16,42 @@ describe('simulated drive', () => {
     expect(back.speed).toBe(10);
   });
 
-  it('refuses a point off the globe and reports a missing route', async () => {
+  it('refuses a point off the globe', () => {
     const drive = new SimulatedDrive(() => 0);
-    await expect(createBrowserLocation('simulated', drive).currentPosition({ accuracy: 'high', timeLimitMs: 1 })).rejects.toThrow(
-      'no route yet',
-    );
     expect(() => drive.setRoute([{ latitude: 91, longitude: 0 }])).toThrow('not a position on the globe');
+    expect(() => drive.setRoute([])).toThrow('at least one point');
+    expect(drive.hasRoute).toBe(false);
+  });
+
+  it('without a route drives its own loop from the fixed start, until a route is given', async () => {
+    let now = 1_000;
+    const drive = new SimulatedDrive(() => now);
+    const sources: string[] = [];
+    drive.subscribe((s) => sources.push(s));
+    const location = createBrowserLocation('simulated', drive);
+    const fix = () => location.currentPosition({ accuracy: 'high', timeLimitMs: 1000 });
+
+    expect(drive.source).toBe('own');
+    const first = await fix();
+    expect([first.latitude, first.longitude]).toEqual([OWN_DRIVE_START.latitude, OWN_DRIVE_START.longitude]);
+    expect(await location.lastKnownPosition()).toMatchObject({ latitude: OWN_DRIVE_START.latitude });
+    now += 20_000; // 240 m up the first side of the loop
+    const later = await fix();
+    expect(later.latitude).toBeGreaterThan(OWN_DRIVE_START.latitude + 0.001);
+    expect(later.speed).toBeGreaterThan(0);
+    expect(drive.hasRoute).toBe(false);
+
+    drive.setRoute([{ latitude: 48.85, longitude: 2.35 }], { startedAt: now });
+    expect(drive.source).toBe('route');
+    expect((await fix()).latitude).toBeCloseTo(48.85, 6);
+    drive.setRoute([{ latitude: 48.86, longitude: 2.35 }]);
+    expect(sources).toEqual(['route']);
+  });
+
+  it('the own loop is closed and stays near its start', () => {
+    const loop = ownDriveLoop();
+    expect(loop[0]).toEqual(OWN_DRIVE_START);
+    expect(loop[loop.length - 1]).toEqual(OWN_DRIVE_START);
+    for (const p of loop) expect(Math.abs(p.latitude - OWN_DRIVE_START.latitude) + Math.abs(p.longitude - OWN_DRIVE_START.longitude)).toBeLessThan(0.02);
   });
 });

@@ -1,6 +1,7 @@
 // Location in the browser preview: the browser's own geolocation, or a
-// simulated drive along a list of points (the default of the demo preview and
-// of the end-to-end tests, which set the route from the school's stops).
+// simulated drive (the default of the demo preview and of the end-to-end
+// tests). The drive follows the route's stops when the school's server gives
+// their positions, and otherwise a loop of its own, so it works with any server.
 import {
   LocationError,
   type LocationPermission,
@@ -44,7 +45,24 @@ function checkPoint(p: RoutePoint, i: number): RoutePoint {
   return { latitude: p.latitude, longitude: p.longitude };
 }
 
-/** A drive along a polyline at a steady speed, turning round at each end. */
+/** Where the drive of its own starts and ends, when no route has been given. */
+export const OWN_DRIVE_START: RoutePoint = { latitude: 51.5007, longitude: -0.1246 };
+
+/** A loop of about 1.7 km through the starting point, driven at a town speed. */
+export function ownDriveLoop(start: RoutePoint = OWN_DRIVE_START): RoutePoint[] {
+  const { latitude: lat, longitude: lng } = start;
+  return [start, { latitude: lat + 0.004, longitude: lng }, { latitude: lat + 0.004, longitude: lng + 0.006 }, { latitude: lat, longitude: lng + 0.006 }, start];
+}
+
+const OWN_DRIVE_SPEED_MPS = 12;
+
+/** What the drive follows: a route it was given, or its own loop. */
+export type SimulatedDriveSource = 'route' | 'own';
+
+/**
+ * A drive along a polyline at a steady speed, turning round at each end. Until
+ * it is given a route it drives its own loop, from its first fix.
+ */
 export class SimulatedDrive {
   private points: RoutePoint[] = [];
   private legs: number[] = [];
@@ -52,19 +70,40 @@ export class SimulatedDrive {
   private speed = 10;
   private accuracy = 8;
   private startedAt = 0;
+  private given = false;
+  private readonly listeners = new Set<(source: SimulatedDriveSource) => void>();
 
   constructor(private readonly now: () => number = () => Date.now()) {}
 
+  /** True once a route has been given; the drive's own loop does not count. */
   get hasRoute(): boolean {
-    return this.points.length > 0;
+    return this.given;
+  }
+
+  get source(): SimulatedDriveSource {
+    return this.given ? 'route' : 'own';
+  }
+
+  /** Calls `listener` whenever the source changes; returns the unsubscribe. */
+  subscribe(listener: (source: SimulatedDriveSource) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   setRoute(points: readonly RoutePoint[], options: SimulatedDriveOptions = {}): void {
+    this.follow(points, options);
+    const changed = !this.given;
+    this.given = true;
+    if (changed) for (const l of [...this.listeners]) l('route');
+  }
+
+  private follow(points: readonly RoutePoint[], options: SimulatedDriveOptions): void {
     if (points.length === 0) throw new RangeError('A simulated drive needs at least one point');
     const speed = options.speedMps ?? 10;
     if (!(speed >= 0 && Number.isFinite(speed))) throw new RangeError(`Speed must be a number of metres per second, got ${speed}`);
-    this.points = points.map(checkPoint);
-    this.legs = this.points.slice(1).map((p, i) => metres(this.points[i], p));
+    const checked = points.map(checkPoint);
+    this.points = checked;
+    this.legs = checked.slice(1).map((p, i) => metres(checked[i], p));
     this.length = this.legs.reduce((a, b) => a + b, 0);
     this.speed = speed;
     this.accuracy = options.accuracy ?? 8;
@@ -73,7 +112,7 @@ export class SimulatedDrive {
 
   /** The fix at this moment. */
   position(): Position {
-    if (!this.hasRoute) throw new LocationError('unavailable', 'The simulated drive has no route yet');
+    if (this.points.length === 0) this.follow(ownDriveLoop(), { speedMps: OWN_DRIVE_SPEED_MPS });
     const t = this.now();
     const moving = this.length > 0 && this.speed > 0;
     let along = moving ? (((t - this.startedAt) / 1000) * this.speed) % (2 * this.length) : 0;
@@ -123,7 +162,7 @@ function simulated(drive: SimulatedDrive, phone: PreviewPhone): LocationProvider
       return level();
     },
     currentPosition: async () => drive.position(),
-    lastKnownPosition: async () => (drive.hasRoute ? drive.position() : null),
+    lastKnownPosition: async () => drive.position(),
     watchPositions(settings, onPosition, onError) {
       // A fix per interval, at least one a second so a test need not wait long.
       const every = Math.max(1000, settings.intervalMs);

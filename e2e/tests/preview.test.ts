@@ -1,0 +1,170 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startPreviewStage, startStage, withScreenshot, type PreviewStage, type Stage } from '../src/harness';
+import { startScriptedSchool, type ScriptedSchool } from '../src/scriptedSchool';
+import { box, eventually, signIn } from '../src/steps';
+
+type Credentials = { login_code: string; pin: string };
+
+async function openApp(stage: { newPage: Stage['newPage']; previewUrl: string }): Promise<Page> {
+  const { page } = await stage.newPage();
+  await withScreenshot(page, 'open the app', async () => {
+    await page.goto(stage.previewUrl);
+    await page.getByTestId('driver-id').waitFor({ timeout: 30_000 });
+  });
+  return page;
+}
+
+describe('the preview against our simulator', () => {
+  let stage: Stage;
+
+  before(async () => {
+    stage = await startStage();
+  });
+
+  after(async () => {
+    await stage?.stop();
+  });
+
+  async function signedInToday(): Promise<Page> {
+    const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
+    const page = await openApp(stage);
+    await withScreenshot(page, 'sign in to today', async () => {
+      await signIn(page, credentials.login_code, credentials.pin);
+      // The runs arrive after the screen: wait so that nothing moves under a press.
+      await page.getByTestId('today-runs').waitFor({ timeout: 30_000 });
+    });
+    return page;
+  }
+
+  /** The width of each element and of the row that holds them. */
+  const shares = (page: Page, selectors: string[]) =>
+    page.evaluate((list) => {
+      const els = list.map((s) => document.querySelector(s) as HTMLElement | null);
+      if (els.some((e) => !e)) return null;
+      const row = els[0]!.parentElement!.getBoundingClientRect().width;
+      return { row, widths: els.map((e) => e!.getBoundingClientRect().width) };
+    }, selectors);
+
+  it('the shortcut tiles and the school card\'s buttons share their rows', async () => {
+    const page = await signedInToday();
+    await withScreenshot(page, 'row widths', async () => {
+      await page.getByTestId('school-card').scrollIntoViewIfNeeded();
+      const rows = [
+        ['[data-testid^="shortcut-"]:nth-child(1)', '[data-testid^="shortcut-"]:nth-child(2)'],
+        ['[aria-label="Call school"]', '[aria-label="Email"]'],
+      ];
+      for (const selectors of rows) {
+        const measured = await eventually(`${selectors.join(' and ')} drawn`, () => shares(page, selectors), 15_000);
+        const [a, b] = measured.widths;
+        assert.ok(Math.abs(a - b) <= 1, `equal shares: ${a} and ${b} of ${measured.row}`);
+        // Only the gap between them is left over.
+        assert.ok(a + b >= measured.row - 24, `the row is filled: ${a} + ${b} of ${measured.row}`);
+      }
+    });
+  });
+
+  it('signing out on "Set up this phone" opened from the menu lands on sign-in', async () => {
+    const page = await signedInToday();
+    await withScreenshot(page, 'sign-out from setup', async () => {
+      await page.getByTestId('today-menu').click();
+      await page.getByTestId('menu-setup').click();
+      await page.getByText('This phone is ready to track.').waitFor({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Sign out', exact: true }).click();
+      await page.getByTestId('driver-id').waitFor({ timeout: 20_000 });
+      await page.getByText('This phone is ready to track.').waitFor({ state: 'hidden', timeout: 10_000 });
+      assert.equal(await page.getByText('Set up this phone').isVisible(), false);
+    });
+  });
+
+  it('an SOS raised with a held mouse button reaches the school once; a short press or a slide off sends nothing', async () => {
+    const page = await signedInToday();
+    await withScreenshot(page, 'SOS by mouse', async () => {
+      const incidents = () =>
+        stage.control<{ incidents: Array<{ type: string; lat: number | null }> }>('GET', '/incidents').then((d) => d.incidents);
+      const sos = page.getByTestId('sos-button');
+      const b = await box(page, sos);
+      await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+
+      // A short press fills a little and drains again without sending.
+      await page.mouse.down();
+      await page.getByText('KEEP HOLDING…').waitFor({ timeout: 5_000 });
+      await page.mouse.up();
+      await page.getByText('HOLD FOR SOS').waitFor({ timeout: 10_000 });
+      assert.equal(await page.getByText('School alerted').count(), 0, 'a short press sends nothing');
+
+      // Slid off the bar while held, as a finger can slide off on the phone: it drains.
+      await page.mouse.down();
+      await page.getByText('KEEP HOLDING…').waitFor({ timeout: 5_000 });
+      await page.mouse.move(b.x + b.width / 2, b.y - 150, { steps: 5 });
+      await page.getByText('HOLD FOR SOS').waitFor({ timeout: 10_000 });
+      assert.equal(await page.getByText('School alerted').count(), 0, 'sliding off sends nothing');
+      await page.mouse.up();
+
+      // A key held on the focused bar fills it as well, and letting go drains it.
+      await sos.focus();
+      await page.keyboard.down('Enter');
+      await page.getByText('KEEP HOLDING…').waitFor({ timeout: 5_000 });
+      await page.keyboard.up('Enter');
+      await page.getByText('HOLD FOR SOS').waitFor({ timeout: 10_000 });
+      assert.equal(await page.getByText('School alerted').count(), 0, 'a short key press sends nothing');
+
+      // Held until it fires.
+      await page.mouse.move(b.x + b.width / 2, b.y + b.height / 2);
+      await page.mouse.down();
+      await page.getByText('School alerted').waitFor({ timeout: 20_000 });
+      await page.mouse.up();
+      const arrived = await eventually('the SOS at the server', async () => {
+        const list = await incidents();
+        return list.length ? list : null;
+      });
+      assert.deepEqual(arrived.map((i) => i.type), ['sos']);
+      assert.ok(arrived[0].lat !== null, 'the SOS carries the bus position');
+    });
+  });
+});
+
+describe('the preview against a school server whose stops have no positions', () => {
+  let school: ScriptedSchool;
+  let stage: PreviewStage;
+
+  before(async () => {
+    school = await startScriptedSchool();
+    stage = await startPreviewStage(school.url);
+  });
+
+  after(async () => {
+    await stage?.stop();
+    await school?.stop();
+  });
+
+  it('drives a loop of its own, says so, and delivers the positions of a trip', async () => {
+    const page = await openApp(stage);
+    await withScreenshot(page, 'own drive', async () => {
+      await signIn(page, school.credentials.login_code, school.credentials.pin);
+      await page.getByText('Morning pickup').first().waitFor({ timeout: 30_000 });
+      // Once the route has been asked for, the banner has its answer.
+      await eventually('the route to be asked for', async () => school.requests.includes('GET /api/v1/driver/route'), 30_000);
+      await page.getByText('Simulated drive of its own around a fixed start').waitFor({ timeout: 10_000 });
+      assert.equal(await page.getByTestId('preview-banner').innerText(), 'Preview of the Android app in a browser');
+
+      await page.getByTestId('start-trip').click();
+      await page.getByTestId('stop-trip').waitFor({ timeout: 30_000 });
+      // The duty loop picks the trip up within one 30 s tick, then the stream sends.
+      const moved = await eventually(
+        'positions that move',
+        async () => (new Set(school.pings.map((p) => `${p.lat} ${p.lng}`)).size >= 2 ? [...school.pings] : null),
+        120_000,
+      ).catch((error: Error) => {
+        throw new Error(`${error.message}; requests: ${school.requests.slice(-30).join(', ')}`);
+      });
+      for (const p of moved) {
+        assert.ok(Math.abs(p.lat - 51.5007) < 0.01 && Math.abs(p.lng + 0.1246) < 0.01, `near the fixed start: ${p.lat}, ${p.lng}`);
+      }
+
+      await page.getByTestId('stop-trip').click();
+      await page.getByTestId('start-trip').waitFor({ timeout: 30_000 });
+    });
+  });
+});
