@@ -2,7 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { AppColors } from '../../../core/theme/appColors';
-import { Pressable } from '../../../core/theme/ui';
+import { MIN_TOUCH, Pressable } from '../../../core/theme/ui';
 import type { ManifestState } from '../manifestModels';
 
 /** The accent band: back, title and route, the unsent count, the route chip, refresh, and the three counters. */
@@ -42,7 +42,7 @@ export function _HeaderBand({
           </View>
         ) : null}
         {onRoute ? (
-          <Pressable onPress={onRoute} accessibilityLabel="Route" style={styles.chip} testID="manifest-route-chip">
+          <Pressable onPress={onRoute} accessibilityLabel="Route" style={[styles.chip, styles.touch]} testID="manifest-route-chip">
             <MaterialCommunityIcons name="map-marker-path" size={16} color="#FFFFFF" />
             <Text style={styles.chipText}>Route</Text>
           </Pressable>
@@ -89,6 +89,7 @@ const styles = StyleSheet.create({
     borderRadius: 18,
     paddingHorizontal: 10,
   },
+  touch: { minHeight: MIN_TOUCH },
   chipText: { color: '#FFFFFF', fontWeight: '800', fontSize: 14 },
   metrics: { flexDirection: 'row', paddingHorizontal: 16, paddingTop: 8, gap: 10 },
   metric: { flex: 1, alignItems: 'center' },
