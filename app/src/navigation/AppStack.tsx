@@ -3,8 +3,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { buildNavigationTheme, titleBarOptions } from '../core/theme/appColors';
 import { ScanSetupScreen } from '../features/auth/ScanSetupScreen';
+import { HistoryScreen } from '../features/history/HistoryScreen';
+import { ManifestScreen } from '../features/manifest/ManifestScreen';
 import { ChangePinScreen } from '../features/profile/ChangePinScreen';
 import { ReadinessScreen } from '../features/readiness/ReadinessScreen';
+import { RouteScreen } from '../features/route/RouteScreen';
 
 /** Screens pushed over the one the root has chosen, and what each is given. */
 export type AppStackParams = {
@@ -12,6 +15,9 @@ export type AppStackParams = {
   ScanSetup: { resultKey: string };
   ChangePin: undefined;
   Readiness: undefined;
+  Manifest: { tripId: number };
+  Route: undefined;
+  History: undefined;
 };
 
 const Stack = createNativeStackNavigator<AppStackParams>();
@@ -31,6 +37,12 @@ export function AppStack({ home }: { home: ComponentType }) {
         <Stack.Screen name="Readiness" options={{ headerShown: false }}>
           {() => <ReadinessScreen />}
         </Stack.Screen>
+        {/* Draws its own accent band, under light status-bar icons. */}
+        <Stack.Screen name="Manifest" options={{ headerShown: false, statusBarStyle: 'light' }}>
+          {({ route }) => <ManifestScreen tripId={route.params.tripId} />}
+        </Stack.Screen>
+        <Stack.Screen name="Route" component={RouteScreen} options={{ title: 'My route' }} />
+        <Stack.Screen name="History" component={HistoryScreen} options={{ title: 'My trips' }} />
       </Stack.Navigator>
     </NavigationContainer>
   );

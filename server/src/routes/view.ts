@@ -58,6 +58,56 @@ th{font-size:12px;color:#667085;font-weight:600}
 dl{display:grid;grid-template-columns:auto 1fr;gap:2px 12px;margin:8px 0;font-size:14px} dt{color:#667085}
 `;
 
+const MARK_LABELS: Record<string, [string, string]> = {
+  picked: ['On board', 'on'],
+  dropped: ['Dropped', 'off'],
+  absent: ['Absent', 'abs'],
+  no_show: ['Did not board', 'abs'],
+  pending: ['Waiting', 'pend'],
+};
+
+/**
+ * The manifest of each of the driver's trips today: every student with the
+ * status the phone sent, when it was marked, and the guardian calls made.
+ */
+function tripManifestSections(db: AppContext['db'], driverId: number, date: string, zone: string): string {
+  const trips = db.prepare('SELECT * FROM trips WHERE driver_id = ? AND trip_date = ? ORDER BY id').all(driverId, date) as TripRow[];
+  return trips
+    .filter((t) => t.route_id !== null)
+    .map((t) => {
+      const marks = new Map(
+        (
+          db.prepare('SELECT student_id, status, event_at, updated_at FROM trip_students WHERE trip_id = ?').all(t.id) as {
+            student_id: number;
+            status: string;
+            event_at: string | null;
+            updated_at: string;
+          }[]
+        ).map((m) => [m.student_id, m]),
+      );
+      const calls = db.prepare('SELECT student_id, received_at FROM guardian_calls WHERE trip_id = ? ORDER BY id').all(t.id) as {
+        student_id: number;
+        received_at: string;
+      }[];
+      const stops = new Map(stopsOfRoute(db, t.route_id!).map((st) => [st.id, st]));
+      const count = (pred: (s: string) => boolean) => [...marks.values()].filter((m) => pred(m.status)).length;
+      const rows = studentsOfRoute(db, t.route_id!).map((s) => {
+        const m = marks.get(s.id);
+        const [label, cls] = MARK_LABELS[m?.status ?? 'pending'] ?? [m!.status, 'pend'];
+        // A bulk mark has no phone time; the time it arrived stands in.
+        const at = m ? (m.event_at ?? m.updated_at) : null;
+        const called = calls.filter((c) => c.student_id === s.id).map((c) => localTime(new Date(c.received_at), zone));
+        return `<tr data-student="${esc(s.id)}" data-status="${esc(m?.status ?? 'pending')}"><td>${esc(s.name)}</td><td>${esc(stops.get(s.stop_id)?.name)}</td><td class="${cls}">${esc(label)}</td><td>${at ? esc(localTime(new Date(at), zone)) : '—'}</td><td>${called.length ? `called ${esc(called.join(', '))}` : ''}</td></tr>`;
+      });
+      return `<div class="manifest" data-trip="${esc(t.id)}">
+        <h3 style="margin:12px 0 0;font-size:15px">${esc(t.label)} — students (trip ${esc(t.id)}, ${esc(t.status)})</h3>
+        <div class="muted">${count((s) => s === 'picked' || s === 'dropped')} on board or dropped · ${count((s) => s === 'absent' || s === 'no_show')} absent · ${calls.length} guardian call(s)</div>
+        <table><tr><th>Student</th><th>Stop</th><th>Status</th><th>Marked</th><th>Calls</th></tr>${rows.join('')}</table>
+      </div>`;
+    })
+    .join('');
+}
+
 export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, clock } = ctx;
 
@@ -164,6 +214,7 @@ export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void 
         ${incHtml}
         ${hbHtml}
         ${stopsHtml}
+        ${tripManifestSections(db, d.id, localDate(now, zone), zone)}
       </section>`);
     }
 

@@ -278,9 +278,8 @@ describe('TodayScreen, the day at a glance', () => {
     await showToday();
     fireEvent.press(text('today-menu'));
     await screen.findByTestId('menu-pin');
-    // This build has no trip history yet; phone setup and change PIN exist.
     const entries = screen.getAllByTestId(/^menu-(history|setup|pin|signout)$/).map((e) => e.props.testID);
-    expect(entries).toEqual(['menu-setup', 'menu-pin', 'menu-signout']);
+    expect(entries).toEqual(['menu-history', 'menu-setup', 'menu-pin', 'menu-signout']);
     fireEvent.press(screen.getByTestId('menu-pin'));
     expect(await screen.findByText('UPDATE PIN')).toBeTruthy();
   });

@@ -1,0 +1,40 @@
+import { StyleSheet, Text } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
+import { AppColors } from '../../../core/theme/appColors';
+import { MIN_TOUCH } from '../../../core/theme/ui';
+
+/** "Mark all as picked up?" for one stop; only "Mark all" answers yes. */
+export function _ConfirmAllDialog({
+  ask,
+  onAnswer,
+}: {
+  /** The stop's name and its waiting count when the dialog was opened; none while closed. */
+  ask: { stopName: string; pending: number } | null;
+  onAnswer: (yes: boolean) => void;
+}) {
+  return (
+    <Portal>
+      <Dialog visible={ask !== null} onDismiss={() => onAnswer(false)} testID="confirm-all">
+        <Dialog.Title>Mark all as picked up?</Dialog.Title>
+        <Dialog.Content>
+          <Text style={styles.text}>
+            {ask ? `This marks the remaining ${ask.pending} student(s) at ${ask.stopName} as picked up.` : ''}
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => onAnswer(false)} accessibilityLabel="Cancel" contentStyle={styles.button}>
+            Cancel
+          </Button>
+          <Button onPress={() => onAnswer(true)} accessibilityLabel="Mark all" contentStyle={styles.button} testID="confirm-all-yes">
+            Mark all
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  text: { fontSize: 15, color: AppColors.text },
+  button: { minHeight: MIN_TOUCH },
+});

@@ -1,0 +1,70 @@
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { AppColors } from '../../../core/theme/appColors';
+import { AppCard, MIN_TOUCH } from '../../../core/theme/ui';
+import type { ManifestStop, ManifestStudent } from '../manifestModels';
+import { _StudentRow } from './StudentRow';
+
+/** One stop: its place in the trip, its count on board, "All <p>" while some wait, and its students. */
+export function _StopCard({
+  stop,
+  position,
+  count,
+  canViewStudentPhoto,
+  canViewGuardianPhone,
+  onAll,
+  onMark,
+  onCall,
+  onLongPress,
+}: {
+  stop: ManifestStop;
+  position: number;
+  count: number;
+  canViewStudentPhoto: boolean;
+  canViewGuardianPhone: boolean;
+  onAll: (stop: ManifestStop) => void;
+  onMark: (student: ManifestStudent, status: 'picked' | 'absent') => void;
+  onCall: (student: ManifestStudent) => void;
+  onLongPress: (student: ManifestStudent) => void;
+}) {
+  const pending = stop.pending;
+  return (
+    <AppCard style={styles.card} testID={`stop-${stop.stopId}`}>
+      <View style={styles.top}>
+        <View style={styles.titles}>
+          <Text style={styles.position}>{`Stop ${position} of ${count}`}</Text>
+          <Text style={styles.name}>{stop.name}</Text>
+          <Text style={styles.count} testID={`stop-count-${stop.stopId}`}>{`${stop.done} of ${stop.students.length} on board`}</Text>
+        </View>
+        {pending > 0 ? (
+          <Button onPress={() => onAll(stop)} accessibilityLabel={`All ${pending}`} contentStyle={styles.allButton} testID={`all-${stop.stopId}`}>
+            {`All ${pending}`}
+          </Button>
+        ) : null}
+      </View>
+      <View style={styles.divider} />
+      {stop.students.map((s, i) => (
+        <_StudentRow
+          key={`${s.studentId}-${i}`}
+          student={s}
+          canViewStudentPhoto={canViewStudentPhoto}
+          canViewGuardianPhone={canViewGuardianPhone}
+          onMark={(status) => onMark(s, status)}
+          onCall={() => onCall(s)}
+          onLongPress={() => onLongPress(s)}
+        />
+      ))}
+    </AppCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginBottom: 12 },
+  top: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  titles: { flex: 1, minWidth: 0 },
+  position: { fontSize: 12, fontWeight: '700', color: AppColors.textMuted, textTransform: 'uppercase', letterSpacing: 0.5 },
+  name: { fontSize: 17, fontWeight: '800', color: AppColors.text, marginTop: 2 },
+  count: { fontSize: 13, color: AppColors.textSecondary, marginTop: 2 },
+  allButton: { minHeight: MIN_TOUCH },
+  divider: { height: 1, backgroundColor: AppColors.border, marginVertical: 10 },
+});

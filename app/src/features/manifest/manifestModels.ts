@@ -1,0 +1,191 @@
+import { isJsonMap, type JsonMap } from '../../core/api/apiResult';
+
+/** A manifest reply that does not have the agreed shape. */
+export class ManifestFormatError extends TypeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ManifestFormatError';
+  }
+}
+
+function wrong(where: string, key: string, expected: string, value: unknown): never {
+  throw new ManifestFormatError(`${where}: "${key}" must be ${expected}, got ${JSON.stringify(value)}`);
+}
+
+function requiredInt(map: JsonMap, where: string, key: string): number {
+  const v = map[key];
+  if (typeof v !== 'number' || !Number.isInteger(v)) wrong(where, key, 'an integer', v);
+  return v;
+}
+
+function optText(map: JsonMap, where: string, key: string): string | null {
+  const v = map[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') wrong(where, key, 'a text', v);
+  return v;
+}
+
+function optInt(map: JsonMap, where: string, key: string): number | null {
+  const v = map[key];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number' || !Number.isInteger(v)) wrong(where, key, 'an integer', v);
+  return v;
+}
+
+function optList(map: JsonMap, where: string, key: string): unknown[] {
+  const v = map[key];
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) wrong(where, key, 'a list', v);
+  return v;
+}
+
+/** The marks a driver can give; "pending" is the server's "not handled yet". */
+export type MarkStatus = 'picked' | 'dropped' | 'absent' | 'no_show';
+
+/** One student on the manifest. */
+export class ManifestStudent {
+  constructor(
+    readonly studentId: number,
+    readonly name: string = 'Student',
+    readonly status: string = 'pending',
+    readonly admissionNo: string | null = null,
+    readonly photoUrl: string | null = null,
+    readonly guardianName: string | null = null,
+    readonly guardianPhone: string | null = null,
+  ) {}
+
+  static fromJson(json: unknown): ManifestStudent {
+    const where = 'a student of the manifest';
+    if (!isJsonMap(json)) throw new ManifestFormatError(`${where} must be an object, got ${JSON.stringify(json)}`);
+    // Not kept, but it must have its agreed type.
+    optText(json, where, 'event_at');
+    return new ManifestStudent(
+      requiredInt(json, where, 'student_id'),
+      optText(json, where, 'name') ?? 'Student',
+      optText(json, where, 'status') ?? 'pending',
+      optText(json, where, 'admission_no'),
+      optText(json, where, 'photo_url'),
+      optText(json, where, 'guardian_name'),
+      optText(json, where, 'guardian_phone'),
+    );
+  }
+
+  get isOnBoard(): boolean {
+    return this.status === 'picked' || this.status === 'dropped';
+  }
+
+  get isAbsent(): boolean {
+    return this.status === 'absent' || this.status === 'no_show';
+  }
+
+  get isPending(): boolean {
+    return this.status === 'pending';
+  }
+
+  copyWith(status: string): ManifestStudent {
+    return new ManifestStudent(this.studentId, this.name, status, this.admissionNo, this.photoUrl, this.guardianName, this.guardianPhone);
+  }
+}
+
+/** One stop of the trip with its students, in the server's order. */
+export class ManifestStop {
+  constructor(
+    readonly stopId: number,
+    readonly name: string = 'Stop',
+    readonly stopOrder: number = 0,
+    readonly pickupTime: string | null = null,
+    readonly students: readonly ManifestStudent[] = [],
+  ) {}
+
+  static fromJson(json: unknown): ManifestStop {
+    const where = 'a stop of the manifest';
+    if (!isJsonMap(json)) throw new ManifestFormatError(`${where} must be an object, got ${JSON.stringify(json)}`);
+    return new ManifestStop(
+      requiredInt(json, where, 'stop_id'),
+      optText(json, where, 'name') ?? 'Stop',
+      optInt(json, where, 'stop_order') ?? 0,
+      optText(json, where, 'pickup_time'),
+      optList(json, where, 'students').map((s) => ManifestStudent.fromJson(s)),
+    );
+  }
+
+  get done(): number {
+    return this.students.filter((s) => s.isOnBoard).length;
+  }
+
+  get absent(): number {
+    return this.students.filter((s) => s.isAbsent).length;
+  }
+
+  get pending(): number {
+    return this.students.filter((s) => s.status === 'pending').length;
+  }
+
+  copyWithStudents(students: readonly ManifestStudent[]): ManifestStop {
+    return new ManifestStop(this.stopId, this.name, this.stopOrder, this.pickupTime, students);
+  }
+}
+
+export interface ManifestCopy {
+  tripId?: number | null;
+  stops?: readonly ManifestStop[];
+  loading?: boolean;
+  error?: string | null;
+  clearError?: boolean;
+}
+
+/** The manifest of one trip as the controller holds it; replaced whole on every change. */
+export class ManifestState {
+  constructor(
+    readonly tripId: number | null = null,
+    readonly routeName: string | null = null,
+    readonly stops: readonly ManifestStop[] = [],
+    readonly loading: boolean = false,
+    readonly error: string | null = null,
+    readonly canViewGuardianPhone: boolean = true,
+    readonly canViewStudentPhoto: boolean = true,
+  ) {}
+
+  static readonly initial = new ManifestState();
+
+  get total(): number {
+    return this.stops.reduce((n, s) => n + s.students.length, 0);
+  }
+
+  get done(): number {
+    return this.stops.reduce((n, s) => n + s.done, 0);
+  }
+
+  get absent(): number {
+    return this.stops.reduce((n, s) => n + s.absent, 0);
+  }
+
+  copyWith({ tripId, stops, loading, error, clearError = false }: ManifestCopy): ManifestState {
+    return new ManifestState(
+      tripId === undefined ? this.tripId : tripId,
+      this.routeName,
+      stops ?? this.stops,
+      loading ?? this.loading,
+      clearError ? null : error === undefined ? this.error : error,
+      this.canViewGuardianPhone,
+      this.canViewStudentPhoto,
+    );
+  }
+
+  /** Reads the "data" of a good manifest reply (an empty object when there is none). */
+  static fromData(tripId: number, data: JsonMap): ManifestState {
+    const where = 'the manifest';
+    const caps = data.capabilities;
+    if (caps !== undefined && caps !== null && !isJsonMap(caps)) wrong(where, 'capabilities', 'an object', caps);
+    const flags = isJsonMap(caps) ? caps : {};
+    return new ManifestState(
+      tripId,
+      optText(data, where, 'route_name'),
+      optList(data, where, 'stops').map((s) => ManifestStop.fromJson(s)),
+      false,
+      null,
+      flags.can_view_guardian_phone !== false,
+      flags.can_view_student_photo !== false,
+    );
+  }
+}

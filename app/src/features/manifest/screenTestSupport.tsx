@@ -1,0 +1,69 @@
+// Shared by the screen tests of the manifest, route and history: a signed-in
+// driver on the today screen, talking to the simulator over real HTTP.
+import { act, screen, waitFor } from '@testing-library/react-native';
+import { DriverApi } from '../../core/api/driverApi';
+import type { Container } from '../../core/container';
+import type { OutboxNotifier } from '../../core/outbox/outbox';
+import { outboxProvider, sessionProvider } from '../../core/providers';
+import { Capabilities, Session } from '../../core/session/session';
+import type { TestPlatform } from '../../platform/testing';
+import { installScreenTestPlatform, simulatorControl } from '../../testSupport/nodeHttp';
+import { renderApp, settle } from '../../testSupport/renderApp';
+import type { Simulator } from '../../testSupport/simulator';
+import { todayProvider } from '../today/todayController';
+import { TodayScreen } from '../today/TodayScreen';
+
+export interface Shown {
+  p: TestPlatform;
+  container: Container;
+  token: string;
+  control<T = any>(path: string, body?: unknown, method?: 'GET' | 'POST' | 'PATCH' | 'DELETE'): Promise<T>;
+  /** Ends what the test started: the outbox timer and the database handles. */
+  close(): void;
+}
+
+/** Resets the demo school at 07:20, signs a driver in and shows the today screen, optionally with the morning trip running. */
+export async function showTodayOf(
+  sim: Simulator,
+  { trip = false, canMarkBoarding = true, now = new Date(2026, 2, 10, 9, 20) }: { trip?: boolean; canMarkBoarding?: boolean; now?: Date } = {},
+): Promise<Shown> {
+  const control = (path: string, body?: unknown, method?: 'GET' | 'POST' | 'PATCH' | 'DELETE') => simulatorControl(sim.url, path, body, method);
+  await control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T07:20' } });
+  const p = installScreenTestPlatform({ serverBaseUrl: sim.url, now });
+  const token = (await control('/tokens', { kind: 'driver' })).data.token as string;
+  const session = new Session(
+    token,
+    true,
+    'Alex Morgan',
+    'Riverside Primary School',
+    'BUS 7',
+    new Capabilities('full', canMarkBoarding, true, true),
+  );
+  await session.persist();
+  if (trip) {
+    const started = await new DriverApi(token, true).post('/trip-status', { status: 'start', schedule_id: 1 });
+    if (!started.ok) throw new Error(`The trip did not start: ${started.message}`);
+  }
+  const app = renderApp(TodayScreen);
+  const container = app.container;
+  act(() => container.set(sessionProvider.value, session));
+  await waitFor(() => expect(screen.queryByTestId('today-screen')).not.toBeNull());
+  await waitFor(() => expect(container.get(todayProvider.value).runs.length).toBeGreaterThan(0));
+  await settle();
+  return {
+    p,
+    container,
+    token,
+    control,
+    close() {
+      (outboxProvider.holder(container) as OutboxNotifier).dispose();
+      p.sqlite.closeAll();
+    },
+  };
+}
+
+/** The running trip's id at the simulator. */
+export async function runningTripId(shown: Shown): Promise<number> {
+  const trips = (await shown.control('/trips')).data.trips as Array<{ id: number; status: string }>;
+  return trips.find((t) => t.status === 'in_progress')!.id;
+}

@@ -1,0 +1,35 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { StyleSheet, Text, View } from 'react-native';
+import { AppColors } from '../../../core/theme/appColors';
+import { Pressable } from '../../../core/theme/ui';
+
+/** The way to the students: green and open with a running trip, grey and locked before one starts. */
+export function _StudentsPanel({ onOpen }: { onOpen: (() => void) | null }) {
+  if (onOpen === null) {
+    return (
+      <View style={[styles.panel, { backgroundColor: AppColors.backgroundAlt }]} accessible accessibilityLabel="Students, opens once you start the trip" testID="students-locked">
+        <View style={styles.text}>
+          <Text style={[styles.title, { color: AppColors.textMuted }]}>Students</Text>
+          <Text style={[styles.line, { color: AppColors.textMuted }]}>Opens once you start the trip</Text>
+        </View>
+        <MaterialCommunityIcons name="lock" size={24} color={AppColors.textMuted} />
+      </View>
+    );
+  }
+  return (
+    <Pressable onPress={onOpen} accessibilityLabel="Students" style={[styles.panel, { backgroundColor: AppColors.success }]} testID="students-open">
+      <View style={styles.text}>
+        <Text style={[styles.title, { color: '#FFFFFF' }]}>Students</Text>
+        <Text style={[styles.line, { color: 'rgba(255, 255, 255, 0.92)' }]}>Mark who is on board</Text>
+      </View>
+      <MaterialCommunityIcons name="arrow-right" size={24} color="#FFFFFF" />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { borderRadius: 16, padding: 16, minHeight: 64, flexDirection: 'row', alignItems: 'center', gap: 12 },
+  text: { flex: 1 },
+  title: { fontSize: 17, fontWeight: '800' },
+  line: { fontSize: 14, marginTop: 2 },
+});

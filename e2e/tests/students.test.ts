@@ -1,0 +1,152 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startStage, withScreenshot, type Stage } from '../src/harness';
+
+let stage: Stage;
+
+before(async () => {
+  stage = await startStage();
+});
+
+after(async () => {
+  await stage?.stop();
+});
+
+type Credentials = { login_code: string; pin: string };
+type Mark = { trip_id: number; student_id: number; status: string; client_event_id: string };
+type Bulk = { trip_id: number; student_ids: number[]; client_event_id: string };
+
+async function eventually<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 90_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
+/** The students of a stop card, by the ids in their rows' test ids, in order. */
+async function studentIds(page: Page, stopTestId: string): Promise<number[]> {
+  const ids = await page
+    .getByTestId(stopTestId)
+    .locator('[data-testid^="student-"]')
+    .evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-testid')!.slice('student-'.length))));
+  return ids;
+}
+
+/** Each student's status as the school view shows it for one trip. */
+async function schoolView(tripId: number): Promise<Map<number, string>> {
+  const html = await (await fetch(stage.server.url + '/')).text();
+  const start = html.indexOf(`data-trip="${tripId}"`);
+  assert.ok(start >= 0, 'the school view has a section for the trip');
+  const section = html.slice(start, html.indexOf('</table>', start));
+  return new Map([...section.matchAll(/data-student="(\d+)" data-status="([a-z_]+)"/g)].map((m) => [Number(m[1]), m[2]]));
+}
+
+describe('students on board', () => {
+  it('marks reach the school once, offline ones too; the route and the trips show the simulator\'s data', async () => {
+    const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
+    const { page } = await stage.newPage();
+
+    await withScreenshot(page, 'start a trip and open Students', async () => {
+      await page.goto(stage.previewUrl);
+      await page.getByLabel('Driver ID', { exact: true }).fill(credentials.login_code, { timeout: 30_000 });
+      await page.getByLabel('PIN', { exact: true }).fill(credentials.pin);
+      await page.getByTestId('submit').click();
+      await page.getByTestId('today-runs').waitFor({ timeout: 30_000 });
+      await page.getByTestId('start-trip').click();
+      await page.getByText('Parents can see the bus').waitFor({ timeout: 30_000 });
+      await page.getByTestId('shortcut-Students').click();
+      await page.getByTestId('manifest-list').waitFor({ timeout: 30_000 });
+    });
+
+    const trips = await stage.control<{ trips: Array<{ id: number; status: string }> }>('GET', '/trips');
+    const running = trips.trips.find((t) => t.status === 'in_progress');
+    assert.ok(running, `a trip is running: ${JSON.stringify(trips.trips.slice(-3))}`);
+    const tripId = running.id;
+    const stops = await page
+      .getByTestId('manifest-list')
+      .locator('[data-testid^="stop-"]:not([data-testid^="stop-count-"])').evaluateAll((cards) =>
+      cards.map((c) => c.getAttribute('data-testid')!),
+    );
+    const [first, second] = stops;
+    const atFirst = await studentIds(page, first);
+    const atSecond = await studentIds(page, second);
+    assert.ok(atFirst.length >= 3 && atSecond.length >= 1, 'the first stops have students');
+    const [onBoard, absent, ...rest] = atFirst;
+    const offline = atSecond[0];
+
+    await withScreenshot(page, 'mark on board, absent, and all at a stop', async () => {
+      await page.getByTestId(`mark-picked-${onBoard}`).click();
+      await page.getByTestId(`on-board-${onBoard}`).waitFor();
+      await page.getByTestId(`mark-absent-${absent}`).click();
+      await page.getByTestId(`absent-${absent}`).waitFor();
+      const all = page.getByTestId(`all-${first.slice('stop-'.length)}`);
+      assert.equal((await all.innerText()).trim().toUpperCase(), `ALL ${rest.length}`);
+      await all.click();
+      await page.getByText('Mark all as picked up?').waitFor();
+      await page.getByTestId('confirm-all-yes').click();
+      for (const id of rest) await page.getByTestId(`on-board-${id}`).waitFor();
+      await eventually('the marks at the school', async () => (await schoolView(tripId)).get(rest[0]) === 'picked');
+    });
+
+    await withScreenshot(page, 'offline mark, then back online', async () => {
+      await stage.control('POST', '/faults', { path: '/api/v1/driver/trips/*', method: 'POST', drop: true, count: 100_000 });
+      await page.getByTestId(`mark-picked-${offline}`).click();
+      await page.getByTestId(`on-board-${offline}`).waitFor();
+      // Waiting on the phone, not at the school.
+      await page.getByTestId('manifest-pending').waitFor({ timeout: 30_000 });
+      assert.equal((await schoolView(tripId)).get(offline), 'pending');
+      await stage.control('DELETE', '/faults');
+      await page.getByTestId('manifest-pending').waitFor({ state: 'detached', timeout: 90_000 });
+    });
+
+    const view = await schoolView(tripId);
+    assert.equal(view.get(onBoard), 'picked');
+    assert.equal(view.get(absent), 'absent');
+    for (const id of rest) assert.equal(view.get(id), 'picked');
+    assert.equal(view.get(offline), 'picked');
+    // Every mark arrived once.
+    const marks = (await stage.control<{ marks: Mark[] }>('GET', '/marks')).marks.filter((m) => m.trip_id === tripId);
+    assert.deepEqual(
+      marks.map((m) => [m.student_id, m.status]),
+      [
+        [onBoard, 'picked'],
+        [absent, 'absent'],
+        [offline, 'picked'],
+      ],
+    );
+    assert.equal(new Set(marks.map((m) => m.client_event_id)).size, marks.length);
+    const bulk = (await stage.control<{ bulk_marks: Bulk[] }>('GET', '/bulk-marks')).bulk_marks;
+    assert.deepEqual(
+      bulk.map((b) => [b.trip_id, b.student_ids]),
+      [[tripId, rest]],
+    );
+
+    await withScreenshot(page, 'My route', async () => {
+      await page.getByTestId('manifest-route-chip').click();
+      await page.getByTestId('route-name').waitFor({ timeout: 30_000 });
+      assert.equal(await page.getByTestId('route-name').innerText(), 'Route 7 \u2013 Riverside North');
+      assert.match(await page.getByTestId('route-line').innerText(), /due 07:30 · BUS 7/);
+      assert.equal(await page.locator('[data-testid^="route-stop-order-"]').count(), 8);
+      await page.getByTestId('students-open').waitFor();
+      // The title bar's back arrow, a link on the web.
+      await page.getByRole('link', { name: /back$/i }).first().click();
+      await page.getByTestId('today-screen').waitFor();
+    });
+
+    await withScreenshot(page, 'My trips', async () => {
+      await page.getByTestId('today-menu').click();
+      await page.getByTestId('menu-history').click();
+      await page.getByTestId('trip-0').waitFor({ timeout: 30_000 });
+      const history = await stage.control<{ trips: Array<{ status: string }> }>('GET', '/trips');
+      const finished = history.trips.filter((t) => t.status !== 'in_progress').length;
+      assert.ok(finished > 0);
+      const shownTrips = Number(await page.getByTestId('figure-Trips-value').innerText());
+      assert.ok(shownTrips > 0 && shownTrips <= finished, `${shownTrips} trips of ${finished} in the last 30 days`);
+      assert.equal(await page.getByText('No trips in this period.').count(), 0);
+    });
+  });
+});
