@@ -546,8 +546,13 @@ export class OutboxNotifier extends StateHolder<number> {
   }
 
   async _refresh(): Promise<void> {
-    const count = await Outbox.pendingCount();
-    if (!this.disposed) this.state = count;
+    try {
+      const count = await Outbox.pendingCount();
+      if (!this.disposed) this.state = count;
+    } catch (error) {
+      // Once disposed, its store may be gone with it; nobody reads the count any more.
+      if (!this.disposed) throw error;
+    }
   }
 
   dispose(): void {
