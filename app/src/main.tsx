@@ -20,6 +20,7 @@ import { createDevicePlatform } from './platform/device';
 import { PreviewChrome } from './root/PreviewChrome';
 import { _Root } from './root/Root';
 import { TrackingGate } from './core/tracking/trackingGate';
+import { DriverPush } from './core/push/driverPush';
 import { initializeService } from './services/backgroundService';
 import { rootPartsProvider, type RootParts } from './root/rootParts';
 
@@ -30,7 +31,10 @@ function appParts(): RootParts {
     TodayScreen,
     ReadinessScreen,
     evaluateReadiness: () => ReadinessService.evaluate(),
-    afterReadySteps: [['start tracking service', () => TrackingGate.startService()]],
+    afterReadySteps: [
+      ['start push messaging', () => DriverPush.start()],
+      ['start tracking service', () => TrackingGate.startService()],
+    ],
     watchedWhileSignedIn: [outboxProvider as HolderSlot<unknown, unknown>],
     pendingAlarm: pendingAlarmProvider.value,
   };

@@ -17,6 +17,7 @@ import { createNotifeeForegroundService } from './notifeeForegroundService';
 import { createNativeDeviceChannel } from './nativeDeviceChannel';
 import { createAndroidPermissions } from './androidPermissions';
 import { createExpoHaptics } from './expoHaptics';
+import { createFirebaseMessaging } from './firebaseMessaging';
 
 /** The adapters of the Android phone. */
 export function createAndroidPlatform(): Platform {
@@ -38,5 +39,6 @@ export function createAndroidPlatform(): Platform {
     deviceChannel: createNativeDeviceChannel(),
     permissions: createAndroidPermissions(),
     haptics: createExpoHaptics(),
+    messaging: createFirebaseMessaging(),
   };
 }

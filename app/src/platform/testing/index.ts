@@ -16,6 +16,7 @@ import { TestForegroundService } from './testForegroundService';
 import { TestDeviceChannel } from './testDeviceChannel';
 import { TestPermissions } from './testPermissions';
 import { TestHaptics } from './testHaptics';
+import { TestMessaging } from './testMessaging';
 
 export { TestConnectivity, TestDeviceInfo, type TestSqliteStore };
 export { TestNotifications };
@@ -23,6 +24,8 @@ export { TestCamera, TestLauncher };
 export { TestLocation, TestForegroundService, TestDeviceChannel };
 export { position } from './testLocation';
 export { TestPermissions, TestHaptics };
+export { TestMessaging };
+export { pushMessage } from './testMessaging';
 
 export { MemoryKeyValueBackend, MemorySecretBackend };
 
@@ -80,6 +83,7 @@ export interface TestPlatform extends Platform {
   readonly deviceChannel: TestDeviceChannel;
   readonly permissions: TestPermissions;
   readonly haptics: TestHaptics;
+  readonly messaging: TestMessaging;
 }
 
 /** Adapters for tests and tools under Node: real HTTP, in-memory storage, a settable clock. */
@@ -116,6 +120,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     deviceChannel: new TestDeviceChannel(),
     permissions: new TestPermissions(notifications),
     haptics: new TestHaptics(),
+    messaging: new TestMessaging(),
     storage,
   };
 }
