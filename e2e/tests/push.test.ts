@@ -42,6 +42,7 @@ async function signedInWithPush(): Promise<{ page: Page; credentials: Credential
   const { page } = await stage.newPage();
   await withScreenshot(page, 'push: sign in', async () => {
     await page.goto(stage.previewUrl);
+    await page.getByTestId('driver-id').waitFor({ timeout: 30_000 });
     await page.getByLabel('Driver ID', { exact: true }).fill(credentials.login_code);
     await page.getByLabel('PIN', { exact: true }).fill(credentials.pin);
     await page.getByTestId('submit').click();
@@ -53,6 +54,19 @@ async function signedInWithPush(): Promise<{ page: Page; credentials: Credential
     });
   });
   return { page, credentials };
+}
+
+/** The school office's page, open beside the phone for one step. */
+async function inSchoolView(name: string, step: (office: Page) => Promise<void>): Promise<void> {
+  const office = await stage.browser.newPage();
+  try {
+    await withScreenshot(office, name, async () => {
+      await office.goto(stage.server.url + '/');
+      await step(office);
+    });
+  } finally {
+    await office.close();
+  }
 }
 
 /** The driver's next run that starts at least a quarter of an hour from now, with its day. */
@@ -85,9 +99,14 @@ describe('push messages in the preview', () => {
       await stage.control('POST', '/push', { login_code: credentials.login_code, data: { action: 'rearm_alarms' } });
       await eventually('the run\'s start alarm at its first time', async () => (await scheduled(page)).some((s) => s.fireAt === oldStart));
     });
+    await inSchoolView('push: school view moves a run', async (office) => {
+      const form = office.locator('#move-run-form');
+      await form.locator('select[name="run"]').selectOption(String(run.schedule_id));
+      await form.locator('input[name="time"]').fill(newTime);
+      await form.getByRole('button', { name: 'Move run' }).click();
+      await form.locator('output').getByText(`Run moved to ${newTime}; re-arm queued for 1 phone(s).`).waitFor({ timeout: 15_000 });
+    });
     await withScreenshot(page, 'push: alarms moved', async () => {
-      const moved = await stage.control<{ rearm_pushes: number }>('PATCH', `/schedules/${run.schedule_id}`, { start_time: newTime });
-      assert.equal(moved.rearm_pushes, 1);
       await eventually('the run\'s start alarm at its new time', async () => {
         const now = await scheduled(page);
         return now.some((s) => s.fireAt === newStart) && !now.some((s) => s.fireAt === oldStart);
@@ -97,24 +116,18 @@ describe('push messages in the preview', () => {
 
   it('a notice sent from the school view shows in the preview\'s tray', async () => {
     const { page, credentials } = await signedInWithPush();
-    const office = await stage.browser.newPage();
-    try {
-      await withScreenshot(office, 'push: school view sends a notice', async () => {
-        await office.goto(stage.server.url + '/');
-        const form = office.locator('#notice-form');
-        await form.locator('select[name="driver"]').selectOption(credentials.login_code);
-        await form.locator('input[name="title"]').fill('Road closed');
-        await form.locator('input[name="body"]').fill('Take the bypass on Station Road');
-        await form.getByRole('button', { name: 'Send notice' }).click();
-        await form.locator('output').getByText('Notice queued for the phones.').waitFor({ timeout: 15_000 });
-      });
-      await withScreenshot(page, 'push: notice in the tray', async () => {
-        const notice = page.getByTestId('notification-88802');
-        await notice.waitFor({ timeout: 30_000 });
-        assert.match(await notice.innerText(), /Road closed[\s\S]*Take the bypass on Station Road/);
-      });
-    } finally {
-      await office.close();
-    }
+    await inSchoolView('push: school view sends a notice', async (office) => {
+      const form = office.locator('#notice-form');
+      await form.locator('select[name="driver"]').selectOption(credentials.login_code);
+      await form.locator('input[name="title"]').fill('Road closed');
+      await form.locator('input[name="body"]').fill('Take the bypass on Station Road');
+      await form.getByRole('button', { name: 'Send notice' }).click();
+      await form.locator('output').getByText('Notice queued for the phones.').waitFor({ timeout: 15_000 });
+    });
+    await withScreenshot(page, 'push: notice in the tray', async () => {
+      const notice = page.getByTestId('notification-88802');
+      await notice.waitFor({ timeout: 30_000 });
+      assert.match(await notice.innerText(), /Road closed[\s\S]*Take the bypass on Station Road/);
+    });
   });
 });

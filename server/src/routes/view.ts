@@ -85,18 +85,20 @@ async function schoolAction(form, method, path, body, done) {
   }
   return false;
 }
+// Fields by name: a form's own "title" property would hide an input of that name.
+const field = (f, name) => f.elements.namedItem(name).value;
 function sendNotice(f) {
-  const body = { notification: { title: f.title.value, body: f.body.value } };
-  if (f.driver.value) body.login_code = f.driver.value;
+  const body = { notification: { title: field(f, 'title'), body: field(f, 'body') } };
+  if (field(f, 'driver')) body.login_code = field(f, 'driver');
   return schoolAction(f, 'POST', '/push', body, () => 'Notice queued for the phones.');
 }
 function moveRun(f) {
-  return schoolAction(f, 'PATCH', '/schedules/' + encodeURIComponent(f.run.value), { start_time: f.time.value },
-    (d) => 'Run moved to ' + f.time.value + '; re-arm queued for ' + d.rearm_pushes + ' phone(s).');
+  return schoolAction(f, 'PATCH', '/schedules/' + encodeURIComponent(field(f, 'run')), { start_time: field(f, 'time') },
+    (d) => 'Run moved to ' + field(f, 'time') + '; re-arm queued for ' + d.rearm_pushes + ' phone(s).');
 }
 function cancelRun(f) {
-  return schoolAction(f, 'POST', '/schedules/' + encodeURIComponent(f.run.value) + '/decline', { trip_date: f.date.value, reason: f.reason.value },
-    (d) => 'Run taken off ' + f.date.value + '; re-arm queued for ' + d.rearm_pushes + ' phone(s).');
+  return schoolAction(f, 'POST', '/schedules/' + encodeURIComponent(field(f, 'run')) + '/decline', { trip_date: field(f, 'date'), reason: field(f, 'reason') },
+    (d) => 'Run taken off ' + field(f, 'date') + '; re-arm queued for ' + d.rearm_pushes + ' phone(s).');
 }
 `;
 
@@ -145,16 +147,16 @@ function phonesSection(ctx: AppContext, nowMs: number): string {
   const reasonOptions = CANCEL_REASONS.map(([k, label]) => `<option value="${esc(k)}">${esc(label)}</option>`).join('');
   const today = localDate(new Date(nowMs), zone);
   return `<section class="card" id="phones"><h2>Phones and notices</h2>${table}
-    <form id="notice-form" onsubmit="return sendNotice(this)"><h3>Send a notice</h3>
+    <form id="notice-form" onsubmit="sendNotice(this); return false"><h3>Send a notice</h3>
       <label>To <select name="driver"><option value="">Every phone</option>${driverOptions}</select></label>
       <label>Title <input name="title" required maxlength="100"></label>
       <label>Message <input name="body" required maxlength="500"></label>
       <button type="submit">Send notice</button> <output></output></form>
-    <form id="move-run-form" onsubmit="return moveRun(this)"><h3>Move a run</h3>
+    <form id="move-run-form" onsubmit="moveRun(this); return false"><h3>Move a run</h3>
       <label>Run <select name="run">${runOptions}</select></label>
       <label>New start <input name="time" type="time" required></label>
       <button type="submit">Move run</button> <output></output></form>
-    <form id="cancel-run-form" onsubmit="return cancelRun(this)"><h3>Take a run off a day</h3>
+    <form id="cancel-run-form" onsubmit="cancelRun(this); return false"><h3>Take a run off a day</h3>
       <label>Run <select name="run">${runOptions}</select></label>
       <label>Day <input name="date" type="date" required value="${esc(today)}"></label>
       <label>Reason <select name="reason">${reasonOptions}</select></label>
