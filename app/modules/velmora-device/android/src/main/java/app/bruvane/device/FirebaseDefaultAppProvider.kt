@@ -66,7 +66,9 @@ class FirebaseDefaultAppProvider : ContentProvider() {
     fun storedOptions(context: Context): FirebaseOptions? {
       val file = context.getDatabasePath(STORAGE_DATABASE)
       if (!file.exists()) return null
-      val stored = SQLiteDatabase.openDatabase(file.path, null, SQLiteDatabase.OPEN_READONLY).use { db ->
+      // Read-write without create: a database in write-ahead mode cannot always be opened read-only
+      // (its shared-memory file may have to be made). Nothing is written.
+      val stored = SQLiteDatabase.openDatabase(file.path, null, SQLiteDatabase.OPEN_READWRITE).use { db ->
         db.rawQuery("SELECT value FROM $STORAGE_TABLE WHERE key = ?", arrayOf(CONFIG_KEY)).use { c ->
           if (c.moveToFirst()) c.getString(0) else null
         }
