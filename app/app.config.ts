@@ -58,6 +58,7 @@ const config: ExpoConfig = {
     './plugins/withTrackingService',
     './plugins/withContactQueries',
     './plugins/withAutostartQueries',
+    './plugins/withPushMessaging',
   ],
   // The preview built for the demo and the end-to-end tests drives a simulated route.
   extra: { serverBaseUrl, simulatedDrive: process.env.APP_VARIANT === 'preview' },

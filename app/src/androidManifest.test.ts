@@ -90,6 +90,38 @@ const CHECKS: ReadonlyArray<readonly [string, (xml: string) => boolean]> = [
       return r !== null && r.attrs['android:exported'] === 'false' && r.body.includes('android.intent.action.BOOT_COMPLETED');
     },
   ],
+  [
+    'the messaging service, unexported, receiving MESSAGING_EVENT',
+    (xml) => {
+      const s = named(xml, 'service', 'io.invertase.firebase.messaging.ReactNativeFirebaseMessagingService');
+      return s !== null && s.attrs['android:exported'] === 'false' && s.body.includes('com.google.firebase.MESSAGING_EVENT');
+    },
+  ],
+  [
+    'the headless service that runs the background push handler',
+    (xml) => named(xml, 'service', 'io.invertase.firebase.messaging.ReactNativeFirebaseMessagingHeadlessService') !== null,
+  ],
+  [
+    // Exported for Google Play services only: the SEND permission keeps other apps from faking a push.
+    'the push receiver, open only to holders of the c2dm SEND permission',
+    (xml) => {
+      const r = named(xml, 'receiver', 'io.invertase.firebase.messaging.ReactNativeFirebaseMessagingReceiver');
+      return (
+        r !== null &&
+        r.attrs['android:permission'] === 'com.google.android.c2dm.permission.SEND' &&
+        r.body.includes('com.google.android.c2dm.intent.RECEIVE')
+      );
+    },
+  ],
+  [
+    'notices shown by the messaging service go to the "trip_reminder" channel',
+    (xml) =>
+      named(xml, 'meta-data', 'com.google.firebase.messaging.default_notification_channel_id')?.attrs['android:value'] === 'trip_reminder',
+  ],
+  [
+    'the provider that creates the default Firebase app at process start, closed to other apps',
+    (xml) => named(xml, 'provider', 'app.bruvane.device.FirebaseDefaultAppProvider')?.attrs['android:exported'] === 'false',
+  ],
 ];
 
 let manifest = '';

@@ -21,6 +21,7 @@ import { PreviewChrome } from './root/PreviewChrome';
 import { _Root } from './root/Root';
 import { ErrorBoundary } from './root/ErrorBoundary';
 import { TrackingGate } from './core/tracking/trackingGate';
+import { DriverPush } from './core/push/driverPush';
 import { initializeService } from './services/backgroundService';
 import { rootPartsProvider, type RootParts } from './root/rootParts';
 import { createAppContainer } from './root/signOutSteps';
@@ -33,7 +34,10 @@ function appParts(): RootParts {
     TodayScreen,
     ReadinessScreen,
     evaluateReadiness: () => ReadinessService.evaluate(),
-    afterReadySteps: [['start tracking service', () => TrackingGate.startService()]],
+    afterReadySteps: [
+      ['start push messaging', () => DriverPush.start()],
+      ['start tracking service', () => TrackingGate.startService()],
+    ],
     watchedWhileSignedIn: [outboxProvider as HolderSlot<unknown, unknown>],
     pendingAlarm: pendingAlarmProvider.value,
   };

@@ -156,14 +156,16 @@ export function upsertDevice(db: DB, driverId: number, d: DeviceBody, via: strin
     );
   }
   db.prepare(
-    `INSERT INTO devices (uuid, driver_id, platform, model, app_version, fcm_token, first_seen_at, last_seen_at, last_seen_via)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+    `INSERT INTO devices (uuid, driver_id, platform, model, app_version, fcm_token, first_seen_at, last_seen_at, last_seen_via, registered_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (uuid) DO UPDATE SET driver_id = excluded.driver_id, platform = excluded.platform,
        model = COALESCE(excluded.model, devices.model), app_version = COALESCE(excluded.app_version, devices.app_version),
        fcm_token = CASE WHEN devices.driver_id IS excluded.driver_id THEN COALESCE(excluded.fcm_token, devices.fcm_token)
                    ELSE excluded.fcm_token END,
-       last_seen_at = excluded.last_seen_at, last_seen_via = excluded.last_seen_via`,
-  ).run(d.uuid, driverId, d.platform, d.model ?? null, d.app_version ?? null, d.fcm_token ?? null, at, at, via);
+       last_seen_at = excluded.last_seen_at, last_seen_via = excluded.last_seen_via,
+       registered_at = CASE WHEN devices.driver_id IS excluded.driver_id THEN COALESCE(excluded.registered_at, devices.registered_at)
+                       ELSE excluded.registered_at END`,
+  ).run(d.uuid, driverId, d.platform, d.model ?? null, d.app_version ?? null, d.fcm_token ?? null, at, at, via, d.fcm_token ? at : null);
   return true;
 }
 

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 export type DB = Database.Database;
 
 // Bump when the tables change; an older data folder is then rebuilt and re-seeded.
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE schools (
@@ -282,7 +282,8 @@ CREATE TABLE devices (
   fcm_token TEXT,
   first_seen_at TEXT NOT NULL,
   last_seen_at TEXT NOT NULL,
-  last_seen_via TEXT NOT NULL
+  last_seen_via TEXT NOT NULL,
+  registered_at TEXT
 );
 
 CREATE TABLE validation_failures (

@@ -100,6 +100,7 @@ import type { LocationProvider } from './location';
 import type { ForegroundService } from './foregroundService';
 import type { DeviceChannelPort } from './deviceChannel';
 import type { Haptics } from './haptics';
+import type { Messaging } from './messaging';
 
 export type { CameraProblem, CodeScanner, CodeScannerViewProps } from './camera';
 export type { AddressLauncher } from './launcher';
@@ -111,6 +112,7 @@ export * from './notifications';
 export * from './location';
 export * from './foregroundService';
 export * from './deviceChannel';
+export * from './messaging';
 
 export interface Platform {
   readonly settings: Settings;
@@ -131,4 +133,5 @@ export interface Platform {
   readonly permissions: Permissions;
   readonly haptics: Haptics;
   readonly log: LogPort;
+  readonly messaging: Messaging;
 }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { issueToken } from '../auth';
 import { type AppContext, HttpError } from '../context';
@@ -7,6 +8,8 @@ import { SCENARIOS, type Scenario, issueSetupCode, replaceSetupCode, seed } from
 import { isValidZone, iso, zonedInstant } from '../tz';
 import { ValidationError, objectSchema, ymd } from '../validation';
 import { appRelease } from './info';
+import { type PushRow, collectFor, driversOfSchedule, pushFeed, pushShape, queuePush, queueRearm } from '../push';
+import { DECLINE_REASONS } from './driver/schedules';
 
 const C = '/__control';
 
@@ -146,6 +149,8 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
 
   // ---- push messages for the browser preview ----
 
+  const allDrivers = () => (db.prepare('SELECT id FROM drivers ORDER BY id').all() as { id: number }[]).map((d) => d.id);
+
   const driverIdOf = (loginCode: unknown): number | null => {
     if (loginCode === undefined) return null;
     const d = driverByLoginCode(db, String(loginCode));
@@ -171,13 +176,7 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
     async (req) => {
       const b = req.body as { device_uuid?: string; login_code?: string; data?: Record<string, string>; notification?: object };
       if (!b.data && !b.notification) throw new ValidationError('data', 'Give data, notification, or both.');
-      const id = Number(
-        db
-          .prepare('INSERT INTO push_queue (device_uuid, driver_id, data, notification, queued_at) VALUES (?, ?, ?, ?, ?)')
-          .run(b.device_uuid ?? null, driverIdOf(b.login_code), JSON.stringify(b.data ?? {}), b.notification ? JSON.stringify(b.notification) : null, iso(clock.now()))
-          .lastInsertRowid,
-      );
-      return { data: { message: pushShape(db.prepare('SELECT * FROM push_queue WHERE id = ?').get(id) as PushRow) } };
+      return { data: { message: queuePush(ctx, { device_uuid: b.device_uuid, driver_id: driverIdOf(b.login_code), data: b.data, notification: b.notification }) } };
     },
   );
 
@@ -193,20 +192,39 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
     },
     async (req) => {
       const uuid = (req.body as { device_uuid?: string }).device_uuid ?? null;
-      const dev = uuid === null ? undefined : (db.prepare('SELECT driver_id FROM devices WHERE uuid = ?').get(uuid) as { driver_id: number | null } | undefined);
-      return db.transaction(() => {
-        const rows = db
-          .prepare(
-            `SELECT * FROM push_queue WHERE collected_at IS NULL AND (
-               (device_uuid IS NULL AND driver_id IS NULL) OR (device_uuid IS NOT NULL AND device_uuid = ?)
-               OR (device_uuid IS NULL AND driver_id IS NOT NULL AND driver_id = ?))
-             ORDER BY id`,
-          )
-          .all(uuid, dev?.driver_id ?? null) as PushRow[];
-        const mark = db.prepare('UPDATE push_queue SET collected_at = ?, collected_by = ? WHERE id = ?');
-        for (const r of rows) mark.run(iso(clock.now()), uuid, r.id);
-        return { data: { messages: rows.map(pushShape) } };
-      })();
+      return { data: { messages: collectFor(ctx, uuid) } };
+    },
+  );
+
+  // The browser preview's stand-in for the messaging service: the messages for one
+  // device, as server-sent events, each handed out once, as soon as it is queued.
+  app.get(
+    `${C}/push/stream`,
+    { schema: { querystring: objectSchema({ device_uuid: { type: 'string', minLength: 1, maxLength: 200 } }, ['device_uuid']) } },
+    (req, reply) => {
+      const uuid = (req.query as { device_uuid: string }).device_uuid;
+      reply.hijack();
+      const raw = reply.raw;
+      raw.writeHead(200, {
+        ...(reply.getHeaders() as Record<string, string>),
+        'Content-Type': 'text/event-stream; charset=utf-8',
+        'Cache-Control': 'no-store',
+        Connection: 'keep-alive',
+      });
+      raw.write(': connected\n\n');
+      const deliver = () => {
+        if (raw.writableEnded || raw.destroyed) return;
+        for (const m of collectFor(ctx, uuid)) raw.write(`id: ${m.id}\ndata: ${JSON.stringify(m)}\n\n`);
+      };
+      deliver();
+      const feed = pushFeed(ctx);
+      feed.on('queued', deliver);
+      // A comment now and then keeps proxies and the browser from dropping an idle stream.
+      const keepAlive = setInterval(() => raw.write(': ping\n\n'), 15_000);
+      raw.on('close', () => {
+        feed.off('queued', deliver);
+        clearInterval(keepAlive);
+      });
     },
   );
 
@@ -318,7 +336,28 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
         const value = typeof v === 'boolean' ? (v ? 1 : 0) : Array.isArray(v) ? v.join(',') : v;
         db.prepare(`UPDATE schedules SET ${k} = ? WHERE id = ?`).run(value, id);
       }
-      return { data: { schedule: db.prepare('SELECT * FROM schedules WHERE id = ?').get(id) } };
+      // The phones arm from the schedule: each one of the run's drivers fetches it again.
+      const pushed = queueRearm(ctx, driversOfSchedule(db, id));
+      return { data: { schedule: db.prepare('SELECT * FROM schedules WHERE id = ?').get(id), rearm_pushes: pushed.length } };
+    },
+  );
+
+  // The school takes a run off a driver for one day (a cancelled route, a substitute).
+  app.post(
+    `${C}/schedules/:id/decline`,
+    { schema: { body: objectSchema({ trip_date: ymd, reason: { type: 'string', enum: DECLINE_REASONS } }, ['trip_date']) } },
+    async (req) => {
+      const id = Number((req.params as { id: string }).id);
+      if (!db.prepare('SELECT 1 FROM schedules WHERE id = ?').get(id)) throw new HttpError(404, 'Run not found.');
+      const b = req.body as { trip_date: string; reason?: string };
+      const drivers = driversOfSchedule(db, id);
+      if (drivers.length === 0) throw new HttpError(422, 'This run has no driver.');
+      const insert = db.prepare(
+        'INSERT INTO declines (client_event_id, driver_id, schedule_id, trip_date, reason, received_at) VALUES (?, ?, ?, ?, ?, ?)',
+      );
+      for (const driverId of drivers) insert.run(`school-${randomUUID()}`, driverId, id, b.trip_date, b.reason ?? 'route_cancelled', iso(clock.now()));
+      const pushed = queueRearm(ctx, drivers);
+      return { data: { schedule_id: id, trip_date: b.trip_date, reason: b.reason ?? 'route_cancelled', rearm_pushes: pushed.length } };
     },
   );
 
@@ -333,11 +372,14 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
         b.date,
         b.reason ?? null,
       );
+      // A closed day rings no alarms: every phone of the school arms again.
+      queueRearm(ctx, allDrivers());
       return { data: { closures: db.prepare('SELECT date, reason FROM closures ORDER BY date').all() } };
     },
   );
   app.delete(`${C}/closures/:date`, async (req) => {
     db.prepare('DELETE FROM closures WHERE date = ?').run((req.params as { date: string }).date);
+    queueRearm(ctx, allDrivers());
     return { data: { closures: db.prepare('SELECT date, reason FROM closures ORDER BY date').all() } };
   });
 
@@ -420,27 +462,3 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
     return { data: { requests: ctx.requests.filter((r) => r.id > since).slice(0, limit) } };
   });
 }
-
-interface PushRow {
-  id: number;
-  device_uuid: string | null;
-  driver_id: number | null;
-  data: string;
-  notification: string | null;
-  queued_at: string;
-  collected_at: string | null;
-  collected_by: string | null;
-}
-
-function pushShape(r: PushRow) {
-  return {
-    id: r.id,
-    device_uuid: r.device_uuid,
-    driver_id: r.driver_id,
-    data: JSON.parse(r.data),
-    notification: r.notification ? JSON.parse(r.notification) : null,
-    queued_at: r.queued_at,
-    collected_at: r.collected_at,
-  };
-}
-

@@ -55,6 +55,7 @@ main{padding:16px;display:grid;gap:16px;grid-template-columns:repeat(auto-fill,m
 table{border-collapse:collapse;width:100%;font-size:14px;margin-top:8px} td,th{text-align:left;padding:4px 6px;border-bottom:1px solid #eef0f3;vertical-align:top}
 th{font-size:12px;color:#667085;font-weight:600}
 .on{color:#166534;font-weight:600}.off{color:#1e40af}.abs{color:#991b1b}.pend{color:#667085}
+form{margin-top:12px;display:flex;flex-wrap:wrap;gap:6px 10px;align-items:center} form h3{width:100%;margin:0;font-size:15px}
 dl{display:grid;grid-template-columns:auto 1fr;gap:2px 12px;margin:8px 0;font-size:14px} dt{color:#667085}
 `;
 
@@ -106,6 +107,111 @@ function tripManifestSections(db: AppContext['db'], driverId: number, date: stri
       </div>`;
     })
     .join('');
+}
+
+// Reloads every 5 s, except while the office is filling in a form (a reload would empty it).
+const REFRESH_SCRIPT = `
+let quietUntil = 0;
+const quiet = () => { quietUntil = Date.now() + 20000; };
+for (const e of ['input', 'focusin', 'submit']) document.addEventListener(e, quiet);
+setInterval(() => {
+  const a = document.activeElement;
+  if (Date.now() > quietUntil && !(a && a.closest && a.closest('form'))) location.reload();
+}, 5000);
+`;
+
+// The school's actions go through the simulator's control surface, which answers
+// this machine only; the page sends them as JSON.
+const ACTIONS_SCRIPT = `
+async function schoolAction(form, method, path, body, done) {
+  const out = form.querySelector('output');
+  out.textContent = 'Sending…';
+  try {
+    const r = await fetch('/__control' + path, { method, headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    const j = await r.json().catch(() => ({}));
+    out.textContent = r.ok ? done(j.data || {}) : (j.message || ('Refused (' + r.status + ')'));
+  } catch (e) {
+    out.textContent = 'The server could not be reached.';
+  }
+  return false;
+}
+// Fields by name: a form's own "title" property would hide an input of that name.
+const field = (f, name) => f.elements.namedItem(name).value;
+function sendNotice(f) {
+  const body = { notification: { title: field(f, 'title'), body: field(f, 'body') } };
+  if (field(f, 'driver')) body.login_code = field(f, 'driver');
+  return schoolAction(f, 'POST', '/push', body, () => 'Notice queued for the phones.');
+}
+function moveRun(f) {
+  return schoolAction(f, 'PATCH', '/schedules/' + encodeURIComponent(field(f, 'run')), { start_time: field(f, 'time') },
+    (d) => 'Run moved to ' + field(f, 'time') + '; re-arm queued for ' + d.rearm_pushes + ' phone(s).');
+}
+function cancelRun(f) {
+  return schoolAction(f, 'POST', '/schedules/' + encodeURIComponent(field(f, 'run')) + '/decline', { trip_date: field(f, 'date'), reason: field(f, 'reason') },
+    (d) => 'Run taken off ' + field(f, 'date') + '; re-arm queued for ' + d.rearm_pushes + ' phone(s).');
+}
+`;
+
+const CANCEL_REASONS: ReadonlyArray<readonly [string, string]> = [
+  ['route_cancelled', 'Route cancelled'],
+  ['substitute_driver', 'Another driver takes it'],
+  ['vehicle_breakdown', 'Bus in the workshop'],
+  ['on_leave', 'Driver on leave'],
+  ['other', 'Other'],
+];
+
+/** The phones registered for push messages, and the office's notice and run changes. */
+function phonesSection(ctx: AppContext, nowMs: number): string {
+  const { db } = ctx;
+  const school = firstSchool(db);
+  const zone = school?.timezone ?? 'UTC';
+  const devices = db
+    .prepare(
+      `SELECT v.uuid, v.model, v.app_version, v.fcm_token IS NOT NULL AS push, v.registered_at, d.name AS driver_name
+       FROM devices v LEFT JOIN drivers d ON d.id = v.driver_id ORDER BY d.name, v.uuid`,
+    )
+    .all() as { uuid: string; model: string | null; app_version: string | null; push: number; registered_at: string | null; driver_name: string | null }[];
+  const rows = devices
+    .map(
+      (v) =>
+        `<tr><td>${esc(v.driver_name ?? '—')}</td><td>${esc(v.model ?? 'Unknown phone')} <span class="muted">${esc(v.uuid.slice(0, 8))}</span></td><td>${esc(v.app_version ?? '—')}</td><td>${v.push ? '<span class="on">yes</span>' : '<span class="pend">no</span>'}</td><td data-registered="${esc(v.uuid)}">${v.registered_at ? `${esc(localDate(new Date(v.registered_at), zone))} ${esc(localTime(new Date(v.registered_at), zone))} (${esc(age(v.registered_at, nowMs))})` : 'never'}</td></tr>`,
+    )
+    .join('');
+  const table = devices.length
+    ? `<table><tr><th>Driver</th><th>Phone</th><th>App</th><th>Push</th><th>Last registered</th></tr>${rows}</table>`
+    : '<p class="muted">No phone has registered yet.</p>';
+  if (!ctx.testControl)
+    return `<section class="card" id="phones"><h2>Phones</h2>${table}<p class="muted">Notices and run changes are sent from this page when the simulator runs with its control surface.</p></section>`;
+
+  const drivers = db.prepare('SELECT name, login_code FROM drivers ORDER BY name').all() as { name: string; login_code: string }[];
+  const runs = db
+    .prepare(
+      `SELECT s.id, s.label, s.start_time, d.name AS driver_name FROM schedules s LEFT JOIN drivers d ON d.id = s.driver_id
+       WHERE s.active = 1 ORDER BY s.start_time, s.id`,
+    )
+    .all() as { id: number; label: string; start_time: string; driver_name: string | null }[];
+  const runOptions = runs
+    .map((r) => `<option value="${esc(r.id)}">${esc(r.start_time)} ${esc(r.label)}${r.driver_name ? ` — ${esc(r.driver_name)}` : ''}</option>`)
+    .join('');
+  const driverOptions = drivers.map((d) => `<option value="${esc(d.login_code)}">${esc(d.name)}</option>`).join('');
+  const reasonOptions = CANCEL_REASONS.map(([k, label]) => `<option value="${esc(k)}">${esc(label)}</option>`).join('');
+  const today = localDate(new Date(nowMs), zone);
+  return `<section class="card" id="phones"><h2>Phones and notices</h2>${table}
+    <form id="notice-form" onsubmit="sendNotice(this); return false"><h3>Send a notice</h3>
+      <label>To <select name="driver"><option value="">Every phone</option>${driverOptions}</select></label>
+      <label>Title <input name="title" required maxlength="100"></label>
+      <label>Message <input name="body" required maxlength="500"></label>
+      <button type="submit">Send notice</button> <output></output></form>
+    <form id="move-run-form" onsubmit="moveRun(this); return false"><h3>Move a run</h3>
+      <label>Run <select name="run">${runOptions}</select></label>
+      <label>New start <input name="time" type="time" required></label>
+      <button type="submit">Move run</button> <output></output></form>
+    <form id="cancel-run-form" onsubmit="cancelRun(this); return false"><h3>Take a run off a day</h3>
+      <label>Run <select name="run">${runOptions}</select></label>
+      <label>Day <input name="date" type="date" required value="${esc(today)}"></label>
+      <label>Reason <select name="reason">${reasonOptions}</select></label>
+      <button type="submit">Take off</button> <output></output></form>
+    <script>${ACTIONS_SCRIPT}</script></section>`;
 }
 
 export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -218,13 +324,15 @@ export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void 
       </section>`);
     }
 
+    sections.push(phonesSection(ctx, nowMs));
+
     const html = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<meta http-equiv="refresh" content="5">
 <title>${esc(school?.name ?? 'School')} — buses</title><style>${STYLE}</style></head><body>
 <header><h1>${esc(school?.name ?? 'School')} — buses</h1><span>${esc(localDate(now, zone))} ${esc(localTime(now, zone))} (${esc(zone)}) · refreshes every 5 s</span></header>
 ${sosOpen.length ? `<div class="sos" style="margin:16px">SOS from ${esc(sosOpen[0].driver_name)} ${esc(age(sosOpen[0].received_at, nowMs))}${sosOpen.length > 1 ? ` (${sosOpen.length} in the last 24 h)` : ''}</div>` : ''}
-<main>${sections.join('') || '<p>No buses.</p>'}</main></body></html>`;
+<main>${sections.join('') || '<p>No buses.</p>'}</main>
+<script>${REFRESH_SCRIPT}</script></body></html>`;
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
     return html;
   });

@@ -1,10 +1,77 @@
-import { platform } from '../../platform';
+import { platform, type Platform } from '../../platform';
+import type { MessagingOptions, PushMessage } from '../../platform/messaging';
 import { isJsonMap, type JsonMap } from '../api/apiResult';
+import { DriverApi } from '../api/driverApi';
+import { AlarmService, reminderNotification } from '../alarms/alarmService';
+import { AlarmSync } from '../alarms/alarmSync';
 
 export const FIREBASE_CONFIG_KEY = 'firebase_config';
+export const REARM_ACTION = 'rearm_alarms';
+/** The one push notice on show: a newer one replaces it. */
+export const PUSH_NOTICE_ID = 88802;
+
+const REQUIRED_OPTIONS = ['appId', 'apiKey', 'messagingSenderId', 'projectId'] as const;
+
+// The messaging service can sit on a request for a long time without signal;
+// sign-out and the steps after push start must not wait on it.
+export const PUSH_WAIT_MS = 10_000;
+
+/** The device record sent with every account request; handed in where the app is assembled. */
+export type DeviceDescriber = () => Promise<JsonMap>;
+
+let describeDevice: DeviceDescriber | null = null;
+
+interface ContextState {
+  started: boolean;
+  starting: Promise<boolean> | null;
+  unsubscribers: Array<() => void>;
+}
+
+// One flag per execution context; each installed platform is one.
+const contexts = new WeakMap<Platform, ContextState>();
+
+function state(): ContextState {
+  const p = platform();
+  let s = contexts.get(p);
+  if (!s) {
+    s = { started: false, starting: null, unsubscribers: [] };
+    contexts.set(p, s);
+  }
+  return s;
+}
+
+const TIMED_OUT = Symbol('timed out');
+
+function within<T>(ms: number, work: Promise<T>): Promise<T | typeof TIMED_OUT> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<typeof TIMED_OUT>((resolve) => {
+    timer = setTimeout(() => resolve(TIMED_OUT), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
+}
+
+function optionsFrom(config: JsonMap): MessagingOptions | null {
+  for (const key of REQUIRED_OPTIONS) {
+    const value = config[key];
+    if (typeof value !== 'string' || value === '') return null;
+  }
+  const bucket = config.storageBucket;
+  return {
+    apiKey: config.apiKey as string,
+    appId: config.appId as string,
+    messagingSenderId: config.messagingSenderId as string,
+    projectId: config.projectId as string,
+    storageBucket: typeof bucket === 'string' ? bucket : '',
+  };
+}
 
 /** Push messaging of this execution context. */
 export const DriverPush = {
+  /** Sets how the device record is made (the account service's description). */
+  useDeviceDescription(describer: DeviceDescriber | null): void {
+    describeDevice = describer;
+  },
+
   /** Keeps the server's messaging configuration for contexts that start without a session object. */
   async rememberConfig(config: JsonMap | null | undefined): Promise<void> {
     const prefs = platform().preferences;
@@ -15,8 +82,124 @@ export const DriverPush = {
     await prefs.setString(FIREBASE_CONFIG_KEY, JSON.stringify(config));
   },
 
-  /** Sign-out: no messaging client has been made in this build, so only the configuration goes. */
+  /** True when push messaging runs; false (and a later call tries again) on any failure. */
+  start(): Promise<boolean> {
+    const s = state();
+    if (s.started) return Promise.resolve(true);
+    // Two callers at once share one attempt: the token is registered once.
+    s.starting ??= DriverPush._start(s).finally(() => {
+      s.starting = null;
+    });
+    return s.starting;
+  },
+
+  async _start(s: ContextState): Promise<boolean> {
+    const subscriptions: Array<() => void> = [];
+    try {
+      if (!(await DriverPush._ensureFirebase())) return false;
+      const messaging = platform().messaging;
+      // The answer is not used; readiness reports notifications that are off.
+      await within(PUSH_WAIT_MS, messaging.requestPermission());
+      const token = await within(PUSH_WAIT_MS, messaging.getToken());
+      // A token that is late comes through the token listener below.
+      if (token !== TIMED_OUT && token) await DriverPush._register(token);
+      subscriptions.push(messaging.onTokenRefresh((next) => void DriverPush._register(next)));
+      subscriptions.push(
+        messaging.onMessage((message) => {
+          // A failed re-arm leaves the alarms armed before; the next start or push tries again.
+          DriverPush._handleForeground(message).catch(() => undefined);
+        }),
+      );
+      messaging.setBackgroundMessageHandler(driverPushBackgroundHandler);
+      s.unsubscribers.push(...subscriptions);
+      s.started = true;
+      return true;
+    } catch {
+      for (const unsubscribe of subscriptions) unsubscribe();
+      return false;
+    }
+  },
+
+  /** Sign-out: the token is dropped, the configuration removed and nothing listens any more. */
   async stop(): Promise<void> {
+    const s = state();
+    for (const unsubscribe of s.unsubscribers.splice(0)) unsubscribe();
+    try {
+      const messaging = platform().messaging;
+      if (await messaging.hasDefaultClient()) await within(PUSH_WAIT_MS, messaging.deleteToken());
+    } catch {
+      // The school forgets the old token when the next one registers.
+    }
     await DriverPush.rememberConfig(null);
+    s.started = false;
+  },
+
+  /** The stored configuration; absent, empty, not JSON or not an object gives none. */
+  async _storedConfig(): Promise<JsonMap | null> {
+    const text = await platform().preferences.getString(FIREBASE_CONFIG_KEY);
+    if (!text) return null;
+    try {
+      const value: unknown = JSON.parse(text);
+      return isJsonMap(value) ? value : null;
+    } catch {
+      return null;
+    }
+  },
+
+  /** Makes sure the default messaging client exists, creating it from the stored configuration. */
+  async _ensureFirebase(): Promise<boolean> {
+    const messaging = platform().messaging;
+    if (await messaging.hasDefaultClient()) return true;
+    const config = await DriverPush._storedConfig();
+    if (!config) return false;
+    const options = optionsFrom(config);
+    if (!options) return false;
+    await messaging.createDefaultClient(options);
+    return true;
+  },
+
+  /** Registers the token with the school, for a driver's own session only; failures wait for the next token. */
+  async _register(fcmToken: string): Promise<void> {
+    try {
+      const prefs = platform().preferences;
+      const apiToken = await prefs.getString('api_token');
+      if (!apiToken) return;
+      if ((await prefs.getBool('is_driver_token')) !== true) return;
+      if (!describeDevice) throw new Error('No device description has been handed to push messaging');
+      const device: JsonMap = { ...(await describeDevice()), fcm_token: fcmToken };
+      await new DriverApi(apiToken, true).post('/device', { device });
+    } catch {
+      // Nothing is shown; the next token change or start tries again.
+    }
+  },
+
+  /** A message while the screens run: a re-arm, or the school's notice on the reminder channel. */
+  async _handleForeground(message: PushMessage): Promise<void> {
+    if (message.data.action === REARM_ACTION) {
+      await AlarmSync.run();
+      return;
+    }
+    if (message.notification) {
+      await platform().notifications.show(
+        reminderNotification(PUSH_NOTICE_ID, message.notification.title ?? '', message.notification.body ?? '', null),
+      );
+    }
   },
 };
+
+/**
+ * A message while the app is in the background or closed. It runs in a
+ * context of its own that shares only the preference store with the screens.
+ */
+export async function driverPushBackgroundHandler(message: PushMessage): Promise<void> {
+  if (message.data.action !== REARM_ACTION) return;
+  try {
+    // Another context may have signed in or out since this one last read.
+    await platform().preferences.reload();
+    if (!(await DriverPush._ensureFirebase())) return;
+    await AlarmService.init(() => undefined);
+    await AlarmSync.run();
+  } catch {
+    // Nobody sees this context; the next start of the app arms again.
+  }
+}

@@ -18,6 +18,7 @@ import { createNotifeeForegroundService } from './notifeeForegroundService';
 import { createNativeDeviceChannel } from './nativeDeviceChannel';
 import { createAndroidPermissions } from './androidPermissions';
 import { createExpoHaptics } from './expoHaptics';
+import { createFirebaseMessaging } from './firebaseMessaging';
 
 /** The adapters of the Android phone. */
 export function createAndroidPlatform(): Platform {
@@ -41,5 +42,6 @@ export function createAndroidPlatform(): Platform {
     haptics: createExpoHaptics(),
     // Also on the debug console, where adb logcat shows it.
     log: createBoundedLog({ now: () => Date.now(), mirror: consoleMirror }),
+    messaging: createFirebaseMessaging(),
   };
 }

@@ -19,22 +19,29 @@ import { createBrowserDeviceChannel } from './browserDeviceChannel';
 import { createBrowserPermissions } from './browserPermissions';
 import { pagePreviewPhone } from './previewPhone';
 import { createVibrationHaptics } from './vibrationHaptics';
+import { createBrowserMessaging } from './browserMessaging';
+import { scheduledNotifications } from './scheduledNotifications';
 
 /** The adapters of the browser preview. */
 export function createBrowserPlatform(): Platform {
   // One phone for the page, so a fix made on one side is seen on every side.
   const phone = pagePreviewPhone();
+  const settings = bundledSettings();
+  const preferences = createPreferenceStore(createAsyncStorageBackend(), createLocalSecretBackend());
+  const randomBytes = (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n));
+  // Read by the end-to-end tests: what the phone would have pending.
+  (globalThis as { __previewScheduled?: () => unknown }).__previewScheduled = () => scheduledNotifications.list();
   return {
-    settings: bundledSettings(),
-    preferences: createPreferenceStore(createAsyncStorageBackend(), createLocalSecretBackend()),
+    settings,
+    preferences,
     http: createFetchHttp(),
     clock: { now: () => Date.now() },
-    random: { bytes: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)) },
+    random: { bytes: randomBytes },
     lifecycle: createAppStateLifecycle(),
     sqlite: createBrowserSqliteStore(),
     connectivity: createNetInfoConnectivity(),
     deviceInfo: createBrowserDeviceInfo(),
-    notifications: createBrowserNotifications(),
+    notifications: scheduledNotifications.wrap(createBrowserNotifications()),
     camera: createExpoCodeScanner({ checkAvailability: true }),
     launcher: createLinkingLauncher(),
     location: createBrowserLocation(browserLocationSource(), simulatedDrive, phone),
@@ -43,5 +50,11 @@ export function createBrowserPlatform(): Platform {
     permissions: createBrowserPermissions(phone),
     haptics: createVibrationHaptics(),
     log: createBoundedLog({ now: () => Date.now(), mirror: consoleMirror }),
+    // The simulator addresses the preview's pushes to this installation's device id.
+    messaging: createBrowserMessaging({
+      serverBaseUrl: () => settings.serverBaseUrl,
+      deviceId: () => preferences.getString('device_uuid'),
+      randomBytes,
+    }),
   };
 }

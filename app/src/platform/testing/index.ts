@@ -17,6 +17,7 @@ import { TestForegroundService } from './testForegroundService';
 import { TestDeviceChannel } from './testDeviceChannel';
 import { TestPermissions } from './testPermissions';
 import { TestHaptics } from './testHaptics';
+import { TestMessaging } from './testMessaging';
 
 export { TestConnectivity, TestDeviceInfo, type TestSqliteStore };
 export { TestNotifications };
@@ -24,6 +25,8 @@ export { TestCamera, TestLauncher };
 export { TestLocation, TestForegroundService, TestDeviceChannel };
 export { position } from './testLocation';
 export { TestPermissions, TestHaptics };
+export { TestMessaging };
+export { pushMessage } from './testMessaging';
 
 export { MemoryKeyValueBackend, MemorySecretBackend };
 
@@ -81,6 +84,7 @@ export interface TestPlatform extends Platform {
   readonly deviceChannel: TestDeviceChannel;
   readonly permissions: TestPermissions;
   readonly haptics: TestHaptics;
+  readonly messaging: TestMessaging;
 }
 
 /** Adapters for tests and tools under Node: real HTTP, in-memory storage, a settable clock. */
@@ -119,6 +123,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     haptics: new TestHaptics(),
     // Kept, not printed: a test reads it through recent().
     log: createBoundedLog({ now: () => clock.now() }),
+    messaging: new TestMessaging(),
     storage,
   };
 }

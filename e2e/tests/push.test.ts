@@ -1,0 +1,133 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { zonedInstant } from '../../server/src/tz';
+import { startStage, withScreenshot, type Stage } from '../src/harness';
+
+let stage: Stage;
+
+before(async () => {
+  stage = await startStage();
+});
+
+after(async () => {
+  await stage?.stop();
+});
+
+type Credentials = { login_code: string; pin: string };
+type Run = { schedule_id: number; start_time: string; alerts_enabled: boolean; declined: boolean };
+type Upcoming = { timezone: string; days: Array<{ date: string; school_open: boolean; runs: Run[] }> };
+type Scheduled = { id: number; title: string; fireAt: number };
+
+const FIREBASE_CONFIG = { appId: '1:1234:android:abcd', apiKey: 'preview-key', messagingSenderId: '1234', projectId: 'bruvane-preview' };
+
+async function eventually<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 60_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
+/** What the preview's phone has pending, as its notification facility recorded it. */
+const scheduled = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { __previewScheduled?: () => Scheduled[] }).__previewScheduled?.() ?? []);
+
+/** A school that sends a messaging configuration, and its driver signed in on the preview. */
+async function signedInWithPush(): Promise<{ page: Page; credentials: Credentials }> {
+  const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
+  await stage.control('PATCH', '/school', { firebase_config: FIREBASE_CONFIG });
+  const { page } = await stage.newPage();
+  await withScreenshot(page, 'push: sign in', async () => {
+    await page.goto(stage.previewUrl);
+    await page.getByTestId('driver-id').waitFor({ timeout: 30_000 });
+    await page.getByLabel('Driver ID', { exact: true }).fill(credentials.login_code);
+    await page.getByLabel('PIN', { exact: true }).fill(credentials.pin);
+    await page.getByTestId('submit').click();
+    await page.getByTestId('today-screen').waitFor({ timeout: 30_000 });
+    // Push start registers the preview's token with the school.
+    await eventually('the preview to register for push', async () => {
+      const { devices } = await stage.control<{ devices: Array<{ fcm_token: string | null }> }>('GET', '/devices');
+      return devices.some((d) => d.fcm_token?.startsWith('preview-'));
+    });
+  });
+  return { page, credentials };
+}
+
+/** The school office's page, open beside the phone for one step. */
+async function inSchoolView(name: string, step: (office: Page) => Promise<void>): Promise<void> {
+  const office = await stage.browser.newPage();
+  try {
+    await withScreenshot(office, name, async () => {
+      await office.goto(stage.server.url + '/');
+      await step(office);
+    });
+  } finally {
+    await office.close();
+  }
+}
+
+/** The driver's next run that starts at least a quarter of an hour from now, with its day. */
+async function nextRun(): Promise<{ run: Run; date: string; zone: string }> {
+  const { token } = await stage.control<{ token: string }>('POST', '/tokens', { kind: 'driver' });
+  const res = await fetch(`${stage.server.url}/api/v1/driver/schedules/upcoming`, {
+    headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+  });
+  const upcoming = ((await res.json()) as { data: Upcoming }).data;
+  for (const day of upcoming.days) {
+    for (const run of day.runs) {
+      const at = zonedInstant(day.date, run.start_time, upcoming.timezone).getTime();
+      if (day.school_open && run.alerts_enabled && !run.declined && at > Date.now() + 15 * 60_000) {
+        return { run, date: day.date, zone: upcoming.timezone };
+      }
+    }
+  }
+  throw new Error('The demo school has no run ahead to move');
+}
+
+describe('push messages in the preview', () => {
+  it('the school moves a run and the armed alarms move with it, without a tap', async () => {
+    const { page, credentials } = await signedInWithPush();
+    const { run, date, zone } = await nextRun();
+    const oldStart = zonedInstant(date, run.start_time, zone).getTime();
+    const newTime = run.start_time === '05:30' ? '05:45' : '05:30';
+    const newStart = zonedInstant(date, newTime, zone).getTime();
+    await withScreenshot(page, 'push: alarms armed', async () => {
+      // The alarms as armed now, whether sign-in armed them or a re-arm push does.
+      await stage.control('POST', '/push', { login_code: credentials.login_code, data: { action: 'rearm_alarms' } });
+      await eventually('the run\'s start alarm at its first time', async () => (await scheduled(page)).some((s) => s.fireAt === oldStart));
+    });
+    await inSchoolView('push: school view moves a run', async (office) => {
+      const form = office.locator('#move-run-form');
+      await form.locator('select[name="run"]').selectOption(String(run.schedule_id));
+      await form.locator('input[name="time"]').fill(newTime);
+      await form.getByRole('button', { name: 'Move run' }).click();
+      await form.locator('output').getByText(`Run moved to ${newTime}; re-arm queued for 1 phone(s).`).waitFor({ timeout: 15_000 });
+    });
+    await withScreenshot(page, 'push: alarms moved', async () => {
+      await eventually('the run\'s start alarm at its new time', async () => {
+        const now = await scheduled(page);
+        return now.some((s) => s.fireAt === newStart) && !now.some((s) => s.fireAt === oldStart);
+      });
+    });
+  });
+
+  it('a notice sent from the school view shows in the preview\'s tray', async () => {
+    const { page, credentials } = await signedInWithPush();
+    await inSchoolView('push: school view sends a notice', async (office) => {
+      const form = office.locator('#notice-form');
+      await form.locator('select[name="driver"]').selectOption(credentials.login_code);
+      await form.locator('input[name="title"]').fill('Road closed');
+      await form.locator('input[name="body"]').fill('Take the bypass on Station Road');
+      await form.getByRole('button', { name: 'Send notice' }).click();
+      await form.locator('output').getByText('Notice queued for the phones.').waitFor({ timeout: 15_000 });
+    });
+    await withScreenshot(page, 'push: notice in the tray', async () => {
+      const notice = page.getByTestId('notification-88802');
+      await notice.waitFor({ timeout: 30_000 });
+      assert.match(await notice.innerText(), /Road closed[\s\S]*Take the bypass on Station Road/);
+    });
+  });
+});
