@@ -7,7 +7,8 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { Branding, BrandingService, brandingProvider } from './branding/branding';
 import { AlarmService } from './core/alarms/alarmService';
 import { createContainer, type Container, type HolderSlot } from './core/container';
-import { outboxProvider, pendingAlarmProvider } from './core/providers';
+import { outboxProvider } from './core/providers';
+import { adherenceProvider, pendingAlarmProvider } from './core/alarms/alarmController';
 import { ReadinessService } from './core/readiness/readiness';
 import { AppColors, buildTheme } from './core/theme/appColors';
 import { MessageBarHost } from './core/theme/messageBar';

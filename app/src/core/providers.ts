@@ -1,7 +1,5 @@
 import { atom } from 'jotai/vanilla';
 import { DriverApi } from './api/driverApi';
-import { PendingAlarmNotifier } from './alarms/alarmController';
-import type { AlarmTarget } from './alarms/alarmService';
 import { holderSlot } from './container';
 import { OutboxNotifier } from './outbox/outbox';
 import { SessionNotifier, type Session } from './session/session';
@@ -25,11 +23,4 @@ export const outboxProvider = holderSlot<number, OutboxNotifier>(
   'outboxProvider',
   0,
   (container, value) => new OutboxNotifier(container, value, () => container.get(driverApiProvider)),
-);
-
-/** The run whose alarm screen is due; set when an alarm notification is opened. */
-export const pendingAlarmProvider = holderSlot<AlarmTarget | null, PendingAlarmNotifier>(
-  'pendingAlarmProvider',
-  null,
-  (container, value) => new PendingAlarmNotifier(container, value),
 );
