@@ -12,7 +12,7 @@ import type { Session } from '../../core/session/session';
 import { AppColors, withOpacity } from '../../core/theme/appColors';
 import { showMessage } from '../../core/theme/messageBar';
 import { AppCard, BigButton, InitialsAvatar, MIN_TOUCH, Pill, Pressable, StatTile, StatusStrip, type IconName } from '../../core/theme/ui';
-import { TrackingGate, TrackingReadiness, trackingBlockedMessage, type ShowBackgroundLocationDialog } from '../../core/tracking/trackingGate';
+import { TrackingReadiness, type ShowBackgroundLocationDialog } from '../../core/tracking/trackingGate';
 import { platform } from '../../platform';
 import { UpdatePrompt } from '../update/UpdateDialog';
 import { showIncidentSheet, useIncidentSheet } from '../incident/IncidentSheet';
@@ -33,30 +33,22 @@ function useScreens(): readonly string[] {
   return useNavigationState((s) => s?.routeNames ?? []);
 }
 
-/** The start flow: the tracking gate, then the server, then the background service. */
+/** The start flow of the today screen; a blocked start says why, with the settings that fix it. */
 export async function _startTrip(
   context: { isShown(): boolean; container: Container; showDialog: ShowBackgroundLocationDialog },
   scheduleId: number | null,
 ): Promise<void> {
   const { container } = context;
-  const r = await TrackingGate.check();
-  if (r === TrackingReadiness.foregroundOnly) {
-    if (!context.isShown()) return;
-    await TrackingGate.requestAlways(context.showDialog);
-  }
-  const blocked = trackingBlockedMessage(r);
-  if (blocked !== null) {
-    if (!context.isShown()) return;
-    const permissions = platform().permissions;
-    showMessage(container, blocked, 'warning', undefined, {
-      label: SETTINGS_ACTION,
-      onPress: () =>
-        void (r === TrackingReadiness.locationServicesOff ? permissions.openLocationSettings() : permissions.openAppSettings()),
-    });
-    return;
-  }
-  const ok = await todayProvider.holder(container).startTrip(scheduleId);
-  if (ok) await TrackingGate.startService();
+  const outcome = await todayProvider.holder(container).startTripFlow(scheduleId, context);
+  if (outcome.kind !== 'blocked' || !context.isShown()) return;
+  const permissions = platform().permissions;
+  showMessage(container, outcome.message, 'warning', undefined, {
+    label: SETTINGS_ACTION,
+    onPress: () =>
+      void (outcome.readiness === TrackingReadiness.locationServicesOff
+        ? permissions.openLocationSettings()
+        : permissions.openAppSettings()),
+  });
 }
 
 /** The home screen of a signed-in driver: the day at a glance, and the one button that starts and stops the trip. */

@@ -4,6 +4,12 @@ import { AlarmService } from '../../core/alarms/alarmService';
 import type { DriverApi } from '../../core/api/driverApi';
 import { StateHolder, holderSlot, type Container } from '../../core/container';
 import { driverApiProvider, outboxProvider } from '../../core/providers';
+import {
+  TrackingGate,
+  TrackingReadiness,
+  trackingBlockedMessage,
+  type ShowBackgroundLocationDialog,
+} from '../../core/tracking/trackingGate';
 import { setTripActive } from '../../services/backgroundService';
 import { TodayFormatError, TodayState } from './todayModels';
 
@@ -27,6 +33,19 @@ export interface TodaySlots {
   api(): DriverApi | null;
   /** Asks the outbox holder to deliver what it holds, and waits. */
   flushOutbox(): Promise<void>;
+}
+
+/** How a start flow ended; the calling screen shows what it means. */
+export type StartFlowOutcome =
+  | { kind: 'started' }
+  | { kind: 'blocked'; readiness: TrackingReadiness; message: string }
+  | { kind: 'failed'; message: string }
+  | { kind: 'abandoned' };
+
+/** The screen a start flow runs for: whether it is still shown, and its background-location dialog. */
+export interface StartFlowUi {
+  isShown(): boolean;
+  showDialog: ShowBackgroundLocationDialog;
 }
 
 export class TodayController extends StateHolder<TodayState> {
@@ -81,6 +100,26 @@ export class TodayController extends StateHolder<TodayState> {
       await AlarmService.cancelRun(trip.scheduleId, trip.tripDate);
     }
     return true;
+  }
+
+  /**
+   * The start of a trip from a screen: the tracking gate (asking for "all the
+   * time" when only while-in-use is held), the server, then the background
+   * service. A screen that has gone meanwhile abandons it before the server
+   * is asked.
+   */
+  async startTripFlow(scheduleId: number | null, ui: StartFlowUi): Promise<StartFlowOutcome> {
+    const readiness = await TrackingGate.check();
+    if (readiness === TrackingReadiness.foregroundOnly) {
+      if (!ui.isShown()) return { kind: 'abandoned' };
+      await TrackingGate.requestAlways(ui.showDialog);
+    }
+    const blocked = trackingBlockedMessage(readiness);
+    if (blocked !== null) return ui.isShown() ? { kind: 'blocked', readiness, message: blocked } : { kind: 'abandoned' };
+    const ok = await this.startTrip(scheduleId);
+    if (!ok) return { kind: 'failed', message: this.state.error ?? COULD_NOT_START };
+    await TrackingGate.startService();
+    return { kind: 'started' };
   }
 
   /** Delivers what the outbox holds, then stops the running trip; true when the server accepted the stop. */
