@@ -107,7 +107,7 @@ export async function cachedBrandingInForce(): Promise<Branding> {
 }
 
 /** What the app needs before its first frame: the platform's answers, read asynchronously. */
-async function prepare(): Promise<{ container: Container; branding: Branding }> {
+export async function prepare(): Promise<{ container: Container; branding: Branding }> {
   // The first frame is drawn in the school's colours when they are known.
   const branding = await cachedBrandingInForce();
   try {
