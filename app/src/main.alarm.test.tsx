@@ -2,6 +2,9 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { ALARMS_NOT_SET_EXACT } from './core/alarms/alarmArming';
 import { AlarmTarget } from './core/alarms/alarmService';
+import { currentDutyWindow } from './core/alarms/scheduleTime';
+import { UpcomingSchedule } from './core/alarms/upcoming';
+import { MOTION_ALERT_ID, _showMotionAlert } from './core/tracking/motionFailsafe';
 import type { Container } from './core/container';
 import { outboxProvider } from './core/providers';
 import { Capabilities, Session } from './core/session/session';
@@ -89,7 +92,33 @@ describe('a cold start with a stored session and readiness passing', () => {
     await act(async () => p.notifications.tap(first));
     expect(await screen.findByTestId('alarm-screen')).toBeTruthy();
   });
+
+  it('the motion alert, opened by its START TRIP button, leads to the alarm screen of its run', async () => {
+    const p = await phone({ launchedFromAlarm: false });
+    await start(p);
+    await screen.findByTestId('today-screen', {}, { timeout: 10_000 });
+    const window = currentDutyWindow(await cachedSchedule());
+    expect(window).not.toBeNull();
+    // The screens share this runtime with the service, as in the preview: the service leaves the tap handler alone.
+    await act(() => _showMotionAlert(window!, { ownsNotifications: false }));
+    await act(async () => p.notifications.tap(MOTION_ALERT_ID, 'start'));
+    expect(await screen.findByTestId('alarm-screen')).toBeTruthy();
+    expect(screen.getByTestId('alarm-due')).toHaveTextContent('Morning pickup is due to start');
+  });
 });
+
+/** The schedule once the sign-in sequence has cached it. */
+async function cachedSchedule(): Promise<UpcomingSchedule> {
+  let schedule = UpcomingSchedule.empty;
+  await waitFor(
+    async () => {
+      schedule = await UpcomingSchedule.restore();
+      expect(schedule.isEmpty).toBe(false);
+    },
+    { timeout: 10_000 },
+  );
+  return schedule;
+}
 
 describe('an arm that fails', () => {
   it('still starts tracking, tells the driver with the fix, and re-arms once exact alarms are allowed', async () => {
