@@ -159,3 +159,29 @@ describe('generated AndroidManifest.xml', () => {
     expect(permission('RECORD_AUDIO')(manifest)).toBe(false);
   });
 });
+
+// Alarms armed through the notification library come back after a reboot and
+// after exact alarms are allowed again through the library's own receivers,
+// which the build merges from its manifest into the app's.
+describe("the notification library's manifest, merged at build", () => {
+  const libs = path.join(NODE_MODULES, '@notifee/react-native/android/libs/app/notifee/core');
+  let library = '';
+  beforeAll(() => {
+    const aar = fs
+      .readdirSync(libs, { recursive: true, encoding: 'utf8' })
+      .find((f) => f.endsWith('.aar'));
+    if (!aar) throw new Error(`No notifee core archive under ${libs}`);
+    library = execFileSync('unzip', ['-p', path.join(libs, aar), 'AndroidManifest.xml'], { encoding: 'utf8' });
+  });
+
+  it.each([
+    ['a reboot', 'app.notifee.core.RebootBroadcastReceiver', 'android.intent.action.BOOT_COMPLETED'],
+    [
+      'exact alarms being allowed',
+      'app.notifee.core.AlarmPermissionBroadcastReceiver',
+      'android.app.action.SCHEDULE_EXACT_ALARM_PERMISSION_STATE_CHANGED',
+    ],
+  ])('reschedules its alarms after %s', (_when, receiver, action) => {
+    expect(named(library, 'receiver', receiver)?.body ?? '').toContain(`android:name="${action}"`);
+  });
+});

@@ -7,7 +7,8 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { Branding, BrandingService, brandingProvider } from './branding/branding';
 import { AlarmService } from './core/alarms/alarmService';
 import type { Container, HolderSlot } from './core/container';
-import { outboxProvider, pendingAlarmProvider } from './core/providers';
+import { outboxProvider, sessionProvider } from './core/providers';
+import { pendingAlarmProvider } from './core/alarms/alarmController';
 import { ReadinessService } from './core/readiness/readiness';
 import { AppColors, buildTheme } from './core/theme/appColors';
 import { MessageBarHost } from './core/theme/messageBar';
@@ -15,7 +16,10 @@ import { LoginScreen } from './features/auth/LoginScreen';
 import { ReadinessScreen } from './features/readiness/ReadinessScreen';
 import { TodayScreen } from './features/today/TodayScreen';
 import { AppStack } from './navigation/AppStack';
-import { installPlatform } from './platform';
+import { installPlatform, platform } from './platform';
+import { AlarmArming, armFailure } from './core/alarms/alarmArming';
+import { AlarmScreen } from './features/alarm/AlarmScreen';
+import { showMessage } from './core/theme/messageBar';
 import { createDevicePlatform } from './platform/device';
 import { PreviewChrome } from './root/PreviewChrome';
 import { _Root } from './root/Root';
@@ -27,15 +31,34 @@ import { rootPartsProvider, type RootParts } from './root/rootParts';
 import { createAppContainer } from './root/signOutSteps';
 import { errorText, log } from './platform/log';
 
+/** Tells the driver that the alarms are not set, with the fix where there is one. */
+function reportArmFailure(container: Container, error: unknown): void {
+  log.warn('app', `Trip alarms could not be armed: ${errorText(error)}`);
+  const { message, exactAlarms } = armFailure(error);
+  showMessage(
+    container,
+    message,
+    'error',
+    ARM_FAILURE_MESSAGE_MS,
+    exactAlarms ? { label: 'ALLOW', onPress: () => void ReadinessService.fix('exactAlarms') } : undefined,
+  );
+}
+
+// Long enough to read and reach the button.
+const ARM_FAILURE_MESSAGE_MS = 10_000;
+
 /** What the root reaches in this build. */
-function appParts(): RootParts {
+function appParts(arming: AlarmArming): RootParts {
   return {
     LoginScreen,
     TodayScreen,
     ReadinessScreen,
+    AlarmScreen: AlarmScreen as RootParts['AlarmScreen'],
     evaluateReadiness: () => ReadinessService.evaluate(),
+    // An alarm problem is reported to the driver; it never stops tracking from starting.
     afterReadySteps: [
       ['start push messaging', () => DriverPush.start()],
+      ['arm alarms', () => arming.arm()],
       ['start tracking service', () => TrackingGate.startService()],
     ],
     watchedWhileSignedIn: [outboxProvider as HolderSlot<unknown, unknown>],
@@ -91,7 +114,7 @@ export async function cachedBrandingInForce(): Promise<Branding> {
 }
 
 /** What the app needs before its first frame: the platform's answers, read asynchronously. */
-async function prepare(): Promise<{ container: Container; branding: Branding }> {
+export async function prepare(): Promise<{ container: Container; branding: Branding }> {
   // The first frame is drawn in the school's colours when they are known.
   const branding = await cachedBrandingInForce();
   try {
@@ -103,7 +126,13 @@ async function prepare(): Promise<{ container: Container; branding: Branding }> 
   }
   const container = createAppContainer();
   container.set(brandingProvider, branding);
-  container.set(rootPartsProvider, appParts());
+  const arming = new AlarmArming(container, (error) => reportArmFailure(container, error));
+  container.set(rootPartsProvider, appParts(arming));
+  // Back from the exact-alarm setting, or after Android dropped the alarms: arm again.
+  platform().lifecycle.onResume(() => void arming.onResume());
+  container.sub(sessionProvider.value, () => {
+    if (!container.get(sessionProvider.value)) arming.reset();
+  });
   const pending = pendingAlarmProvider.holder(container);
   try {
     await AlarmService.init((target) => pending.set(target));

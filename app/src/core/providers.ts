@@ -1,7 +1,5 @@
 import { atom } from 'jotai/vanilla';
 import { DriverApi } from './api/driverApi';
-import { PendingAlarmNotifier } from './alarms/alarmController';
-import type { AlarmTarget } from './alarms/alarmService';
 import { holderSlot } from './container';
 import { OutboxNotifier } from './outbox/outbox';
 import { SessionNotifier, type Session } from './session/session';
@@ -29,11 +27,4 @@ export const outboxProvider = holderSlot<number, OutboxNotifier>(
       // The server no longer knows this session: the driver signs in again, and the queue waits.
       void sessionProvider.holder(container).endRevoked(apiToken);
     }),
-);
-
-/** The run whose alarm screen is due; set when an alarm notification is opened. */
-export const pendingAlarmProvider = holderSlot<AlarmTarget | null, PendingAlarmNotifier>(
-  'pendingAlarmProvider',
-  null,
-  (container, value) => new PendingAlarmNotifier(container, value),
 );

@@ -12,6 +12,19 @@ import { errorText, log } from '../platform/log';
 
 const nothing = atom<unknown>(null);
 
+// Each new target gets an alarm screen of its own, created anew.
+const targetKeys = new WeakMap<object, number>();
+let nextTargetKey = 1;
+function keyOf(target: unknown): string {
+  if (typeof target !== 'object' || target === null) return 'none';
+  let key = targetKeys.get(target);
+  if (key === undefined) {
+    key = nextTargetKey++;
+    targetKeys.set(target, key);
+  }
+  return String(key);
+}
+
 function Unavailable({ name }: { name: string }) {
   return (
     <View style={styles.unavailable} testID={`unavailable-${name}`}>
@@ -84,7 +97,7 @@ export function _Root() {
       );
       break;
     case 'alarm':
-      body = parts.AlarmScreen ? <parts.AlarmScreen target={pendingAlarm} /> : <Unavailable name="alarm" />;
+      body = parts.AlarmScreen ? <parts.AlarmScreen key={keyOf(pendingAlarm)} target={pendingAlarm} /> : <Unavailable name="alarm" />;
       break;
     case 'today':
       body = show(parts.TodayScreen, 'today');

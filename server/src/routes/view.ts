@@ -40,6 +40,58 @@ const INCIDENT_LABELS: Record<string, string> = {
   other: 'Other problem',
 };
 
+const DECLINE_LABELS: Record<string, string> = {
+  on_leave: 'Driver on leave',
+  vehicle_breakdown: 'Bus in the workshop',
+  route_cancelled: 'Route cancelled today',
+  substitute_driver: 'Another driver is taking it',
+  other: 'Something else',
+};
+
+const ADHERENCE_LABELS: Record<string, string> = {
+  alarm_fired: 'Alarm shown',
+  snoozed: 'Snoozed',
+};
+
+/** The driver's answers to the run alarms: declines and the last alarm event of each run, newest first. */
+function alarmsHtml(db: AppContext['db'], driverId: number, zone: string, sinceIso: string): string {
+  const runs = db
+    .prepare(
+      `SELECT r.schedule_id, r.trip_date, s.label,
+         (SELECT reason FROM declines d WHERE d.driver_id = ? AND d.schedule_id = r.schedule_id AND d.trip_date = r.trip_date ORDER BY d.id DESC LIMIT 1) AS reason,
+         (SELECT type FROM adherence_events a WHERE a.driver_id = ? AND a.schedule_id = r.schedule_id AND a.trip_date = r.trip_date ORDER BY a.id DESC LIMIT 1) AS last_type,
+         (SELECT meta FROM adherence_events a WHERE a.driver_id = ? AND a.schedule_id = r.schedule_id AND a.trip_date = r.trip_date ORDER BY a.id DESC LIMIT 1) AS last_meta,
+         (SELECT received_at FROM adherence_events a WHERE a.driver_id = ? AND a.schedule_id = r.schedule_id AND a.trip_date = r.trip_date ORDER BY a.id DESC LIMIT 1) AS last_at
+       FROM (SELECT schedule_id, trip_date FROM declines WHERE driver_id = ? AND received_at >= ?
+             UNION SELECT schedule_id, trip_date FROM adherence_events WHERE driver_id = ? AND received_at >= ?) r
+       LEFT JOIN schedules s ON s.id = r.schedule_id
+       ORDER BY r.trip_date DESC, r.schedule_id
+       LIMIT 10`,
+    )
+    .all(driverId, driverId, driverId, driverId, driverId, sinceIso, driverId, sinceIso) as {
+    schedule_id: number;
+    trip_date: string;
+    label: string | null;
+    reason: string | null;
+    last_type: string | null;
+    last_meta: string | null;
+    last_at: string | null;
+  }[];
+  if (runs.length === 0) return '';
+  const rows = runs.map((r) => {
+    const declined = r.reason
+      ? `<span class="pill bad">Declined: ${esc(DECLINE_LABELS[r.reason] ?? r.reason)}</span>`
+      : '';
+    let last = '<span class="muted">—</span>';
+    if (r.last_type) {
+      const minutes = r.last_meta ? (JSON.parse(r.last_meta) as { minutes?: number }).minutes : undefined;
+      last = `${esc(ADHERENCE_LABELS[r.last_type] ?? r.last_type)}${minutes ? ` ${esc(minutes)} min` : ''} at ${esc(localTime(new Date(r.last_at!), zone))}`;
+    }
+    return `<tr class="alarm-run" data-schedule="${esc(r.schedule_id)}" data-date="${esc(r.trip_date)}"><td>${esc(r.label ?? `Run ${r.schedule_id}`)}</td><td>${esc(r.trip_date)}</td><td>${declined}</td><td>${last}</td></tr>`;
+  });
+  return `<table class="alarms"><tr><th>Run</th><th>Date</th><th>Declined</th><th>Last alarm event</th></tr>${rows.join('')}</table>`;
+}
+
 const STYLE = `
 body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;margin:0;background:#f3f5f8;color:#1b2430}
 header{background:#0d1b2a;color:#fff;padding:14px 20px;display:flex;justify-content:space-between;align-items:baseline;flex-wrap:wrap;gap:8px}
@@ -318,6 +370,7 @@ export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void 
         <p>${state}</p>
         <p>Last position: ${pos}</p>
         ${incHtml}
+        ${alarmsHtml(db, d.id, zone, new Date(nowMs - 7 * 24 * 3_600_000).toISOString())}
         ${hbHtml}
         ${stopsHtml}
         ${tripManifestSections(db, d.id, localDate(now, zone), zone)}

@@ -1,6 +1,106 @@
 import type { PrimitiveAtom } from 'jotai/vanilla';
-import { StateHolder, type Container } from '../container';
-import type { AlarmTarget } from './alarmService';
+import type { DriverApi } from '../api/driverApi';
+import type { JsonMap } from '../api/apiResult';
+import { StateHolder, holderSlot, type Container } from '../container';
+import { Outbox } from '../outbox/outbox';
+import { driverApiProvider, outboxProvider } from '../providers';
+import { AlarmService, type AlarmTarget } from './alarmService';
+import { AlarmSync } from './alarmSync';
+import { UpcomingSchedule } from './upcoming';
+
+export const ADHERENCE_EVENTS_PATH = '/adherence-events';
+export const declinePath = (scheduleId: number): string => `/schedules/${scheduleId}/decline`;
+
+/** Why the driver cannot run a trip: the key goes to the school, the label to the driver. */
+export class DeclineReason {
+  private constructor(
+    readonly key: string,
+    readonly label: string,
+  ) {}
+
+  static readonly onLeave = new DeclineReason('on_leave', 'I am on leave');
+  static readonly vehicleBreakdown = new DeclineReason('vehicle_breakdown', 'Bus is in the workshop');
+  static readonly routeCancelled = new DeclineReason('route_cancelled', 'Route cancelled today');
+  static readonly substituteDriver = new DeclineReason('substitute_driver', 'Another driver is taking it');
+  static readonly other = new DeclineReason('other', 'Something else');
+
+  /** In the order the driver sees them. */
+  static readonly values: readonly DeclineReason[] = [
+    DeclineReason.onLeave,
+    DeclineReason.vehicleBreakdown,
+    DeclineReason.routeCancelled,
+    DeclineReason.substituteDriver,
+    DeclineReason.other,
+  ];
+}
+
+/** The last sync or decline; no screen shows it. */
+export class AdherenceState {
+  constructor(
+    readonly schedule: UpcomingSchedule = UpcomingSchedule.empty,
+    readonly armedCount: number = 0,
+    readonly message: string | null = null,
+  ) {}
+
+  static readonly initial = new AdherenceState();
+}
+
+/** What the controller reads from other slots at the moment it acts. */
+export interface AdherenceSlots {
+  api(): DriverApi | null;
+  /** The outbox holder's recount of pending entries. */
+  recount(): Promise<void>;
+  /** The outbox holder's flush, waited for. */
+  flush(): Promise<void>;
+}
+
+/**
+ * The alarms as the screens use them: the sync after sign-in, what the driver
+ * did with an alarm, declines and started runs. Every write to the school
+ * goes through the outbox, so that an answer given without signal arrives later.
+ */
+export class AdherenceController extends StateHolder<AdherenceState> {
+  constructor(
+    container: Container,
+    value: PrimitiveAtom<AdherenceState>,
+    private readonly slots: AdherenceSlots,
+  ) {
+    super(container, value);
+  }
+
+  /** Errors (a reply of the wrong shape, a refused exact alarm) reach the caller; the state stays. */
+  async refreshAndArm(): Promise<void> {
+    const result = await AlarmSync.run({ api: this.slots.api() });
+    this.state = new AdherenceState(result.schedule, result.armedCount, result.message);
+  }
+
+  /** Queues one adherence event; the outbox sends it at its next flush. */
+  async report(type: string, target: AlarmTarget, { meta }: { meta?: JsonMap } = {}): Promise<void> {
+    const payload: JsonMap = { type, schedule_id: target.scheduleId, trip_date: target.date };
+    if (meta !== undefined) payload.meta = meta;
+    await Outbox.enqueueAction(ADHERENCE_EVENTS_PATH, payload);
+    await this.slots.recount();
+  }
+
+  /**
+   * The run will not be driven: its alarms stop at once and it stays declined
+   * in the cache, whether or not the school has heard yet.
+   */
+  async decline(target: AlarmTarget, reason: DeclineReason): Promise<void> {
+    await AlarmService.cancelRun(target.scheduleId, target.date);
+    await Outbox.enqueueAction(declinePath(target.scheduleId), { reason: reason.key, trip_date: target.date });
+    const schedule = (await UpcomingSchedule.restore()).withDeclined(target.scheduleId, target.date);
+    await schedule.cache();
+    await this.slots.flush();
+    const armedCount = await AlarmService.arm(schedule);
+    this.state = new AdherenceState(schedule, armedCount, null);
+  }
+
+  /** The trip of this run has started: its alarms stop. The school learns of it from the start itself. */
+  async onRunStarted(target: AlarmTarget): Promise<void> {
+    await AlarmService.cancelRun(target.scheduleId, target.date);
+  }
+}
 
 /** The run whose alarm screen is to be shown, or none. */
 export class PendingAlarmNotifier extends StateHolder<AlarmTarget | null> {
@@ -17,3 +117,21 @@ export class PendingAlarmNotifier extends StateHolder<AlarmTarget | null> {
     this.state = null;
   }
 }
+
+export const adherenceProvider = holderSlot<AdherenceState, AdherenceController>(
+  'adherenceProvider',
+  AdherenceState.initial,
+  (container, value) =>
+    new AdherenceController(container, value, {
+      api: () => container.get(driverApiProvider),
+      recount: () => outboxProvider.holder(container)._refresh(),
+      flush: () => outboxProvider.holder(container).flushQueued(),
+    }),
+);
+
+/** The run whose alarm screen is due; set when an alarm notification is opened. */
+export const pendingAlarmProvider = holderSlot<AlarmTarget | null, PendingAlarmNotifier>(
+  'pendingAlarmProvider',
+  null,
+  (container, value) => new PendingAlarmNotifier(container, value),
+);

@@ -60,6 +60,20 @@ export const DeviceChannel = {
     return bool(await _invoke('openAutostartSettings'), false);
   },
 
+  /**
+   * Whether alarms may open over the lock screen (Android 14+ lets the system
+   * withhold it); none where the phone has no such setting or cannot say.
+   */
+  async canUseFullScreenAlarms(): Promise<boolean | null> {
+    const answer = await _invoke('canUseFullScreenIntent');
+    return typeof answer === 'boolean' ? answer : null;
+  },
+
+  /** The system's page where the driver allows full-screen alarms for this app. */
+  async openFullScreenAlarmSettings(): Promise<boolean> {
+    return bool(await _invoke('openFullScreenIntentSettings'), false);
+  },
+
   async openChannelSettings(): Promise<boolean> {
     return bool(await _invoke('openChannelSettings', { channelId: TRIP_ALARM_CHANNEL_ID }), false);
   },

@@ -38,10 +38,31 @@ beforeEach(() => {
 describe('ReadinessService.evaluate', () => {
   it('on a phone with everything granted and no autostart screen: seven rows, all ok, may proceed', async () => {
     const report = await ReadinessService.evaluate();
-    expect(report.checks.map((c) => c.item)).toEqual(READINESS_ITEMS.filter((i) => i !== 'autostart'));
+    expect(report.checks.map((c) => c.item)).toEqual(
+      READINESS_ITEMS.filter((i) => i !== 'autostart' && i !== 'fullScreenAlarms'),
+    );
     expect(report.checks.every((c) => c.ok)).toBe(true);
     expect(report.canProceed).toBe(true);
     expect(p.deviceChannel.calls.map((c) => c.method)).not.toContain('manufacturer');
+  });
+
+  it.each<[string, boolean, boolean]>([
+    ['allowed', true, true],
+    ['withheld', false, false],
+  ])('on a phone that says whether full-screen alarms are allowed (%s): an advisory row after exact alarms', async (_name, answer, ok) => {
+    p.deviceChannel.answers.set('canUseFullScreenIntent', answer);
+    const report = await ReadinessService.evaluate();
+    const items = report.checks.map((c) => c.item);
+    expect(items.indexOf('fullScreenAlarms')).toBe(items.indexOf('exactAlarms') + 1);
+    expect(report.check('fullScreenAlarms')).toMatchObject({
+      severity: 'advisory',
+      title: 'Alarms can fill the screen',
+      detail: 'Without this the run alarm only shows as a banner and does not light up a locked phone.',
+      fixLabel: 'Allow',
+      ok,
+    });
+    // Never in the way: the alarm still rings as a heads-up without it.
+    expect(report.canProceed).toBe(true);
   });
 
   it('gives every row its exact title, detail and fix label, in order', async () => {
@@ -212,6 +233,17 @@ describe('ReadinessService.fix', () => {
     await ReadinessService.fix(item);
     expect(p.deviceChannel.calls).toEqual([{ method, args }]);
     expect(p.permissions.opened).toEqual([]);
+  });
+
+  it.each<[string, boolean | null, string[]]>([
+    ['opened', true, []],
+    ['could not be opened', false, ['appSettings']],
+    ['has no native handler', null, ['appSettings']],
+  ])('fullScreenAlarms: the system page %s', async (_name, answer, opened) => {
+    if (answer !== null) p.deviceChannel.answers.set('openFullScreenIntentSettings', answer);
+    await ReadinessService.fix('fullScreenAlarms');
+    expect(p.deviceChannel.calls.map((c) => c.method)).toEqual(['openFullScreenIntentSettings']);
+    expect(p.permissions.opened).toEqual(opened);
   });
 
   it.each<[string, boolean | null, string[]]>([

@@ -11,6 +11,7 @@ export const READINESS_ITEMS = [
   'notifications',
   'alarmChannel',
   'exactAlarms',
+  'fullScreenAlarms',
   'batteryOptimisation',
   'autostart',
   'autoTime',
@@ -90,6 +91,12 @@ export const READINESS_ROWS: Readonly<Record<ReadinessItem, RowText>> = {
     detail: 'Without this Android may delay the 6 a.m. alarm by up to an hour.',
     fixLabel: 'Allow',
   },
+  fullScreenAlarms: {
+    severity: 'advisory',
+    title: 'Alarms can fill the screen',
+    detail: 'Without this the run alarm only shows as a banner and does not light up a locked phone.',
+    fixLabel: 'Allow',
+  },
   batteryOptimisation: {
     severity: 'blocking',
     title: 'Battery saver exemption',
@@ -137,6 +144,8 @@ export const ReadinessService = {
     const notificationsOn = await permissions.notificationsGranted();
     const channelAudible = await AlarmService.alarmChannelIsAudible();
     const exactAlarms = await permissions.exactAlarmsGranted();
+    // Only where the phone can withhold it (Android 14+ answers; elsewhere there is no such row).
+    const fullScreen = await DeviceChannel.canUseFullScreenAlarms();
     const batteryExempt = await permissions.batteryExemptionGranted();
     const hasAutostart = await DeviceChannel.hasAutostartSettings();
     const maker = hasAutostart ? await DeviceChannel.manufacturer() : '';
@@ -149,6 +158,7 @@ export const ReadinessService = {
       row('notifications', notificationsOn),
       row('alarmChannel', channelAudible),
       row('exactAlarms', exactAlarms),
+      ...(fullScreen === null ? [] : [row('fullScreenAlarms', fullScreen)]),
       row('batteryOptimisation', batteryExempt),
       ...(hasAutostart ? [row('autostart', autostartConfirmed, autostartDetail(maker))] : []),
       row('autoTime', autoTime),
@@ -185,6 +195,9 @@ export const ReadinessService = {
         return;
       case 'exactAlarms':
         if (!(await permissions.requestExactAlarms())) await permissions.openAppSettings();
+        return;
+      case 'fullScreenAlarms':
+        if ((await DeviceChannel.openFullScreenAlarmSettings()) !== true) await permissions.openAppSettings();
         return;
       case 'batteryOptimisation':
         await permissions.requestBatteryExemption();

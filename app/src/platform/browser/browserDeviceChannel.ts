@@ -13,6 +13,9 @@ export function createBrowserDeviceChannel(phone: PreviewPhone = new PreviewPhon
     // Whether autostart is on cannot be read on a phone either; the driver confirms it.
     ['openAutostartSettings', () => phone.autostartMaker !== null],
     ['isAutoTimeEnabled', () => phone.current.autoTime],
+    // A page can always put the alarm screen in front.
+    ['canUseFullScreenIntent', () => true],
+    ['openFullScreenIntentSettings', () => true],
     [
       'openDateTimeSettings',
       () => {

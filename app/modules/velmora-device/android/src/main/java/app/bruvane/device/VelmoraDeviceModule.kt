@@ -1,5 +1,6 @@
 package app.bruvane.device
 
+import android.app.NotificationManager
 import android.content.ComponentName
 import android.content.Context
 import android.content.Intent
@@ -44,6 +45,21 @@ class VelmoraDeviceModule : Module() {
         "hasAutostartSettings" -> autostartIntent() != null
         "openDateTimeSettings" -> open(Intent(Settings.ACTION_DATE_SETTINGS))
         "openAutostartSettings" -> autostartIntent()?.let { open(it) } ?: false
+        // Android 14+ may withhold full-screen alarms; before that every app may use them.
+        "canUseFullScreenIntent" ->
+          if (Build.VERSION.SDK_INT >= 34) {
+            (context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager).canUseFullScreenIntent()
+          } else {
+            true
+          }
+        "openFullScreenIntentSettings" ->
+          if (Build.VERSION.SDK_INT >= 34) {
+            open(
+              Intent(Settings.ACTION_MANAGE_APP_USE_FULL_SCREEN_INTENT, Uri.parse("package:${context.packageName}"))
+            )
+          } else {
+            false
+          }
         "openChannelSettings" -> {
           val channelId = args?.get("channelId")
             ?: throw CodedException("ERR_ARGUMENT", "channelId is required", null)

@@ -1,0 +1,207 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useStore } from 'jotai/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { adherenceProvider, pendingAlarmProvider } from '../../core/alarms/alarmController';
+import { AlarmService, MAX_SNOOZES, type AlarmTarget } from '../../core/alarms/alarmService';
+import type { Container } from '../../core/container';
+import { AppColors } from '../../core/theme/appColors';
+import { showMessage } from '../../core/theme/messageBar';
+import { MIN_TOUCH, Pressable } from '../../core/theme/ui';
+import { useBackgroundLocationDialog } from '../today/BackgroundLocationDialog';
+import { todayProvider } from '../today/todayController';
+import { useReasonSheet } from './components/ReasonSheet';
+
+export const SNOOZE_MINUTES = 5;
+export const START_FAILED = 'Could not start the trip. Check your signal and try again.';
+export const NO_SNOOZES_MESSAGE = 'No snoozes left. Start the trip or tell the school you cannot.';
+
+export function dueLine(direction: string): string {
+  return direction === 'drop' ? 'Afternoon drop is due to start' : 'Morning pickup is due to start';
+}
+
+export function snoozeLabel(snoozesLeft: number): string {
+  return snoozesLeft >= 1 ? `Snooze ${SNOOZE_MINUTES} minutes (${snoozesLeft} left)` : 'No snoozes left';
+}
+
+/**
+ * The full-screen alarm of a due run. It is left only through one of its
+ * three answers; each one ends by clearing the pending alarm, and the root
+ * then shows the today screen.
+ */
+export function AlarmScreen({ target }: { target: AlarmTarget }) {
+  const container = useStore() as Container;
+  const shown = useRef(true);
+  const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+  const snoozing = useRef(false);
+  const [snoozesLeft, setSnoozesLeft] = useState(MAX_SNOOZES);
+  const [sheet, chooseReason] = useReasonSheet();
+  const [locationDialog, showLocationDialog] = useBackgroundLocationDialog();
+  const isShown = useCallback(() => shown.current, []);
+
+  // Closes this alarm unless another one has taken its place meanwhile.
+  const finish = useCallback(() => {
+    if (container.get(pendingAlarmProvider.value) === target) pendingAlarmProvider.holder(container).clear();
+  }, [container, target]);
+
+  const setBusyShown = useCallback((value: boolean) => {
+    busyNow.current = value;
+    if (shown.current) setBusy(value);
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    const frame = requestAnimationFrame(() => {
+      void (async () => {
+        await adherenceProvider.holder(container).report('alarm_fired', target);
+        const used = await AlarmService.snoozesUsed(target.scheduleId, target.date);
+        if (shown.current) setSnoozesLeft(MAX_SNOOZES - used);
+      })();
+    });
+    // Back does nothing here: the driver answers the alarm.
+    const back = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+      back.remove();
+    };
+  }, [container, target]);
+
+  const start = useCallback(async () => {
+    if (busyNow.current) return;
+    setBusyShown(true);
+    let done = false;
+    try {
+      const outcome = await todayProvider
+        .holder(container)
+        .startTripFlow(target.scheduleId, { isShown, showDialog: showLocationDialog });
+      if (outcome.kind === 'started') {
+        done = true;
+        await adherenceProvider.holder(container).onRunStarted(target);
+        finish();
+      } else if (outcome.kind === 'blocked' && shown.current) {
+        showMessage(container, outcome.message, 'warning');
+      } else if (outcome.kind === 'failed' && shown.current) {
+        showMessage(container, START_FAILED, 'error');
+      }
+    } finally {
+      if (!done) setBusyShown(false);
+    }
+  }, [container, target, isShown, showLocationDialog, finish, setBusyShown]);
+
+  const decline = useCallback(async () => {
+    if (busyNow.current) return;
+    const reason = await chooseReason();
+    if (reason === null || !shown.current || busyNow.current) return;
+    setBusyShown(true);
+    await adherenceProvider.holder(container).decline(target, reason);
+    if (shown.current) finish();
+  }, [container, target, chooseReason, finish, setBusyShown]);
+
+  const snooze = useCallback(async () => {
+    if (busyNow.current || snoozing.current) return;
+    snoozing.current = true;
+    try {
+      const ok = await AlarmService.snooze(target);
+      if (ok) {
+        await adherenceProvider.holder(container).report('snoozed', target, { meta: { minutes: SNOOZE_MINUTES } });
+        finish();
+      } else if (shown.current) {
+        setSnoozesLeft(0);
+        showMessage(container, NO_SNOOZES_MESSAGE, 'warning');
+      }
+    } finally {
+      snoozing.current = false;
+    }
+  }, [container, target, finish]);
+
+  const snoozeDisabled = busy || snoozesLeft < 1;
+  return (
+    <SafeAreaView style={styles.screen} testID="alarm-screen">
+      <View style={styles.body}>
+        <MaterialCommunityIcons name="alarm" size={96} color={AppColors.white} accessibilityLabel="Alarm" />
+        <Text style={styles.time} testID="alarm-time">
+          {target.startTime}
+        </Text>
+        <Text style={styles.name} testID="alarm-name">
+          {target.displayName}
+        </Text>
+        <Text style={styles.due} testID="alarm-due">
+          {dueLine(target.direction)}
+        </Text>
+        <View style={styles.buttons}>
+          <Pressable
+            onPress={busy ? undefined : () => void start()}
+            disabled={busy}
+            accessibilityLabel="START TRIP"
+            accessibilityState={{ disabled: busy, busy }}
+            style={[styles.startButton, busy && styles.disabled]}
+            testID="alarm-start"
+          >
+            {busy ? (
+              <ActivityIndicator size={24} color={AppColors.danger} accessibilityLabel="Working" />
+            ) : (
+              <MaterialCommunityIcons name="play" size={26} color={AppColors.danger} />
+            )}
+            <Text style={styles.startLabel}>START TRIP</Text>
+          </Pressable>
+          <Pressable
+            onPress={busy ? undefined : () => void decline()}
+            disabled={busy}
+            accessibilityLabel="I CAN'T RUN THIS TRIP"
+            accessibilityState={{ disabled: busy }}
+            style={[styles.declineButton, busy && styles.disabled]}
+            testID="alarm-decline"
+          >
+            <Text style={styles.declineLabel}>I CAN'T RUN THIS TRIP</Text>
+          </Pressable>
+          <Pressable
+            onPress={snoozeDisabled ? undefined : () => void snooze()}
+            disabled={snoozeDisabled}
+            accessibilityLabel={snoozeLabel(snoozesLeft)}
+            accessibilityState={{ disabled: snoozeDisabled }}
+            style={[styles.snoozeButton, snoozeDisabled && styles.disabled]}
+            testID="alarm-snooze"
+          >
+            <Text style={styles.snoozeLabel}>{snoozeLabel(snoozesLeft)}</Text>
+          </Pressable>
+        </View>
+      </View>
+      {sheet}
+      {locationDialog}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.danger },
+  body: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 24, gap: 12 },
+  time: { color: AppColors.white, fontSize: 72, fontWeight: '900', marginTop: 8 },
+  name: { color: AppColors.white, fontSize: 24, fontWeight: '700', textAlign: 'center' },
+  due: { color: AppColors.white, fontSize: 17, opacity: 0.9, textAlign: 'center', marginBottom: 24 },
+  buttons: { alignSelf: 'stretch', gap: 12 },
+  startButton: {
+    minHeight: 60,
+    borderRadius: 16,
+    backgroundColor: AppColors.white,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+  },
+  startLabel: { color: AppColors.danger, fontSize: 18, fontWeight: '800', letterSpacing: 0.5 },
+  declineButton: {
+    minHeight: 56,
+    borderRadius: 16,
+    borderWidth: 2,
+    borderColor: AppColors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  declineLabel: { color: AppColors.white, fontSize: 16, fontWeight: '800', letterSpacing: 0.5 },
+  snoozeButton: { minHeight: MIN_TOUCH, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center' },
+  snoozeLabel: { color: AppColors.white, fontSize: 16, fontWeight: '600', textDecorationLine: 'underline' },
+  disabled: { opacity: 0.5 },
+});
