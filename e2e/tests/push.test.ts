@@ -69,7 +69,10 @@ async function inSchoolView(name: string, step: (office: Page) => Promise<void>)
   }
 }
 
-/** The driver's next run that starts at least a quarter of an hour from now, with its day. */
+/**
+ * A run of the driver on a later day, with its day: a move to an early hour then lands in
+ * the future whatever the time of day the test runs at.
+ */
 async function nextRun(): Promise<{ run: Run; date: string; zone: string }> {
   const { token } = await stage.control<{ token: string }>('POST', '/tokens', { kind: 'driver' });
   const res = await fetch(`${stage.server.url}/api/v1/driver/schedules/upcoming`, {
@@ -79,7 +82,7 @@ async function nextRun(): Promise<{ run: Run; date: string; zone: string }> {
   for (const day of upcoming.days) {
     for (const run of day.runs) {
       const at = zonedInstant(day.date, run.start_time, upcoming.timezone).getTime();
-      if (day.school_open && run.alerts_enabled && !run.declined && at > Date.now() + 15 * 60_000) {
+      if (day.school_open && run.alerts_enabled && !run.declined && at > Date.now() + 26 * 3600_000) {
         return { run, date: day.date, zone: upcoming.timezone };
       }
     }
