@@ -15,7 +15,7 @@ import { suiteSimulator, type Simulator } from './simulator';
 /** 2025-03-04 07:00 UTC; the schedules below are in UTC so the duty windows read plainly. */
 export const SERVICE_T0 = Date.UTC(2025, 2, 4, 7, 0, 0);
 export const DEPOT = { latitude: 51.5, longitude: -0.1 };
-export const DEVICE_UUID = 'dev-duty-1';
+export const DEVICE_UUID = '5d1f0c2a9b8e4f7d6a3c2b1e0f9d8c7b';
 
 /** Metres north of the depot as a latitude. */
 export function north(m: number): number {
