@@ -160,13 +160,19 @@ export function reminderNotification(id: number, title: string, body: string, pa
 export type AlarmTapHandler = (target: AlarmTarget, actionId: string | null) => void;
 
 // One notification facility per execution context; here each installed platform is one.
-const contexts = new WeakMap<Platform, { init: Promise<void> | null; initialized: boolean }>();
+interface ContextState {
+  init: Promise<void> | null;
+  initialized: boolean;
+  /** The tap handler of an init that failed, kept so that the next arm can try the set-up again. */
+  retryTap: AlarmTapHandler | null;
+}
+const contexts = new WeakMap<Platform, ContextState>();
 
-function contextState() {
+function contextState(): ContextState {
   const p = platform();
   let s = contexts.get(p);
   if (!s) {
-    s = { init: null, initialized: false };
+    s = { init: null, initialized: false, retryTap: null };
     contexts.set(p, s);
   }
   return s;
@@ -196,11 +202,14 @@ export const AlarmService = {
       });
       await AlarmService._createChannels();
       state.initialized = true;
+      state.retryTap = null;
     })();
     state.init = run;
-    // A failed start may be tried again.
+    // A failed start may be tried again: by the next init, or by the next arm.
     run.catch(() => {
-      if (state.init === run) state.init = null;
+      if (state.init !== run) return;
+      state.init = null;
+      state.retryTap = onTap;
     });
     return run;
   },
@@ -226,10 +235,13 @@ export const AlarmService = {
    * Arms every open day's runs that want alerts and returns how many ids it
    * armed. The first two days of the list get the full ladder, later ones the
    * distant one. An error of the facility ends the arm and leaves the stored
-   * list as it was.
+   * list as it was. A set-up that failed earlier is tried again first; failing
+   * again, it ends the arm with its error rather than arming nothing unseen.
    */
   async arm(schedule: UpcomingSchedule): Promise<number> {
-    if (!contextState().initialized || schedule.isEmpty) return 0;
+    const state = contextState();
+    if (!state.initialized && state.retryTap && !schedule.isEmpty) await AlarmService.init(state.retryTap);
+    if (!state.initialized || schedule.isEmpty) return 0;
     const zone = ScheduleTime.resolveLocation(schedule.timezone);
     const now = platform().clock.now();
     const ids = new Set<number>();

@@ -10,7 +10,6 @@ import { createAppContainer } from '../../root/signOutSteps';
 import { outboxProvider, sessionProvider } from '../providers';
 import { Session } from '../session/session';
 import {
-  FLUSH_INTERVAL_MS,
   Outbox,
   OutboxNotifier,
   OUTBOX_FILE,
@@ -397,7 +396,7 @@ describe('flushing against the school server', () => {
       const ticks: Array<() => void> = [];
       let stopped = 0;
       const ticker: Ticker = (ms, tick) => {
-        expect(ms).toBe(FLUSH_INTERVAL_MS);
+        expect(ms).toBe(30_000);
         ticks.push(tick);
         return () => void stopped++;
       };

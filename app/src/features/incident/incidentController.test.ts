@@ -7,7 +7,7 @@ import { LocationError } from '../../platform/location';
 import { installTestPlatform, position, type TestPlatform } from '../../platform/testing';
 import { closedPortUrl } from '../../testSupport/replyServer';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { IncidentType, POSITION_TIME_LIMIT_MS, incidentProvider, reportable } from './incidentController';
+import { IncidentType, incidentProvider, reportable } from './incidentController';
 
 const sim = suiteSimulator();
 let p: TestPlatform;
@@ -66,7 +66,7 @@ describe('IncidentController.report', () => {
   it('sends the type with the current position, asked for with medium accuracy within 5 s', async () => {
     p.location.answers.push(position({ latitude: 51.5079, longitude: -0.0877 }));
     expect(await incidentProvider.holder(container).report(IncidentType.trafficJam)).toBe(true);
-    expect(p.location.requests).toEqual([{ accuracy: 'medium', timeLimitMs: POSITION_TIME_LIMIT_MS }]);
+    expect(p.location.requests).toEqual([{ accuracy: 'medium', timeLimitMs: 5_000 }]);
     expect(await arrived()).toEqual([expect.objectContaining({ type: 'traffic_jam', lat: 51.5079, lng: -0.0877 })]);
     expect(await Outbox.pendingCount()).toBe(0);
   });

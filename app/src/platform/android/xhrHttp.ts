@@ -1,4 +1,4 @@
-import type { HttpTimeScale } from '../common/fetchHttp';
+import { scaledLimits, type HttpTimeScale } from '../common/fetchHttp';
 import { TransportError, type HttpClient, type HttpRequest, type HttpResponse } from '../types';
 
 type XhrHandler = (event: never) => unknown;
@@ -39,9 +39,14 @@ export function createXhrHttp(
   Xhr: XhrConstructor = XMLHttpRequest,
   timeScale: HttpTimeScale = 1,
 ): HttpClient {
-  const scale = typeof timeScale === 'number' ? { connect: timeScale, receive: timeScale } : timeScale;
   return {
     send(request: HttpRequest): Promise<HttpResponse> {
+      let limits: { connect: number; receive: number };
+      try {
+        limits = scaledLimits(request, timeScale);
+      } catch (error) {
+        return Promise.reject(error);
+      }
       return new Promise((resolve, reject) => {
         const xhr = new Xhr();
         let phase: 'connect' | 'receive' = 'connect';
@@ -69,7 +74,7 @@ export function createXhrHttp(
           const started = xhr.readyState === HEADERS_RECEIVED || xhr.readyState === LOADING;
           if (phase === 'connect' && started && !settled) {
             phase = 'receive';
-            arm(request.receiveTimeoutMs * scale.receive, 'Receive timed out');
+            arm(limits.receive, 'Receive timed out');
           }
         };
         xhr.onload = () => {
@@ -87,7 +92,7 @@ export function createXhrHttp(
         // Our own time-outs settle before they abort, so this is someone else's abort.
         xhr.onabort = () => fail('dropped', 'Connection dropped');
 
-        arm(request.connectTimeoutMs * scale.connect, 'Connection timed out');
+        arm(limits.connect, 'Connection timed out');
         try {
           xhr.open(request.method, request.url, true);
           const headers = request.headers ?? {};

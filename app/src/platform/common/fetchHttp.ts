@@ -13,6 +13,25 @@ function describe(error: unknown): string {
 export type HttpTimeScale = number | { connect: number; receive: number };
 
 /**
+ * The request's two limits, each times its scale. A limit that is not a
+ * positive number is the caller's fault and throws: scaled, it would fire at
+ * once and pass for a time-out.
+ */
+export function scaledLimits(request: HttpRequest, timeScale: HttpTimeScale): { connect: number; receive: number } {
+  const scale = typeof timeScale === 'number' ? { connect: timeScale, receive: timeScale } : timeScale;
+  const limit = (ms: unknown, name: string) => {
+    if (typeof ms !== 'number' || !Number.isFinite(ms) || ms <= 0) {
+      throw new TypeError(`HTTP request without a valid ${name}: ${String(ms)}`);
+    }
+    return ms;
+  };
+  return {
+    connect: limit(request.connectTimeoutMs, 'connectTimeoutMs') * scale.connect,
+    receive: limit(request.receiveTimeoutMs, 'receiveTimeoutMs') * scale.receive,
+  };
+}
+
+/**
  * HTTP over the platform's fetch with two time-outs: one until the reply
  * starts, one to receive it. Statuses never fail; only transport does.
  */
@@ -20,9 +39,9 @@ export function createFetchHttp(
   fetchImpl: typeof fetch = (input, init) => fetch(input, init),
   timeScale: HttpTimeScale = 1,
 ): HttpClient {
-  const scale = typeof timeScale === 'number' ? { connect: timeScale, receive: timeScale } : timeScale;
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
+      const limits = scaledLimits(request, timeScale);
       const controller = new AbortController();
       let timedOut: string | null = null;
       const arm = (ms: number, what: string) =>
@@ -31,7 +50,7 @@ export function createFetchHttp(
           controller.abort();
         }, ms);
 
-      let timer = arm(request.connectTimeoutMs * scale.connect, 'Connection timed out');
+      let timer = arm(limits.connect, 'Connection timed out');
       let phase: 'connect' | 'receive' = 'connect';
       try {
         const response = await fetchImpl(request.url, {
@@ -44,7 +63,7 @@ export function createFetchHttp(
         });
         clearTimeout(timer);
         phase = 'receive';
-        timer = arm(request.receiveTimeoutMs * scale.receive, 'Receive timed out');
+        timer = arm(limits.receive, 'Receive timed out');
         const text = await response.text();
         return { status: response.status, text };
       } catch (error) {
