@@ -96,7 +96,7 @@ describe('the still-on-board list', () => {
     expect(check.state.onBoard.map((s) => s.name)).toEqual([onBoard.name]);
 
     await check.markDropped(onBoard.studentId);
-    expect(check.state.onBoard).toEqual([]);
+    expect([check.state.onBoard, check.state.phase]).toEqual([[], 'check']);
     await outbox!.flushQueued();
     const server = (await sim.control(`/marks?trip_id=${tripId}`)).data.marks as Array<{ student_id: number; status: string }>;
     expect(server.filter((m) => m.student_id === onBoard.studentId).map((m) => m.status)).toEqual(['picked', 'dropped']);

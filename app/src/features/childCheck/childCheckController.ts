@@ -117,7 +117,9 @@ export class ChildCheckController extends StateHolder<ChildCheckState> implement
     if (tripId === null || manifest.state.tripId !== tripId) return;
     await manifest.mark(studentId, 'dropped');
     if (this.state.tripId !== tripId) return;
-    this.state = this.state.copyWith({ onBoard: stillOnBoard(manifest.state) });
+    const onBoard = stillOnBoard(manifest.state);
+    // Nobody left on the list: on to the walk to the back.
+    this.state = this.state.copyWith({ onBoard, phase: onBoard.length === 0 && this.state.phase === 'onBoard' ? 'check' : this.state.phase });
   }
 
   /** Past the still-on-board list, to the walk to the back. */
