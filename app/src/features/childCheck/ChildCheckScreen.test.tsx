@@ -68,9 +68,9 @@ describe('STOP TRIP at a school with the end-of-route check', () => {
     const { tripId, onBoard } = await todayWithDropRun();
     fireEvent.press(screen.getByTestId('stop-trip'));
     await waitFor(() => expect(screen.queryByTestId('still-on-board')).not.toBeNull());
-    expect(screen.getByTestId(`on-board-${onBoard.student_id}`)).toBeTruthy();
+    expect(screen.getByTestId(`still-on-board-${onBoard.student_id}`)).toBeTruthy();
     expect(screen.getByText(onBoard.name)).toBeTruthy();
-    expect(screen.getAllByTestId(/^on-board-\d+$/)).toHaveLength(1);
+    expect(screen.getAllByTestId(/^still-on-board-\d+$/)).toHaveLength(1);
     expect(await runningTrips()).toHaveLength(1);
 
     fireEvent.press(screen.getByTestId('on-board-go-on'));

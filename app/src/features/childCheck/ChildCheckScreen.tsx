@@ -82,7 +82,7 @@ export function ChildCheckScreen() {
               : 'These students are still marked on board. Mark each one dropped if they got off, or go on to the check.'}
           </Text>
           {state.onBoard.map((s) => (
-            <View key={s.studentId} style={styles.row} testID={`on-board-${s.studentId}`}>
+            <View key={s.studentId} style={styles.row} testID={`still-on-board-${s.studentId}`}>
               <View style={styles.fill}>
                 <Text style={styles.name}>{s.name}</Text>
                 <Text style={styles.stop}>{s.stopName}</Text>
