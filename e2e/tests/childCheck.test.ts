@@ -78,8 +78,8 @@ describe('the end-of-route check', () => {
         const marks = (await stage.control<{ marks: Mark[] }>('GET', '/marks')).marks;
         return marks.some((m) => m.student_id === dropped && m.status === 'dropped');
       });
-      await page.getByRole('link', { name: /back$/i }).first().click();
-      await page.getByTestId('today-screen').waitFor();
+      await page.getByTestId('manifest-back').click();
+      await page.getByTestId('stop-trip').waitFor();
     });
 
     await withScreenshot(page, 'STOP TRIP warns of the child on board', async () => {
