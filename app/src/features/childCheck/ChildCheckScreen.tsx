@@ -36,6 +36,8 @@ export function ChildCheckScreen() {
   const { resultKey, tripId, listOnBoard } = useRoute().params as ChildCheckParams;
   const [check] = useState(() => childCheckProvider.holder(container));
   const state = useAtomValue(childCheckProvider.value);
+  // What a check before this one left behind; only a state this screen's check made can finish it.
+  const [leftBefore] = useState(() => container.get(childCheckProvider.value));
   const [noCode, setNoCode] = useState(false);
   const finished = useRef(false);
 
@@ -50,14 +52,14 @@ export function ChildCheckScreen() {
   }, [check, tripId, listOnBoard, resultKey]);
 
   useEffect(() => {
-    if (state.tripId !== tripId || state.phase !== 'done' || finished.current) return;
+    if (state === leftBefore || state.tripId !== tripId || state.phase !== 'done' || finished.current) return;
     finished.current = true;
     deliverResult(resultKey, true);
     navigation.goBack();
-  }, [state, tripId, resultKey, navigation]);
+  }, [state, leftBefore, tripId, resultKey, navigation]);
 
   const leave = () => navigation.goBack();
-  const mine = state.tripId === tripId;
+  const mine = state !== leftBefore && state.tripId === tripId;
   const phase = mine ? state.phase : 'loading';
   const saving = phase === 'recording' || phase === 'done';
 
