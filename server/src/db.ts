@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 export type DB = Database.Database;
 
 // Bump when the tables change; an older data folder is then rebuilt and re-seeded.
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 CREATE TABLE schools (
@@ -21,6 +21,8 @@ CREATE TABLE schools (
   can_mark_boarding INTEGER NOT NULL DEFAULT 1,
   can_view_student_photo INTEGER NOT NULL DEFAULT 1,
   can_view_guardian_phone INTEGER NOT NULL DEFAULT 1,
+  child_check INTEGER NOT NULL DEFAULT 0,
+  child_check_code TEXT,
   demo_mode INTEGER NOT NULL DEFAULT 0,
   demo_driver_id INTEGER,
   firebase_config TEXT,
@@ -236,6 +238,20 @@ CREATE TABLE incidents (
   lng REAL,
   received_at TEXT NOT NULL
 );
+
+CREATE TABLE child_checks (
+  id INTEGER PRIMARY KEY,
+  client_event_id TEXT NOT NULL,
+  driver_id INTEGER NOT NULL,
+  trip_id INTEGER NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('scanned', 'confirmed')),
+  checked_at TEXT NOT NULL,
+  still_on_board INTEGER,
+  lat REAL,
+  lng REAL,
+  received_at TEXT NOT NULL
+);
+CREATE INDEX idx_child_checks_trip ON child_checks (trip_id, id);
 
 CREATE TABLE adherence_events (
   id INTEGER PRIMARY KEY,

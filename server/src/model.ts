@@ -16,6 +16,8 @@ export interface SchoolRow {
   can_mark_boarding: number;
   can_view_student_photo: number;
   can_view_guardian_phone: number;
+  child_check: number;
+  child_check_code: string | null;
   demo_mode: number;
   demo_driver_id: number | null;
   firebase_config: string | null;
@@ -137,6 +139,9 @@ export function capabilities(s: SchoolRow) {
     can_mark_boarding: s.can_mark_boarding === 1,
     can_view_student_photo: s.can_view_student_photo === 1,
     can_view_guardian_phone: s.can_view_guardian_phone === 1,
+    child_check: s.child_check === 1,
+    // Given only with the check on: a school that turned it off has no code to hand out.
+    child_check_code: s.child_check === 1 ? s.child_check_code : null,
   };
 }
 

@@ -144,6 +144,48 @@ export function insertIncident(
   );
 }
 
+// ---- end-of-route checks ----
+
+export interface ChildCheckRow {
+  id: number;
+  trip_id: number;
+  status: 'scanned' | 'confirmed';
+  checked_at: string;
+  still_on_board: number | null;
+  lat: number | null;
+  lng: number | null;
+  received_at: string;
+}
+
+export function insertChildCheck(
+  db: DB,
+  c: {
+    clientEventId: string;
+    driverId: number;
+    tripId: number;
+    status: string;
+    checkedAt: string;
+    stillOnBoard: number | null;
+    lat: number | null;
+    lng: number | null;
+    receivedAt: string;
+  },
+): number {
+  return Number(
+    db
+      .prepare(
+        `INSERT INTO child_checks (client_event_id, driver_id, trip_id, status, checked_at, still_on_board, lat, lng, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(c.clientEventId, c.driverId, c.tripId, c.status, c.checkedAt, c.stillOnBoard, c.lat, c.lng, c.receivedAt).lastInsertRowid,
+  );
+}
+
+/** The trip's last check, the one the school goes by. */
+export function lastChildCheck(db: DB, tripId: number): ChildCheckRow | undefined {
+  return db.prepare('SELECT * FROM child_checks WHERE trip_id = ? ORDER BY id DESC LIMIT 1').get(tripId) as ChildCheckRow | undefined;
+}
+
 // ---- student marks ----
 
 export interface TripStudentMark {

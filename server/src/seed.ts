@@ -10,6 +10,8 @@ export const DEMO_LOGIN_CODE = '100200';
 export const DEMO_PIN = '2468';
 export const DEMO_DRIVER_NAME = 'Alex Morgan';
 export const SETUP_CODE_DAYS = 7;
+/** The text of the demo bus's rear-seat QR code. */
+export const DEMO_CHILD_CHECK_CODE = 'RIVERSIDE-BUS7-REAR';
 
 export interface Credentials {
   login_code: string;
@@ -86,8 +88,8 @@ function insertSchool(db: DB, o: SchoolSeed): number {
     db
       .prepare(
         `INSERT INTO schools (name, timezone, phone, email, address, branding_enabled, app_name, accent_color, logo_url,
-           app_mode, can_mark_boarding, can_view_student_photo, can_view_guardian_phone, demo_mode)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'full', 1, 1, 1, 1)`,
+           app_mode, can_mark_boarding, can_view_student_photo, can_view_guardian_phone, child_check, child_check_code, demo_mode)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'full', 1, 1, 1, 1, ?, 1)`,
       )
       .run(
         'Riverside Primary School',
@@ -99,6 +101,7 @@ function insertSchool(db: DB, o: SchoolSeed): number {
         'Riverside Bus',
         '#1E6FD9',
         '/media/logo.png',
+        DEMO_CHILD_CHECK_CODE,
       ).lastInsertRowid,
   );
 }

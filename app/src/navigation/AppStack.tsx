@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { buildNavigationTheme, titleBarOptions } from '../core/theme/appColors';
 import { ScanSetupScreen } from '../features/auth/ScanSetupScreen';
+import { ChildCheckScreen } from '../features/childCheck/ChildCheckScreen';
 import { HistoryScreen } from '../features/history/HistoryScreen';
 import { ManifestScreen } from '../features/manifest/ManifestScreen';
 import { ChangePinScreen } from '../features/profile/ChangePinScreen';
@@ -18,6 +19,7 @@ export type AppStackParams = {
   Manifest: { tripId: number };
   Route: undefined;
   History: undefined;
+  ChildCheck: { resultKey: string; tripId: number; listOnBoard: boolean };
 };
 
 const Stack = createNativeStackNavigator<AppStackParams>();
@@ -43,6 +45,8 @@ export function AppStack({ home }: { home: ComponentType }) {
         </Stack.Screen>
         <Stack.Screen name="Route" component={RouteScreen} options={{ title: 'My route' }} />
         <Stack.Screen name="History" component={HistoryScreen} options={{ title: 'My trips' }} />
+        {/* Full screen: the driver leaves it only by finishing the check or by its own back button. */}
+        <Stack.Screen name="ChildCheck" component={ChildCheckScreen} options={{ headerShown: false, gestureEnabled: false, statusBarStyle: 'light' }} />
       </Stack.Navigator>
     </NavigationContainer>
   );

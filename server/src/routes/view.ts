@@ -10,6 +10,7 @@ import {
   studentsOfRoute,
   tripShape,
 } from '../model';
+import { lastChildCheck } from '../records';
 import { localDate, localTime } from '../tz';
 
 const esc = (v: unknown): string =>
@@ -99,6 +100,7 @@ header h1{font-size:20px;margin:0} header span{opacity:.8;font-size:13px}
 main{padding:16px;display:grid;gap:16px;grid-template-columns:repeat(auto-fill,minmax(420px,1fr))}
 .card{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.12);padding:16px}
 .card h2{margin:0 0 4px;font-size:18px}
+.check{margin:6px 0;font-size:14px}
 .muted{color:#667085;font-size:13px}
 .pill{display:inline-block;border-radius:999px;padding:2px 10px;font-size:12px;font-weight:600}
 .run{background:#dcfce7;color:#166534}.idle{background:#e5e7eb;color:#374151}.warn{background:#fef3c7;color:#92400e}.bad{background:#fee2e2;color:#991b1b}
@@ -120,14 +122,37 @@ const MARK_LABELS: Record<string, [string, string]> = {
 };
 
 /**
- * The manifest of each of the driver's trips today: every student with the
- * status the phone sent, when it was marked, and the guardian calls made.
+ * Whether the driver did the end-of-route check of a trip, how and when. A
+ * stopped trip without one is shown in red while the school asks for it.
  */
-function tripManifestSections(db: AppContext['db'], driverId: number, date: string, zone: string): string {
+function childCheckLine(db: AppContext['db'], t: TripRow, zone: string, required: boolean): string {
+  const c = lastChildCheck(db, t.id);
+  if (c) {
+    const how = c.status === 'scanned' ? 'rear-seat code scanned' : 'no code on the bus: driver held to confirm it empty';
+    const left = c.still_on_board === null ? 'students on board unknown' : `${c.still_on_board} still marked on board`;
+    const cls = c.still_on_board ? 'warn' : 'run';
+    return `<div class="check" data-check="${esc(c.status)}"><span class="pill ${cls}">End-of-route check done</span> ${esc(how)} at ${esc(localTime(new Date(c.checked_at), zone))} · ${esc(left)}${c.lat !== null ? ` · ${c.lat.toFixed(5)}, ${c.lng!.toFixed(5)}` : ''}</div>`;
+  }
+  if (!required) return '';
+  if (t.status === 'in_progress') return '<div class="check" data-check="pending"><span class="pill idle">End-of-route check not yet done</span></div>';
+  return '<div class="check" data-check="missing"><span class="pill bad">No end-of-route check</span> <span class="abs">the trip stopped without the check</span></div>';
+}
+
+/**
+ * The manifest of each of the driver's trips today: every student with the
+ * status the phone sent, when it was marked, and the guardian calls made;
+ * and the end-of-route check.
+ */
+function tripManifestSections(db: AppContext['db'], driverId: number, date: string, zone: string, checkRequired: boolean): string {
   const trips = db.prepare('SELECT * FROM trips WHERE driver_id = ? AND trip_date = ? ORDER BY id').all(driverId, date) as TripRow[];
   return trips
-    .filter((t) => t.route_id !== null)
     .map((t) => {
+      const check = childCheckLine(db, t, zone, checkRequired);
+      if (t.route_id === null) {
+        return check
+          ? `<div class="manifest" data-trip="${esc(t.id)}"><h3 style="margin:12px 0 0;font-size:15px">${esc(t.label)} (trip ${esc(t.id)}, ${esc(t.status)})</h3>${check}</div>`
+          : '';
+      }
       const marks = new Map(
         (
           db.prepare('SELECT student_id, status, event_at, updated_at FROM trip_students WHERE trip_id = ?').all(t.id) as {
@@ -155,6 +180,7 @@ function tripManifestSections(db: AppContext['db'], driverId: number, date: stri
       return `<div class="manifest" data-trip="${esc(t.id)}">
         <h3 style="margin:12px 0 0;font-size:15px">${esc(t.label)} — students (trip ${esc(t.id)}, ${esc(t.status)})</h3>
         <div class="muted">${count((s) => s === 'picked' || s === 'dropped')} on board or dropped · ${count((s) => s === 'absent' || s === 'no_show')} absent · ${calls.length} guardian call(s)</div>
+        ${check}
         <table><tr><th>Student</th><th>Stop</th><th>Status</th><th>Marked</th><th>Calls</th></tr>${rows.join('')}</table>
       </div>`;
     })
@@ -373,7 +399,7 @@ export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void 
         ${alarmsHtml(db, d.id, zone, new Date(nowMs - 7 * 24 * 3_600_000).toISOString())}
         ${hbHtml}
         ${stopsHtml}
-        ${tripManifestSections(db, d.id, localDate(now, zone), zone)}
+        ${tripManifestSections(db, d.id, localDate(now, zone), zone, school?.child_check === 1)}
       </section>`);
     }
 

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { Client, DEVICE, demoSuite } from './helpers';
+import { DEMO_CHILD_CHECK_CODE } from '../seed';
 
 describe('account endpoints', () => {
   const suite = demoSuite();
@@ -33,6 +34,8 @@ describe('account endpoints', () => {
         can_mark_boarding: true,
         can_view_student_photo: true,
         can_view_guardian_phone: true,
+        child_check: true,
+        child_check_code: DEMO_CHILD_CHECK_CODE,
       });
       const me = await new Client(suite.anon.server, r.body.data.token).api('GET', '/me');
       assert.equal(me.status, 200);

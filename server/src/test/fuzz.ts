@@ -99,6 +99,12 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'POST', path: '/api/v1/driver/incidents', auth: true, body: () => ({ type: 'sos', lat: 51.5, lng: -0.12, client_event_id: randomUUID() }) },
   {
     method: 'POST',
+    path: '/api/v1/driver/trips/:trip/child-check',
+    auth: true,
+    body: () => ({ status: 'scanned', checked_at: nowIso(), still_on_board: 0, lat: 51.5, lng: -0.12, client_event_id: randomUUID() }),
+  },
+  {
+    method: 'POST',
     path: '/api/v1/driver/trips/:trip/students/:student/status',
     auth: true,
     body: () => ({ status: 'picked', method: 'manual', event_at: nowIso(), client_event_id: randomUUID() }),

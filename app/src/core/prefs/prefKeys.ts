@@ -17,6 +17,8 @@ export const PREF_KEYS = {
   school_phone: 'string',
   school_email: 'string',
   school_address: 'string',
+  child_check: 'bool',
+  child_check_code: 'string',
   // The device and its services.
   device_uuid: 'string',
   trip_active: 'bool',

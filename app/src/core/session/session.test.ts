@@ -99,6 +99,33 @@ describe('Capabilities.fromJson', () => {
   });
 });
 
+describe('the end-of-route check switch', () => {
+  it.each([
+    [null, false, null],
+    [{ child_check: true, child_check_code: ' REAR-7 ' }, true, 'REAR-7'],
+    [{ child_check: 'true', child_check_code: 'REAR-7' }, false, 'REAR-7'],
+    [{ child_check: 1 }, false, null],
+    [{ child_check: true, child_check_code: '   ' }, true, null],
+    [{ child_check: true, child_check_code: 42 }, true, null],
+  ])('%j reads as on %p with the code %p', (json, on, code) => {
+    const c = Capabilities.fromJson(json);
+    expect([c.childCheck, c.childCheckCode]).toEqual([on, code]);
+  });
+
+  it('survives a restart without signal, and goes with the next profile that turns it off', async () => {
+    const p = installTestPlatform();
+    const payload = { ...fullPayload, capabilities: { ...fullPayload.capabilities, child_check: true, child_check_code: 'REAR-7' } };
+    await Session.fromPayload(payload).persist();
+    const restored = (await Session.restore())!;
+    expect([restored.capabilities.childCheck, restored.capabilities.childCheckCode]).toEqual([true, 'REAR-7']);
+
+    await restored.withProfile({ capabilities: Capabilities.fromJson({ app_mode: 'full' }) }).persist();
+    const after = (await Session.restore())!;
+    expect([after.capabilities.childCheck, after.capabilities.childCheckCode]).toEqual([false, null]);
+    expect(await p.preferences.getString('child_check_code')).toBeNull();
+  });
+});
+
 describe('Session persistence', () => {
   let p: TestPlatform;
   beforeEach(() => {

@@ -31,6 +31,10 @@ export class Capabilities {
     readonly canMarkBoarding: boolean,
     readonly canViewStudentPhoto: boolean,
     readonly canViewGuardianPhone: boolean,
+    /** The school wants the end-of-route check before every stop. */
+    readonly childCheck: boolean = false,
+    /** The text of the school's rear-seat QR code; none when the school gives none. */
+    readonly childCheckCode: string | null = null,
   ) {}
 
   static readonly defaults = new Capabilities('simple', false, true, true);
@@ -44,6 +48,9 @@ export class Capabilities {
       json.can_mark_boarding === true,
       json.can_view_student_photo !== false,
       json.can_view_guardian_phone !== false,
+      json.child_check === true,
+      // A code of any other type is no code: the check is still asked, by the no-code path.
+      typeof json.child_check_code === 'string' && json.child_check_code.trim() !== '' ? json.child_check_code.trim() : null,
     );
   }
 
@@ -52,7 +59,7 @@ export class Capabilities {
   }
 }
 
-/** The eleven keys a session owns in the preference store. */
+/** The keys a session owns in the preference store. */
 export const SESSION_KEYS = [
   'api_token',
   'is_driver_token',
@@ -65,6 +72,8 @@ export const SESSION_KEYS = [
   'school_phone',
   'school_email',
   'school_address',
+  'child_check',
+  'child_check_code',
 ] as const satisfies readonly PrefKey[];
 
 export interface ProfileUpdate {
@@ -143,6 +152,10 @@ export class Session {
     await Prefs.set('school_name', this.schoolName);
     await Prefs.set('vehicle_number', this.vehicleNumber);
     await Prefs.set('app_mode', this.capabilities.appMode);
+    // Kept, so that a phone started without signal still asks for the check before a stop.
+    await Prefs.set('child_check', this.capabilities.childCheck);
+    if (this.capabilities.childCheckCode !== null) await Prefs.set('child_check_code', this.capabilities.childCheckCode);
+    else await Prefs.remove('child_check_code');
     if (this.loginCode !== null) await Prefs.set('login_code', this.loginCode);
     if (this.schoolId !== null) await Prefs.set('school_id', this.schoolId);
     const contact: Array<[PrefKey, string | null]> = [
@@ -167,7 +180,14 @@ export class Session {
       (await Prefs.get('school_name')) ?? '',
       (await Prefs.get('vehicle_number')) ?? '',
       // Boarding stays allowed for a "full" school until the next profile says otherwise.
-      new Capabilities(appMode, appMode === 'full', true, true),
+      new Capabilities(
+        appMode,
+        appMode === 'full',
+        true,
+        true,
+        (await Prefs.get('child_check')) ?? false,
+        await Prefs.get('child_check_code'),
+      ),
       await Prefs.get('login_code'),
       await Prefs.get('school_id'),
       await Prefs.get('school_phone'),

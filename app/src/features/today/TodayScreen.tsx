@@ -27,6 +27,7 @@ import { SafetyBar } from './components/SafetyBar';
 import { SchoolCard } from './components/SchoolCard';
 import { SectionLabel } from './components/SectionLabel';
 import { EmptyRuns } from './components/EmptyRuns';
+import { useCheckBeforeStop } from '../childCheck/useCheckBeforeStop';
 
 export const COULD_NOT_DIAL = 'Could not open the dialer.';
 export const NO_EMAIL_APP = 'No email app is set up on this phone.';
@@ -88,7 +89,16 @@ export function TodayScreen() {
       }),
     [runFlow, controller, container, isShown, showLocationDialog],
   );
-  const stopTrip = useCallback(() => runFlow(() => controller.stopTrip()), [runFlow, controller]);
+  // With the school's end-of-route check on, the check comes first; leaving it leaves the trip running.
+  const checkBeforeStop = useCheckBeforeStop();
+  const stopTrip = useCallback(
+    () =>
+      runFlow(async () => {
+        const { activeTrip, runs } = container.get(todayProvider.value);
+        if (await checkBeforeStop(activeTrip, runs)) await controller.stopTrip();
+      }),
+    [runFlow, controller, container, checkBeforeStop],
+  );
   const refresh = useCallback(async () => {
     setRefreshing(true);
     await controller.load();

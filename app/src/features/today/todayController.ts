@@ -11,6 +11,7 @@ import {
   type ShowBackgroundLocationDialog,
 } from '../../core/tracking/trackingGate';
 import { setTripActive } from '../../core/tracking/tripFlag';
+import { childCheckProvider, type StopGuard } from '../childCheck/childCheckController';
 import { TodayFormatError, TodayState } from './todayModels';
 
 export const COULD_NOT_LOAD = "Could not load today's runs.";
@@ -49,6 +50,8 @@ export interface TodaySlots {
   api(): DriverApi | null;
   /** Asks the outbox holder to deliver what it holds, and waits. */
   flushOutbox(): Promise<void>;
+  /** What a stop must wait for (the school's end-of-route check); none when nothing. */
+  stopGuard?: StopGuard;
 }
 
 export class TodayController extends StateHolder<TodayState> {
@@ -127,7 +130,20 @@ export class TodayController extends StateHolder<TodayState> {
   async stopTrip(): Promise<boolean> {
     const api = this.slots.api();
     if (!api) return false;
+    const guard = this.slots.stopGuard;
+    const tripId = this.state.activeTrip?.id ?? null;
+    const refused = guard?.beforeStop(tripId) ?? null;
+    if (refused !== null) {
+      this.state = this.state.copyWith({ loading: false, error: refused });
+      return false;
+    }
     await this.slots.flushOutbox();
+    // The check must reach the school before the stop does.
+    const waiting = (await guard?.afterFlush(tripId)) ?? null;
+    if (waiting !== null) {
+      this.state = this.state.copyWith({ loading: false, error: waiting });
+      return false;
+    }
     this.state = this.state.copyWith({ loading: true, clearError: true });
     const result = await api.post('/trip-status', { status: 'stop' });
     if (!result.ok) {
@@ -149,5 +165,6 @@ export const todayProvider = holderSlot<TodayState, TodayController>(
     new TodayController(container, value, {
       api: () => container.get(driverApiProvider),
       flushOutbox: () => outboxProvider.holder(container).flushQueued(),
+      stopGuard: childCheckProvider.holder(container),
     }),
 );

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context';
+import { registerChildCheckRoutes } from './childChecks';
 import { driverKit } from './common';
 import { registerHistoryRoutes } from './history';
 import { registerIncidentRoutes } from './incidents';
@@ -20,6 +21,7 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): voi
   registerScheduleRoutes(kit);
   registerIncidentRoutes(kit);
   registerStudentRoutes(kit);
+  registerChildCheckRoutes(kit);
   registerHistoryRoutes(kit);
   registerPhoneRoutes(kit);
   registerPinRoutes(kit);

@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { DEMO_CHILD_CHECK_CODE } from '../../server/src/seed';
+import { startStage, withScreenshot, type Stage } from '../src/harness';
+
+let stage: Stage;
+
+before(async () => {
+  stage = await startStage();
+});
+
+after(async () => {
+  await stage?.stop();
+});
+
+type Credentials = { login_code: string; pin: string };
+type Mark = { trip_id: number; student_id: number; status: string };
+type Check = { trip_id: number; status: string; still_on_board: number | null };
+
+async function eventually<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 90_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
+/** The school view's section of one trip. */
+async function tripSection(tripId: number): Promise<string> {
+  const html = await (await fetch(stage.server.url + '/')).text();
+  const start = html.indexOf(`data-trip="${tripId}"`);
+  assert.ok(start >= 0, 'the school view has a section for the trip');
+  return html.slice(start, html.indexOf('</table>', start));
+}
+
+describe('the end-of-route check', () => {
+  it('names the child still on board, takes the typed code in the preview, and shows on the school view', async () => {
+    const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
+    const { page } = await stage.newPage();
+
+    await withScreenshot(page, 'start the afternoon drop', async () => {
+      await page.goto(stage.previewUrl);
+      await page.getByLabel('Driver ID', { exact: true }).fill(credentials.login_code, { timeout: 30_000 });
+      await page.getByLabel('PIN', { exact: true }).fill(credentials.pin);
+      await page.getByTestId('submit').click();
+      await page.getByTestId('today-runs').waitFor({ timeout: 30_000 });
+      // The drop run, from its own row: the trip card offers the morning run first.
+      await page.getByTestId('run-start-2').click();
+      await page.getByText('Parents can see the bus').waitFor({ timeout: 30_000 });
+    });
+    const trips = await stage.control<{ trips: Array<{ id: number; status: string; direction: string }> }>('GET', '/trips');
+    const running = trips.trips.find((t) => t.status === 'in_progress');
+    assert.equal(running?.direction, 'drop');
+    const tripId = running!.id;
+
+    let dropped = 0;
+    let stillOn = 0;
+    let stillOnName = '';
+    await withScreenshot(page, 'pick up two, drop one', async () => {
+      await page.getByTestId('shortcut-Students').click();
+      await page.getByTestId('manifest-list').waitFor({ timeout: 30_000 });
+      const rows = await page
+        .getByTestId('manifest-list')
+        .locator('[data-testid^="student-"]')
+        .evaluateAll((els) => els.map((r) => Number(r.getAttribute('data-testid')!.slice('student-'.length))));
+      [dropped, stillOn] = rows;
+      await page.getByTestId(`mark-picked-${dropped}`).click();
+      await page.getByTestId(`on-board-${dropped}`).waitFor();
+      await page.getByTestId(`mark-picked-${stillOn}`).click();
+      await page.getByTestId(`on-board-${stillOn}`).waitFor();
+      stillOnName = (await page.getByTestId(`student-${stillOn}`).innerText()).split('\n')[0].trim();
+      // A long press opens the status sheet, where "dropped" is.
+      await page.getByTestId(`student-${dropped}`).click({ delay: 900 });
+      await page.getByTestId('status-dropped').click();
+      await eventually('the drop at the school', async () => {
+        const marks = (await stage.control<{ marks: Mark[] }>('GET', '/marks')).marks;
+        return marks.some((m) => m.student_id === dropped && m.status === 'dropped');
+      });
+      await page.getByTestId('manifest-back').click();
+      await page.getByTestId('stop-trip').waitFor();
+    });
+
+    await withScreenshot(page, 'STOP TRIP warns of the child on board', async () => {
+      await page.getByTestId('stop-trip').click();
+      await page.getByTestId('still-on-board').waitFor({ timeout: 30_000 });
+      assert.equal(await page.getByTestId(`still-on-board-${stillOn}`).count(), 1);
+      assert.equal(await page.getByTestId(`still-on-board-${dropped}`).count(), 0);
+      assert.match(await page.getByTestId(`still-on-board-${stillOn}`).innerText(), new RegExp(stillOnName));
+      await page.getByTestId('on-board-go-on').click();
+    });
+
+    await withScreenshot(page, 'the typed code stands in for the camera', async () => {
+      await page.getByText('Walk to the back of the bus and scan the check code').waitFor({ timeout: 30_000 });
+      assert.match(await page.getByTestId('check-code-stand-in-note').innerText(), /^Preview only/);
+      const field = page.locator('input[data-testid="check-code-typed"]');
+      await field.first().fill('NOT-THIS-BUS');
+      await page.getByTestId('check-code-submit').click();
+      await page.getByTestId('child-check-error').waitFor();
+      assert.match(await page.getByTestId('child-check-error').innerText(), /not the check code/);
+      assert.equal(await page.getByText('Parents can see the bus').count(), 1, 'the trip still runs');
+      await field.first().fill(DEMO_CHILD_CHECK_CODE);
+      await page.getByTestId('check-code-submit').click();
+      await page.getByText('Parents cannot see the bus yet').waitFor({ timeout: 30_000 });
+    });
+
+    const after = await stage.control<{ trips: Array<{ id: number; status: string }> }>('GET', '/trips');
+    assert.equal(after.trips.find((t) => t.id === tripId)?.status, 'completed');
+    const checks = (await stage.control<{ child_checks: Check[] }>('GET', '/child-checks')).child_checks;
+    assert.deepEqual(
+      checks.map((c) => [c.trip_id, c.status, c.still_on_board]),
+      [[tripId, 'scanned', 1]],
+    );
+    const section = await tripSection(tripId);
+    assert.match(section, /End-of-route check done<\/span> rear-seat code scanned at \d\d:\d\d · 1 still marked on board/);
+  });
+});
