@@ -68,8 +68,10 @@ export interface HttpClient {
 }
 
 export interface Clock {
-  /** Milliseconds since the Unix epoch. */
+  /** Milliseconds since the Unix epoch: for what is shown or sent. The phone's clock may be set back or on. */
   now(): number;
+  /** Milliseconds on a clock that only moves forward, from an arbitrary origin: for intervals. */
+  monotonicNow(): number;
 }
 
 export interface RandomSource {

@@ -18,6 +18,10 @@ import {
   trackerLog,
 } from './backgroundService';
 import { setTripActive } from '../core/tracking/tripFlag';
+import { REFUSED_STATUS } from './tripStream';
+import { outboxProvider, sessionProvider } from '../core/providers';
+import { createAppContainer } from '../root/signOutSteps';
+import { Session } from '../core/session/session';
 
 // 2025-03-04 07:00 UTC; the test schedule is in UTC so the duty windows read plainly.
 const T0 = Date.UTC(2025, 2, 4, 7, 0, 0);
@@ -32,6 +36,7 @@ let io: FakeTimersWithIo;
 let p: TestPlatform;
 let dir: string;
 let logs: string[];
+let token: string;
 
 interface ArrivedPing {
   lat: number;
@@ -98,12 +103,16 @@ async function startService() {
 
 beforeEach(async () => {
   await sim.control('/reset', { scenario: 'demo' });
-  const token = (await sim.control('/tokens', { kind: 'driver' })).data.token as string;
+  token = (await sim.control('/tokens', { kind: 'driver' })).data.token as string;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bg-'));
   const base = createTestPlatform({ documentsDir: dir, serverBaseUrl: sim.url });
   io = useFakeTimersWithIo(base.http, T0);
-  // The service's clock follows the fake timers.
-  p = { ...base, http: io.http, clock: Object.assign(base.clock, { now: () => Date.now() }) };
+  // The service's clocks follow the fake timers; setting the system time moves the wall clock only.
+  p = {
+    ...base,
+    http: io.http,
+    clock: Object.assign(base.clock, { now: () => Date.now(), monotonicNow: () => performance.now() }),
+  };
   installPlatform(p);
   logs = [];
   trackerLog.sink = (line) => logs.push(line);
@@ -390,6 +399,80 @@ describe('trip stream', () => {
     await advance(120_000);
     expect(await batchStatuses()).toEqual([503]);
     expect(await Outbox.pendingCount()).toBe(1);
+  });
+});
+
+describe('what the status says of a send', () => {
+  async function trip() {
+    await setTripActive(true);
+    await startService();
+    await advance(0);
+  }
+
+  it("a ping carried by another flush is this send's success: no failure, no retry, no extra ping", async () => {
+    await trip();
+    // The first batch is slow, so that the screens' flush and a second fix queue behind it.
+    await sim.control('/faults', { path: BATCH, method: 'POST', delay_ms: 400, count: 1 });
+    const asked = p.location.requests.length;
+    p.location.emit({ ...DEPOT });
+    const screens = Outbox.flush();
+    p.location.emit({ latitude: north(300), longitude: DEPOT.longitude });
+    await advance(0);
+    await screens;
+    await advance(5000);
+    expect(p.foregroundService.texts().filter((t) => t.startsWith('✗'))).toEqual([]);
+    expect(_serviceState()?.consecutiveFailures).toBe(0);
+    expect((await arrived()).map((x) => x.lat)).toEqual([DEPOT.latitude, north(300)]);
+    // Fewer batches than sends, all delivered; no retry asked for a position.
+    expect(new Set(await batchStatuses())).toEqual(new Set([200]));
+    expect(p.location.requests.length).toBe(asked);
+    expect(p.foregroundService.text).toMatch(/^✓ Sent at /);
+  });
+
+  it('a session the school no longer knows: the status says refused, no retry, the rows stay, and the driver is led to sign-in', async () => {
+    const container = createAppContainer();
+    await sessionProvider.holder(container).signIn(
+      Session.fromPayload({ token, driver_name: 'Sam Driver', login_code: '100200', school_id: 1 }),
+    );
+    const outbox = outboxProvider.holder(container); // the screens' holder hears every refusal of this runtime
+    try {
+      await trip();
+      const out = await fetch(`${sim.url}/api/v1/driver/logout`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+      expect(out.status).toBe(200);
+      p.location.emit({ ...DEPOT });
+      await advance(0);
+      expect(p.foregroundService.texts()).toContain(REFUSED_STATUS);
+      expect(p.foregroundService.texts().some((t) => t.startsWith('✓'))).toBe(false);
+      expect(_serviceState()?.retryTimer ?? null).toBeNull();
+      expect(await batchStatuses()).toEqual([401]);
+      expect(await Outbox.pendingCount()).toBe(1);
+      // Ended as a revoked session ends: signed out, trip over, service stopped; the queue waits for the driver.
+      expect(container.get(sessionProvider.value)).toBeNull();
+      expect(await p.preferences.getString('api_token')).toBeNull();
+      expect(p.foregroundService.running).toBe(false);
+    } finally {
+      outbox.dispose();
+    }
+  });
+});
+
+describe('intervals on the monotonic clock', () => {
+  it('the phone clock set back ten minutes while the bus stands: the still bus sends at 60 s and the fallback speaks', async () => {
+    p.location.defaultAnswer = position({ ...DEPOT });
+    await setTripActive(true);
+    await startService();
+    await advance(0);
+    p.location.emit({ ...DEPOT });
+    await advance(0);
+    expect(await arrived()).toHaveLength(1);
+    jest.setSystemTime(Date.now() - 10 * 60_000);
+    await advance(60_000);
+    p.location.emit({ ...DEPOT });
+    await advance(0);
+    // The fix at 60 s and the fallback's position are stored; both carry the phone's (set-back) wall time.
+    const pings = await arrived();
+    expect(pings.length).toBeGreaterThanOrEqual(2);
+    expect(Date.parse(pings.at(-1)!.recorded_at)).toBeLessThan(T0);
   });
 });
 

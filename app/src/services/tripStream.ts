@@ -4,7 +4,7 @@
 // position sender's (queue, then flush).
 import { platform, type Position, type PositionStreamSettings, type PositionSubscription, type ServiceInstance } from '../platform';
 import { Heartbeat } from '../core/readiness/heartbeat';
-import { PositionSender } from '../core/tracking/positionSender';
+import { PositionSender, type SendResult } from '../core/tracking/positionSender';
 import { isAccurateEnough, isDueForSending, isFallbackDue, retryDelayS, type LastSent } from '../core/tracking/sendRule';
 import { SERVICE_TITLE, _notify, log } from './trackerStatus';
 
@@ -23,7 +23,7 @@ export interface TripStreamState {
   fallbackTimer: ReturnType<typeof setInterval> | null;
   retryTimer: ReturnType<typeof setTimeout> | null;
   consecutiveFailures: number;
-  /** ms since the epoch. */
+  /** On the platform's monotonic clock (ms): setting the phone's clock moves no interval. */
   lastSentAt: number | null;
   lastSentLat: number | null;
   lastSentLng: number | null;
@@ -44,7 +44,18 @@ function shortStamp(ms: number): string {
   const d = new Date(ms);
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
 }
+/** Wall-clock time, for what is shown and sent. */
 const now = () => platform().clock.now();
+/** Monotonic time, for every interval. */
+const mono = () => platform().clock.monotonicNow();
+
+export const REFUSED_STATUS = '✗ Not sent: the school ended this session · open the app to sign in';
+
+/** The school no longer knows the session: say so; retrying cannot help. */
+function reportRefused(s: TripStreamState): void {
+  log('[TRACKER] ✗ Position refused: the school no longer knows this session');
+  _notify(s.service, REFUSED_STATUS);
+}
 
 /**
  * Starts the high-accuracy stream, an immediate send and the 60-second fallback.
@@ -90,14 +101,18 @@ async function onFix(s: TripStreamState, fix: Position, live: () => boolean): Pr
     _notify(s.service, `Low accuracy (${n}m), waiting for GPS...`);
     return;
   }
-  if (!isDueForSending(lastSent(s), fix, now())) return;
-  const ok = await PositionSender.send(fix.latitude, fix.longitude, fix.speed);
+  if (!isDueForSending(lastSent(s), fix, mono())) return;
+  const result = await PositionSender.send(fix.latitude, fix.longitude, fix.speed);
   // The ping is in the outbox either way; a torn-down stream only stops reporting.
   if (!live()) return;
   const at = now();
-  if (ok) {
+  if (result === 'refused') {
+    reportRefused(s);
+    return;
+  }
+  if (result === 'delivered') {
     s.consecutiveFailures = 0;
-    recordSent(s, at, fix.latitude, fix.longitude);
+    recordSent(s, mono(), fix.latitude, fix.longitude);
     log(`[TRACKER] ✓ Sent at ${stamp(at)} (±${n}m)`);
     _notify(s.service, `✓ Sent at ${stamp(at)} (±${n}m)`);
     return;
@@ -118,45 +133,57 @@ async function onFix(s: TripStreamState, fix: Position, live: () => boolean): Pr
 async function retry(s: TripStreamState, live: () => boolean): Promise<void> {
   const p = await _safeGetPosition();
   if (!p || !live()) return;
-  const ok = await PositionSender.send(p.latitude, p.longitude, p.speed);
-  if (!ok || !live()) return;
+  const result = await PositionSender.send(p.latitude, p.longitude, p.speed);
+  if (!live()) return;
+  if (result === 'refused') return reportRefused(s);
+  if (result !== 'delivered') return;
   s.consecutiveFailures = 0;
-  recordSent(s, now(), p.latitude, p.longitude);
+  recordSent(s, mono(), p.latitude, p.longitude);
   _notify(s.service, '✓ Retry successful');
 }
 
 async function fallback(s: TripStreamState, live: () => boolean): Promise<void> {
   const tickAt = now();
-  if (!isFallbackDue(s.lastSentAt, tickAt)) return;
+  const tickMono = mono();
+  if (!isFallbackDue(s.lastSentAt, tickMono)) return;
   log('[TRACKER] Fallback: stream idle, sending position...');
   const p = await _safeGetPosition();
   if (!p || !live()) return;
-  const ok = await PositionSender.send(p.latitude, p.longitude, p.speed);
-  if (!ok || !live()) return;
-  recordSent(s, tickAt, p.latitude, p.longitude);
+  const result = await PositionSender.send(p.latitude, p.longitude, p.speed);
+  if (!live()) return;
+  if (result === 'refused') return reportRefused(s);
+  if (result !== 'delivered') return;
+  recordSent(s, tickMono, p.latitude, p.longitude);
   _notify(s.service, `✓ Heartbeat at ${shortStamp(tickAt)}`);
 }
 
 /** Sends one position as the trip starts; leaves the thinning state to the stream. */
-export async function _sendImmediateLocation(service: ServiceInstance, live: () => boolean = () => true): Promise<void> {
+export async function _sendImmediateLocation(service: ServiceInstance, live: () => boolean = () => true): Promise<SendResult | null> {
   try {
     const p = await _safeGetPosition();
-    if (!live()) return;
+    if (!live()) return null;
     if (!p) {
       _notify(service, 'Waiting for GPS signal...');
-      return;
+      return null;
     }
     const n = Math.trunc(p.accuracy);
     if (!isAccurateEnough(p.accuracy)) {
       _notify(service, `Low accuracy (${n}m), waiting for GPS...`);
-      return;
+      return null;
     }
-    const ok = await PositionSender.send(p.latitude, p.longitude, p.speed);
-    if (!live()) return;
-    _notify(service, ok ? `✓ Started at ${stamp(now())} (±${n}m)` : '✗ Initial send failed, stream will retry...');
+    const result = await PositionSender.send(p.latitude, p.longitude, p.speed);
+    if (!live()) return result;
+    if (result === 'refused') {
+      log('[TRACKER] ✗ Position refused: the school no longer knows this session');
+      _notify(service, REFUSED_STATUS);
+    } else {
+      _notify(service, result === 'delivered' ? `✓ Started at ${stamp(now())} (±${n}m)` : '✗ Initial send failed, stream will retry...');
+    }
+    return result;
   } catch (error) {
     log(`[TRACKER] Initial location error: ${String(error)}`);
     if (live()) _notify(service, 'Starting GPS...');
+    return null;
   }
 }
 

@@ -25,7 +25,7 @@ export function createAndroidPlatform(): Platform {
     settings: bundledSettings(),
     preferences: createPreferenceStore(createAsyncStorageBackend(), createSecureStoreBackend()),
     http: createXhrHttp(),
-    clock: { now: () => Date.now() },
+    clock: { now: () => Date.now(), monotonicNow: () => performance.now() },
     random: { bytes: (n) => Crypto.getRandomBytes(n) },
     lifecycle: createAppStateLifecycle(),
     sqlite: createAndroidSqliteStore(),

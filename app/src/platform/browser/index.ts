@@ -28,7 +28,7 @@ export function createBrowserPlatform(): Platform {
     settings: bundledSettings(),
     preferences: createPreferenceStore(createAsyncStorageBackend(), createLocalSecretBackend()),
     http: createFetchHttp(),
-    clock: { now: () => Date.now() },
+    clock: { now: () => Date.now(), monotonicNow: () => performance.now() },
     random: { bytes: (n) => globalThis.crypto.getRandomValues(new Uint8Array(n)) },
     lifecycle: createAppStateLifecycle(),
     sqlite: createBrowserSqliteStore(),

@@ -27,16 +27,22 @@ export { TestPermissions, TestHaptics };
 
 export { MemoryKeyValueBackend, MemorySecretBackend };
 
+/** A settable wall clock; `advance` moves the monotonic clock with it, `set` (the phone's clock changed) does not. */
 export class TestClock implements Clock {
+  private mono = 0;
   constructor(private ms: number) {}
   now() {
     return this.ms;
+  }
+  monotonicNow() {
+    return this.mono;
   }
   set(ms: number | Date) {
     this.ms = typeof ms === 'number' ? ms : ms.getTime();
   }
   advance(ms: number) {
     this.ms += ms;
+    this.mono += ms;
   }
 }
 
