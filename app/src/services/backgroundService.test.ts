@@ -402,6 +402,67 @@ describe('trip stream', () => {
   });
 });
 
+describe('the trip flag reaches the service', () => {
+  /** setTripActive as a second JavaScript runtime of the phone would run it: its own modules and adapters, the same storage. */
+  function setInOtherRuntime(active: boolean): Promise<void> {
+    let done!: Promise<void>;
+    jest.isolateModules(() => {
+      /* eslint-disable @typescript-eslint/no-require-imports */
+      const other = require('../platform') as typeof import('../platform');
+      const testing = require('../platform/testing') as typeof import('../platform/testing');
+      const flag = require('../core/tracking/tripFlag') as typeof import('../core/tracking/tripFlag');
+      other.installPlatform(testing.createTestPlatform({ storage: p.storage, serverBaseUrl: sim.url }));
+      done = flag.setTripActive(active);
+    });
+    return done;
+  }
+
+  it.each([
+    ['set in the same runtime: at once', 'same', true, 0],
+    ['set in another runtime: at the next duty tick', 'other', true, 30_000],
+    ['set while no service runs: nothing starts', 'same', false, null],
+  ] as const)('%s', async (_name, where, running, reachedAfterMs) => {
+    if (running) {
+      await startService();
+      await advance(10_000); // a tick's phase the driver cannot choose
+    }
+    expect(_serviceState()?.mode ?? null).toBe(running ? DutyMode.idle : null);
+    const before = Date.now();
+    if (where === 'same') await setTripActive(true);
+    else await setInOtherRuntime(true);
+    await advance(0);
+    if (reachedAfterMs === null) {
+      expect(p.foregroundService.running).toBe(false);
+      expect(p.location.openStreams()).toEqual([]);
+      return;
+    }
+    for (let waited = 0; _serviceState()?.mode !== DutyMode.trip && waited < 30_000; waited += 1000) await advance(1000);
+    expect(_serviceState()?.mode).toBe(DutyMode.trip);
+    expect(p.location.openStreams()).toEqual([TRIP_STREAM_SETTINGS]);
+    const tookMs = Date.now() - before;
+    expect(tookMs).toBe(reachedAfterMs === 0 ? 0 : 20_000); // the tick 30 s after the start
+  });
+
+  it('the first fix of a trip started from the screens is sent as it arrives', async () => {
+    await startService();
+    await advance(10_000);
+    await setTripActive(true);
+    await advance(0);
+    p.location.emit({ ...DEPOT });
+    await advance(0);
+    expect((await arrived()).map((x) => x.recorded_at)).toEqual([at(10)]);
+  });
+
+  it('ending the trip from the screens tears the trip stream down at once', async () => {
+    await setTripActive(true);
+    await startService();
+    await setTripActive(false);
+    await advance(0);
+    expect(_serviceState()?.mode).toBe(DutyMode.idle);
+    expect(p.location.openStreams()).toEqual([]);
+  });
+});
+
 describe('what the status says of a send', () => {
   async function trip() {
     await setTripActive(true);

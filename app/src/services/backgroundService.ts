@@ -11,7 +11,7 @@ import { UpcomingSchedule } from '../core/alarms/upcoming';
 import { Heartbeat } from '../core/readiness/heartbeat';
 import { MotionFailsafe, startWatchStream } from '../core/tracking/motionFailsafe';
 import { STOP_SERVICE_COMMAND } from '../core/tracking/trackingGate';
-import { isTripActive } from '../core/tracking/tripFlag';
+import { TRIP_FLAG_CHANGED_COMMAND, isTripActive } from '../core/tracking/tripFlag';
 import { Prefs } from '../core/prefs/prefKeys';
 import { SERVICE_TITLE, _notify, log } from './trackerStatus';
 import { startTripStream, type TripStreamState } from './tripStream';
@@ -48,6 +48,9 @@ export interface ServiceState extends TripStreamState {
   dutyTimer: ReturnType<typeof setInterval> | null;
   heartbeatTimer: ReturnType<typeof setInterval> | null;
   failsafe: MotionFailsafe;
+  /** The evaluation under way, and whether another is asked for after it: never two at once. */
+  evaluating: Promise<void> | null;
+  evaluateAgain: boolean;
   /** This context installed its own adapters (no screens share its runtime). */
   ownsPlatform: boolean;
   unsubscribe: Array<() => void>;
@@ -94,6 +97,8 @@ export async function onStart(service: ServiceInstance): Promise<void> {
     lastSentLat: null,
     lastSentLng: null,
     failsafe: new MotionFailsafe(500, 15),
+    evaluating: null,
+    evaluateAgain: false,
     streamEpoch: 0,
     ownsPlatform,
     service,
@@ -103,6 +108,8 @@ export async function onStart(service: ServiceInstance): Promise<void> {
   s.unsubscribe.push(service.on(STOP_SERVICE_COMMAND, () => void stop(s)));
   s.unsubscribe.push(service.on('setAsForeground', () => void service.setForeground(true)));
   s.unsubscribe.push(service.on('setAsBackground', () => void service.setForeground(false)));
+  // The screens of this runtime started or ended a trip: act now rather than at the next tick.
+  s.unsubscribe.push(service.on(TRIP_FLAG_CHANGED_COMMAND, () => void tick(s)));
   await tick(s);
   if (state !== s) return;
   s.dutyTimer = setInterval(() => void tick(s), DUTY_INTERVAL_MS);
@@ -111,12 +118,26 @@ export async function onStart(service: ServiceInstance): Promise<void> {
   s.heartbeatTimer = setInterval(() => void Heartbeat.send(), HEARTBEAT_INTERVAL_MS);
 }
 
-async function tick(s: ServiceState): Promise<void> {
-  try {
-    await evaluateDuty(s);
-  } catch (error) {
-    log(`[TRACKER] Duty evaluation failed: ${String(error)}`);
+/** Runs one evaluation, or asks for one more after the one under way; resolves when that one is done. */
+function tick(s: ServiceState): Promise<void> {
+  if (s.evaluating) {
+    s.evaluateAgain = true;
+    return s.evaluating;
   }
+  const run = (async () => {
+    do {
+      s.evaluateAgain = false;
+      try {
+        await evaluateDuty(s);
+      } catch (error) {
+        log(`[TRACKER] Duty evaluation failed: ${String(error)}`);
+      }
+    } while (s.evaluateAgain && state === s);
+  })().finally(() => {
+    s.evaluating = null;
+  });
+  s.evaluating = run;
+  return run;
 }
 
 /** One decision of the duty loop. */
