@@ -17,6 +17,11 @@ export interface ServiceInstance {
   setNotification(title: string, text: string): Promise<void>;
   /** Keeps the service in the foreground (true) or lets it run in the background (false), where the runner can. */
   setForeground(foreground: boolean): Promise<void>;
+  /**
+   * Keeps the CPU running (a partial wake lock) for at most `forMs`, replacing
+   * any earlier bound; null lets it sleep again. Stopping the service lets it sleep.
+   */
+  keepCpuAwake(forMs: number | null): void;
   /** Ends the service; its notification goes with it. */
   stopSelf(): Promise<void>;
 }

@@ -570,6 +570,40 @@ describe('watch mode', () => {
     expect(logs).toContain('[TRACKER] Motion failsafe tripped for schedule 42');
   });
 
+  it.each([
+    ['600 m in 60 s (36 km/h) alerts', 60_000, 1],
+    ['600 m in 5 minutes (7 km/h) does not', 300_000, 0],
+  ])('fixes without a speed: it is told from the previous fix; %s', async (_name, afterMs, alerts) => {
+    await schedule([{ id: 42, label: 'Morning pickup', start: '07:30' }]).cache();
+    await startService();
+    p.location.emit({ ...DEPOT, accuracy: 30, speed: 0, timestamp: T0 });
+    p.location.emit({ latitude: north(600), longitude: DEPOT.longitude, speed: 0, accuracy: 30, timestamp: T0 + afterMs });
+    await advance(0);
+    expect([...p.notifications.shown.values()].filter((n) => n.id === MOTION_ALERT_ID)).toHaveLength(alerts);
+  });
+
+  it('keeps the CPU awake while the window is open, never past its end, and lets it sleep outside it', async () => {
+    await schedule([{ id: 42, label: 'Morning pickup', start: '07:30' }]).cache();
+    await startService();
+    // 07:00 now; the window ends an hour after the 07:30 start.
+    expect(p.foregroundService.cpuAwakeForMs).toBe(90 * 60_000);
+    await advance(30_000);
+    expect(p.foregroundService.cpuAwakeForMs).toBe(90 * 60_000 - 30_000);
+    await setTripActive(true);
+    await advance(0);
+    expect(p.foregroundService.cpuAwakeForMs).toBeNull(); // the trip stream holds its own
+    await setTripActive(false);
+    await advance(0);
+    expect(p.foregroundService.cpuAwakeForMs).toBe(90 * 60_000 - 30_000);
+    await TrackingGate.stopService();
+    expect(p.foregroundService.cpuAwakeForMs).toBeNull();
+  });
+
+  it('holds nothing with no run due', async () => {
+    await startService();
+    expect(p.foregroundService.cpuRequests).toEqual([null]);
+  });
+
   it('a 250 m-accuracy fix is ignored even when it would trip', async () => {
     await schedule([{ id: 42, label: 'Morning pickup', start: '07:30' }]).cache();
     await startService();

@@ -6,7 +6,7 @@
 // runtime (and platform); a runtime started for the service alone installs
 // its own.
 import { hasPlatform, installPlatform, platform, type NotificationChannelDefinition, type ServiceInstance } from '../platform';
-import { ScheduleTime, currentDutyWindow, type DutyWindow } from '../core/alarms/scheduleTime';
+import { AFTER_START_MS, ScheduleTime, currentDutyWindow, type DutyWindow } from '../core/alarms/scheduleTime';
 import { UpcomingSchedule } from '../core/alarms/upcoming';
 import { Heartbeat } from '../core/readiness/heartbeat';
 import { MotionFailsafe, startWatchStream } from '../core/tracking/motionFailsafe';
@@ -148,6 +148,7 @@ export async function evaluateDuty(s: ServiceState = requireState()): Promise<vo
   const active = await isTripActive();
   if (state !== s) return;
   if (token === '') {
+    s.service.keepCpuAwake(null);
     if (s.mode !== DutyMode.idle) {
       teardownStream(s);
       s.mode = DutyMode.idle;
@@ -161,6 +162,9 @@ export async function evaluateDuty(s: ServiceState = requireState()): Promise<vo
   const target = active ? DutyMode.trip : window ? DutyMode.watch : DutyMode.idle;
   if (target === DutyMode.watch && window) s.failsafe.armFor(window.key);
   else s.failsafe.disarm();
+  // While a run is due the CPU stays up, so that this tick and the watch stream run on a
+  // locked phone; never past the window's end. A trip's stream holds a lock of its own.
+  s.service.keepCpuAwake(target === DutyMode.watch && window ? windowLeftMs(window) : null);
   if (target === s.mode) {
     if (target === DutyMode.watch && window) _notify(s.service, dutyText(window));
     else if (target === DutyMode.idle) _notify(s.service, 'On duty · no run in progress');
@@ -181,6 +185,10 @@ export async function evaluateDuty(s: ServiceState = requireState()): Promise<vo
     _notify(s.service, 'Trip active · starting GPS...');
     startTripStream(s, () => state === s);
   }
+}
+
+function windowLeftMs(w: DutyWindow): number {
+  return Math.max(0, w.start.toMillis() + AFTER_START_MS - platform().clock.now());
 }
 
 function dutyText(w: DutyWindow): string {

@@ -55,7 +55,12 @@ export function createNotifeeForegroundService(createPlatform: () => Platform): 
       // notifee runs its service in the foreground only; a location service
       // moved to the background would lose its location access on Android 14+.
       async setForeground() {},
+      keepCpuAwake(forMs) {
+        // Builds without the call keep today's behaviour: the trip stream's own lock only.
+        VelmoraDevice?.setDutyWakeLock?.(forMs !== null && forMs > 0, Math.max(0, Math.round(forMs ?? 0)));
+      },
       async stopSelf() {
+        VelmoraDevice?.setDutyWakeLock?.(false, 0);
         running = false;
         commands.clear();
         if (c.autoStartOnBoot) VelmoraDevice?.setResumeAfterBoot(false, '', '');

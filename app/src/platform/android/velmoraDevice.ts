@@ -7,6 +7,8 @@ export interface VelmoraDeviceModule {
   invoke(method: string, args: Record<string, string> | null): Promise<unknown>;
   /** Holds (true) or releases (false) a partial wake lock for the trip stream. */
   setTrackingWakeLock(held: boolean): void;
+  /** Holds (true) a partial wake lock of its own for at most `timeoutMs`, or releases it (false). Missing in older builds. */
+  setDutyWakeLock?(held: boolean, timeoutMs: number): void;
   /** Remembers whether tracking should come back after a restart of the phone. */
   setResumeAfterBoot(resume: boolean, title: string, text: string): void;
   /**

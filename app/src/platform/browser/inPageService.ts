@@ -41,6 +41,8 @@ export function createInPageService(createPlatform: () => Platform): ForegroundS
       },
       // A page has no foreground or background service to switch between.
       async setForeground() {},
+      // A page cannot hold the CPU; the preview's timers run while the tab is open.
+      keepCpuAwake() {},
       async stopSelf() {
         running = false;
         commands.clear();

@@ -14,6 +14,9 @@ export class TestForegroundService implements ForegroundService {
   /** Every (title, text) the service showed, in order. */
   readonly notifications: Array<{ title: string; text: string }> = [];
   foreground = true;
+  /** The wake lock's bound in ms while held, else null; every request in order. */
+  cpuAwakeForMs: number | null = null;
+  readonly cpuRequests: Array<number | null> = [];
   /** The promise of the latest `onStart`, for tests that wait for its first evaluation. */
   started: Promise<void> = Promise.resolve();
   private readonly commands = new ServiceCommands();
@@ -60,7 +63,12 @@ export class TestForegroundService implements ForegroundService {
       setForeground: async (foreground) => {
         this.foreground = foreground;
       },
+      keepCpuAwake: (forMs) => {
+        this.cpuAwakeForMs = forMs;
+        this.cpuRequests.push(forMs);
+      },
       stopSelf: async () => {
+        this.cpuAwakeForMs = null;
         this.running = false;
         this.commands.clear();
       },
