@@ -84,6 +84,26 @@ describe('notifee foreground service', () => {
     expect(mockDevice.setResumeAfterBoot).toHaveBeenLastCalledWith(false, '', '');
   });
 
+  it("changes the status text without notifee's service start path (no startForegroundService from the background)", async () => {
+    let instance: ServiceInstance | null = null;
+    const fs = createNotifeeForegroundService(createAndroidPlatform);
+    await fs.configure(
+      configOf(async (s) => {
+        instance = s;
+      }),
+    );
+    await fs.start();
+    void runRegisteredRunner();
+    mockLib.displayNotification.mockClear();
+    await instance!.setNotification('Bruvane', '✓ Sent at 07:00:00 (±5m)');
+    expect(mockLib.displayNotification).toHaveBeenCalledTimes(1);
+    const [shown] = mockLib.displayNotification.mock.calls[0] as unknown as [{ id: string; body: string; android: Record<string, unknown> }];
+    // The same id updates the running service's notification; no foreground-service flag, so notifee only posts it.
+    expect(shown).toMatchObject({ id: '888', body: '✓ Sent at 07:00:00 (±5m)', android: { channelId: 'vehicle_tracking', ongoing: true } });
+    expect(shown.android.asForegroundService).toBeUndefined();
+    await instance!.stopSelf();
+  });
+
   it("is not fooled by a shown notification with the service's id, such as the restart notice", async () => {
     mockLib.getDisplayedNotifications.mockResolvedValue([
       { id: '888', notification: { id: '888', title: 'Bruvane', body: 'Phone restarted · tap to resume tracking' } },

@@ -25,15 +25,26 @@ export function createNotifeeForegroundService(createPlatform: () => Platform): 
   let finish: (() => void) | null = null;
   const commands = new ServiceCommands();
 
-  function notification(c: ForegroundServiceConfig, title: string, text: string) {
+  /**
+   * `start` true goes through notifee's service start (startForegroundService);
+   * false only posts under the same id (NotificationManagerCompat.notify),
+   * which Android applies to the running service's notification. notifee
+   * 9.1.8 takes the start path for every display marked asForegroundService,
+   * and Android 12+ may refuse that start from the background.
+   */
+  function notification(c: ForegroundServiceConfig, title: string, text: string, start: boolean) {
     return {
       id: String(c.notificationId),
       title,
       body: text,
       android: {
         channelId: c.channel.id,
-        asForegroundService: true,
-        foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_LOCATION],
+        ...(start
+          ? {
+              asForegroundService: true,
+              foregroundServiceTypes: [AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_LOCATION],
+            }
+          : {}),
         ongoing: true,
         onlyAlertOnce: true,
         smallIcon: 'ic_launcher',
@@ -50,7 +61,7 @@ export function createNotifeeForegroundService(createPlatform: () => Platform): 
       createPlatform,
       on: (command, listener) => commands.on(command, listener),
       async setNotification(title, text) {
-        if (running) await notifee.displayNotification(notification(c, title, text));
+        if (running) await notifee.displayNotification(notification(c, title, text, false));
       },
       // notifee runs its service in the foreground only; a location service
       // moved to the background would lose its location access on Android 14+.
@@ -112,7 +123,7 @@ export function createNotifeeForegroundService(createPlatform: () => Platform): 
     async start() {
       if (!config) throw new Error('Background service not configured');
       // Only from a visible screen: Android 14+ refuses a location service started in the background.
-      await notifee.displayNotification(notification(config, config.initialTitle, config.initialText));
+      await notifee.displayNotification(notification(config, config.initialTitle, config.initialText, true));
       // After a restart, the phone offers a tap that brings the app (and so the service) back.
       if (config.autoStartOnBoot) {
         VelmoraDevice?.setResumeAfterBoot(true, config.initialTitle, 'Phone restarted · tap to resume tracking');
