@@ -5,6 +5,7 @@ import { buildNavigationTheme, titleBarOptions } from '../core/theme/appColors';
 import { ScanSetupScreen } from '../features/auth/ScanSetupScreen';
 import { HistoryScreen } from '../features/history/HistoryScreen';
 import { ManifestScreen } from '../features/manifest/ManifestScreen';
+import { TrackingDetailsScreen } from '../features/diagnostics/TrackingDetailsScreen';
 import { ChangePinScreen } from '../features/profile/ChangePinScreen';
 import { ReadinessScreen } from '../features/readiness/ReadinessScreen';
 import { RouteScreen } from '../features/route/RouteScreen';
@@ -18,6 +19,7 @@ export type AppStackParams = {
   Manifest: { tripId: number };
   Route: undefined;
   History: undefined;
+  TrackingDetails: undefined;
 };
 
 const Stack = createNativeStackNavigator<AppStackParams>();
@@ -43,6 +45,7 @@ export function AppStack({ home }: { home: ComponentType }) {
         </Stack.Screen>
         <Stack.Screen name="Route" component={RouteScreen} options={{ title: 'My route' }} />
         <Stack.Screen name="History" component={HistoryScreen} options={{ title: 'My trips' }} />
+        <Stack.Screen name="TrackingDetails" component={TrackingDetailsScreen} options={{ title: 'Tracking details' }} />
       </Stack.Navigator>
     </NavigationContainer>
   );

@@ -102,11 +102,13 @@ import type { LocationProvider } from './location';
 import type { ForegroundService } from './foregroundService';
 import type { DeviceChannelPort } from './deviceChannel';
 import type { Haptics } from './haptics';
+import type { ShareSheet } from './share';
 
 export type { CameraProblem, CodeScanner, CodeScannerViewProps } from './camera';
 export type { AddressLauncher } from './launcher';
 export type { Haptics, ImpactStrength } from './haptics';
 export type { Permissions } from './permissions';
+export type { ShareSheet } from './share';
 import type { Permissions } from './permissions';
 
 export * from './notifications';
@@ -132,5 +134,6 @@ export interface Platform {
   readonly deviceChannel: DeviceChannelPort;
   readonly permissions: Permissions;
   readonly haptics: Haptics;
+  readonly share: ShareSheet;
   readonly log: LogPort;
 }

@@ -6,7 +6,7 @@ import { platform, type Position, type PositionStreamSettings, type PositionSubs
 import { Heartbeat } from '../core/readiness/heartbeat';
 import { PositionSender, type SendResult } from '../core/tracking/positionSender';
 import { isAccurateEnough, isDueForSending, isFallbackDue, retryDelayS, type LastSent } from '../core/tracking/sendRule';
-import { SERVICE_TITLE, _notify, log } from './trackerStatus';
+import { SERVICE_TITLE, _notify, log, trackingActivity } from './trackerStatus';
 
 export const FALLBACK_INTERVAL_MS = 60_000;
 
@@ -44,6 +44,13 @@ function shortStamp(ms: number): string {
   const d = new Date(ms);
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
 }
+/** Sends through the position sender and notes the outcome for the diagnostics. */
+async function send(latitude: number, longitude: number, speed: number): Promise<SendResult> {
+  const result = await PositionSender.send(latitude, longitude, speed);
+  trackingActivity.noteSend(result);
+  return result;
+}
+
 /** Wall-clock time, for what is shown and sent. */
 const now = () => platform().clock.now();
 /** Monotonic time, for every interval. */
@@ -91,6 +98,7 @@ function recordSent(s: TripStreamState, at: number, lat: number, lng: number): v
 
 async function onFix(s: TripStreamState, fix: Position, live: () => boolean): Promise<void> {
   const n = Math.trunc(fix.accuracy);
+  trackingActivity.noteFix(fix.accuracy);
   log(`[TRACKER] Stream: ${fix.latitude}, ${fix.longitude} (±${n}m, speed: ${fix.speed.toFixed(1)} m/s)`);
   await Heartbeat.noteMockLocation(fix.isMocked).catch((error: unknown) =>
     log(`[TRACKER] Mock note failed: ${String(error)}`),
@@ -102,7 +110,7 @@ async function onFix(s: TripStreamState, fix: Position, live: () => boolean): Pr
     return;
   }
   if (!isDueForSending(lastSent(s), fix, mono())) return;
-  const result = await PositionSender.send(fix.latitude, fix.longitude, fix.speed);
+  const result = await send(fix.latitude, fix.longitude, fix.speed);
   // The ping is in the outbox either way; a torn-down stream only stops reporting.
   if (!live()) return;
   const at = now();
@@ -133,7 +141,7 @@ async function onFix(s: TripStreamState, fix: Position, live: () => boolean): Pr
 async function retry(s: TripStreamState, live: () => boolean): Promise<void> {
   const p = await _safeGetPosition();
   if (!p || !live()) return;
-  const result = await PositionSender.send(p.latitude, p.longitude, p.speed);
+  const result = await send(p.latitude, p.longitude, p.speed);
   if (!live()) return;
   if (result === 'refused') return reportRefused(s);
   if (result !== 'delivered') return;
@@ -149,7 +157,7 @@ async function fallback(s: TripStreamState, live: () => boolean): Promise<void> 
   log('[TRACKER] Fallback: stream idle, sending position...');
   const p = await _safeGetPosition();
   if (!p || !live()) return;
-  const result = await PositionSender.send(p.latitude, p.longitude, p.speed);
+  const result = await send(p.latitude, p.longitude, p.speed);
   if (!live()) return;
   if (result === 'refused') return reportRefused(s);
   if (result !== 'delivered') return;
@@ -167,11 +175,12 @@ export async function _sendImmediateLocation(service: ServiceInstance, live: () 
       return null;
     }
     const n = Math.trunc(p.accuracy);
+    trackingActivity.noteFix(p.accuracy);
     if (!isAccurateEnough(p.accuracy)) {
       _notify(service, `Low accuracy (${n}m), waiting for GPS...`);
       return null;
     }
-    const result = await PositionSender.send(p.latitude, p.longitude, p.speed);
+    const result = await send(p.latitude, p.longitude, p.speed);
     if (!live()) return result;
     if (result === 'refused') {
       log('[TRACKER] ✗ Position refused: the school no longer knows this session');

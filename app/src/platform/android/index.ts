@@ -18,6 +18,7 @@ import { createNotifeeForegroundService } from './notifeeForegroundService';
 import { createNativeDeviceChannel } from './nativeDeviceChannel';
 import { createAndroidPermissions } from './androidPermissions';
 import { createExpoHaptics } from './expoHaptics';
+import { createNativeShareSheet } from '../common/nativeShareSheet';
 
 /** The adapters of the Android phone. */
 export function createAndroidPlatform(): Platform {
@@ -39,6 +40,7 @@ export function createAndroidPlatform(): Platform {
     deviceChannel: createNativeDeviceChannel(),
     permissions: createAndroidPermissions(),
     haptics: createExpoHaptics(),
+    share: createNativeShareSheet(),
     // Also on the debug console, where adb logcat shows it.
     log: createBoundedLog({ now: () => Date.now(), mirror: consoleMirror }),
   };

@@ -19,6 +19,7 @@ import { createBrowserDeviceChannel } from './browserDeviceChannel';
 import { createBrowserPermissions } from './browserPermissions';
 import { pagePreviewPhone } from './previewPhone';
 import { createVibrationHaptics } from './vibrationHaptics';
+import { createBrowserShareSheet } from './browserShareSheet';
 
 /** The adapters of the browser preview. */
 export function createBrowserPlatform(): Platform {
@@ -42,6 +43,7 @@ export function createBrowserPlatform(): Platform {
     deviceChannel: createBrowserDeviceChannel(phone),
     permissions: createBrowserPermissions(phone),
     haptics: createVibrationHaptics(),
+    share: createBrowserShareSheet(),
     log: createBoundedLog({ now: () => Date.now(), mirror: consoleMirror }),
   };
 }

@@ -17,13 +17,14 @@ import { TestForegroundService } from './testForegroundService';
 import { TestDeviceChannel } from './testDeviceChannel';
 import { TestPermissions } from './testPermissions';
 import { TestHaptics } from './testHaptics';
+import { TestShareSheet } from './testShareSheet';
 
 export { TestConnectivity, TestDeviceInfo, type TestSqliteStore };
 export { TestNotifications };
 export { TestCamera, TestLauncher };
 export { TestLocation, TestForegroundService, TestDeviceChannel };
 export { position } from './testLocation';
-export { TestPermissions, TestHaptics };
+export { TestPermissions, TestHaptics, TestShareSheet };
 
 export { MemoryKeyValueBackend, MemorySecretBackend };
 
@@ -87,6 +88,7 @@ export interface TestPlatform extends Platform {
   readonly deviceChannel: TestDeviceChannel;
   readonly permissions: TestPermissions;
   readonly haptics: TestHaptics;
+  readonly share: TestShareSheet;
 }
 
 /** Adapters for tests and tools under Node: real HTTP, in-memory storage, a settable clock. */
@@ -123,6 +125,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     deviceChannel: new TestDeviceChannel(),
     permissions: new TestPermissions(notifications),
     haptics: new TestHaptics(),
+    share: new TestShareSheet(),
     // Kept, not printed: a test reads it through recent().
     log: createBoundedLog({ now: () => clock.now() }),
     storage,
