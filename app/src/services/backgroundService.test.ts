@@ -12,6 +12,8 @@ import { useFakeTimersWithIo, type FakeTimersWithIo } from '../testSupport/fakeT
 import { suiteSimulator } from '../testSupport/simulator';
 import {
   DutyMode,
+  RESUME_NOTICE_ID,
+  RESUME_NOTICE_TEXT,
   TRIP_STREAM_SETTINGS,
   _serviceState,
   initializeService,
@@ -460,6 +462,70 @@ describe('the trip flag reaches the service', () => {
     await advance(0);
     expect(_serviceState()?.mode).toBe(DutyMode.idle);
     expect(p.location.openStreams()).toEqual([]);
+  });
+});
+
+describe('after the process dies', () => {
+  const notice = () => [...p.notifications.shown.values()].find((n) => n.id === RESUME_NOTICE_ID) ?? null;
+
+  it('a trip arms the watchdog; the end of the trip and the stop disarm it', async () => {
+    await startService();
+    expect(p.foregroundService.watchdogArmed).toBe(false);
+    await setTripActive(true);
+    await advance(0);
+    expect(p.foregroundService.watchdogArmed).toBe(true);
+    await setTripActive(false);
+    await advance(0);
+    expect(p.foregroundService.watchdogArmed).toBe(false);
+    await setTripActive(true);
+    await advance(0);
+    await TrackingGate.stopService();
+    expect(p.foregroundService.watchdogArmed).toBe(false);
+  });
+
+  it.each([
+    ['all the time: the watchdog starts tracking again', 'always', false, true],
+    ['while in use only: the driver is told at once', 'whileInUse', false, false],
+    ['the platform refuses the start: the driver is told at once', 'always', true, false],
+  ] as const)('%s', async (_name, level, refused, resumed) => {
+    await setTripActive(true);
+    await startService();
+    await advance(0);
+    p.foregroundService.kill();
+    p.location.level = level;
+    p.foregroundService.refuseStart = refused;
+    await p.foregroundService.fireResumeCheck('alarm');
+    await advance(0);
+    expect(p.foregroundService.running).toBe(resumed);
+    if (resumed) {
+      expect(_serviceState()?.mode).toBe(DutyMode.trip);
+      expect(p.location.openStreams().at(-1)).toEqual(TRIP_STREAM_SETTINGS);
+      expect(notice()).toBeNull();
+    } else {
+      expect(notice()).toMatchObject({ title: 'Bruvane', body: RESUME_NOTICE_TEXT.alarm, channel: expect.objectContaining({ id: 'trip_reminder' }) });
+    }
+  });
+
+  it.each([
+    ['all the time: started', 'always', true],
+    ['while in use only: the notice stays', 'whileInUse', false],
+  ] as const)('after a restart of the phone, %s', async (_name, level, started) => {
+    await initializeService();
+    p.location.level = level;
+    await p.foregroundService.fireResumeCheck('boot');
+    await advance(0);
+    expect(p.foregroundService.running).toBe(started);
+    expect(notice()?.body ?? null).toBe(started ? null : RESUME_NOTICE_TEXT.boot);
+  });
+
+  it('signed out meanwhile: neither a start nor a notice', async () => {
+    await setTripActive(true);
+    await startService();
+    p.foregroundService.kill();
+    await p.preferences.remove('api_token');
+    await p.foregroundService.fireResumeCheck('alarm');
+    expect(p.foregroundService.running).toBe(false);
+    expect(notice()).toBeNull();
   });
 });
 

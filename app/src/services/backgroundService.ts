@@ -13,6 +13,9 @@ import { MotionFailsafe, startWatchStream } from '../core/tracking/motionFailsaf
 import { STOP_SERVICE_COMMAND } from '../core/tracking/trackingGate';
 import { TRIP_FLAG_CHANGED_COMMAND, isTripActive } from '../core/tracking/tripFlag';
 import { Prefs } from '../core/prefs/prefKeys';
+import { resumeDecision, type ResumeDecision, type ResumeTrigger } from '../core/tracking/resumeRule';
+import { TRIP_REMINDER_CHANNEL } from '../core/alarms/alarmService';
+import { errorText } from '../platform/log';
 import { SERVICE_TITLE, _notify, log } from './trackerStatus';
 import { startTripStream, type TripStreamState } from './tripStream';
 
@@ -74,7 +77,81 @@ export async function initializeService(): Promise<void> {
     initialText: 'On duty',
     autoStart: false,
     autoStartOnBoot: true,
+    onResumeCheck: async (trigger) => {
+      await resumeCheck(trigger);
+    },
   });
+}
+
+/** The notice that tracking stopped and a tap brings it back; its own id, never the service's. */
+export const RESUME_NOTICE_ID = 889;
+export const RESUME_NOTICE_TEXT: Readonly<Record<ResumeTrigger, string>> = {
+  alarm: 'Tracking stopped · tap to resume',
+  boot: 'Phone restarted · tap to resume tracking',
+};
+/** How long a start from the background may take to come up before it counts as refused. */
+export const RESUME_START_WAIT_MS = 10_000;
+
+async function orNull<T>(read: () => Promise<T>): Promise<T | null> {
+  try {
+    return await read();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Run where the service may have died (the watchdog's alarm during a trip) or
+ * after the phone restarted: starts it again where the platform allows a start
+ * from the background, and otherwise tells the driver at once.
+ */
+export async function resumeCheck(trigger: ResumeTrigger): Promise<ResumeDecision> {
+  const p = platform();
+  await p.preferences.reload();
+  const facts = {
+    trigger,
+    tripActive: await isTripActive(),
+    signedIn: (await Prefs.apiToken()) !== null,
+    serviceRunning: await p.foregroundService.isRunning(),
+    permission: await orNull(() => p.location.permission()),
+    apiLevel: await orNull(() => p.deviceInfo.apiLevel()),
+    startRefused: false,
+  };
+  let decision = resumeDecision(facts);
+  if (decision === 'start') {
+    try {
+      await p.foregroundService.start();
+      if (!(await p.foregroundService.whenRunning(RESUME_START_WAIT_MS))) throw new Error('the service did not come up');
+      log(`[TRACKER] Tracking resumed after ${trigger === 'boot' ? 'a restart' : 'the service died'}`);
+    } catch (error) {
+      log(`[TRACKER] Resume refused: ${errorText(error)}`);
+      decision = resumeDecision({ ...facts, startRefused: true });
+    }
+  }
+  if (decision === 'notice') {
+    log(`[TRACKER] Tracking is not running (${trigger}): asking the driver to resume`);
+    await p.notifications
+      .show({
+        id: RESUME_NOTICE_ID,
+        channel: TRIP_REMINDER_CHANNEL,
+        title: SERVICE_TITLE,
+        body: RESUME_NOTICE_TEXT[trigger],
+        importance: 'high',
+        category: null,
+        fullScreen: false,
+        ongoing: false,
+        dismissOnTap: true,
+        actions: [],
+        sound: true,
+        vibration: true,
+        lights: false,
+        showTimestamp: true,
+        audioUsage: 'notification',
+        payload: null,
+      })
+      .catch((error: unknown) => log(`[TRACKER] Resume notice failed: ${errorText(error)}`));
+  }
+  return decision;
 }
 
 /** The service's entry point, run by the platform each time the service starts. */
@@ -149,6 +226,7 @@ export async function evaluateDuty(s: ServiceState = requireState()): Promise<vo
   if (state !== s) return;
   if (token === '') {
     s.service.keepCpuAwake(null);
+    s.service.setWatchdog(false);
     if (s.mode !== DutyMode.idle) {
       teardownStream(s);
       s.mode = DutyMode.idle;
@@ -165,6 +243,8 @@ export async function evaluateDuty(s: ServiceState = requireState()): Promise<vo
   // While a run is due the CPU stays up, so that this tick and the watch stream run on a
   // locked phone; never past the window's end. A trip's stream holds a lock of its own.
   s.service.keepCpuAwake(target === DutyMode.watch && window ? windowLeftMs(window) : null);
+  // During a trip a check outside this runtime brings the service back, or tells the driver, if it dies.
+  s.service.setWatchdog(target === DutyMode.trip);
   if (target === s.mode) {
     if (target === DutyMode.watch && window) _notify(s.service, dutyText(window));
     else if (target === DutyMode.idle) _notify(s.service, 'On duty · no run in progress');
