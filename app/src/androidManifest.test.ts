@@ -90,6 +90,12 @@ const CHECKS: ReadonlyArray<readonly [string, (xml: string) => boolean]> = [
       return r !== null && r.attrs['android:exported'] === 'false' && r.body.includes('android.intent.action.BOOT_COMPLETED');
     },
   ],
+  [
+    'the trip watchdog receiver and the resume task service, both closed to other apps',
+    (xml) =>
+      named(xml, 'receiver', 'app.bruvane.device.WatchdogReceiver')?.attrs['android:exported'] === 'false' &&
+      named(xml, 'service', 'app.bruvane.device.ResumeTaskService')?.attrs['android:exported'] === 'false',
+  ],
 ];
 
 let manifest = '';

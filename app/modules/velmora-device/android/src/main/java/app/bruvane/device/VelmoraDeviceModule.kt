@@ -67,6 +67,10 @@ class VelmoraDeviceModule : Module() {
 
     Function("setDutyWakeLock") { held: Boolean, timeoutMs: Double -> DutyWakeLock.set(context, held, timeoutMs.toLong()) }
 
+    Function("setTrackingWatchdog") { armed: Boolean, intervalMs: Double ->
+      if (armed) TrackingWatchdog.arm(context, intervalMs.toLong()) else TrackingWatchdog.disarm(context)
+    }
+
     Function("setResumeAfterBoot") { resume: Boolean, title: String, text: String ->
       BootReceiver.remember(context, resume, title, text)
     }
