@@ -26,6 +26,33 @@ export const WATCHDOG_INTERVAL_MS = 2 * 60_000;
 /** The wait for the app's start-up to configure the service before a resume check gives up. */
 const CONFIGURE_WAIT_MS = 20_000;
 
+// One resume task per runtime, run by whichever service of this runtime was configured with a check.
+let resumeCheck: ((trigger: 'alarm' | 'boot') => Promise<void>) | null = null;
+let resumeConfigured!: () => void;
+const whenResumeConfigured = new Promise<void>((resolve) => (resumeConfigured = resolve));
+let resumeTaskRegistered = false;
+
+function registerResumeTask() {
+  if (resumeTaskRegistered) return;
+  resumeTaskRegistered = true;
+  // Registered as the bundle runs, before anything is awaited: the task is asked for by name
+  // as soon as the headless runtime is up, and the app configures the service a little later.
+  AppRegistry.registerHeadlessTask(RESUME_TASK, () => async (data: { trigger?: string } | null) => {
+    const trigger = data?.trigger === 'boot' ? 'boot' : 'alarm';
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ready = await Promise.race([
+      whenResumeConfigured.then(() => true),
+      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), CONFIGURE_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    if (!ready || !resumeCheck) {
+      log.warn('tracker', `[TRACKER] Resume check (${trigger}) before the service was configured`);
+      return;
+    }
+    await resumeCheck(trigger);
+  });
+}
+
 /** `createPlatform` makes the adapters of a runtime started for the service alone. */
 export function createNotifeeForegroundService(createPlatform: () => Platform): ForegroundService {
   let config: ForegroundServiceConfig | null = null;
@@ -33,25 +60,7 @@ export function createNotifeeForegroundService(createPlatform: () => Platform): 
   let finish: (() => void) | null = null;
   const commands = new ServiceCommands();
   const runningWaiters = new Set<() => void>();
-  let configured!: () => void;
-  const whenConfigured = new Promise<void>((resolve) => (configured = resolve));
-
-  // Registered as the bundle runs, before anything is awaited: the task is asked for by name
-  // as soon as the headless runtime is up.
-  AppRegistry.registerHeadlessTask(RESUME_TASK, () => async (data: { trigger?: string } | null) => {
-    const trigger = data?.trigger === 'boot' ? 'boot' : 'alarm';
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const ready = await Promise.race([
-      whenConfigured.then(() => true),
-      new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), CONFIGURE_WAIT_MS))),
-    ]);
-    clearTimeout(timer);
-    if (!ready || !config?.onResumeCheck) {
-      log.warn('tracker', `[TRACKER] Resume check (${trigger}) before the service was configured`);
-      return;
-    }
-    await config.onResumeCheck(trigger);
-  });
+  registerResumeTask();
 
   /**
    * `start` true goes through notifee's service start (startForegroundService);
@@ -117,7 +126,10 @@ export function createNotifeeForegroundService(createPlatform: () => Platform): 
   return {
     async configure(c) {
       config = c;
-      configured();
+      if (c.onResumeCheck) {
+        resumeCheck = c.onResumeCheck;
+        resumeConfigured();
+      }
       await notifee.createChannel({
         id: c.channel.id,
         name: c.channel.name,
