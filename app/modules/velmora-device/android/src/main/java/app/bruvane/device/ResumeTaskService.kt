@@ -30,8 +30,9 @@ class ResumeTaskService : HeadlessJsTaskService() {
      */
     fun run(context: Context, trigger: String, notice: String) {
       try {
-        context.startService(Intent(context, ResumeTaskService::class.java).putExtra(EXTRA_TRIGGER, trigger))
+        // Held until the task ends, so that the phone does not sleep before the check has run.
         HeadlessJsTaskService.acquireWakeLockNow(context)
+        context.startService(Intent(context, ResumeTaskService::class.java).putExtra(EXTRA_TRIGGER, trigger))
       } catch (e: IllegalStateException) {
         ResumeNotice.post(context, notice)
       } catch (e: SecurityException) {

@@ -15,6 +15,9 @@ import android.os.SystemClock
  * runs the app's resume task, which starts tracking again where Android allows
  * a start from the background and otherwise tells the driver. The alarm is
  * exact so that the start falls under the platform's exact-alarm exemption.
+ * The service arms it again at every duty tick, which pushes the alarm back:
+ * while the service lives it seldom fires, and once it dies it fires within
+ * one interval.
  */
 object TrackingWatchdog {
   private const val PREFS = "bruvane_tracking"
