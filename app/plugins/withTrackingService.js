@@ -1,6 +1,7 @@
 // Manifest pieces of the background tracking service: its permissions, the
 // notifee foreground service declared as a location service (Android 14+
-// refuses to start one without the type), and our restart receiver.
+// refuses to start one without the type), our restart receiver, the trip
+// watchdog's alarm receiver and the headless task service of the resume check.
 const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 
 const PERMISSIONS = [
@@ -19,6 +20,8 @@ const PERMISSIONS = [
 
 const SERVICE = 'app.notifee.core.ForegroundService';
 const BOOT_RECEIVER = 'app.bruvane.device.BootReceiver';
+const WATCHDOG_RECEIVER = 'app.bruvane.device.WatchdogReceiver';
+const RESUME_SERVICE = 'app.bruvane.device.ResumeTaskService';
 
 function upsert(list, name, make) {
   const i = list.findIndex((e) => e.$['android:name'] === name);
@@ -42,7 +45,14 @@ function withTrackingService(config) {
         'tools:replace': 'android:foregroundServiceType',
       },
     }));
+    upsert(app.service, RESUME_SERVICE, () => ({
+      $: { 'android:name': RESUME_SERVICE, 'android:exported': 'false' },
+    }));
     app.receiver = app.receiver ?? [];
+    // Reached only by our own alarm's explicit intent.
+    upsert(app.receiver, WATCHDOG_RECEIVER, () => ({
+      $: { 'android:name': WATCHDOG_RECEIVER, 'android:exported': 'false' },
+    }));
     upsert(app.receiver, BOOT_RECEIVER, () => ({
       $: { 'android:name': BOOT_RECEIVER, 'android:exported': 'false' },
       'intent-filter': [

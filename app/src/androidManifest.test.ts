@@ -122,6 +122,12 @@ const CHECKS: ReadonlyArray<readonly [string, (xml: string) => boolean]> = [
     'the provider that creates the default Firebase app at process start, closed to other apps',
     (xml) => named(xml, 'provider', 'app.bruvane.device.FirebaseDefaultAppProvider')?.attrs['android:exported'] === 'false',
   ],
+  [
+    'the trip watchdog receiver and the resume task service, both closed to other apps',
+    (xml) =>
+      named(xml, 'receiver', 'app.bruvane.device.WatchdogReceiver')?.attrs['android:exported'] === 'false' &&
+      named(xml, 'service', 'app.bruvane.device.ResumeTaskService')?.attrs['android:exported'] === 'false',
+  ],
 ];
 
 let manifest = '';

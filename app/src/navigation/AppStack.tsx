@@ -6,6 +6,7 @@ import { ScanSetupScreen } from '../features/auth/ScanSetupScreen';
 import { ChildCheckScreen } from '../features/childCheck/ChildCheckScreen';
 import { HistoryScreen } from '../features/history/HistoryScreen';
 import { ManifestScreen } from '../features/manifest/ManifestScreen';
+import { TrackingDetailsScreen } from '../features/diagnostics/TrackingDetailsScreen';
 import { ChangePinScreen } from '../features/profile/ChangePinScreen';
 import { ReadinessScreen } from '../features/readiness/ReadinessScreen';
 import { RouteScreen } from '../features/route/RouteScreen';
@@ -20,6 +21,7 @@ export type AppStackParams = {
   Route: undefined;
   History: undefined;
   ChildCheck: { resultKey: string; tripId: number; listOnBoard: boolean };
+  TrackingDetails: undefined;
 };
 
 const Stack = createNativeStackNavigator<AppStackParams>();
@@ -47,6 +49,7 @@ export function AppStack({ home }: { home: ComponentType }) {
         <Stack.Screen name="History" component={HistoryScreen} options={{ title: 'My trips' }} />
         {/* Full screen: the driver leaves it only by finishing the check or by its own back button. */}
         <Stack.Screen name="ChildCheck" component={ChildCheckScreen} options={{ headerShown: false, gestureEnabled: false, statusBarStyle: 'light' }} />
+        <Stack.Screen name="TrackingDetails" component={TrackingDetailsScreen} options={{ title: 'Tracking details' }} />
       </Stack.Navigator>
     </NavigationContainer>
   );

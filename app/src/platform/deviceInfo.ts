@@ -4,4 +4,6 @@ export interface DeviceInfo {
   model(): Promise<string | null>;
   /** The app's version name, such as "1.4.2". */
   appVersion(): Promise<string | null>;
+  /** Android's API level (34 for Android 14); null where there is none (the browser). */
+  apiLevel(): Promise<number | null>;
 }

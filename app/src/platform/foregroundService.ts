@@ -17,6 +17,16 @@ export interface ServiceInstance {
   setNotification(title: string, text: string): Promise<void>;
   /** Keeps the service in the foreground (true) or lets it run in the background (false), where the runner can. */
   setForeground(foreground: boolean): Promise<void>;
+  /**
+   * Keeps the CPU running (a partial wake lock) for at most `forMs`, replacing
+   * any earlier bound; null lets it sleep again. Stopping the service lets it sleep.
+   */
+  keepCpuAwake(forMs: number | null): void;
+  /**
+   * Arms (true) or disarms a repeating check, outside this runtime, that runs
+   * `onResumeCheck` in a new one if this service has died with its process.
+   */
+  setWatchdog(armed: boolean): void;
   /** Ends the service; its notification goes with it. */
   stopSelf(): Promise<void>;
 }
@@ -32,14 +42,18 @@ export interface ForegroundServiceConfig {
   autoStart: boolean;
   /** Brought back after the phone restarts, in a way the platform allows. */
   autoStartOnBoot: boolean;
+  /** Run when the watchdog finds the service dead, or after the phone restarts; decides whether to start it. */
+  onResumeCheck?: (trigger: 'alarm' | 'boot') => Promise<void>;
 }
 
 export interface ForegroundService {
   /** Remembers the configuration and registers the entry point; starts nothing unless `autoStart`. */
   configure(config: ForegroundServiceConfig): Promise<void>;
   isRunning(): Promise<boolean>;
-  /** Starts the configured service; it then runs `onStart`. */
+  /** Starts the configured service; it then runs `onStart`. Rejects where the platform refuses the start. */
   start(): Promise<void>;
+  /** Resolves true once the service runs, false if it has not come up within `timeoutMs`. */
+  whenRunning(timeoutMs: number): Promise<boolean>;
   /** Sends a named command to the running service without waiting; none when it does not run. */
   invoke(command: string, data?: Record<string, unknown>): void;
 }

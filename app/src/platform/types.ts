@@ -68,8 +68,10 @@ export interface HttpClient {
 }
 
 export interface Clock {
-  /** Milliseconds since the Unix epoch. */
+  /** Milliseconds since the Unix epoch: for what is shown or sent. The phone's clock may be set back or on. */
   now(): number;
+  /** Milliseconds on a clock that only moves forward, from an arbitrary origin: for intervals. */
+  monotonicNow(): number;
 }
 
 export interface RandomSource {
@@ -101,11 +103,13 @@ import type { ForegroundService } from './foregroundService';
 import type { DeviceChannelPort } from './deviceChannel';
 import type { Haptics } from './haptics';
 import type { Messaging } from './messaging';
+import type { ShareSheet } from './share';
 
 export type { CameraProblem, CodeScanner, CodeScannerViewProps } from './camera';
 export type { AddressLauncher } from './launcher';
 export type { Haptics, ImpactStrength } from './haptics';
 export type { Permissions } from './permissions';
+export type { ShareSheet } from './share';
 import type { Permissions } from './permissions';
 
 export * from './notifications';
@@ -132,6 +136,7 @@ export interface Platform {
   readonly deviceChannel: DeviceChannelPort;
   readonly permissions: Permissions;
   readonly haptics: Haptics;
+  readonly share: ShareSheet;
   readonly log: LogPort;
   readonly messaging: Messaging;
 }

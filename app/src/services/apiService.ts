@@ -184,9 +184,9 @@ export const ApiService = {
     if (Number.isSafeInteger(n)) await prefs.setInt('school_id', n);
   },
 
-  /** Queues one position and flushes; true when the flush settled at least one row. */
-  sendLocation: (latitude: number, longitude: number, speed: number): Promise<boolean> =>
-    PositionSender.send(latitude, longitude, speed),
+  /** Queues one position and flushes; true when this position has reached the school, whichever flush carried it. */
+  sendLocation: async (latitude: number, longitude: number, speed: number): Promise<boolean> =>
+    (await PositionSender.send(latitude, longitude, speed)) === 'delivered',
 
   async _authRequest(path: string, body: JsonMap): Promise<AccountEnvelope> {
     let reply: HttpResponse;

@@ -12,12 +12,18 @@ import { useFakeTimersWithIo, type FakeTimersWithIo } from '../testSupport/fakeT
 import { suiteSimulator } from '../testSupport/simulator';
 import {
   DutyMode,
+  RESUME_NOTICE_ID,
+  RESUME_NOTICE_TEXT,
   TRIP_STREAM_SETTINGS,
   _serviceState,
   initializeService,
   trackerLog,
 } from './backgroundService';
 import { setTripActive } from '../core/tracking/tripFlag';
+import { REFUSED_STATUS } from './tripStream';
+import { outboxProvider, sessionProvider } from '../core/providers';
+import { createAppContainer } from '../root/signOutSteps';
+import { Session } from '../core/session/session';
 
 // 2025-03-04 07:00 UTC; the test schedule is in UTC so the duty windows read plainly.
 const T0 = Date.UTC(2025, 2, 4, 7, 0, 0);
@@ -32,6 +38,7 @@ let io: FakeTimersWithIo;
 let p: TestPlatform;
 let dir: string;
 let logs: string[];
+let token: string;
 
 interface ArrivedPing {
   lat: number;
@@ -98,12 +105,16 @@ async function startService() {
 
 beforeEach(async () => {
   await sim.control('/reset', { scenario: 'demo' });
-  const token = (await sim.control('/tokens', { kind: 'driver' })).data.token as string;
+  token = (await sim.control('/tokens', { kind: 'driver' })).data.token as string;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bg-'));
   const base = createTestPlatform({ documentsDir: dir, serverBaseUrl: sim.url });
   io = useFakeTimersWithIo(base.http, T0);
-  // The service's clock follows the fake timers.
-  p = { ...base, http: io.http, clock: Object.assign(base.clock, { now: () => Date.now() }) };
+  // The service's clocks follow the fake timers; setting the system time moves the wall clock only.
+  p = {
+    ...base,
+    http: io.http,
+    clock: Object.assign(base.clock, { now: () => Date.now(), monotonicNow: () => performance.now() }),
+  };
   installPlatform(p);
   logs = [];
   trackerLog.sink = (line) => logs.push(line);
@@ -393,6 +404,205 @@ describe('trip stream', () => {
   });
 });
 
+describe('the trip flag reaches the service', () => {
+  /** setTripActive as a second JavaScript runtime of the phone would run it: its own modules and adapters, the same storage. */
+  function setInOtherRuntime(active: boolean): Promise<void> {
+    let done!: Promise<void>;
+    jest.isolateModules(() => {
+      /* eslint-disable @typescript-eslint/no-require-imports */
+      const other = require('../platform') as typeof import('../platform');
+      const testing = require('../platform/testing') as typeof import('../platform/testing');
+      const flag = require('../core/tracking/tripFlag') as typeof import('../core/tracking/tripFlag');
+      other.installPlatform(testing.createTestPlatform({ storage: p.storage, serverBaseUrl: sim.url }));
+      done = flag.setTripActive(active);
+    });
+    return done;
+  }
+
+  it.each([
+    ['set in the same runtime: at once', 'same', true, 0],
+    ['set in another runtime: at the next duty tick', 'other', true, 30_000],
+    ['set while no service runs: nothing starts', 'same', false, null],
+  ] as const)('%s', async (_name, where, running, reachedAfterMs) => {
+    if (running) {
+      await startService();
+      await advance(10_000); // a tick's phase the driver cannot choose
+    }
+    expect(_serviceState()?.mode ?? null).toBe(running ? DutyMode.idle : null);
+    const before = Date.now();
+    if (where === 'same') await setTripActive(true);
+    else await setInOtherRuntime(true);
+    await advance(0);
+    if (reachedAfterMs === null) {
+      expect(p.foregroundService.running).toBe(false);
+      expect(p.location.openStreams()).toEqual([]);
+      return;
+    }
+    for (let waited = 0; _serviceState()?.mode !== DutyMode.trip && waited < 30_000; waited += 1000) await advance(1000);
+    expect(_serviceState()?.mode).toBe(DutyMode.trip);
+    expect(p.location.openStreams()).toEqual([TRIP_STREAM_SETTINGS]);
+    const tookMs = Date.now() - before;
+    expect(tookMs).toBe(reachedAfterMs === 0 ? 0 : 20_000); // the tick 30 s after the start
+  });
+
+  it('the first fix of a trip started from the screens is sent as it arrives', async () => {
+    await startService();
+    await advance(10_000);
+    await setTripActive(true);
+    await advance(0);
+    p.location.emit({ ...DEPOT });
+    await advance(0);
+    expect((await arrived()).map((x) => x.recorded_at)).toEqual([at(10)]);
+  });
+
+  it('ending the trip from the screens tears the trip stream down at once', async () => {
+    await setTripActive(true);
+    await startService();
+    await setTripActive(false);
+    await advance(0);
+    expect(_serviceState()?.mode).toBe(DutyMode.idle);
+    expect(p.location.openStreams()).toEqual([]);
+  });
+});
+
+describe('after the process dies', () => {
+  const notice = () => [...p.notifications.shown.values()].find((n) => n.id === RESUME_NOTICE_ID) ?? null;
+
+  it('a trip arms the watchdog; the end of the trip and the stop disarm it', async () => {
+    await startService();
+    expect(p.foregroundService.watchdogArmed).toBe(false);
+    await setTripActive(true);
+    await advance(0);
+    expect(p.foregroundService.watchdogArmed).toBe(true);
+    await setTripActive(false);
+    await advance(0);
+    expect(p.foregroundService.watchdogArmed).toBe(false);
+    await setTripActive(true);
+    await advance(0);
+    await TrackingGate.stopService();
+    expect(p.foregroundService.watchdogArmed).toBe(false);
+  });
+
+  it.each([
+    ['all the time: the watchdog starts tracking again', 'always', false, true],
+    ['while in use only: the driver is told at once', 'whileInUse', false, false],
+    ['the platform refuses the start: the driver is told at once', 'always', true, false],
+  ] as const)('%s', async (_name, level, refused, resumed) => {
+    await setTripActive(true);
+    await startService();
+    await advance(0);
+    p.foregroundService.kill();
+    p.location.level = level;
+    p.foregroundService.refuseStart = refused;
+    await p.foregroundService.fireResumeCheck('alarm');
+    await advance(0);
+    expect(p.foregroundService.running).toBe(resumed);
+    if (resumed) {
+      expect(_serviceState()?.mode).toBe(DutyMode.trip);
+      expect(p.location.openStreams().at(-1)).toEqual(TRIP_STREAM_SETTINGS);
+      expect(notice()).toBeNull();
+    } else {
+      expect(notice()).toMatchObject({ title: 'Bruvane', body: RESUME_NOTICE_TEXT.alarm, channel: expect.objectContaining({ id: 'trip_reminder' }) });
+    }
+  });
+
+  it.each([
+    ['all the time: started', 'always', true],
+    ['while in use only: the notice stays', 'whileInUse', false],
+  ] as const)('after a restart of the phone, %s', async (_name, level, started) => {
+    await initializeService();
+    p.location.level = level;
+    await p.foregroundService.fireResumeCheck('boot');
+    await advance(0);
+    expect(p.foregroundService.running).toBe(started);
+    expect(notice()?.body ?? null).toBe(started ? null : RESUME_NOTICE_TEXT.boot);
+  });
+
+  it('signed out meanwhile: neither a start nor a notice', async () => {
+    await setTripActive(true);
+    await startService();
+    p.foregroundService.kill();
+    await p.preferences.remove('api_token');
+    await p.foregroundService.fireResumeCheck('alarm');
+    expect(p.foregroundService.running).toBe(false);
+    expect(notice()).toBeNull();
+  });
+});
+
+describe('what the status says of a send', () => {
+  async function trip() {
+    await setTripActive(true);
+    await startService();
+    await advance(0);
+  }
+
+  it("a ping carried by another flush is this send's success: no failure, no retry, no extra ping", async () => {
+    await trip();
+    // The first batch is slow, so that the screens' flush and a second fix queue behind it.
+    await sim.control('/faults', { path: BATCH, method: 'POST', delay_ms: 400, count: 1 });
+    const asked = p.location.requests.length;
+    p.location.emit({ ...DEPOT });
+    const screens = Outbox.flush();
+    p.location.emit({ latitude: north(300), longitude: DEPOT.longitude });
+    await advance(0);
+    await screens;
+    await advance(5000);
+    expect(p.foregroundService.texts().filter((t) => t.startsWith('✗'))).toEqual([]);
+    expect(_serviceState()?.consecutiveFailures).toBe(0);
+    expect((await arrived()).map((x) => x.lat)).toEqual([DEPOT.latitude, north(300)]);
+    // Fewer batches than sends, all delivered; no retry asked for a position.
+    expect(new Set(await batchStatuses())).toEqual(new Set([200]));
+    expect(p.location.requests.length).toBe(asked);
+    expect(p.foregroundService.text).toMatch(/^✓ Sent at /);
+  });
+
+  it('a session the school no longer knows: the status says refused, no retry, the rows stay, and the driver is led to sign-in', async () => {
+    const container = createAppContainer();
+    await sessionProvider.holder(container).signIn(
+      Session.fromPayload({ token, driver_name: 'Sam Driver', login_code: '100200', school_id: 1 }),
+    );
+    const outbox = outboxProvider.holder(container); // the screens' holder hears every refusal of this runtime
+    try {
+      await trip();
+      const out = await fetch(`${sim.url}/api/v1/driver/logout`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+      expect(out.status).toBe(200);
+      p.location.emit({ ...DEPOT });
+      await advance(0);
+      expect(p.foregroundService.texts()).toContain(REFUSED_STATUS);
+      expect(p.foregroundService.texts().some((t) => t.startsWith('✓'))).toBe(false);
+      expect(_serviceState()?.retryTimer ?? null).toBeNull();
+      expect(await batchStatuses()).toEqual([401]);
+      expect(await Outbox.pendingCount()).toBe(1);
+      // Ended as a revoked session ends: signed out, trip over, service stopped; the queue waits for the driver.
+      expect(container.get(sessionProvider.value)).toBeNull();
+      expect(await p.preferences.getString('api_token')).toBeNull();
+      expect(p.foregroundService.running).toBe(false);
+    } finally {
+      outbox.dispose();
+    }
+  });
+});
+
+describe('intervals on the monotonic clock', () => {
+  it('the phone clock set back ten minutes while the bus stands: the still bus sends at 60 s and the fallback speaks', async () => {
+    p.location.defaultAnswer = position({ ...DEPOT });
+    await setTripActive(true);
+    await startService();
+    await advance(0);
+    p.location.emit({ ...DEPOT });
+    await advance(0);
+    expect(await arrived()).toHaveLength(1);
+    jest.setSystemTime(Date.now() - 10 * 60_000);
+    await advance(60_000);
+    p.location.emit({ ...DEPOT });
+    await advance(0);
+    // The fix at 60 s and the fallback's position are stored; both carry the phone's (set-back) wall time.
+    const pings = await arrived();
+    expect(pings.length).toBeGreaterThanOrEqual(2);
+    expect(Date.parse(pings.at(-1)!.recorded_at)).toBeLessThan(T0);
+  });
+});
+
 describe('watch mode', () => {
   it('the bus moving before its run is started raises the motion alert once', async () => {
     await schedule([{ id: 42, label: 'Morning pickup', start: '07:30' }]).cache();
@@ -424,6 +634,40 @@ describe('watch mode', () => {
       direction: 'pickup',
     });
     expect(logs).toContain('[TRACKER] Motion failsafe tripped for schedule 42');
+  });
+
+  it.each([
+    ['600 m in 60 s (36 km/h) alerts', 60_000, 1],
+    ['600 m in 5 minutes (7 km/h) does not', 300_000, 0],
+  ])('fixes without a speed: it is told from the previous fix; %s', async (_name, afterMs, alerts) => {
+    await schedule([{ id: 42, label: 'Morning pickup', start: '07:30' }]).cache();
+    await startService();
+    p.location.emit({ ...DEPOT, accuracy: 30, speed: 0, timestamp: T0 });
+    p.location.emit({ latitude: north(600), longitude: DEPOT.longitude, speed: 0, accuracy: 30, timestamp: T0 + afterMs });
+    await advance(0);
+    expect([...p.notifications.shown.values()].filter((n) => n.id === MOTION_ALERT_ID)).toHaveLength(alerts);
+  });
+
+  it('keeps the CPU awake while the window is open, never past its end, and lets it sleep outside it', async () => {
+    await schedule([{ id: 42, label: 'Morning pickup', start: '07:30' }]).cache();
+    await startService();
+    // 07:00 now; the window ends an hour after the 07:30 start.
+    expect(p.foregroundService.cpuAwakeForMs).toBe(90 * 60_000);
+    await advance(30_000);
+    expect(p.foregroundService.cpuAwakeForMs).toBe(90 * 60_000 - 30_000);
+    await setTripActive(true);
+    await advance(0);
+    expect(p.foregroundService.cpuAwakeForMs).toBeNull(); // the trip stream holds its own
+    await setTripActive(false);
+    await advance(0);
+    expect(p.foregroundService.cpuAwakeForMs).toBe(90 * 60_000 - 30_000);
+    await TrackingGate.stopService();
+    expect(p.foregroundService.cpuAwakeForMs).toBeNull();
+  });
+
+  it('holds nothing with no run due', async () => {
+    await startService();
+    expect(p.foregroundService.cpuRequests).toEqual([null]);
   });
 
   it('a 250 m-accuracy fix is ignored even when it would trip', async () => {

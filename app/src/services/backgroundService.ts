@@ -6,13 +6,16 @@
 // runtime (and platform); a runtime started for the service alone installs
 // its own.
 import { hasPlatform, installPlatform, platform, type NotificationChannelDefinition, type ServiceInstance } from '../platform';
-import { ScheduleTime, currentDutyWindow, type DutyWindow } from '../core/alarms/scheduleTime';
+import { AFTER_START_MS, ScheduleTime, currentDutyWindow, type DutyWindow } from '../core/alarms/scheduleTime';
 import { UpcomingSchedule } from '../core/alarms/upcoming';
 import { Heartbeat } from '../core/readiness/heartbeat';
 import { MotionFailsafe, startWatchStream } from '../core/tracking/motionFailsafe';
 import { STOP_SERVICE_COMMAND } from '../core/tracking/trackingGate';
-import { isTripActive } from '../core/tracking/tripFlag';
+import { TRIP_FLAG_CHANGED_COMMAND, isTripActive } from '../core/tracking/tripFlag';
 import { Prefs } from '../core/prefs/prefKeys';
+import { resumeDecision, type ResumeDecision, type ResumeTrigger } from '../core/tracking/resumeRule';
+import { TRIP_REMINDER_CHANNEL } from '../core/alarms/alarmService';
+import { errorText } from '../platform/log';
 import { SERVICE_TITLE, _notify, log } from './trackerStatus';
 import { startTripStream, type TripStreamState } from './tripStream';
 
@@ -48,6 +51,9 @@ export interface ServiceState extends TripStreamState {
   dutyTimer: ReturnType<typeof setInterval> | null;
   heartbeatTimer: ReturnType<typeof setInterval> | null;
   failsafe: MotionFailsafe;
+  /** The evaluation under way, and whether another is asked for after it: never two at once. */
+  evaluating: Promise<void> | null;
+  evaluateAgain: boolean;
   /** This context installed its own adapters (no screens share its runtime). */
   ownsPlatform: boolean;
   unsubscribe: Array<() => void>;
@@ -71,7 +77,81 @@ export async function initializeService(): Promise<void> {
     initialText: 'On duty',
     autoStart: false,
     autoStartOnBoot: true,
+    onResumeCheck: async (trigger) => {
+      await resumeCheck(trigger);
+    },
   });
+}
+
+/** The notice that tracking stopped and a tap brings it back; its own id, never the service's. */
+export const RESUME_NOTICE_ID = 889;
+export const RESUME_NOTICE_TEXT: Readonly<Record<ResumeTrigger, string>> = {
+  alarm: 'Tracking stopped · tap to resume',
+  boot: 'Phone restarted · tap to resume tracking',
+};
+/** How long a start from the background may take to come up before it counts as refused. */
+export const RESUME_START_WAIT_MS = 10_000;
+
+async function orNull<T>(read: () => Promise<T>): Promise<T | null> {
+  try {
+    return await read();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Run where the service may have died (the watchdog's alarm during a trip) or
+ * after the phone restarted: starts it again where the platform allows a start
+ * from the background, and otherwise tells the driver at once.
+ */
+export async function resumeCheck(trigger: ResumeTrigger): Promise<ResumeDecision> {
+  const p = platform();
+  await p.preferences.reload();
+  const facts = {
+    trigger,
+    tripActive: await isTripActive(),
+    signedIn: (await Prefs.apiToken()) !== null,
+    serviceRunning: await p.foregroundService.isRunning(),
+    permission: await orNull(() => p.location.permission()),
+    apiLevel: await orNull(() => p.deviceInfo.apiLevel()),
+    startRefused: false,
+  };
+  let decision = resumeDecision(facts);
+  if (decision === 'start') {
+    try {
+      await p.foregroundService.start();
+      if (!(await p.foregroundService.whenRunning(RESUME_START_WAIT_MS))) throw new Error('the service did not come up');
+      log(`[TRACKER] Tracking resumed after ${trigger === 'boot' ? 'a restart' : 'the service died'}`);
+    } catch (error) {
+      log(`[TRACKER] Resume refused: ${errorText(error)}`);
+      decision = resumeDecision({ ...facts, startRefused: true });
+    }
+  }
+  if (decision === 'notice') {
+    log(`[TRACKER] Tracking is not running (${trigger}): asking the driver to resume`);
+    await p.notifications
+      .show({
+        id: RESUME_NOTICE_ID,
+        channel: TRIP_REMINDER_CHANNEL,
+        title: SERVICE_TITLE,
+        body: RESUME_NOTICE_TEXT[trigger],
+        importance: 'high',
+        category: null,
+        fullScreen: false,
+        ongoing: false,
+        dismissOnTap: true,
+        actions: [],
+        sound: true,
+        vibration: true,
+        lights: false,
+        showTimestamp: true,
+        audioUsage: 'notification',
+        payload: null,
+      })
+      .catch((error: unknown) => log(`[TRACKER] Resume notice failed: ${errorText(error)}`));
+  }
+  return decision;
 }
 
 /** The service's entry point, run by the platform each time the service starts. */
@@ -94,6 +174,8 @@ export async function onStart(service: ServiceInstance): Promise<void> {
     lastSentLat: null,
     lastSentLng: null,
     failsafe: new MotionFailsafe(500, 15),
+    evaluating: null,
+    evaluateAgain: false,
     streamEpoch: 0,
     ownsPlatform,
     service,
@@ -103,6 +185,8 @@ export async function onStart(service: ServiceInstance): Promise<void> {
   s.unsubscribe.push(service.on(STOP_SERVICE_COMMAND, () => void stop(s)));
   s.unsubscribe.push(service.on('setAsForeground', () => void service.setForeground(true)));
   s.unsubscribe.push(service.on('setAsBackground', () => void service.setForeground(false)));
+  // The screens of this runtime started or ended a trip: act now rather than at the next tick.
+  s.unsubscribe.push(service.on(TRIP_FLAG_CHANGED_COMMAND, () => void tick(s)));
   await tick(s);
   if (state !== s) return;
   s.dutyTimer = setInterval(() => void tick(s), DUTY_INTERVAL_MS);
@@ -111,12 +195,26 @@ export async function onStart(service: ServiceInstance): Promise<void> {
   s.heartbeatTimer = setInterval(() => void Heartbeat.send(), HEARTBEAT_INTERVAL_MS);
 }
 
-async function tick(s: ServiceState): Promise<void> {
-  try {
-    await evaluateDuty(s);
-  } catch (error) {
-    log(`[TRACKER] Duty evaluation failed: ${String(error)}`);
+/** Runs one evaluation, or asks for one more after the one under way; resolves when that one is done. */
+function tick(s: ServiceState): Promise<void> {
+  if (s.evaluating) {
+    s.evaluateAgain = true;
+    return s.evaluating;
   }
+  const run = (async () => {
+    do {
+      s.evaluateAgain = false;
+      try {
+        await evaluateDuty(s);
+      } catch (error) {
+        log(`[TRACKER] Duty evaluation failed: ${String(error)}`);
+      }
+    } while (s.evaluateAgain && state === s);
+  })().finally(() => {
+    s.evaluating = null;
+  });
+  s.evaluating = run;
+  return run;
 }
 
 /** One decision of the duty loop. */
@@ -127,6 +225,8 @@ export async function evaluateDuty(s: ServiceState = requireState()): Promise<vo
   const active = await isTripActive();
   if (state !== s) return;
   if (token === '') {
+    s.service.keepCpuAwake(null);
+    s.service.setWatchdog(false);
     if (s.mode !== DutyMode.idle) {
       teardownStream(s);
       s.mode = DutyMode.idle;
@@ -140,6 +240,11 @@ export async function evaluateDuty(s: ServiceState = requireState()): Promise<vo
   const target = active ? DutyMode.trip : window ? DutyMode.watch : DutyMode.idle;
   if (target === DutyMode.watch && window) s.failsafe.armFor(window.key);
   else s.failsafe.disarm();
+  // While a run is due the CPU stays up, so that this tick and the watch stream run on a
+  // locked phone; never past the window's end. A trip's stream holds a lock of its own.
+  s.service.keepCpuAwake(target === DutyMode.watch && window ? windowLeftMs(window) : null);
+  // During a trip a check outside this runtime brings the service back, or tells the driver, if it dies.
+  s.service.setWatchdog(target === DutyMode.trip);
   if (target === s.mode) {
     if (target === DutyMode.watch && window) _notify(s.service, dutyText(window));
     else if (target === DutyMode.idle) _notify(s.service, 'On duty · no run in progress');
@@ -160,6 +265,10 @@ export async function evaluateDuty(s: ServiceState = requireState()): Promise<vo
     _notify(s.service, 'Trip active · starting GPS...');
     startTripStream(s, () => state === s);
   }
+}
+
+function windowLeftMs(w: DutyWindow): number {
+  return Math.max(0, w.start.toMillis() + AFTER_START_MS - platform().clock.now());
 }
 
 function dutyText(w: DutyWindow): string {

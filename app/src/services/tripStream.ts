@@ -4,9 +4,9 @@
 // position sender's (queue, then flush).
 import { platform, type Position, type PositionStreamSettings, type PositionSubscription, type ServiceInstance } from '../platform';
 import { Heartbeat } from '../core/readiness/heartbeat';
-import { PositionSender } from '../core/tracking/positionSender';
+import { PositionSender, type SendResult } from '../core/tracking/positionSender';
 import { isAccurateEnough, isDueForSending, isFallbackDue, retryDelayS, type LastSent } from '../core/tracking/sendRule';
-import { SERVICE_TITLE, _notify, log } from './trackerStatus';
+import { SERVICE_TITLE, _notify, log, trackingActivity } from './trackerStatus';
 
 export const FALLBACK_INTERVAL_MS = 60_000;
 
@@ -23,7 +23,7 @@ export interface TripStreamState {
   fallbackTimer: ReturnType<typeof setInterval> | null;
   retryTimer: ReturnType<typeof setTimeout> | null;
   consecutiveFailures: number;
-  /** ms since the epoch. */
+  /** On the platform's monotonic clock (ms): setting the phone's clock moves no interval. */
   lastSentAt: number | null;
   lastSentLat: number | null;
   lastSentLng: number | null;
@@ -44,7 +44,25 @@ function shortStamp(ms: number): string {
   const d = new Date(ms);
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
 }
+/** Sends through the position sender and notes the outcome for the diagnostics. */
+async function send(latitude: number, longitude: number, speed: number): Promise<SendResult> {
+  const result = await PositionSender.send(latitude, longitude, speed);
+  trackingActivity.noteSend(result);
+  return result;
+}
+
+/** Wall-clock time, for what is shown and sent. */
 const now = () => platform().clock.now();
+/** Monotonic time, for every interval. */
+const mono = () => platform().clock.monotonicNow();
+
+export const REFUSED_STATUS = '✗ Not sent: the school ended this session · open the app to sign in';
+
+/** The school no longer knows the session: say so; retrying cannot help. */
+function reportRefused(s: TripStreamState): void {
+  log('[TRACKER] ✗ Position refused: the school no longer knows this session');
+  _notify(s.service, REFUSED_STATUS);
+}
 
 /**
  * Starts the high-accuracy stream, an immediate send and the 60-second fallback.
@@ -80,6 +98,7 @@ function recordSent(s: TripStreamState, at: number, lat: number, lng: number): v
 
 async function onFix(s: TripStreamState, fix: Position, live: () => boolean): Promise<void> {
   const n = Math.trunc(fix.accuracy);
+  trackingActivity.noteFix(fix.accuracy);
   log(`[TRACKER] Stream: ${fix.latitude}, ${fix.longitude} (±${n}m, speed: ${fix.speed.toFixed(1)} m/s)`);
   await Heartbeat.noteMockLocation(fix.isMocked).catch((error: unknown) =>
     log(`[TRACKER] Mock note failed: ${String(error)}`),
@@ -90,14 +109,18 @@ async function onFix(s: TripStreamState, fix: Position, live: () => boolean): Pr
     _notify(s.service, `Low accuracy (${n}m), waiting for GPS...`);
     return;
   }
-  if (!isDueForSending(lastSent(s), fix, now())) return;
-  const ok = await PositionSender.send(fix.latitude, fix.longitude, fix.speed);
+  if (!isDueForSending(lastSent(s), fix, mono())) return;
+  const result = await send(fix.latitude, fix.longitude, fix.speed);
   // The ping is in the outbox either way; a torn-down stream only stops reporting.
   if (!live()) return;
   const at = now();
-  if (ok) {
+  if (result === 'refused') {
+    reportRefused(s);
+    return;
+  }
+  if (result === 'delivered') {
     s.consecutiveFailures = 0;
-    recordSent(s, at, fix.latitude, fix.longitude);
+    recordSent(s, mono(), fix.latitude, fix.longitude);
     log(`[TRACKER] ✓ Sent at ${stamp(at)} (±${n}m)`);
     _notify(s.service, `✓ Sent at ${stamp(at)} (±${n}m)`);
     return;
@@ -118,45 +141,58 @@ async function onFix(s: TripStreamState, fix: Position, live: () => boolean): Pr
 async function retry(s: TripStreamState, live: () => boolean): Promise<void> {
   const p = await _safeGetPosition();
   if (!p || !live()) return;
-  const ok = await PositionSender.send(p.latitude, p.longitude, p.speed);
-  if (!ok || !live()) return;
+  const result = await send(p.latitude, p.longitude, p.speed);
+  if (!live()) return;
+  if (result === 'refused') return reportRefused(s);
+  if (result !== 'delivered') return;
   s.consecutiveFailures = 0;
-  recordSent(s, now(), p.latitude, p.longitude);
+  recordSent(s, mono(), p.latitude, p.longitude);
   _notify(s.service, '✓ Retry successful');
 }
 
 async function fallback(s: TripStreamState, live: () => boolean): Promise<void> {
   const tickAt = now();
-  if (!isFallbackDue(s.lastSentAt, tickAt)) return;
+  const tickMono = mono();
+  if (!isFallbackDue(s.lastSentAt, tickMono)) return;
   log('[TRACKER] Fallback: stream idle, sending position...');
   const p = await _safeGetPosition();
   if (!p || !live()) return;
-  const ok = await PositionSender.send(p.latitude, p.longitude, p.speed);
-  if (!ok || !live()) return;
-  recordSent(s, tickAt, p.latitude, p.longitude);
+  const result = await send(p.latitude, p.longitude, p.speed);
+  if (!live()) return;
+  if (result === 'refused') return reportRefused(s);
+  if (result !== 'delivered') return;
+  recordSent(s, tickMono, p.latitude, p.longitude);
   _notify(s.service, `✓ Heartbeat at ${shortStamp(tickAt)}`);
 }
 
 /** Sends one position as the trip starts; leaves the thinning state to the stream. */
-export async function _sendImmediateLocation(service: ServiceInstance, live: () => boolean = () => true): Promise<void> {
+export async function _sendImmediateLocation(service: ServiceInstance, live: () => boolean = () => true): Promise<SendResult | null> {
   try {
     const p = await _safeGetPosition();
-    if (!live()) return;
+    if (!live()) return null;
     if (!p) {
       _notify(service, 'Waiting for GPS signal...');
-      return;
+      return null;
     }
     const n = Math.trunc(p.accuracy);
+    trackingActivity.noteFix(p.accuracy);
     if (!isAccurateEnough(p.accuracy)) {
       _notify(service, `Low accuracy (${n}m), waiting for GPS...`);
-      return;
+      return null;
     }
-    const ok = await PositionSender.send(p.latitude, p.longitude, p.speed);
-    if (!live()) return;
-    _notify(service, ok ? `✓ Started at ${stamp(now())} (±${n}m)` : '✗ Initial send failed, stream will retry...');
+    const result = await send(p.latitude, p.longitude, p.speed);
+    if (!live()) return result;
+    if (result === 'refused') {
+      log('[TRACKER] ✗ Position refused: the school no longer knows this session');
+      _notify(service, REFUSED_STATUS);
+    } else {
+      _notify(service, result === 'delivered' ? `✓ Started at ${stamp(now())} (±${n}m)` : '✗ Initial send failed, stream will retry...');
+    }
+    return result;
   } catch (error) {
     log(`[TRACKER] Initial location error: ${String(error)}`);
     if (live()) _notify(service, 'Starting GPS...');
+    return null;
   }
 }
 

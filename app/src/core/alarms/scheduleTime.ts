@@ -116,7 +116,7 @@ export class DutyWindow {
 }
 
 const BEFORE_START_MS = 45 * 60_000;
-const AFTER_START_MS = 60 * 60_000;
+export const AFTER_START_MS = 60 * 60_000;
 
 /**
  * The run whose duty window holds the present moment. Both ends belong to the

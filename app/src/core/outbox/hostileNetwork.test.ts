@@ -363,7 +363,13 @@ describe('faults of the app itself', () => {
         await Outbox.enqueueAction('/incidents', { type: 'sos', lat: 1, lng: 2 });
       },
     ],
-    ['a lone ping', 'sendLocationBatch' as const, (): Promise<void> => Outbox.enqueuePing(44.4, 1, 0)],
+    [
+      'a lone ping',
+      'sendLocationBatch' as const,
+      async (): Promise<void> => {
+        await Outbox.enqueuePing(44.4, 1, 0);
+      },
+    ],
   ])('reports an error inside the request of %s, logs it, and sets the row aside with its reason', async (_name, method, queue) => {
     install();
     await signedIn(await mint());

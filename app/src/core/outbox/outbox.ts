@@ -169,6 +169,33 @@ const unauthorizedListeners = new Set<(apiToken: string) => void>();
 let pingSplit: { headId: number; size: number } | null = null;
 const poisonStrikes = new Map<number, number>();
 
+// Pings the school's answer settled in this runtime, newest last, so that a
+// sender can tell its own ping went even when an earlier flush carried it.
+// Kept per store: ids are unique within one file only.
+const DELIVERED_MEMORY = 2_000;
+const deliveredPings = new WeakMap<SqliteStore, Set<number>>();
+// Bumped whenever rows go without being sent (sign-out, another driver's sign-in).
+let discards = 0;
+
+function deliveredHere(): Set<number> {
+  const store = platform().sqlite;
+  let ids = deliveredPings.get(store);
+  if (!ids) deliveredPings.set(store, (ids = new Set()));
+  return ids;
+}
+
+function rememberDelivered(rows: ReadonlyArray<{ id: number }>) {
+  const ids = deliveredHere();
+  for (const r of rows) ids.add(r.id);
+  for (const id of ids) {
+    if (ids.size <= DELIVERED_MEMORY) break;
+    ids.delete(id);
+  }
+}
+
+/** Where one queued ping is now. */
+export type PingState = 'delivered' | 'queued' | 'removed';
+
 function forgetSplit() {
   pingSplit = null;
   poisonStrikes.clear();
@@ -209,8 +236,8 @@ export const Outbox = {
     return id;
   },
 
-  /** Queues one position, stamped with the time of queueing. */
-  async enqueuePing(latitude: number, longitude: number, speed: number): Promise<void> {
+  /** Queues one position, stamped with the time of queueing; gives its row id. */
+  async enqueuePing(latitude: number, longitude: number, speed: number): Promise<number> {
     // JSON would turn NaN into null, and the server would then refuse the
     // whole batch the ping travels in.
     for (const [name, v] of [['latitude', latitude], ['longitude', longitude], ['speed', speed]] as const) {
@@ -226,12 +253,29 @@ export const Outbox = {
     const db = await Outbox._open();
     // A position queued without a session (a late fix after a sign-out) belongs to nobody and is never sent.
     const owner = (await storedSession())?.owner ?? null;
-    await db.run('INSERT INTO outbox (kind, payload, created_at, owner) VALUES (?, ?, ?, ?)', [
+    const inserted = await db.run('INSERT INTO outbox (kind, payload, created_at, owner) VALUES (?, ?, ?, ?)', [
       'ping',
       JSON.stringify(ping),
       Math.floor(now),
       owner,
     ]);
+    return inserted.lastInsertRowId;
+  },
+
+  /**
+   * Whether a ping queued here was delivered (whichever flush of this runtime
+   * carried it), is still queued, or went otherwise (discarded, or carried by
+   * a flush of another runtime).
+   */
+  async pingState(id: number): Promise<PingState> {
+    if (deliveredHere().has(id)) return 'delivered';
+    const db = await Outbox._open();
+    return (await stillQueued(db, [{ id }])) ? 'queued' : 'removed';
+  },
+
+  /** Counts the times this runtime dropped rows unsent; a sender compares it before and after. */
+  discardCount(): number {
+    return discards;
   },
 
   /**
@@ -324,6 +368,7 @@ export const Outbox = {
     switch (outcome.kind) {
       case 'settled':
         await Outbox._delete(batch);
+        rememberDelivered(batch);
         if (pingSplit?.headId === batch[0].id) forgetSplit();
         return { settled: batch.length, unauthorized: false };
       case 'deferred':
@@ -440,6 +485,7 @@ export const Outbox = {
   /** Sign-out: every queued row goes, sent or not. */
   async clear(): Promise<void> {
     const db = await Outbox._open();
+    discards++;
     await db.run('DELETE FROM outbox');
     forgetSplit();
   },
@@ -452,6 +498,7 @@ export const Outbox = {
     const db = await Outbox._open();
     const session = await storedSession();
     if (!session) return;
+    discards++;
     await db.run('DELETE FROM outbox WHERE owner IS NULL OR owner <> ?', [session.owner]);
   },
 };

@@ -1,7 +1,7 @@
 import { platform, type PositionStreamSettings, type PositionSubscription } from '../../platform';
 import type { DutyWindow } from '../alarms/scheduleTime';
 import { AlarmTarget, alarmNotification } from '../alarms/alarmService';
-import { haversineMeters } from './geo';
+import { haversineMeters, speedOrDerived, type TimedPoint } from './geo';
 
 /** Judges from a series of fixes that the bus has really started moving. */
 export class MotionFailsafe {
@@ -64,11 +64,15 @@ export interface WatchContext {
 
 /** Feeds the failsafe with low-power fixes while a run is due; alerts once when the bus moves. */
 export function startWatchStream(w: DutyWindow, ctx: WatchContext): PositionSubscription {
+  // Balanced-power fixes often carry no speed: it is then told from the previous accepted fix.
+  let previous: TimedPoint | null = null;
   return platform().location.watchPositions(
     WATCH_STREAM_SETTINGS,
     (fix) => {
       if (fix.accuracy > WATCH_MAX_ACCURACY_M) return;
-      if (!ctx.failsafe.consider(fix.latitude, fix.longitude, fix.speed * 3.6)) return;
+      const speed = speedOrDerived(fix, previous);
+      previous = { latitude: fix.latitude, longitude: fix.longitude, timestamp: fix.timestamp };
+      if (!ctx.failsafe.consider(fix.latitude, fix.longitude, speed * 3.6)) return;
       ctx.log(`[TRACKER] Motion failsafe tripped for schedule ${w.run.scheduleId}`);
       _showMotionAlert(w, ctx).catch((error: unknown) => ctx.log(`[TRACKER] Motion alert failed: ${String(error)}`));
     },

@@ -15,7 +15,7 @@ export const MAX_RETRIES = 5;
 /** The fallback sends when nothing was sent for this long (seconds). */
 export const FALLBACK_AFTER_S = 55;
 
-/** The last position the school received, with its time (ms since the epoch). */
+/** The last position the school received, with its time on the monotonic clock (ms). */
 export interface LastSent {
   at: number;
   latitude: number;
@@ -38,6 +38,7 @@ export function isAccurateEnough(accuracy: number): boolean {
  * Thinning: a moving bus sends every 10 s, a still one every 60 s, and a move
  * of 100 m or more is sent at once. The first fix is always sent.
  */
+/** `nowMs` on the same monotonic clock as `last.at`. */
 export function isDueForSending(last: LastSent | null, fix: Fix, nowMs: number): boolean {
   if (!last) return true;
   const t = Math.trunc((nowMs - last.at) / 1000);
@@ -46,7 +47,7 @@ export function isDueForSending(last: LastSent | null, fix: Fix, nowMs: number):
   return !(t < h && d < ALWAYS_SEND_DISTANCE_M);
 }
 
-/** Whether the fallback tick sends: nothing sent yet, or nothing for 55 s. */
+/** Whether the fallback tick sends: nothing sent yet, or nothing for 55 s (monotonic ms). */
 export function isFallbackDue(lastSentAt: number | null, nowMs: number): boolean {
   return lastSentAt === null || Math.trunc((nowMs - lastSentAt) / 1000) >= FALLBACK_AFTER_S;
 }

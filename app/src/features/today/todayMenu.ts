@@ -1,6 +1,6 @@
 /** One entry of the today screen's menu. */
 export interface MenuEntry {
-  readonly value: 'history' | 'setup' | 'pin' | 'signout';
+  readonly value: 'history' | 'setup' | 'diagnostics' | 'pin' | 'signout';
   readonly title: string;
   readonly danger: boolean;
   /** The pushed screen it opens; none for sign-out. */
@@ -10,6 +10,7 @@ export interface MenuEntry {
 const ENTRIES: ReadonlyArray<MenuEntry & { notInSimpleMode: boolean }> = [
   { value: 'history', title: 'My trips', danger: false, screen: 'History', notInSimpleMode: true },
   { value: 'setup', title: 'Phone setup', danger: false, screen: 'Readiness', notInSimpleMode: false },
+  { value: 'diagnostics', title: 'Tracking details', danger: false, screen: 'TrackingDetails', notInSimpleMode: false },
   { value: 'pin', title: 'Change PIN', danger: false, screen: 'ChangePin', notInSimpleMode: false },
   { value: 'signout', title: 'Sign out', danger: true, screen: null, notInSimpleMode: false },
 ];

@@ -7,5 +7,6 @@ export function createAndroidDeviceInfo(): DeviceInfo {
     manufacturer: async () => Device.manufacturer,
     model: async () => Device.modelName,
     appVersion: async () => Application.nativeApplicationVersion,
+    apiLevel: async () => Device.platformApiLevel,
   };
 }

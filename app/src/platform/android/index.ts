@@ -19,6 +19,7 @@ import { createNativeDeviceChannel } from './nativeDeviceChannel';
 import { createAndroidPermissions } from './androidPermissions';
 import { createExpoHaptics } from './expoHaptics';
 import { createFirebaseMessaging } from './firebaseMessaging';
+import { createNativeShareSheet } from '../common/nativeShareSheet';
 
 /** The adapters of the Android phone. */
 export function createAndroidPlatform(): Platform {
@@ -26,7 +27,7 @@ export function createAndroidPlatform(): Platform {
     settings: bundledSettings(),
     preferences: createPreferenceStore(createAsyncStorageBackend(), createSecureStoreBackend()),
     http: createXhrHttp(),
-    clock: { now: () => Date.now() },
+    clock: { now: () => Date.now(), monotonicNow: () => performance.now() },
     random: { bytes: (n) => Crypto.getRandomBytes(n) },
     lifecycle: createAppStateLifecycle(),
     sqlite: createAndroidSqliteStore(),
@@ -40,6 +41,7 @@ export function createAndroidPlatform(): Platform {
     deviceChannel: createNativeDeviceChannel(),
     permissions: createAndroidPermissions(),
     haptics: createExpoHaptics(),
+    share: createNativeShareSheet(),
     // Also on the debug console, where adb logcat shows it.
     log: createBoundedLog({ now: () => Date.now(), mirror: consoleMirror }),
     messaging: createFirebaseMessaging(),

@@ -7,7 +7,13 @@ const mockLib = {
   getDisplayedNotifications: jest.fn(async (): Promise<unknown[]> => []),
   registerForegroundService: jest.fn(),
 };
-const mockDevice = { setResumeAfterBoot: jest.fn() };
+const mockDevice = { setResumeAfterBoot: jest.fn(), setTrackingWatchdog: jest.fn() };
+const mockHeadless = new Map<string, () => (data: unknown) => Promise<void>>();
+jest.mock('react-native', () => ({
+  AppRegistry: {
+    registerHeadlessTask: (name: string, provide: () => (data: unknown) => Promise<void>) => mockHeadless.set(name, provide),
+  },
+}));
 
 jest.mock('@notifee/react-native', () => ({
   __esModule: true,
@@ -25,7 +31,7 @@ jest.mock('./velmoraDevice', () => ({
 
 import type { ForegroundServiceConfig, ServiceInstance } from '../foregroundService';
 import { TRIP_REMINDER_CHANNEL } from '../../core/alarms/alarmService';
-import { createNotifeeForegroundService } from './notifeeForegroundService';
+import { RESUME_TASK, WATCHDOG_INTERVAL_MS, createNotifeeForegroundService } from './notifeeForegroundService';
 
 const createAndroidPlatform = jest.fn();
 
@@ -82,6 +88,60 @@ describe('notifee foreground service', () => {
     expect(await fs.isRunning()).toBe(false);
     expect(mockLib.stopForegroundService).toHaveBeenCalledTimes(1);
     expect(mockDevice.setResumeAfterBoot).toHaveBeenLastCalledWith(false, '', '');
+  });
+
+  it("changes the status text without notifee's service start path (no startForegroundService from the background)", async () => {
+    let instance: ServiceInstance | null = null;
+    const fs = createNotifeeForegroundService(createAndroidPlatform);
+    await fs.configure(
+      configOf(async (s) => {
+        instance = s;
+      }),
+    );
+    await fs.start();
+    void runRegisteredRunner();
+    mockLib.displayNotification.mockClear();
+    await instance!.setNotification('Bruvane', '✓ Sent at 07:00:00 (±5m)');
+    expect(mockLib.displayNotification).toHaveBeenCalledTimes(1);
+    const [shown] = mockLib.displayNotification.mock.calls[0] as unknown as [{ id: string; body: string; android: Record<string, unknown> }];
+    // The same id updates the running service's notification; no foreground-service flag, so notifee only posts it.
+    expect(shown).toMatchObject({ id: '888', body: '✓ Sent at 07:00:00 (±5m)', android: { channelId: 'vehicle_tracking', ongoing: true } });
+    expect(shown.android.asForegroundService).toBeUndefined();
+    await instance!.stopSelf();
+  });
+
+  it('runs the resume check of the native watchdog and restart once the app has configured the service', async () => {
+    const fs = createNotifeeForegroundService(createAndroidPlatform);
+    const checks: string[] = [];
+    const task = mockHeadless.get(RESUME_TASK)!();
+    const pending = task({ trigger: 'boot' });
+    await fs.configure({ ...configOf(async () => undefined), onResumeCheck: async (t) => void checks.push(t) });
+    await pending;
+    await task({ trigger: 'alarm' });
+    await task(null);
+    expect(checks).toEqual(['boot', 'alarm', 'alarm']);
+  });
+
+  it('a start that never comes up is told apart: whenRunning answers false after its bound, true once the runner runs', async () => {
+    jest.useFakeTimers();
+    try {
+      let instance: ServiceInstance | null = null;
+      const fs = createNotifeeForegroundService(createAndroidPlatform);
+      await fs.configure(configOf(async (s) => void (instance = s)));
+      await fs.start();
+      const refused = fs.whenRunning(10_000);
+      jest.advanceTimersByTime(10_000);
+      expect(await refused).toBe(false);
+      const up = fs.whenRunning(10_000);
+      void runRegisteredRunner();
+      expect(await up).toBe(true);
+      instance!.setWatchdog(true);
+      expect(mockDevice.setTrackingWatchdog).toHaveBeenLastCalledWith(true, WATCHDOG_INTERVAL_MS);
+      await instance!.stopSelf();
+      expect(mockDevice.setTrackingWatchdog).toHaveBeenLastCalledWith(false, 0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it("is not fooled by a shown notification with the service's id, such as the restart notice", async () => {

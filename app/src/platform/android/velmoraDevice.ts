@@ -7,6 +7,14 @@ export interface VelmoraDeviceModule {
   invoke(method: string, args: Record<string, string> | null): Promise<unknown>;
   /** Holds (true) or releases (false) a partial wake lock for the trip stream. */
   setTrackingWakeLock(held: boolean): void;
+  /** Holds (true) a partial wake lock of its own for at most `timeoutMs`, or releases it (false). Missing in older builds. */
+  setDutyWakeLock?(held: boolean, timeoutMs: number): void;
+  /**
+   * Arms (true) a repeating exact alarm every `intervalMs` whose receiver starts
+   * the resume task when this process (and with it the service) has died; false disarms it.
+   * Missing in older builds.
+   */
+  setTrackingWatchdog?(armed: boolean, intervalMs: number): void;
   /** Remembers whether tracking should come back after a restart of the phone. */
   setResumeAfterBoot(resume: boolean, title: string, text: string): void;
   /**

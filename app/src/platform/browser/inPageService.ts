@@ -41,6 +41,10 @@ export function createInPageService(createPlatform: () => Platform): ForegroundS
       },
       // A page has no foreground or background service to switch between.
       async setForeground() {},
+      // A page cannot hold the CPU; the preview's timers run while the tab is open.
+      keepCpuAwake() {},
+      // The page's service dies with the page, and the page with it: nothing to watch.
+      setWatchdog() {},
       async stopSelf() {
         running = false;
         commands.clear();
@@ -55,6 +59,9 @@ export function createInPageService(createPlatform: () => Platform): ForegroundS
       if (c.autoStart) await service.start();
     },
     async isRunning() {
+      return running;
+    },
+    async whenRunning() {
       return running;
     },
     async start() {

@@ -21,6 +21,7 @@ import { pagePreviewPhone } from './previewPhone';
 import { createVibrationHaptics } from './vibrationHaptics';
 import { createBrowserMessaging } from './browserMessaging';
 import { scheduledNotifications } from './scheduledNotifications';
+import { createBrowserShareSheet } from './browserShareSheet';
 
 /** The adapters of the browser preview. */
 export function createBrowserPlatform(): Platform {
@@ -35,7 +36,7 @@ export function createBrowserPlatform(): Platform {
     settings,
     preferences,
     http: createFetchHttp(),
-    clock: { now: () => Date.now() },
+    clock: { now: () => Date.now(), monotonicNow: () => performance.now() },
     random: { bytes: randomBytes },
     lifecycle: createAppStateLifecycle(),
     sqlite: createBrowserSqliteStore(),
@@ -49,6 +50,7 @@ export function createBrowserPlatform(): Platform {
     deviceChannel: createBrowserDeviceChannel(phone),
     permissions: createBrowserPermissions(phone),
     haptics: createVibrationHaptics(),
+    share: createBrowserShareSheet(),
     log: createBoundedLog({ now: () => Date.now(), mirror: consoleMirror }),
     // The simulator addresses the preview's pushes to this installation's device id.
     messaging: createBrowserMessaging({

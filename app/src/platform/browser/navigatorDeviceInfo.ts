@@ -13,6 +13,8 @@ function nav(): (Navigator & { userAgentData?: UserAgentData }) | null {
 /** The browser stands in for the phone: its maker's name and the system it runs on. */
 export function createBrowserDeviceInfo(): DeviceInfo {
   return {
+    // Not an Android phone: no API level to tell.
+    apiLevel: async () => null,
     async manufacturer() {
       const n = nav();
       const brand = n?.userAgentData?.brands?.find((b) => !/not.a.brand/i.test(b.brand))?.brand;

@@ -18,28 +18,35 @@ import { TestDeviceChannel } from './testDeviceChannel';
 import { TestPermissions } from './testPermissions';
 import { TestHaptics } from './testHaptics';
 import { TestMessaging } from './testMessaging';
+import { TestShareSheet } from './testShareSheet';
 
 export { TestConnectivity, TestDeviceInfo, type TestSqliteStore };
 export { TestNotifications };
 export { TestCamera, TestLauncher };
 export { TestLocation, TestForegroundService, TestDeviceChannel };
 export { position } from './testLocation';
-export { TestPermissions, TestHaptics };
 export { TestMessaging };
 export { pushMessage } from './testMessaging';
+export { TestPermissions, TestHaptics, TestShareSheet };
 
 export { MemoryKeyValueBackend, MemorySecretBackend };
 
+/** A settable wall clock; `advance` moves the monotonic clock with it, `set` (the phone's clock changed) does not. */
 export class TestClock implements Clock {
+  private mono = 0;
   constructor(private ms: number) {}
   now() {
     return this.ms;
+  }
+  monotonicNow() {
+    return this.mono;
   }
   set(ms: number | Date) {
     this.ms = typeof ms === 'number' ? ms : ms.getTime();
   }
   advance(ms: number) {
     this.ms += ms;
+    this.mono += ms;
   }
 }
 
@@ -85,6 +92,7 @@ export interface TestPlatform extends Platform {
   readonly permissions: TestPermissions;
   readonly haptics: TestHaptics;
   readonly messaging: TestMessaging;
+  readonly share: TestShareSheet;
 }
 
 /** Adapters for tests and tools under Node: real HTTP, in-memory storage, a settable clock. */
@@ -121,6 +129,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     deviceChannel: new TestDeviceChannel(),
     permissions: new TestPermissions(notifications),
     haptics: new TestHaptics(),
+    share: new TestShareSheet(),
     // Kept, not printed: a test reads it through recent().
     log: createBoundedLog({ now: () => clock.now() }),
     messaging: new TestMessaging(),

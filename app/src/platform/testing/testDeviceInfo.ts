@@ -10,6 +10,8 @@ export class TestDeviceInfo implements DeviceInfo {
     model: 'Pixel 8',
     appVersion: '1.0.0',
   };
+  /** Android 14 unless a test says otherwise. */
+  api: number | null | Error = 34;
 
   private read(fact: TestFact) {
     return fact instanceof Error ? Promise.reject(fact) : Promise.resolve(fact);
@@ -22,5 +24,8 @@ export class TestDeviceInfo implements DeviceInfo {
   }
   appVersion() {
     return this.read(this.facts.appVersion);
+  }
+  apiLevel() {
+    return this.api instanceof Error ? Promise.reject(this.api) : Promise.resolve(this.api);
   }
 }

@@ -14,6 +14,12 @@ export class TestForegroundService implements ForegroundService {
   /** Every (title, text) the service showed, in order. */
   readonly notifications: Array<{ title: string; text: string }> = [];
   foreground = true;
+  /** The wake lock's bound in ms while held, else null; every request in order. */
+  cpuAwakeForMs: number | null = null;
+  watchdogArmed = false;
+  /** The platform refuses the next starts (a background start Android does not allow). */
+  refuseStart = false;
+  readonly cpuRequests: Array<number | null> = [];
   /** The promise of the latest `onStart`, for tests that wait for its first evaluation. */
   started: Promise<void> = Promise.resolve();
   private readonly commands = new ServiceCommands();
@@ -27,11 +33,26 @@ export class TestForegroundService implements ForegroundService {
   }
   async start() {
     if (!this.config) throw new Error('Background service not configured');
+    if (this.refuseStart) throw new Error('ForegroundServiceStartNotAllowedException: not allowed from the background');
     this.running = true;
     this.starts++;
     this.notifications.push({ title: this.config.initialTitle, text: this.config.initialText });
     this.started = this.config.onStart(this.instance());
     await this.started;
+  }
+  async whenRunning() {
+    return this.running;
+  }
+  /** The process died: the service and its commands are gone; the watchdog's alarm is not. */
+  kill() {
+    this.running = false;
+    this.cpuAwakeForMs = null;
+    this.commands.clear();
+  }
+  /** The watchdog's alarm (while armed) or the phone's restart runs the resume check, as the native side would. */
+  async fireResumeCheck(trigger: 'alarm' | 'boot') {
+    if (trigger === 'alarm' && (!this.watchdogArmed || this.running)) return;
+    await this.config?.onResumeCheck?.(trigger);
   }
   invoke(command: string, data?: Record<string, unknown>) {
     if (!this.running) return;
@@ -60,7 +81,16 @@ export class TestForegroundService implements ForegroundService {
       setForeground: async (foreground) => {
         this.foreground = foreground;
       },
+      setWatchdog: (armed) => {
+        this.watchdogArmed = armed;
+      },
+      keepCpuAwake: (forMs) => {
+        this.cpuAwakeForMs = forMs;
+        this.cpuRequests.push(forMs);
+      },
       stopSelf: async () => {
+        this.cpuAwakeForMs = null;
+        this.watchdogArmed = false;
         this.running = false;
         this.commands.clear();
       },

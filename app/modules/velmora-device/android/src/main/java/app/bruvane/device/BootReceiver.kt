@@ -8,10 +8,11 @@ import android.content.Intent
 import androidx.core.app.NotificationCompat
 
 /**
- * After a restart, Android 14+ does not let an app start a location service
- * from the background. When tracking was running before the restart, this
- * posts a notice whose tap opens the app; the app then starts the service
- * from its visible screen, which the platform allows. The notice alerts (a
+ * After a restart, when tracking was on before it: runs the app's resume
+ * check, which starts the service where Android allows a location service to
+ * start at boot ("Allow all the time") and otherwise posts the notice whose tap
+ * opens the app, which then starts the service from its visible screen. Where
+ * the check itself cannot run, the notice is posted here. The notice alerts (a
  * driver mid-trip must notice that tracking stopped) and has an id of its own:
  * the app never takes it for the service's notification.
  */
@@ -20,6 +21,36 @@ class BootReceiver : BroadcastReceiver() {
     if (intent.action != Intent.ACTION_BOOT_COMPLETED && intent.action != "android.intent.action.QUICKBOOT_POWERON") return
     val prefs = context.getSharedPreferences(PREFS, Context.MODE_PRIVATE)
     if (!prefs.getBoolean(KEY_RESUME, false)) return
+    ResumeTaskService.run(context, "boot", prefs.getString(KEY_TEXT, "") ?: "")
+  }
+
+  companion object {
+    private const val PREFS = "bruvane_tracking"
+    private const val KEY_RESUME = "resume_after_boot"
+    internal const val KEY_TITLE = "title"
+    private const val KEY_TEXT = "text"
+
+    fun remember(context: Context, resume: Boolean, title: String, text: String) {
+      context.getSharedPreferences(PREFS, Context.MODE_PRIVATE).edit()
+        .putBoolean(KEY_RESUME, resume)
+        .putString(KEY_TITLE, title)
+        .putString(KEY_TEXT, text)
+        .apply()
+      // The app starts or stops the service itself now: a restart notice still shown is out of date.
+      ResumeNotice.cancel(context)
+    }
+  }
+}
+
+/** The "tap to resume" notice, posted natively where the app's check cannot run. */
+object ResumeNotice {
+  private const val PREFS = "bruvane_tracking"
+  private const val CHANNEL = "trip_reminder"
+  // Not 888, the service's notification (keep in step with RESUME_NOTICE_ID in src/services/backgroundService.ts).
+  private const val NOTIFICATION_ID = 889
+
+  fun post(context: Context, text: String) {
+    val prefs = context.getSharedPreferences(PREFS, Context.MODE_PRIVATE)
     val launch = context.packageManager.getLaunchIntentForPackage(context.packageName) ?: return
     val tap = PendingIntent.getActivity(
       context, 0, launch, PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE
@@ -33,8 +64,8 @@ class BootReceiver : BroadcastReceiver() {
     )
     val notification = NotificationCompat.Builder(context, CHANNEL)
       .setSmallIcon(context.applicationInfo.icon)
-      .setContentTitle(prefs.getString(KEY_TITLE, "Bruvane"))
-      .setContentText(prefs.getString(KEY_TEXT, ""))
+      .setContentTitle(prefs.getString(BootReceiver.KEY_TITLE, "Bruvane"))
+      .setContentText(text)
       .setContentIntent(tap)
       .setAutoCancel(true)
       // Heads-up before Android 8, where there are no channels.
@@ -48,23 +79,7 @@ class BootReceiver : BroadcastReceiver() {
     }
   }
 
-  companion object {
-    private const val PREFS = "bruvane_tracking"
-    private const val KEY_RESUME = "resume_after_boot"
-    private const val KEY_TITLE = "title"
-    private const val KEY_TEXT = "text"
-    private const val CHANNEL = "trip_reminder"
-    // Not 888, the service's notification.
-    private const val NOTIFICATION_ID = 889
-
-    fun remember(context: Context, resume: Boolean, title: String, text: String) {
-      context.getSharedPreferences(PREFS, Context.MODE_PRIVATE).edit()
-        .putBoolean(KEY_RESUME, resume)
-        .putString(KEY_TITLE, title)
-        .putString(KEY_TEXT, text)
-        .apply()
-      // The app starts or stops the service itself now: a restart notice still shown is out of date.
-      (context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager).cancel(NOTIFICATION_ID)
-    }
+  fun cancel(context: Context) {
+    (context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager).cancel(NOTIFICATION_ID)
   }
 }

@@ -81,6 +81,12 @@ class VelmoraDeviceModule : Module() {
 
     Function("setTrackingWakeLock") { held: Boolean -> TrackingWakeLock.set(context, held) }
 
+    Function("setDutyWakeLock") { held: Boolean, timeoutMs: Double -> DutyWakeLock.set(context, held, timeoutMs.toLong()) }
+
+    Function("setTrackingWatchdog") { armed: Boolean, intervalMs: Double ->
+      if (armed) TrackingWatchdog.arm(context, intervalMs.toLong()) else TrackingWatchdog.disarm(context)
+    }
+
     Function("setResumeAfterBoot") { resume: Boolean, title: String, text: String ->
       BootReceiver.remember(context, resume, title, text)
     }
@@ -127,6 +133,32 @@ class VelmoraDeviceModule : Module() {
       "com.vivo.permissionmanager" to "com.vivo.permissionmanager.activity.BgStartUpManagerActivity",
       "com.samsung.android.lool" to "com.samsung.android.sm.ui.battery.BatteryActivity"
     )
+  }
+}
+
+/**
+ * A partial wake lock while a duty window is open, so that the 30 s duty tick
+ * and the watch stream keep running on a locked phone. Separate from the trip
+ * stream's lock, and bounded by the window's end the app passes in.
+ */
+object DutyWakeLock {
+  private var lock: PowerManager.WakeLock? = null
+  private const val MAX_MS = 2 * 60 * 60 * 1000L
+
+  @Synchronized
+  fun set(context: Context, held: Boolean, timeoutMs: Long) {
+    if (!held || timeoutMs <= 0) {
+      lock?.takeIf { it.isHeld }?.release()
+      lock = null
+      return
+    }
+    val pm = context.getSystemService(Context.POWER_SERVICE) as PowerManager
+    lock = (lock ?: pm.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "bruvane:duty").apply {
+      setReferenceCounted(false)
+    }).apply {
+      // Acquiring again moves the bound: it is the window's end as the app last saw it.
+      acquire(timeoutMs.coerceAtMost(MAX_MS))
+    }
   }
 }
 

@@ -1,0 +1,41 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { suiteSimulator } from '../../testSupport/simulator';
+import { showTodayOf, type Shown } from '../manifest/screenTestSupport';
+import { messageBarAtom } from '../../core/theme/messageBar';
+import { SHARE_FAILED } from './TrackingDetailsScreen';
+
+const sim = suiteSimulator();
+let shown: Shown | null = null;
+afterEach(() => {
+  shown?.close();
+  shown = null;
+});
+
+async function openDetails() {
+  shown = await showTodayOf(sim);
+  fireEvent.press(screen.getByTestId('today-menu'));
+  fireEvent.press(await screen.findByTestId('menu-diagnostics'));
+  await screen.findByTestId('detail-Tracking service');
+}
+
+describe('TrackingDetailsScreen', () => {
+  it('opens from the today menu, shows the state of tracking, and shares a report without the token', async () => {
+    await openDetails();
+    const value = (label: string) => within(screen.getByTestId(`detail-${label}`)).getAllByText(/./).at(-1)!.props.children;
+    expect(value('Tracking service')).toBe('not running');
+    expect(value('Last fix')).toBe('none yet');
+    expect(value('Waiting to send')).toBe('0');
+    fireEvent.press(screen.getByTestId('tracking-details-share'));
+    await waitFor(() => expect(shown!.p.share.shared).toHaveLength(1));
+    const { text } = shown!.p.share.shared[0];
+    expect(text).toContain('Tracking service: not running');
+    expect(text).not.toContain(shown!.token);
+  });
+
+  it('says so when the report could not be handed over', async () => {
+    await openDetails();
+    shown!.p.share.accept = false;
+    fireEvent.press(screen.getByTestId('tracking-details-share'));
+    await waitFor(() => expect(shown!.container.get(messageBarAtom)?.text).toBe(SHARE_FAILED));
+  });
+});

@@ -1,0 +1,111 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { AppColors } from '../../core/theme/appColors';
+import { useMessageBar } from '../../core/theme/messageBar';
+import { BigButton } from '../../core/theme/ui';
+import { collectTrackingDetails, detailRows, shareTrackingReport, type TrackingDetails } from './trackingDetails';
+
+export const SHARE_FAILED = 'The report could not be shared.';
+
+/**
+ * "Tracking details": whether this phone is tracking and delivering, with the
+ * recent log, and a report the driver can send to the school's office.
+ */
+export function TrackingDetailsScreen() {
+  const [details, setDetails] = useState<TrackingDetails | null>(null);
+  const [sharing, setSharing] = useState(false);
+  const shown = useRef(true);
+  const showMessage = useMessageBar();
+
+  const load = useCallback(() => {
+    void collectTrackingDetails().then((d) => {
+      if (shown.current) setDetails(d);
+    });
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    load();
+    return () => {
+      shown.current = false;
+    };
+  }, [load]);
+
+  const share = useCallback(async () => {
+    setSharing(true);
+    try {
+      const fresh = await collectTrackingDetails();
+      if (shown.current) setDetails(fresh);
+      const handed = await shareTrackingReport(fresh);
+      if (!handed && shown.current) showMessage(SHARE_FAILED, 'warning');
+    } catch {
+      if (shown.current) showMessage(SHARE_FAILED, 'error');
+    } finally {
+      if (shown.current) setSharing(false);
+    }
+  }, [showMessage]);
+
+  if (!details) {
+    return (
+      <View style={styles.screen} testID="tracking-details-screen">
+        <ActivityIndicator style={styles.spinner} size="large" color={AppColors.accent} testID="tracking-details-loading" />
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.screen} testID="tracking-details-screen">
+      <ScrollView
+        contentContainerStyle={styles.content}
+        refreshControl={<RefreshControl refreshing={false} onRefresh={load} colors={[AppColors.accent]} />}
+      >
+        <View style={styles.card}>
+          {detailRows(details).map(([label, value]) => (
+            <View key={label} style={styles.row} testID={`detail-${label}`}>
+              <Text style={styles.label}>{label}</Text>
+              <Text style={styles.value}>{value}</Text>
+            </View>
+          ))}
+        </View>
+        <BigButton
+          label="Share"
+          icon="share-variant"
+          onPress={() => void share()}
+          busy={sharing}
+          background={AppColors.accent}
+          foreground={AppColors.white}
+          accessibilityLabel="Share the tracking report"
+          testID="tracking-details-share"
+        />
+        <Text style={styles.section}>Log, last {details.log.length} lines</Text>
+        <View style={styles.log} testID="tracking-details-log">
+          {details.log.length === 0 ? (
+            <Text style={styles.logLine}>Nothing logged yet.</Text>
+          ) : (
+            details.log
+              .slice()
+              .reverse()
+              .map((l, i) => (
+                <Text key={i} style={styles.logLine} selectable>
+                  {new Date(l.at).toLocaleTimeString()} {l.level.toUpperCase()} [{l.tag}] {l.message}
+                </Text>
+              ))
+          )}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: AppColors.background },
+  spinner: { marginTop: 48 },
+  content: { padding: 16, gap: 16 },
+  card: { backgroundColor: AppColors.white, borderRadius: 12, borderWidth: 1, borderColor: AppColors.border, paddingHorizontal: 16 },
+  row: { paddingVertical: 12, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: AppColors.border },
+  label: { color: AppColors.textMuted, fontSize: 13 },
+  value: { color: AppColors.text, fontSize: 16, marginTop: 2 },
+  section: { color: AppColors.textSecondary, fontSize: 14, fontWeight: '600' },
+  log: { backgroundColor: AppColors.white, borderRadius: 12, borderWidth: 1, borderColor: AppColors.border, padding: 12 },
+  logLine: { color: AppColors.text, fontSize: 12, fontFamily: 'monospace', marginBottom: 4 },
+});
