@@ -431,6 +431,13 @@ export const Outbox = {
     await db.run(`UPDATE outbox SET set_aside = 1 WHERE id IN (${placeholders(ids.length)})`, ids);
   },
 
+  /** Whether the action with this client_event_id is still waiting to be settled. */
+  async isQueued(clientEventId: string): Promise<boolean> {
+    const db = await Outbox._open();
+    const [row] = await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM outbox WHERE client_event_id = ?', [clientEventId]);
+    return (row?.n ?? 0) > 0;
+  },
+
   async pendingCount(): Promise<number> {
     const db = await Outbox._open();
     const [row] = await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM outbox');

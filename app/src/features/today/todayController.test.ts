@@ -271,8 +271,9 @@ describe('TodayController.stopTrip with the queue stalled', () => {
       // Noted for the record of tap-to-request times on a stalled server.
       process.stdout.write(`stop request ${stopAt! - tapped} ms after the tap, with the queue stalled ${STALL_MS} ms\n`);
       // On the wire before the stalled reply came back, and the trip is stopped.
-      const order = watch.events.filter((e) => e.endsWith('/trip-status') || e.endsWith(BATCH));
-      expect(order.indexOf('sent POST /api/v1/driver/trip-status')).toBeLessThan(order.indexOf('answered POST /api/v1/driver/location/batch'));
+      const sentStop = watch.events.indexOf('sent POST /api/v1/driver/trip-status');
+      expect(sentStop).toBeGreaterThanOrEqual(0);
+      expect(watch.events.slice(0, sentStop)).not.toContain('answered POST /api/v1/driver/location/batch');
       expect(await runningTrips()).toEqual([]);
       expect(await flag()).toBe(false);
       // Nothing queued is lost: the marks go once the queue moves again.

@@ -11,6 +11,7 @@ import {
   type ShowBackgroundLocationDialog,
 } from '../../core/tracking/trackingGate';
 import { setTripActive } from '../../core/tracking/tripFlag';
+import { waitForQueue } from '../incident/queueWait';
 import { TodayFormatError, TodayState } from './todayModels';
 
 export const COULD_NOT_LOAD = "Could not load today's runs.";
@@ -123,11 +124,15 @@ export class TodayController extends StateHolder<TodayState> {
     return { kind: 'started' };
   }
 
-  /** Delivers what the outbox holds, then stops the running trip; true when the server accepted the stop. */
+  /**
+   * Lets the outbox deliver what it holds first, so that marks reach the trip
+   * before it ends, but only for a moment: a stalled queue never holds up the
+   * stop, and what it holds goes after. True when the server accepted the stop.
+   */
   async stopTrip(): Promise<boolean> {
     const api = this.slots.api();
     if (!api) return false;
-    await this.slots.flushOutbox();
+    await waitForQueue(this.slots.flushOutbox());
     this.state = this.state.copyWith({ loading: true, clearError: true });
     const result = await api.post('/trip-status', { status: 'stop' });
     if (!result.ok) {
