@@ -4,6 +4,7 @@ import { AlarmService } from '../../core/alarms/alarmService';
 import type { DriverApi } from '../../core/api/driverApi';
 import { StateHolder, holderSlot, type Container } from '../../core/container';
 import { driverApiProvider, outboxProvider } from '../../core/providers';
+import { Outbox, type PositionDelivery } from '../../core/outbox/outbox';
 import {
   TrackingGate,
   TrackingReadiness,
@@ -12,6 +13,8 @@ import {
 } from '../../core/tracking/trackingGate';
 import { setTripActive } from '../../core/tracking/tripFlag';
 import { waitForQueue } from '../incident/queueWait';
+import { platform } from '../../platform';
+import { errorText, log } from '../../platform/log';
 import { TodayFormatError, TodayState } from './todayModels';
 
 export const COULD_NOT_LOAD = "Could not load today's runs.";
@@ -104,6 +107,44 @@ export class TodayController extends StateHolder<TodayState> {
       await AlarmService.cancelRun(trip.scheduleId, trip.tripDate);
     }
     return true;
+  }
+
+  /** Whether positions are reaching the school: what waits, and when the school last took some. */
+  positionDelivery(): Promise<PositionDelivery> {
+    return Outbox.positionDelivery();
+  }
+
+  /**
+   * Reloads when a link comes back and when the app returns to the
+   * foreground, so that an error from an outage does not outlive it.
+   * Gives the function that stops watching.
+   */
+  reloadOnRecovery(): () => void {
+    const { connectivity, lifecycle } = platform();
+    // The first report is the state at subscription; a repeat of the same links is no change.
+    let last: string | null = null;
+    const stopLink = connectivity.subscribe((transports) => {
+      const key = [...transports].sort().join(',');
+      if (key === last) return;
+      const first = last === null;
+      last = key;
+      if (!first && transports.some((t) => t !== 'none')) void this._reloadQuietly();
+    });
+    const stopResume = lifecycle.onResume(() => void this._reloadQuietly());
+    return () => {
+      stopLink();
+      stopResume();
+    };
+  }
+
+  // Not while a start or stop runs: its own reload follows, and its loading state is its own.
+  private async _reloadQuietly(): Promise<void> {
+    if (this.state.loading) return;
+    try {
+      await this.load();
+    } catch (error) {
+      log.warn('TODAY', `The reload after recovery failed: ${errorText(error)}`);
+    }
   }
 
   /** The start flow: the tracking gate, then the server, then the background service. */
