@@ -3,13 +3,14 @@ import type { Container } from '../../core/container';
 import { createAppContainer } from '../../root/signOutSteps';
 import { Outbox } from '../../core/outbox/outbox';
 import type { OutboxNotifier } from '../../core/outbox/outbox';
-import { outboxProvider, sessionProvider } from '../../core/providers';
+import { driverApiProvider, outboxProvider, sessionProvider } from '../../core/providers';
 import { Capabilities, Session } from '../../core/session/session';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { closedPortUrl } from '../../testSupport/replyServer';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { watchRequests } from '../../testSupport/requestWatch';
-import { COULD_NOT_LOAD, COULD_NOT_START, COULD_NOT_STOP, todayProvider, type TodayController } from './todayController';
+import { COULD_NOT_LOAD, COULD_NOT_START, COULD_NOT_STOP, TodayController, todayProvider } from './todayController';
+import { atom } from 'jotai/vanilla';
 import { TodayState } from './todayModels';
 import { TrackingReadiness, trackingBlockedMessage } from '../../core/tracking/trackingGate';
 
@@ -286,6 +287,17 @@ describe('TodayController.stopTrip with the queue stalled', () => {
       watch.stop();
     }
   }, 60_000);
+
+  it('a flush that fails in the phone\'s store does not hold back the stop', async () => {
+    await today.startTrip(1);
+    const own = new TodayController(container, atom(today.state), {
+      api: () => container.get(driverApiProvider),
+      flushOutbox: () => Promise.reject(new Error('disk I/O error')),
+    });
+    expect(await own.stopTrip()).toBe(true);
+    expect(await runningTrips()).toEqual([]);
+    expect(await flag()).toBe(false);
+  });
 });
 
 describe('TodayController.startTripFlow', () => {
