@@ -145,7 +145,7 @@ describe('a trip', () => {
     const page = await signedInToday();
     await withScreenshot(page, 'trip start and stop', async () => {
       await page.getByTestId('start-trip').click();
-      await page.getByText('Parents can see the bus').waitFor({ timeout: 30_000 });
+      await page.getByTestId('trip-card-active').waitFor({ timeout: 30_000 });
       const trips = await stage.control<{ trips: Array<{ id: number; status: string }> }>('GET', '/trips');
       const running = trips.trips.find((t) => t.status === 'in_progress');
       assert.ok(running, 'the server has a trip in progress');
@@ -160,6 +160,8 @@ describe('a trip', () => {
         return new Set(list.map((p) => `${p.lat} ${p.lng}`)).size >= 2 ? list : null;
       });
       assert.ok(moved.length >= 2);
+      // Positions reach the school: only now may the card say that parents see the bus.
+      await page.getByText('Parents can see the bus').waitFor({ timeout: 30_000 });
       // The school view shows the running trip at one of the positions that arrived.
       const view = await (await fetch(stage.server.url + '/')).text();
       const shown = (await pings()).filter((p) => p.trip_id === running.id);
@@ -180,7 +182,7 @@ describe('a trip', () => {
     const page = await signedInToday();
     await withScreenshot(page, 'unsent badge', async () => {
       await page.getByTestId('start-trip').click();
-      await page.getByText('Parents can see the bus').waitFor({ timeout: 30_000 });
+      await page.getByText('Parents can see the bus').waitFor({ timeout: 90_000 });
       await stage.control('POST', '/faults', { path: '/api/v1/driver/location/batch', status: 503, count: 10_000 });
       const badge = page.getByTestId('unsent-badge');
       await badge.waitFor({ timeout: 90_000 });

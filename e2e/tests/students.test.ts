@@ -57,7 +57,7 @@ describe('students on board', () => {
       await page.getByTestId('submit').click();
       await page.getByTestId('today-runs').waitFor({ timeout: 30_000 });
       await page.getByTestId('start-trip').click();
-      await page.getByText('Parents can see the bus').waitFor({ timeout: 30_000 });
+      await page.getByTestId('trip-card-active').waitFor({ timeout: 30_000 });
       await page.getByTestId('shortcut-Students').click();
       await page.getByTestId('manifest-list').waitFor({ timeout: 30_000 });
     });

@@ -253,6 +253,39 @@ describe('flushing against the school server', () => {
     expect((await incidents()).map((x) => x.client_event_id)).toEqual([id]);
   });
 
+  it.each([
+    ['accepted', null, true],
+    ['refused for good', { status: 400, body: { message: 'Bad batch' } }, false],
+    ['deferred', { status: 503 }, false],
+    ['answered by a portal page', { status: 200, body: '<html>Sign in to the Wi-Fi</html>' }, false],
+  ])('a ping batch %s: the delivery time is noted only when the school took it', async (_l, reply, noted) => {
+    await Outbox.enqueuePing(1, 2, 3);
+    await Outbox.enqueuePing(4, 5, 6);
+    await Outbox.enqueuePing(7, 8, 9);
+    expect(await Outbox.positionDelivery()).toEqual({ waiting: 3, lastDeliveredAt: null });
+    if (reply) await fault({ path: '/api/v1/driver/location/batch', ...reply });
+    p.clock.advance(1_000);
+    await Outbox.flush();
+    const facts = await Outbox.positionDelivery();
+    expect(facts.lastDeliveredAt).toBe(noted ? Math.floor(p.clock.now()) : null);
+    expect(facts.waiting).toBe(noted || reply?.status === 400 ? 0 : 3);
+  });
+
+  it('counts waiting positions apart from actions and from positions set aside, and forgets deliveries on clear', async () => {
+    await Outbox.enqueuePing(1, 2, 3);
+    expect(await Outbox.flush()).toBe(1);
+    const delivered = (await Outbox.positionDelivery()).lastDeliveredAt;
+    expect(delivered).toBe(Math.floor(p.clock.now()));
+    await Outbox.enqueueAction('/incidents', { type: 'sos' });
+    await Outbox.enqueuePing(4, 5, 6);
+    await Outbox.enqueuePing(7, 8, 9);
+    const db = await Outbox._open();
+    await db.run("UPDATE outbox SET set_aside = 1 WHERE id = (SELECT MAX(id) FROM outbox WHERE kind = 'ping')");
+    expect(await Outbox.positionDelivery()).toEqual({ waiting: 1, lastDeliveredAt: delivered });
+    await Outbox.clear();
+    expect(await Outbox.positionDelivery()).toEqual({ waiting: 0, lastDeliveredAt: null });
+  });
+
   it('records an unreachable server as a failure of the first action only', async () => {
     await Outbox.enqueueAction('/incidents', { type: 'sos' });
     await Outbox.enqueueAction('/incidents', { type: 'sos' });

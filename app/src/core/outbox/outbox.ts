@@ -28,6 +28,17 @@ const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS outbox (
   last_error TEXT
 )`;
 const CREATE_INDEX = 'CREATE INDEX IF NOT EXISTS idx_outbox_kind ON outbox (kind, id)';
+// When the school last took a batch of positions: either context's flush writes
+// it, the screens read it to tell whether parents can see the bus.
+const CREATE_DELIVERED = 'CREATE TABLE IF NOT EXISTS outbox_delivered (kind TEXT PRIMARY KEY, at INTEGER NOT NULL)';
+
+/** Whether positions are reaching the school, as the queue knows it. */
+export interface PositionDelivery {
+  /** Positions queued and still to be sent (not those set aside for good). */
+  waiting: number;
+  /** When the school last accepted a batch of positions (phone clock, ms), or none. */
+  lastDeliveredAt: number | null;
+}
 
 /** A queued row as the flush reads it. */
 interface QueuedRow {
@@ -152,6 +163,7 @@ async function openAndPrepare(store: SqliteStore): Promise<SqlDatabase> {
     await tx.run(`UPDATE outbox SET set_aside = 1 WHERE last_error LIKE '${UNDECODABLE}%'`);
     await tx.run(`PRAGMA user_version = ${OUTBOX_SCHEMA_VERSION}`);
   });
+  await db.run(CREATE_DELIVERED);
   return db;
 }
 
@@ -364,11 +376,18 @@ export const Outbox = {
     const batch = sendable.slice(0, size);
     // A sign-out in either context may have cleared them since they were read.
     if (!(await stillQueued(db, batch))) return none;
-    const outcome = await attempt(() => api.sendLocationBatch(pings.slice(0, size)));
+    let status: number | null = null;
+    const outcome = await attempt(async () => {
+      const result = await api.sendLocationBatch(pings.slice(0, size));
+      status = result.status;
+      return result;
+    });
     switch (outcome.kind) {
       case 'settled':
         await Outbox._delete(batch);
         rememberDelivered(batch);
+        // A batch refused for good settles too, but reached nobody.
+        if (status !== null && status >= 200 && status <= 299) await Outbox._noteDelivery('ping');
         if (pingSplit?.headId === batch[0].id) forgetSplit();
         return { settled: batch.length, unauthorized: false };
       case 'deferred':
@@ -476,6 +495,26 @@ export const Outbox = {
     await db.run(`UPDATE outbox SET set_aside = 1 WHERE id IN (${placeholders(ids.length)})`, ids);
   },
 
+  /** Whether the action with this client_event_id is still waiting to be settled. */
+  async isQueued(clientEventId: string): Promise<boolean> {
+    const db = await Outbox._open();
+    const [row] = await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM outbox WHERE client_event_id = ?', [clientEventId]);
+    return (row?.n ?? 0) > 0;
+  },
+
+  async _noteDelivery(kind: 'ping'): Promise<void> {
+    const db = await Outbox._open();
+    await db.run('INSERT OR REPLACE INTO outbox_delivered (kind, at) VALUES (?, ?)', [kind, Math.floor(platform().clock.now())]);
+  },
+
+  /** How many positions wait, and when the school last took some. */
+  async positionDelivery(): Promise<PositionDelivery> {
+    const db = await Outbox._open();
+    const [waiting] = await db.query<{ n: number }>("SELECT COUNT(*) AS n FROM outbox WHERE kind = 'ping' AND set_aside = 0");
+    const [delivered] = await db.query<{ at: number }>("SELECT at FROM outbox_delivered WHERE kind = 'ping'");
+    return { waiting: waiting?.n ?? 0, lastDeliveredAt: delivered?.at ?? null };
+  },
+
   async pendingCount(): Promise<number> {
     const db = await Outbox._open();
     const [row] = await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM outbox');
@@ -487,6 +526,7 @@ export const Outbox = {
     const db = await Outbox._open();
     discards++;
     await db.run('DELETE FROM outbox');
+    await db.run('DELETE FROM outbox_delivered');
     forgetSplit();
   },
 

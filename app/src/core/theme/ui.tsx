@@ -120,15 +120,20 @@ export interface BigButtonProps {
   background: string;
   foreground: string;
   busy?: boolean;
+  /** Shown beside the spinner while busy, when the wait needs a word. */
+  busyText?: string;
   /** Read out instead of the label, where the label alone is unclear. */
   accessibilityLabel?: string;
   testID?: string;
 }
 
 /** The large action button of the trip screens; busy, it shows a spinner and ignores taps. */
-export function BigButton({ label, onPress, icon, background, foreground, busy = false, accessibilityLabel, testID }: BigButtonProps) {
+export function BigButton({ label, onPress, icon, background, foreground, busy = false, busyText, accessibilityLabel, testID }: BigButtonProps) {
   const face = busy ? (
-    <ActivityIndicator size={24} color={foreground} accessibilityLabel="Working" />
+    <>
+      <ActivityIndicator size={24} color={foreground} accessibilityLabel="Working" />
+      {busyText ? <Text style={[styles.bigLabel, { color: foreground }]}>{busyText}</Text> : null}
+    </>
   ) : (
     <>
       <MaterialCommunityIcons name={icon} size={24} color={foreground} />

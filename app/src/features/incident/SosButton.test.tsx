@@ -9,8 +9,9 @@ import { installScreenTestPlatform } from '../../testSupport/nodeHttp';
 import { renderApp } from '../../testSupport/renderApp';
 import { closedPortUrl } from '../../testSupport/replyServer';
 import { COULD_NOT_REPORT, REPORTED, showIncidentSheet, useIncidentSheet } from './IncidentSheet';
-import { IncidentType } from './incidentController';
-import { SOS_FAILED_TEXT, SOS_SENT_TEXT, SosButton } from './SosButton';
+import { IncidentType, POSITION_TIME_LIMIT_MS as POSITION_WAIT_MS } from './incidentController';
+import { SOS_FAILED_TEXT, SOS_SENT_TEXT, SOS_STILL_TRYING, SosButton } from './SosButton';
+import { STILL_TRYING_MS } from './useStillTrying';
 import { Pressable, Text } from 'react-native';
 import { useStore } from 'jotai/react';
 
@@ -135,6 +136,35 @@ describe('SosButton', () => {
     await letIoFinish();
     await filing;
     expect(await queuedTypes()).toEqual(['other']);
+  });
+
+  it('says on the bar that it is still trying while a fired SOS takes long, and not for a problem report', async () => {
+    await show();
+    const controller = incidentProvider.holder(container);
+    let release!: () => void;
+    const hang = () => new Promise<never>((_, reject) => (release = () => reject(new Error('off'))));
+    p.location.lastKnownPosition = hang;
+
+    // A problem report that takes long is not the bar's.
+    p.location.currentPosition = hang;
+    const filing = controller.report(IncidentType.other);
+    await advance(POSITION_WAIT_MS + STILL_TRYING_MS);
+    expect(screen.getByText('HOLD FOR SOS')).toBeTruthy();
+    release();
+    await letIoFinish();
+    await filing;
+
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    p.location.currentPosition = hang;
+    fireEvent(screen.getByTestId('sos-button'), 'pressIn');
+    await advance(1600);
+    expect(screen.getByText('KEEP HOLDING…')).toBeTruthy();
+    await advance(STILL_TRYING_MS);
+    expect(screen.getByText(SOS_STILL_TRYING)).toBeTruthy();
+    release();
+    await letIoFinish();
+    expect(await screen.findByText('School alerted')).toBeTruthy();
+    expect(screen.queryByText(SOS_STILL_TRYING)).toBeNull();
   });
 
   it('shows "Could not send" when the outbox cannot keep the SOS', async () => {

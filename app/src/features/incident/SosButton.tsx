@@ -8,6 +8,7 @@ import { incidentProvider } from './incidentController';
 import { AppColors } from '../../core/theme/appColors';
 import { platform } from '../../platform';
 import { IncidentType } from './incidentController';
+import { useStillTrying } from './useStillTrying';
 
 /** How long the driver holds the button before the SOS goes. */
 export const SOS_HOLD_MS = 1500;
@@ -15,6 +16,8 @@ export const SOS_HOLD_MS = 1500;
 export const SOS_SENT_TEXT =
   'Your SOS has been sent. If you have no signal it will go the moment you do. Stay with the bus and keep the children on board.';
 export const SOS_FAILED_TEXT = 'Something went wrong. Call the school office directly.';
+/** On the bar while an SOS of this button takes long to go. */
+export const SOS_STILL_TRYING = 'STILL SENDING SOS…';
 
 const DARK_RED = '#991B1B';
 
@@ -71,6 +74,9 @@ export function SosButton() {
   // Drives the label: true from the press until the progress is back at 0.
   const [aboveZero, setAboveZero] = useState(false);
   const [result, setResult] = useState<boolean | null>(null);
+  // From the fire to the report's end: a slow one says so on the bar.
+  const [firing, setFiring] = useState(false);
+  const slow = useStillTrying(firing);
 
   useEffect(() => {
     shown.current = true;
@@ -86,8 +92,10 @@ export function SosButton() {
 
   const fire = async () => {
     void platform().haptics.impact('heavy');
+    setFiring(true);
     const ok = await incidentProvider.holder(container).report(IncidentType.sos);
     if (!shown.current) return;
+    setFiring(false);
     progress.stopAnimation();
     progress.setValue(0);
     value.current = 0;
@@ -147,7 +155,7 @@ export function SosButton() {
       : { onPressIn, onPressOut };
 
   const width = progress.interpolate({ inputRange: [0, 1], outputRange: ['0%', '100%'] });
-  const label = aboveZero ? 'KEEP HOLDING…' : 'HOLD FOR SOS';
+  const label = slow ? SOS_STILL_TRYING : aboveZero ? 'KEEP HOLDING…' : 'HOLD FOR SOS';
 
   return (
     <>

@@ -7,7 +7,8 @@ import { LocationError } from '../../platform/location';
 import { installTestPlatform, position, type TestPlatform } from '../../platform/testing';
 import { closedPortUrl } from '../../testSupport/replyServer';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { IncidentType, incidentProvider, reportable } from './incidentController';
+import { watchRequests } from '../../testSupport/requestWatch';
+import { IncidentType, POSITION_TIME_LIMIT_MS, incidentProvider, reportable } from './incidentController';
 
 const sim = suiteSimulator();
 let p: TestPlatform;
@@ -126,4 +127,30 @@ describe('IncidentController.report', () => {
     unsubscribe();
     expect([...seen, controller.busy]).toEqual([true, false, false]);
   });
+
+  it('with the queue stalled, the SOS goes on its own within the wait, and the school takes it once', async () => {
+    const STALL_MS = 10_000;
+    await Outbox.enqueuePing(51.5, -0.12, 4);
+    await sim.control('/faults', { path: '/api/v1/driver/location/batch', method: 'POST', delay_ms: STALL_MS });
+    const watch = watchRequests(p.http);
+    try {
+      const stalled = outbox!.flush();
+      await watch.issued('/location/batch');
+      const tapped = Date.now();
+      expect(await incidentProvider.holder(container).report(IncidentType.sos)).toBe(true);
+      const sentAt = watch.firstAt('/incidents');
+      process.stdout.write(`SOS request ${sentAt! - tapped} ms after the hold ended, with the queue stalled ${STALL_MS} ms\n`);
+      const sentSos = watch.events.indexOf('sent POST /api/v1/driver/incidents');
+      expect(sentSos).toBeGreaterThanOrEqual(0);
+      expect(watch.events.slice(0, sentSos)).not.toContain('answered POST /api/v1/driver/location/batch');
+      expect((await arrived()).map((i) => i.type)).toEqual(['sos']);
+      // The queued copy goes too when the queue moves, and is taken as the same SOS.
+      await stalled;
+      await outbox!.flushQueued();
+      expect(await Outbox.pendingCount()).toBe(0);
+      expect((await arrived()).map((i) => i.type)).toEqual(['sos']);
+    } finally {
+      watch.stop();
+    }
+  }, 60_000);
 });

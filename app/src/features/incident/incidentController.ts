@@ -1,11 +1,14 @@
 import type { PrimitiveAtom } from 'jotai/vanilla';
 import type { JsonMap } from '../../core/api/apiResult';
 import { StateHolder, holderSlot, type Container } from '../../core/container';
-import { outboxProvider } from '../../core/providers';
+import { driverApiProvider, outboxProvider } from '../../core/providers';
+import type { DriverApi } from '../../core/api/driverApi';
 import { withDeadline } from '../../core/http/deadline';
 import { Outbox } from '../../core/outbox/outbox';
 import { platform } from '../../platform';
 import type { Position } from '../../platform/location';
+import { errorText, log } from '../../platform/log';
+import { waitForQueue } from './queueWait';
 
 /** What the driver can report; the key is what the server receives. */
 export class IncidentType {
@@ -37,11 +40,15 @@ export const reportable: readonly IncidentType[] = IncidentType.values.filter((t
 
 export const INCIDENT_ENDPOINT = '/incidents';
 export const POSITION_TIME_LIMIT_MS = 5_000;
+/** How long a report waits for its own direct send once the queue has been slow. */
+export const DIRECT_SEND_WAIT_MS = 10_000;
 
 /** What the controller reaches in other slots at the moment it acts. */
 export interface IncidentSlots {
   /** Asks the outbox holder to deliver what it holds, and waits. */
   flushOutbox(): Promise<void>;
+  /** The client of the current session, or none when signed out. */
+  api(): DriverApi | null;
 }
 
 function onEarth(p: Position | null): p is Position {
@@ -83,19 +90,35 @@ export class IncidentController extends StateHolder<boolean> {
         payload.lat = position.latitude;
         payload.lng = position.longitude;
       }
+      let id: string;
       try {
-        await Outbox.enqueueAction(INCIDENT_ENDPOINT, payload);
+        id = await Outbox.enqueueAction(INCIDENT_ENDPOINT, payload);
       } catch {
         return false;
       }
-      try {
-        await this.slots.flushOutbox();
-      } catch {
-        // Queued is what counts: the outbox tries again on its own.
-      }
+      // Queued is what counts: the outbox tries again on its own.
+      if ((await waitForQueue(this.slots.flushOutbox())) === 'flushed') return true;
+      await this._sendDirect(id, payload);
       return true;
     } finally {
       this.state = false;
+    }
+  }
+
+  /**
+   * The queue is stuck behind other sends: the incident goes on its own, with
+   * the queued row's event id, so that the school takes it once whichever copy
+   * arrives first. The row stays queued until the outbox's own send settles it.
+   */
+  async _sendDirect(id: string, payload: JsonMap): Promise<void> {
+    try {
+      if (!(await Outbox.isQueued(id))) return;
+      const api = this.slots.api();
+      if (!api) return;
+      const sent = api.post(INCIDENT_ENDPOINT, { ...payload, client_event_id: id });
+      await withDeadline(sent, DIRECT_SEND_WAIT_MS, () => new Error('No answer yet')).catch(() => undefined);
+    } catch (error) {
+      log.warn('INCIDENT', `The direct send of an incident failed: ${errorText(error)}`);
     }
   }
 
@@ -124,5 +147,8 @@ export const incidentProvider = holderSlot<boolean, IncidentController>(
   'incidentProvider',
   false,
   (container, value) =>
-    new IncidentController(container, value, { flushOutbox: () => outboxProvider.holder(container).flushQueued() }),
+    new IncidentController(container, value, {
+      flushOutbox: () => outboxProvider.holder(container).flushQueued(),
+      api: () => container.get(driverApiProvider),
+    }),
 );

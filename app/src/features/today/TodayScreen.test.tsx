@@ -14,6 +14,9 @@ import { renderApp, settle } from '../../testSupport/renderApp';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { COULD_NOT_DIAL, NO_EMAIL_APP, TodayScreen } from './TodayScreen';
 import { COULD_NOT_START } from './todayController';
+import { AppColors } from '../../core/theme/appColors';
+import { DELIVERY_FRESH_MS, FIRST_POSITION } from './busVisibility';
+import { STILL_TRYING } from './components/TripCard';
 
 const sim = suiteSimulator();
 let p: TestPlatform;
@@ -193,7 +196,8 @@ describe('TodayScreen, the day at a glance', () => {
     expect(text('trip-second')).toHaveTextContent('Started 08:05');
     expect(text('trip-title')).toHaveTextContent('Route 7');
     expect(screen.getByText('Running')).toBeTruthy();
-    expect(screen.getByText('Parents can see the bus')).toBeTruthy();
+    // No position has reached the school from this phone yet.
+    expect(await screen.findByText(FIRST_POSITION)).toBeTruthy();
     expect(screen.getByLabelText('On board: 3')).toBeTruthy();
     expect(screen.getByLabelText('Absent: 0')).toBeTruthy();
     expect(screen.getByLabelText('Total: 25')).toBeTruthy();
@@ -271,7 +275,7 @@ describe('TodayScreen, the day at a glance', () => {
     await screen.findByText('Background Location');
     expect(tooSmall(['Skip', 'Continue'].map((label) => screen.getByLabelText(label)))).toEqual([]);
     fireEvent.press(screen.getByLabelText('Skip'));
-    await screen.findByText('Parents can see the bus', {}, { timeout: 5000 });
+    await screen.findByTestId('trip-card-active', {}, { timeout: 5000 });
   });
 
   it('offers only the menu entries whose screens exist, in order', async () => {
@@ -289,6 +293,12 @@ describe('TodayScreen, starting and stopping', () => {
   it('starts the next run, shows that parents can see the bus, and stops it again', async () => {
     await showToday();
     fireEvent.press(screen.getByLabelText('START TRIP'));
+    await screen.findByTestId('trip-card-active', {}, { timeout: 5000 });
+    // Parents see the bus once a position has reached the school.
+    expect(await screen.findByText(FIRST_POSITION)).toBeTruthy();
+    await Outbox.enqueuePing(51.5, -0.12, 4);
+    await outboxProvider.holder(container)._refresh();
+    await outboxProvider.holder(container).flush();
     await screen.findByText('Parents can see the bus', {}, { timeout: 5000 });
     // The server's clock stands at 07:20 London time (UTC in March).
     expect(text('trip-second')).toHaveTextContent(`Started ${localHhmm(new Date(Date.UTC(2026, 2, 10, 7, 20)))}`);
@@ -321,7 +331,7 @@ describe('TodayScreen, starting and stopping', () => {
     expect(screen.getByLabelText('START TRIP')).toBeDisabled();
     expect(screen.getByLabelText('Start Afternoon drop')).toBeDisabled();
     fireEvent.press(second);
-    await screen.findByText('Parents can see the bus', {}, { timeout: 5000 });
+    await screen.findByTestId('trip-card-active', {}, { timeout: 5000 });
     await settle();
     expect(await tripStatusPosts()).toBe(1);
     expect(screen.queryByTestId('today-error')).toBeNull();
@@ -331,7 +341,7 @@ describe('TodayScreen, starting and stopping', () => {
   it('STOP TRIP twice in quick succession sends one stop, busy while the outbox is delivered', async () => {
     await showToday();
     fireEvent.press(screen.getByLabelText('START TRIP'));
-    await screen.findByText('Parents can see the bus', {}, { timeout: 5000 });
+    await screen.findByTestId('trip-card-active', {}, { timeout: 5000 });
     await Outbox.enqueueAction('/incidents', { type: 'traffic_jam' });
     const stop = screen.getByLabelText('STOP TRIP');
     fireEvent.press(stop);
@@ -347,7 +357,7 @@ describe('TodayScreen, starting and stopping', () => {
   it('a run row starts its own run', async () => {
     await showToday();
     fireEvent.press(text('run-start-2'));
-    await screen.findByText('Parents can see the bus', {}, { timeout: 5000 });
+    await screen.findByTestId('trip-card-active', {}, { timeout: 5000 });
     expect(container.get(todayProvider.value).activeTrip?.scheduleId).toBe(2);
   });
 
@@ -391,9 +401,81 @@ describe('TodayScreen, starting and stopping', () => {
     expect(await screen.findByText('Background Location')).toBeTruthy();
     expect(await runningTrips()).toEqual([]);
     fireEvent.press(screen.getByLabelText(button));
-    await screen.findByText('Parents can see the bus', {}, { timeout: 5000 });
+    await screen.findByTestId('trip-card-active', {}, { timeout: 5000 });
     expect(p.location.prompts).toEqual(prompts);
     expect(p.foregroundService.starts).toBe(1);
+  });
+});
+
+describe('TodayScreen, whether parents can see the bus', () => {
+  it('says how many positions wait until the school takes them, and warns again once deliveries stop', async () => {
+    await showToday();
+    fireEvent.press(screen.getByLabelText('START TRIP'));
+    await screen.findByTestId('trip-card-active', {}, { timeout: 5000 });
+    const outbox = outboxProvider.holder(container);
+    // An outage: positions pile up in the queue.
+    await control('/faults', { path: '/api/v1/driver/location/batch', method: 'POST', status: 503, count: 1 });
+    for (let i = 0; i < 3; i++) await Outbox.enqueuePing(51.5 + i / 1000, -0.12, 4);
+    await outbox.flush();
+    await screen.findByText('3 positions waiting to be sent');
+    const warning = screen.getByTestId('trip-status-warning');
+    expect(within(warning).getByText('3 positions waiting to be sent')).toBeTruthy();
+    expect(StyleSheet.flatten(warning.props.style).backgroundColor).toBe(AppColors.warning);
+
+    // The link is back and the batch goes.
+    await outbox.flush();
+    await screen.findByText('Parents can see the bus');
+    expect(within(screen.getByTestId('trip-status')).getByText('Parents can see the bus')).toBeTruthy();
+
+    // Nothing more reaches the school for longer than the threshold.
+    p.clock.advance(DELIVERY_FRESH_MS + 60_000);
+    await screen.findByText('No position has reached the school for 3 min', {}, { timeout: 15_000 });
+    expect(screen.getByTestId('trip-status-warning')).toBeTruthy();
+  }, 30_000);
+});
+
+describe('TodayScreen, a slow server and its recovery', () => {
+  it('STOP TRIP on a stalled server says it is still trying, then stops', async () => {
+    await showToday();
+    fireEvent.press(screen.getByLabelText('START TRIP'));
+    await screen.findByTestId('trip-card-active', {}, { timeout: 5000 });
+    await control('/faults', { path: '/api/v1/driver/trip-status', method: 'POST', delay_ms: 8_000 });
+    fireEvent.press(screen.getByLabelText('STOP TRIP'));
+    expect(screen.queryByText(STILL_TRYING)).toBeNull();
+    await screen.findByText(STILL_TRYING, {}, { timeout: 15_000 });
+    expect(screen.getByLabelText('STOP TRIP')).toBeDisabled();
+    await screen.findByTestId('trip-card-idle', {}, { timeout: 30_000 });
+    expect(screen.queryByText(STILL_TRYING)).toBeNull();
+    expect(await runningTrips()).toEqual([]);
+  }, 60_000);
+
+  it.each([
+    ['a link comes back', () => {
+      p.connectivity.emit('none');
+      p.connectivity.emit('wifi');
+    }],
+    ['the app returns to the foreground', () => p.lifecycle.resume()],
+  ])('the red strip of an outage clears when %s', async (_l, recover) => {
+    await control('/faults', { path: TODAY, method: 'GET', status: 503, body: { message: 'Maintenance' } });
+    await showToday();
+    expect(within(text('today-error')).getByText('Maintenance')).toBeTruthy();
+    recover();
+    await waitFor(() => expect(screen.queryByTestId('today-error')).toBeNull());
+    expect(within(text('run-1')).getByText('Morning pickup')).toBeTruthy();
+  });
+
+  it('a repeat of the same links is no recovery, and neither is the first report', async () => {
+    await control('/faults', { path: TODAY, method: 'GET', status: 503, count: 100, body: { message: 'Maintenance' } });
+    await showToday();
+    const loads = async () =>
+      ((await control('/requests')).data.requests as Array<{ method: string; path: string }>).filter((r) => r.method === 'GET' && r.path === TODAY).length;
+    const before = await loads();
+    p.connectivity.emit('wifi');
+    p.connectivity.emit('wifi');
+    await settle(100);
+    expect(await loads()).toBe(before);
+    p.connectivity.emit('mobile');
+    await waitFor(async () => expect(await loads()).toBe(before + 1));
   });
 });
 

@@ -28,6 +28,10 @@ import { SchoolCard } from './components/SchoolCard';
 import { SectionLabel } from './components/SectionLabel';
 import { EmptyRuns } from './components/EmptyRuns';
 import { useCheckBeforeStop } from '../childCheck/useCheckBeforeStop';
+import { busStatusLine } from './busVisibility';
+import { useStillTrying } from '../incident/useStillTrying';
+import type { PositionDelivery } from '../../core/outbox/outbox';
+import type { TodayController } from './todayController';
 
 export const COULD_NOT_DIAL = 'Could not open the dialer.';
 export const NO_EMAIL_APP = 'No email app is set up on this phone.';
@@ -38,6 +42,36 @@ type Navigate = { navigate(name: string, params?: object): void };
 /** The screens of the stack this build has; an entry for a missing one is not offered. */
 function useScreens(): readonly string[] {
   return useNavigationState((s) => s?.routeNames ?? []);
+}
+
+/** How often the trip card reads whether positions are reaching the school. */
+const DELIVERY_READ_MS = 5_000;
+
+/** While a trip runs: what the queue says of its positions, read now and every few seconds. */
+function usePositionDelivery(controller: TodayController, active: boolean, unsent: number) {
+  const [facts, setFacts] = useState<{ delivery: PositionDelivery; at: number } | null>(null);
+  useEffect(() => {
+    if (!active) {
+      setFacts(null);
+      return;
+    }
+    let live = true;
+    const read = () =>
+      controller.positionDelivery().then(
+        (delivery) => {
+          if (live) setFacts({ delivery, at: platform().clock.now() });
+        },
+        // The store is gone (signed out, closing): the line keeps what it had.
+        () => undefined,
+      );
+    void read();
+    const timer = setInterval(() => void read(), DELIVERY_READ_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [controller, active, unsent]);
+  return facts;
 }
 
 /** The home screen of a signed-in driver: the day at a glance, and the one button that starts and stops the trip. */
@@ -64,9 +98,11 @@ export function TodayScreen() {
       void controller.load();
       setAfterFirstFrame(true);
     });
+    const stopWatching = controller.reloadOnRecovery();
     return () => {
       shown.current = false;
       cancelAnimationFrame(frame);
+      stopWatching();
     };
   }, [container, controller]);
 
@@ -112,6 +148,10 @@ export function TodayScreen() {
     },
     [container],
   );
+  const tripRunning = today.activeTrip !== null;
+  const delivery = usePositionDelivery(controller, tripRunning, unsent);
+  // The start flow may wait on the driver at a dialog; only its request counts as slow.
+  const slow = useStillTrying(tripRunning ? today.loading || flow : today.loading);
   const signOut = useCallback(async (confirmed: boolean | undefined) => {
     setAskSignOut(false);
     if (confirmed === true) await sessionProvider.holder(container).signOut();
@@ -150,7 +190,12 @@ export function TodayScreen() {
         {today.message ? (
           <StatusStrip icon="information" text={today.message} colour={AppColors.warning} background={AppColors.warningSoft} testID="today-notice" />
         ) : null}
-        <TripCard state={today} busy={busy} schoolName={session.schoolName} onStart={startTrip} onStop={stopTrip} />
+        <TripCard
+          state={today}
+          busy={busy}
+          slow={slow}
+          status={busStatusLine(trip !== null, delivery?.delivery ?? null, delivery?.at ?? platform().clock.now())}
+          schoolName={session.schoolName} onStart={startTrip} onStop={stopTrip} />
         {caps.canMarkBoarding && trip ? <Counters trip={trip} /> : null}
         {!caps.isSimple && today.runs.length > 1 ? (
           <View style={styles.section} testID="today-runs">

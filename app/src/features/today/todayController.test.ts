@@ -3,12 +3,14 @@ import type { Container } from '../../core/container';
 import { createAppContainer } from '../../root/signOutSteps';
 import { Outbox } from '../../core/outbox/outbox';
 import type { OutboxNotifier } from '../../core/outbox/outbox';
-import { outboxProvider, sessionProvider } from '../../core/providers';
+import { driverApiProvider, outboxProvider, sessionProvider } from '../../core/providers';
 import { Capabilities, Session } from '../../core/session/session';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { closedPortUrl } from '../../testSupport/replyServer';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { COULD_NOT_LOAD, COULD_NOT_START, COULD_NOT_STOP, todayProvider, type TodayController } from './todayController';
+import { watchRequests } from '../../testSupport/requestWatch';
+import { COULD_NOT_LOAD, COULD_NOT_START, COULD_NOT_STOP, TodayController, todayProvider } from './todayController';
+import { atom } from 'jotai/vanilla';
 import { TodayState } from './todayModels';
 import { TrackingReadiness, trackingBlockedMessage } from '../../core/tracking/trackingGate';
 
@@ -246,6 +248,55 @@ describe('TodayController.stopTrip', () => {
     await fault({ path: TODAY, method: 'GET', status: 200, body: { data: { runs: [], active_trip: stale } } });
     expect(await today.stopTrip()).toBe(true);
     expect(await flag()).toBe(true);
+  });
+});
+
+describe('TodayController.stopTrip with the queue stalled', () => {
+  // Longer than the wait for the queue, shorter than the client's own time limits.
+  const STALL_MS = 10_000;
+  const BATCH = '/location/batch';
+
+  it('sends the stop while a flush is stalled on the server, and the queued marks follow it', async () => {
+    await today.startTrip(1);
+    await Outbox.enqueuePing(51.5, -0.12, 4);
+    await fault({ path: '/api/v1/driver/location/batch', method: 'POST', delay_ms: STALL_MS, count: 1 });
+    const watch = watchRequests(p.http);
+    try {
+      // The holder's own flush, as its timer starts it, stalls on the position batch.
+      const stalled = outbox!.flush();
+      await watch.issued(BATCH);
+      await Outbox.enqueueAction('/incidents', { type: 'traffic_jam' });
+      const tapped = Date.now();
+      expect(await today.stopTrip()).toBe(true);
+      const stopAt = watch.firstAt('/trip-status');
+      // Noted for the record of tap-to-request times on a stalled server.
+      process.stdout.write(`stop request ${stopAt! - tapped} ms after the tap, with the queue stalled ${STALL_MS} ms\n`);
+      // On the wire before the stalled reply came back, and the trip is stopped.
+      const sentStop = watch.events.indexOf('sent POST /api/v1/driver/trip-status');
+      expect(sentStop).toBeGreaterThanOrEqual(0);
+      expect(watch.events.slice(0, sentStop)).not.toContain('answered POST /api/v1/driver/location/batch');
+      expect(await runningTrips()).toEqual([]);
+      expect(await flag()).toBe(false);
+      // Nothing queued is lost: the marks go once the queue moves again.
+      await stalled;
+      await outbox!.flushQueued();
+      const incidents = (await sim.control('/incidents')).data.incidents as Array<{ type: string }>;
+      expect(incidents.map((i) => i.type)).toEqual(['traffic_jam']);
+      expect(await Outbox.pendingCount()).toBe(0);
+    } finally {
+      watch.stop();
+    }
+  }, 60_000);
+
+  it('a flush that fails in the phone\'s store does not hold back the stop', async () => {
+    await today.startTrip(1);
+    const own = new TodayController(container, atom(today.state), {
+      api: () => container.get(driverApiProvider),
+      flushOutbox: () => Promise.reject(new Error('disk I/O error')),
+    });
+    expect(await own.stopTrip()).toBe(true);
+    expect(await runningTrips()).toEqual([]);
+    expect(await flag()).toBe(false);
   });
 });
 

@@ -4,6 +4,7 @@ import { AlarmService } from '../../core/alarms/alarmService';
 import type { DriverApi } from '../../core/api/driverApi';
 import { StateHolder, holderSlot, type Container } from '../../core/container';
 import { driverApiProvider, outboxProvider } from '../../core/providers';
+import { Outbox, type PositionDelivery } from '../../core/outbox/outbox';
 import {
   TrackingGate,
   TrackingReadiness,
@@ -12,6 +13,9 @@ import {
 } from '../../core/tracking/trackingGate';
 import { setTripActive } from '../../core/tracking/tripFlag';
 import { childCheckProvider, type StopGuard } from '../childCheck/childCheckController';
+import { waitForQueue } from '../incident/queueWait';
+import { platform } from '../../platform';
+import { errorText, log } from '../../platform/log';
 import { TodayFormatError, TodayState } from './todayModels';
 
 export const COULD_NOT_LOAD = "Could not load today's runs.";
@@ -108,6 +112,44 @@ export class TodayController extends StateHolder<TodayState> {
     return true;
   }
 
+  /** Whether positions are reaching the school: what waits, and when the school last took some. */
+  positionDelivery(): Promise<PositionDelivery> {
+    return Outbox.positionDelivery();
+  }
+
+  /**
+   * Reloads when a link comes back and when the app returns to the
+   * foreground, so that an error from an outage does not outlive it.
+   * Gives the function that stops watching.
+   */
+  reloadOnRecovery(): () => void {
+    const { connectivity, lifecycle } = platform();
+    // The first report is the state at subscription; a repeat of the same links is no change.
+    let last: string | null = null;
+    const stopLink = connectivity.subscribe((transports) => {
+      const key = [...transports].sort().join(',');
+      if (key === last) return;
+      const first = last === null;
+      last = key;
+      if (!first && transports.some((t) => t !== 'none')) void this._reloadQuietly();
+    });
+    const stopResume = lifecycle.onResume(() => void this._reloadQuietly());
+    return () => {
+      stopLink();
+      stopResume();
+    };
+  }
+
+  // Not while a start or stop runs: its own reload follows, and its loading state is its own.
+  private async _reloadQuietly(): Promise<void> {
+    if (this.state.loading) return;
+    try {
+      await this.load();
+    } catch (error) {
+      log.warn('TODAY', `The reload after recovery failed: ${errorText(error)}`);
+    }
+  }
+
   /** The start flow: the tracking gate, then the server, then the background service. */
   async startTripFlow(scheduleId: number | null, ui: StartFlowUi): Promise<StartFlowOutcome> {
     const r = await TrackingGate.check();
@@ -126,7 +168,11 @@ export class TodayController extends StateHolder<TodayState> {
     return { kind: 'started' };
   }
 
-  /** Delivers what the outbox holds, then stops the running trip; true when the server accepted the stop. */
+  /**
+   * Lets the outbox deliver what it holds first, so that marks reach the trip
+   * before it ends, but only for a moment: a stalled queue never holds up the
+   * stop, and what it holds goes after. True when the server accepted the stop.
+   */
   async stopTrip(): Promise<boolean> {
     const api = this.slots.api();
     if (!api) return false;
@@ -137,7 +183,7 @@ export class TodayController extends StateHolder<TodayState> {
       this.state = this.state.copyWith({ loading: false, error: refused });
       return false;
     }
-    await this.slots.flushOutbox();
+    await waitForQueue(this.slots.flushOutbox());
     // The check must reach the school before the stop does.
     const waiting = (await guard?.afterFlush(tripId)) ?? null;
     if (waiting !== null) {

@@ -28,9 +28,17 @@ export function RunRow({
     end = <Pill text="Done" colour={AppColors.success} background={AppColors.successSoft} />;
   } else if (canMarkBoarding && run.isRunning && activeTripId !== null) {
     const open = openManifest(activeTripId);
+    // Drawn in full colour only when it opens something.
+    const off = open === null;
     end = (
-      <Pressable onPress={open ?? undefined} disabled={open === null} accessibilityLabel="Students" style={[styles.rowButton, { backgroundColor: AppColors.success }]} testID={`run-students-${run.scheduleId}`}>
-        <Text style={styles.rowButtonText}>Students</Text>
+      <Pressable
+        onPress={open ?? undefined}
+        disabled={off}
+        accessibilityLabel="Students"
+        style={[styles.rowButton, { backgroundColor: off ? AppColors.backgroundAlt : AppColors.success }]}
+        testID={`run-students-${run.scheduleId}`}
+      >
+        <Text style={[styles.rowButtonText, off ? { color: AppColors.textMuted } : null]}>Students</Text>
       </Pressable>
     );
   } else {

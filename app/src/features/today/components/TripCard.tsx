@@ -4,11 +4,16 @@ import { AppColors } from '../../../core/theme/appColors';
 import { BigButton, Pill } from '../../../core/theme/ui';
 import type { TodayState } from '../todayModels';
 import { hhmm, nextRun, pretty, shortTime } from '../todayFormat';
+import type { BusStatusLine } from '../busVisibility';
+
+export const STILL_TRYING = 'Still trying…';
 
 /** The trip card: the next run or the running trip, and the one button that starts or stops it. */
 export function TripCard({
   state,
   busy,
+  slow,
+  status,
   schoolName,
   onStart,
   onStop,
@@ -16,6 +21,9 @@ export function TripCard({
   state: TodayState;
   /** A request of the controller or a start or stop flow of the screen is running. */
   busy: boolean;
+  /** That request has been slow: the button says it is still being tried. */
+  slow: boolean;
+  status: BusStatusLine;
   schoolName: string;
   onStart: (scheduleId: number | null) => void;
   onStop: () => void;
@@ -47,7 +55,7 @@ export function TripCard({
         </Text>
       ) : null}
       {trip ? (
-        <BigButton label="STOP TRIP" icon="stop" background={AppColors.danger} foreground="#FFFFFF" busy={busy} onPress={onStop} testID="stop-trip" />
+        <BigButton label="STOP TRIP" icon="stop" background={AppColors.danger} foreground="#FFFFFF" busy={busy} busyText={slow ? STILL_TRYING : undefined} onPress={onStop} testID="stop-trip" />
       ) : (
         <BigButton
           label="START TRIP"
@@ -55,13 +63,14 @@ export function TripCard({
           background={AppColors.warning}
           foreground={AppColors.text}
           busy={busy}
+          busyText={slow ? STILL_TRYING : undefined}
           onPress={() => onStart(next?.scheduleId ?? null)}
           testID="start-trip"
         />
       )}
-      <View style={styles.statusLine}>
-        <MaterialCommunityIcons name={trip ? 'access-point' : 'crosshairs-off'} size={18} color="#FFFFFF" />
-        <Text style={styles.statusText}>{trip ? 'Parents can see the bus' : 'Parents cannot see the bus yet'}</Text>
+      <View style={[styles.statusLine, status.warning ? styles.statusWarning : null]} testID={status.warning ? 'trip-status-warning' : 'trip-status'}>
+        <MaterialCommunityIcons name={status.icon} size={18} color={status.warning ? AppColors.text : '#FFFFFF'} />
+        <Text style={[styles.statusText, status.warning ? { color: AppColors.text } : null]}>{status.text}</Text>
       </View>
     </View>
   );
@@ -73,5 +82,7 @@ const styles = StyleSheet.create({
   tripTitle: { flex: 1, color: '#FFFFFF', fontSize: 22, fontWeight: '800' },
   tripSecond: { color: 'rgba(255, 255, 255, 0.92)', fontSize: 16, fontWeight: '600' },
   statusLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  statusText: { color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
+  // Amber with dark text, as the start button: readable on the green card.
+  statusWarning: { backgroundColor: AppColors.warning, borderRadius: 10, paddingHorizontal: 10, paddingVertical: 6 },
+  statusText: { flexShrink: 1, color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
 });
