@@ -7,8 +7,12 @@ import type { ApiResult } from '../api/apiResult';
  * answer, so a reply that is not one keeps the row.
  */
 export type Delivery =
-  /** Delivered, or refused for good by the school server: the row goes. */
-  | { kind: 'settled' }
+  /**
+   * Delivered, or refused for good by the school server: the row goes. A
+   * refusal carries the school's reason, since a batch may be refused for one
+   * of its records only.
+   */
+  | { kind: 'settled'; refusal?: string }
   /** Not the school's answer, or not now: the row stays with the reason. */
   | { kind: 'deferred'; message: string }
   /** A server error that may come from this very request: kept, and watched for a poison row. */
@@ -41,7 +45,7 @@ export function judgeDelivery(result: ApiResult): Delivery {
     return { kind: 'serverError', message: message ?? SERVER_UNAVAILABLE };
   }
   if (!result.settled) return { kind: 'deferred', message: message ?? SERVER_UNAVAILABLE };
-  return { kind: 'settled' };
+  return { kind: 'settled', refusal: message ?? `Refused by the server (${status})` };
 }
 
 /** Runs one request; an error thrown inside it is logged and reported, never taken for a network failure. */

@@ -395,3 +395,81 @@ describe('faults of the app itself', () => {
     expect(await Outbox.pendingCount()).toBe(1);
   });
 });
+
+describe('a position the school refuses', () => {
+  const HOUR = 3_600_000;
+
+  /** Queues pings at these latitudes; those listed as ahead are dated an hour after the school's clock, as after a jump of the phone's clock. */
+  async function queue(lats: number[], ahead: number[]): Promise<number[]> {
+    const ids: number[] = [];
+    for (const lat of lats) {
+      p.clock.set(Date.now() + (ahead.includes(lat) ? HOUR : 0));
+      ids.push(await Outbox.enqueuePing(lat, 1, 0));
+    }
+    p.clock.set(Date.now());
+    return ids;
+  }
+
+  /** Flushes until the queue holds nothing sendable; gives the rows settled in all. */
+  async function drain(limit: number): Promise<number> {
+    let settled = 0;
+    for (let i = 0; (await rows()).some((r) => r.set_aside === 0); i++) {
+      if (i === limit) throw new Error(`Still queued after ${limit} flushes`);
+      settled += await Outbox.flush();
+    }
+    return settled;
+  }
+
+  it.each([
+    ['one of five', [50.1, 50.2, 50.3, 50.4, 50.5], [50.3]],
+    ['two of five', [50.1, 50.2, 50.3, 50.4, 50.5], [50.2, 50.4]],
+    ['the oldest and the newest of five', [50.1, 50.2, 50.3, 50.4, 50.5], [50.1, 50.5]],
+    ['a lone position', [50.1], [50.1]],
+  ])('costs only the refused position: %s', async (_name, lats, ahead) => {
+    install();
+    await signedIn(await mint());
+    const ids = await queue(lats, ahead);
+    const incident = await Outbox.enqueueAction('/incidents', { type: 'sos', lat: 1, lng: 2 });
+
+    // The first refusal drops nothing, and the actions still go.
+    const first = await Outbox.flush();
+    expect(await arrivedIncidents()).toEqual([incident]);
+    if (lats.length > 1) {
+      expect(first).toBe(1);
+      expect((await rows()).map((r) => [r.attempts, r.set_aside])).toEqual(lats.map(() => [1, 0]));
+      expect((await rows())[0].last_error).toMatch(/recorded_at field is a time in the future/);
+      expect(await Outbox.pingState(ids[0])).toBe('queued');
+    }
+
+    expect(first + (await drain(20))).toBe(lats.length + 1);
+    expect(await arrivedLats()).toEqual(lats.filter((x) => !ahead.includes(x)));
+    expect(await Outbox.pendingCount()).toBe(0);
+    // Each went with the school's answer, as a refused position always has.
+    for (const id of ids) expect(await Outbox.pingState(id)).toBe('delivered');
+    const statuses = (await driverRequests()).filter((r) => r.path.endsWith('/location/batch')).map((r) => r.status);
+    expect(new Set(statuses)).toEqual(new Set(lats.length > ahead.length ? [200, 422] : [422]));
+  });
+
+  it('shares the split with a position the server fails on: each costs only itself', async () => {
+    const POISON = 13.13;
+    const gateway = await startGateway((path, body) => path.endsWith('/location/batch') && body.includes(`"lat":${POISON}`));
+    try {
+      install({ serverBaseUrl: gateway.url });
+      await signedIn(await mint());
+      const lats = Array.from({ length: 30 }, (_, i) => (i === 7 ? 70.7 : i === 19 ? POISON : 50 + i / 100));
+      await queue(lats, [70.7]);
+
+      await drain(40);
+      expect(await arrivedLats()).toEqual(lats.filter((x) => x !== POISON && x !== 70.7));
+      const kept = await rows();
+      expect(kept.map((r) => [JSON.parse(r.payload).lat, r.set_aside])).toEqual([[POISON, 1]]);
+      expect(kept[0].last_error).toMatch(/^Set aside: .*Internal server error/);
+
+      // Later positions go in full batches again.
+      for (let i = 0; i < 5; i++) await Outbox.enqueuePing(60 + i / 100, 1, 0);
+      expect(await Outbox.flush()).toBe(5);
+    } finally {
+      await gateway.stop();
+    }
+  });
+});

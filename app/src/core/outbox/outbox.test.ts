@@ -232,12 +232,25 @@ describe('flushing against the school server', () => {
     expect(await Outbox.pendingCount()).toBe(0);
   });
 
-  it('drops a ping batch the server refuses, whole', async () => {
+  it('drops the pings of a batch the server refuses only as each is refused alone', async () => {
     for (let i = 0; i < 3; i++) await Outbox.enqueuePing(1, 2, 3);
-    await fault({ path: '/api/v1/driver/location/batch', status: 400, body: { message: 'Bad batch' } });
-    expect(await Outbox.flush()).toBe(3);
+    await fault({ path: '/api/v1/driver/location/batch', count: 100, status: 400, body: { message: 'Bad batch' } });
+    // Halved from the oldest: 3 and 2 refused keep every row; then 1, 2 (kept), 1, 1.
+    const settled = [];
+    for (let i = 0; i < 6; i++) settled.push(await Outbox.flush());
+    expect(settled).toEqual([0, 0, 1, 0, 1, 1]);
     expect(await Outbox.pendingCount()).toBe(0);
     expect(await arrivedPings()).toEqual([]);
+    expect((await requests()).map((r) => r.status)).toEqual(new Array(6).fill(400));
+  });
+
+  it('delivers a batch refused once, when its halves are taken', async () => {
+    for (let i = 0; i < 3; i++) await Outbox.enqueuePing(1 + i, 2, 3);
+    await fault({ path: '/api/v1/driver/location/batch', status: 400, body: { message: 'Bad batch' } });
+    expect(await Outbox.flush()).toBe(0);
+    expect((await rows()).map((r) => [r.attempts, r.last_error])).toEqual(new Array(3).fill([1, 'Bad batch']));
+    expect([await Outbox.flush(), await Outbox.flush()]).toEqual([2, 1]);
+    expect((await arrivedPings()).map((x) => x.lat)).toEqual([1, 2, 3]);
   });
 
   it('keeps a deferred ping batch with its attempts, and sends actions after it', async () => {

@@ -176,8 +176,9 @@ let flushTurn: Promise<void> = Promise.resolve();
 const refusedSessions = new Set<string>();
 const unauthorizedListeners = new Set<(apiToken: string) => void>();
 
-// A ping batch failing with a server error is halved from its oldest row on,
-// so that one position the server cannot take is found in a few flushes.
+// A ping batch failing with a server error, or refused, is halved from its
+// oldest row on, so that one position the server cannot take is found in a
+// few flushes and the others still go.
 let pingSplit: { headId: number; size: number } | null = null;
 const poisonStrikes = new Map<number, number>();
 
@@ -384,6 +385,8 @@ export const Outbox = {
     });
     switch (outcome.kind) {
       case 'settled':
+        // One impossible position gets the whole batch refused: only a position refused alone is settled.
+        if (outcome.refusal !== undefined && batch.length > 1) return Outbox._onRefusedBatch(batch, outcome.refusal);
         await Outbox._delete(batch);
         rememberDelivered(batch);
         // A batch refused for good settles too, but reached nobody.
@@ -400,6 +403,13 @@ export const Outbox = {
       case 'failed':
         return Outbox._onSuspectBatch(api, batch, outcome);
     }
+  },
+
+  /** The school refused a batch of several pings: it is halved, and every row kept until refused alone. */
+  async _onRefusedBatch(batch: QueuedRow[], reason: string): Promise<FlushReport> {
+    await Outbox._recordFailure(batch, reason);
+    pingSplit = { headId: batch[0].id, size: Math.ceil(batch.length / 2) };
+    return { settled: 0, unauthorized: false };
   },
 
   /** A ping batch failed in a way that may come from one of its positions. */
@@ -420,6 +430,8 @@ export const Outbox = {
     if (outcome.kind === 'failed') {
       // Our own fault with this one position: retrying it would fail the same way.
       await Outbox._setAside(batch, outcome.message);
+      // The search ends with the row it found, as when the server's failures set one aside.
+      forgetSplit();
       throw outcome.error;
     }
     await Outbox._recordFailure(batch, outcome.message);
