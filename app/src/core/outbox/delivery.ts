@@ -24,6 +24,9 @@ export type Delivery =
 
 const SERVER_UNAVAILABLE = 'Server unavailable';
 
+/** Refusals of a request's content: bad syntax, too large, or a value the school will not take. */
+export const CONTENT_REFUSALS: ReadonlySet<number> = new Set([400, 413, 422]);
+
 export function judgeDelivery(result: ApiResult): Delivery {
   const status = result.status;
   const message = result.message;
@@ -45,6 +48,9 @@ export function judgeDelivery(result: ApiResult): Delivery {
     return { kind: 'serverError', message: message ?? SERVER_UNAVAILABLE };
   }
   if (!result.settled) return { kind: 'deferred', message: message ?? SERVER_UNAVAILABLE };
+  // Only these answers are about what was sent, and so may be about one record of a batch;
+  // any other refusal (403, 404, ...) would refuse every part of it alike.
+  if (!CONTENT_REFUSALS.has(status)) return { kind: 'settled' };
   return { kind: 'settled', refusal: message ?? `Refused by the server (${status})` };
 }
 

@@ -244,6 +244,14 @@ describe('flushing against the school server', () => {
     expect((await requests()).map((r) => r.status)).toEqual(new Array(6).fill(400));
   });
 
+  it.each([403, 404, 409])('drops a ping batch refused with %i whole, since that refusal is not about one position', async (status) => {
+    for (let i = 0; i < 3; i++) await Outbox.enqueuePing(1, 2, 3);
+    await fault({ path: '/api/v1/driver/location/batch', status, body: { message: 'Not for you' } });
+    expect(await Outbox.flush()).toBe(3);
+    expect(await Outbox.pendingCount()).toBe(0);
+    expect((await requests()).map((r) => r.status)).toEqual([status]);
+  });
+
   it('delivers a batch refused once, when its halves are taken', async () => {
     for (let i = 0; i < 3; i++) await Outbox.enqueuePing(1 + i, 2, 3);
     await fault({ path: '/api/v1/driver/location/batch', status: 400, body: { message: 'Bad batch' } });
@@ -268,7 +276,8 @@ describe('flushing against the school server', () => {
 
   it.each([
     ['accepted', null, true],
-    ['refused for good', { status: 400, body: { message: 'Bad batch' } }, false],
+    ['refused for good', { status: 403, body: { message: 'Not for you' } }, false],
+    ['refused for its content, so kept and halved', { status: 400, body: { message: 'Bad batch' } }, false],
     ['deferred', { status: 503 }, false],
     ['answered by a portal page', { status: 200, body: '<html>Sign in to the Wi-Fi</html>' }, false],
   ])('a ping batch %s: the delivery time is noted only when the school took it', async (_l, reply, noted) => {
@@ -281,7 +290,7 @@ describe('flushing against the school server', () => {
     await Outbox.flush();
     const facts = await Outbox.positionDelivery();
     expect(facts.lastDeliveredAt).toBe(noted ? Math.floor(p.clock.now()) : null);
-    expect(facts.waiting).toBe(noted || reply?.status === 400 ? 0 : 3);
+    expect(facts.waiting).toBe(noted || reply?.status === 403 ? 0 : 3);
   });
 
   it('counts waiting positions apart from actions and from positions set aside, and forgets deliveries on clear', async () => {
