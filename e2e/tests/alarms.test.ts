@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startStage, withScreenshot, type Stage } from '../src/harness';
+import { eventually } from '../src/steps';
 
 let stage: Stage;
 
@@ -54,16 +55,6 @@ async function alarmsArmed(page: Page) {
   });
   // The arm runs just after the reply; one round of the page's event loop covers it.
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-}
-
-async function eventually<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 90_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 500));
-  }
 }
 
 /** Opens the notification in the preview's tray whose title is `title` (its latest one). */

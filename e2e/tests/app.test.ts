@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startStage, withScreenshot, type Stage } from '../src/harness';
+import { eventually, signIn } from '../src/steps';
 
 let stage: Stage;
 
@@ -20,12 +21,6 @@ async function openApp(): Promise<Page> {
     await page.getByTestId('driver-id').waitFor({ timeout: 30_000 });
   });
   return page;
-}
-
-async function signIn(page: Page, driverId: string, pin: string) {
-  await page.getByLabel('Driver ID', { exact: true }).fill(driverId);
-  await page.getByLabel('PIN', { exact: true }).fill(pin);
-  await page.getByTestId('submit').click();
 }
 
 type Credentials = { login_code: string; pin: string; setup_code: string };
@@ -57,16 +52,6 @@ async function hold(page: Page, testId: string, ms: number, end: 'touchEnd' | 't
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
   await page.waitForTimeout(ms);
   await cdp.send('Input.dispatchTouchEvent', { type: end, touchPoints: [] });
-}
-
-async function eventually<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 90_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 1_000));
-  }
 }
 
 /** How many times the simulator has answered the demo setting so far. */

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { DEMO_CHILD_CHECK_CODE } from '../../server/src/seed';
 import { startStage, withScreenshot, type Stage } from '../src/harness';
+import { eventually } from '../src/steps';
 
 let stage: Stage;
 
@@ -16,16 +17,6 @@ after(async () => {
 type Credentials = { login_code: string; pin: string };
 type Mark = { trip_id: number; student_id: number; status: string };
 type Check = { trip_id: number; status: string; still_on_board: number | null };
-
-async function eventually<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 90_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 500));
-  }
-}
 
 /** The school view's section of one trip. */
 async function tripSection(tripId: number): Promise<string> {

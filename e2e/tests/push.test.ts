@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { zonedInstant } from '../../server/src/tz';
 import { startStage, withScreenshot, type Stage } from '../src/harness';
+import { eventually } from '../src/steps';
 
 let stage: Stage;
 
@@ -20,16 +21,6 @@ type Upcoming = { timezone: string; days: Array<{ date: string; school_open: boo
 type Scheduled = { id: number; title: string; fireAt: number };
 
 const FIREBASE_CONFIG = { appId: '1:1234:android:abcd', apiKey: 'preview-key', messagingSenderId: '1234', projectId: 'bruvane-preview' };
-
-async function eventually<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 60_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 500));
-  }
-}
 
 /** What the preview's phone has pending, as its notification facility recorded it. */
 const scheduled = (page: Page) =>

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startStage, withScreenshot, type Stage } from '../src/harness';
+import { eventually } from '../src/steps';
 
 let stage: Stage;
 
@@ -16,16 +17,6 @@ after(async () => {
 type Credentials = { login_code: string; pin: string };
 type Mark = { trip_id: number; student_id: number; status: string; client_event_id: string };
 type Bulk = { trip_id: number; student_ids: number[]; client_event_id: string };
-
-async function eventually<T>(what: string, probe: () => Promise<T | null | undefined | false>, timeoutMs = 90_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 500));
-  }
-}
 
 /** The students of a stop card, by the ids in their rows' test ids, in order. */
 async function studentIds(page: Page, stopTestId: string): Promise<number[]> {
