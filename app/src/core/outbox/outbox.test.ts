@@ -16,6 +16,7 @@ import {
   storedSession,
   utcTimestamp,
   uuidV4,
+  type PassReport,
   type Ticker,
 } from './outbox';
 
@@ -467,10 +468,10 @@ describe('flushing against the school server', () => {
     }
 
     async function flushesStartedBy(action: () => void) {
-      const spy = jest.spyOn(Outbox, 'flush');
+      const spy = jest.spyOn(Outbox, 'pass');
       try {
         action();
-        const started = spy.mock.results.map((r) => r.value as Promise<number>);
+        const started = spy.mock.results.map((r) => r.value as Promise<unknown>);
         await Promise.all(started);
         return started.length;
       } finally {
@@ -489,7 +490,7 @@ describe('flushing against the school server', () => {
     it('two flush triggers at once make one flush', async () => {
       for (let i = 0; i < 5; i++) await Outbox.enqueuePing(1, 2, 3);
       const { holder, value, container } = notifier();
-      const spy = jest.spyOn(Outbox, 'flush');
+      const spy = jest.spyOn(Outbox, 'pass');
       await Promise.all([holder.flush(), holder.flush()]);
       expect(spy).toHaveBeenCalledTimes(1);
       spy.mockRestore();
@@ -550,6 +551,101 @@ describe('flushing against the school server', () => {
       expect(await flushesStartedBy(t.tick)).toBe(0);
     });
 
+    describe('draining a backlog once the link comes back', () => {
+      const batches = async () => (await requests()).filter((r) => r.path.endsWith('/location/batch'));
+
+      /** Waits until the holder's passes have ended with one that leaves no backlog; gives them. */
+      async function drainOf(action: () => void): Promise<PassReport[]> {
+        const spy = jest.spyOn(Outbox, 'pass');
+        try {
+          action();
+          for (;;) {
+            const started = spy.mock.results.length;
+            const last = started ? ((await spy.mock.results[started - 1].value) as PassReport) : null;
+            await new Promise((r) => setImmediate(r));
+            if (last && !last.more && spy.mock.results.length === started) {
+              return Promise.all(spy.mock.results.map((r) => r.value as Promise<PassReport>));
+            }
+          }
+        } finally {
+          spy.mockRestore();
+        }
+      }
+
+      async function backlog(n: number, lng = 1) {
+        for (let i = 0; i < n; i++) await Outbox.enqueuePing(50 + i / 1000, lng, 0);
+      }
+      const oldestFirst = (n: number) => Array.from({ length: n }, (_, i) => 50 + i / 1000);
+
+      it('sends a backlog of 250 in three back-to-back batches, oldest first, without waiting for a tick', async () => {
+        await backlog(250);
+        const { holder, container, value } = notifier();
+        p.connectivity.emit('none');
+        const passes = await drainOf(() => p.connectivity.emit('wifi'));
+        expect(passes.map((r) => [r.settled, r.more])).toEqual([
+          [100, true],
+          [100, true],
+          [50, false],
+        ]);
+        expect((await batches()).map((r) => r.status)).toEqual([200, 200, 200]);
+        expect((await arrivedPings()).map((x) => x.lat)).toEqual(oldestFirst(250));
+        await idle(holder);
+        expect(container.get(value)).toBe(0);
+        holder.dispose();
+      });
+
+      it('stops at the first deferred batch, keeping the rest for the next trigger from the oldest', async () => {
+        await backlog(250);
+        const api = new DriverApi(token, true);
+        const send = api.sendLocationBatch.bind(api);
+        let sent = 0;
+        api.sendLocationBatch = async (...args: Parameters<DriverApi['sendLocationBatch']>) => {
+          const result = await send(...args);
+          // The link goes again after the first batch has arrived.
+          if (++sent === 1) await fault({ path: '/api/v1/driver/location/batch', status: 503, count: 1 });
+          return result;
+        };
+        const t = notifier(api);
+        const passes = await drainOf(() => p.connectivity.emit('wifi'));
+        expect(passes.map((r) => [r.settled, r.more])).toEqual([
+          [100, true],
+          [0, false],
+        ]);
+        expect((await batches()).map((r) => r.status)).toEqual([200, 503]);
+        const kept = await rows();
+        expect(kept.map((r) => JSON.parse(r.payload).lat)).toEqual(oldestFirst(250).slice(100));
+        expect(kept.map((r) => r.attempts)).toEqual([...new Array(100).fill(1), ...new Array(50).fill(0)]);
+
+        // The next trigger drains the rest, again back to back.
+        const after = await drainOf(t.tick);
+        expect(after.map((r) => r.settled)).toEqual([100, 50]);
+        expect((await arrivedPings()).map((x) => x.lat)).toEqual(oldestFirst(250));
+        t.holder.dispose();
+      });
+
+      it('stops when an action is deferred, even after a full ping batch', async () => {
+        await backlog(150);
+        await Outbox.enqueueAction('/incidents', { type: 'sos' });
+        await fault({ path: '/api/v1/driver/incidents', status: 503, count: 1 });
+        const { holder } = notifier();
+        const passes = await drainOf(() => p.connectivity.emit('wifi'));
+        expect(passes.map((r) => [r.settled, r.more])).toEqual([[100, false]]);
+        expect(await Outbox.pendingCount()).toBe(51);
+        holder.dispose();
+      });
+
+      it('drains in the background runtime too: the sender waits for one batch only', async () => {
+        await backlog(250);
+        expect(await Outbox.drain()).toEqual({ settled: 250, passes: 3 });
+        await backlog(120, 2);
+        expect((await Outbox.flushThenDrain()).settled).toBe(100);
+        // The rest follows without the caller; a later flush takes its turn behind it.
+        await Outbox.flush();
+        expect(await Outbox.pendingCount()).toBe(0);
+        expect((await arrivedPings()).length).toBe(370);
+      });
+    });
+
     it('a timer tick and a returning link at the same moment make one flush', async () => {
       const t = notifier();
       await idle(t.holder);
@@ -577,7 +673,7 @@ describe('flushing against the school server', () => {
       await idle(holder);
       expect(container.get(value)).toBe(2);
 
-      const spy = jest.spyOn(Outbox, 'flush').mockRejectedValueOnce(new Error('disk I/O error'));
+      const spy = jest.spyOn(Outbox, 'pass').mockRejectedValueOnce(new Error('disk I/O error'));
       await expect(holder.flush()).rejects.toThrow('disk I/O error');
       spy.mockRestore();
       expect(container.get(value)).toBe(2);

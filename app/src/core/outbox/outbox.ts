@@ -64,6 +64,18 @@ export interface FlushReport {
   unauthorized: boolean;
 }
 
+/** One pass over the queue, and whether a backlog may remain behind it. */
+export interface PassReport extends FlushReport {
+  /** A full ping batch was delivered and nothing was deferred: more may wait, so flush again at once. */
+  more: boolean;
+}
+
+/** What a drain did: its passes, and what they settled. */
+export interface DrainReport {
+  settled: number;
+  passes: number;
+}
+
 /** The stored session as the outbox sees it. */
 export interface OutboxSession {
   token: string;
@@ -171,6 +183,7 @@ async function openAndPrepare(store: SqliteStore): Promise<SqlDatabase> {
 // Every context of this JavaScript runtime (the screens, and the service when it
 // runs beside them) shares one file; their flushes take turns.
 let flushTurn: Promise<void> = Promise.resolve();
+let backgroundDrain: Promise<void> | null = null;
 
 // Sessions the server has refused in this runtime, by fingerprint: nothing is sent with them again.
 const refusedSessions = new Set<string>();
@@ -300,7 +313,13 @@ export const Outbox = {
   },
 
   /** A flush that also says whether the server has stopped knowing the session. */
-  flushWithReport(api?: DriverApi | null): Promise<FlushReport> {
+  async flushWithReport(api?: DriverApi | null): Promise<FlushReport> {
+    const { settled, unauthorized } = await Outbox.pass(api);
+    return { settled, unauthorized };
+  },
+
+  /** One flush, saying also whether a backlog may remain behind the batch it sent. */
+  pass(api?: DriverApi | null): Promise<PassReport> {
     // The service's sends, its fallback and the screens' timer can all ask at
     // once; taking turns, a row is read only after the flush before has
     // deleted what it delivered, so it is not sent twice.
@@ -312,21 +331,58 @@ export const Outbox = {
     return turn;
   },
 
+  /**
+   * Flushes again at once after every flush that delivered a full ping batch,
+   * until less than a full batch remained or something was deferred: after an
+   * outage the newest position reaches the school behind the backlog, in
+   * order, one round trip per batch.
+   */
+  async drain(api?: DriverApi | null): Promise<DrainReport> {
+    let settled = 0;
+    let passes = 0;
+    for (;;) {
+      const report = await Outbox.pass(api);
+      settled += report.settled;
+      passes++;
+      if (!report.more) return { settled, passes };
+    }
+  },
+
+  /**
+   * One flush awaited; when it leaves a backlog, the rest drains without the
+   * caller waiting for it, one drain at a time in this runtime. Gives the
+   * awaited flush's report.
+   */
+  async flushThenDrain(api?: DriverApi | null): Promise<FlushReport> {
+    const report = await Outbox.pass(api);
+    if (report.more && !backgroundDrain) {
+      backgroundDrain = Outbox.drain(api)
+        .catch((error: unknown) => {
+          log.error('OUTBOX', `Draining the backlog failed: ${errorText(error)}`);
+        })
+        .then(() => {
+          backgroundDrain = null;
+        });
+    }
+    return { settled: report.settled, unauthorized: report.unauthorized };
+  },
+
   /** Calls back with the token each time the server refuses a session; gives the unsubscribe. */
   onUnauthorized(listener: (apiToken: string) => void): () => void {
     unauthorizedListeners.add(listener);
     return () => unauthorizedListeners.delete(listener);
   },
 
-  async _flushNow(api?: DriverApi | null): Promise<FlushReport> {
+  async _flushNow(api?: DriverApi | null): Promise<PassReport> {
+    const nothing = { settled: 0, unauthorized: false, more: false };
     const session = await storedSession();
-    if (!session) return { settled: 0, unauthorized: false };
+    if (!session) return nothing;
     // A client made for another session than the stored one sends nothing.
-    if (api && api.apiToken !== session.token) return { settled: 0, unauthorized: false };
+    if (api && api.apiToken !== session.token) return nothing;
     const fingerprint = sha256Hex(session.token);
     if (refusedSessions.has(fingerprint)) {
       Outbox._announceUnauthorized(session.token);
-      return { settled: 0, unauthorized: true };
+      return { ...nothing, unauthorized: true };
     }
     const client = api ?? new DriverApi(session.token, session.isDriverToken);
     const pings = await Outbox._flushPings(client, session.owner);
@@ -334,11 +390,13 @@ export const Outbox = {
     if (!pings.unauthorized) {
       const actions = await Outbox._flushActions(client, session.owner);
       settled += actions.settled;
-      if (!actions.unauthorized) return { settled, unauthorized: false };
+      if (!actions.unauthorized) {
+        return { settled, unauthorized: false, more: pings.settled === PING_BATCH_LIMIT && !actions.deferred };
+      }
     }
     refusedSessions.add(fingerprint);
     Outbox._announceUnauthorized(session.token);
-    return { settled, unauthorized: true };
+    return { settled, unauthorized: true, more: false };
   },
 
   _announceUnauthorized(token: string) {
@@ -447,7 +505,7 @@ export const Outbox = {
     return none;
   },
 
-  async _flushActions(api: DriverApi, owner: string): Promise<FlushReport> {
+  async _flushActions(api: DriverApi, owner: string): Promise<FlushReport & { deferred: boolean }> {
     const db = await Outbox._open();
     const rows = await db.query<QueuedRow>(
       'SELECT id, endpoint, payload FROM outbox WHERE kind = ? AND owner = ? AND set_aside = 0 ORDER BY id ASC LIMIT ?',
@@ -476,9 +534,9 @@ export const Outbox = {
         throw outcome.error;
       }
       await Outbox._recordFailure([row], outcome.message);
-      return { settled, unauthorized: outcome.kind === 'unauthorized' };
+      return { settled, unauthorized: outcome.kind === 'unauthorized', deferred: true };
     }
-    return { settled, unauthorized: false };
+    return { settled, unauthorized: false, deferred: false };
   },
 
   async _delete(rows: ReadonlyArray<{ id: number }>): Promise<void> {
@@ -569,7 +627,8 @@ function sameTransports(a: readonly Transport[] | null, b: readonly Transport[])
 
 /**
  * The screens' side of the outbox: its value is the pending count. It
- * flushes every 30 seconds and whenever a network link comes back.
+ * flushes every 30 seconds and whenever a network link comes back, and again
+ * at once after any flush that delivered a full ping batch.
  */
 export class OutboxNotifier extends StateHolder<number> {
   private flushing = false;
@@ -611,13 +670,18 @@ export class OutboxNotifier extends StateHolder<number> {
     if (!api) return;
     this.flushing = true;
     const run = (async () => {
+      let more = false;
       try {
-        await Outbox.flush(api);
+        more = (await Outbox.pass(api)).more;
       } finally {
         this.flushing = false;
         this.running = null;
         await this._refresh();
       }
+      // A full batch went: the backlog behind it goes at once, batch after
+      // batch, not one batch per tick. Started before this flush is seen to
+      // end, so a caller waiting on it waits for the next one too.
+      if (more) this._background();
     })();
     this.running = run;
     await run;

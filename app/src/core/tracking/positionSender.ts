@@ -17,7 +17,8 @@ export const PositionSender = {
       if (!token) return 'failed';
       const discards = Outbox.discardCount();
       const id = await Outbox.enqueuePing(latitude, longitude, speed);
-      const report = await Outbox.flushWithReport();
+      // A backlog behind this batch drains on its own, without this send waiting for it.
+      const report = await Outbox.flushThenDrain();
       // Flushes take turns: an earlier one may have carried this ping, and ours then finds nothing.
       const state = await Outbox.pingState(id);
       if (state === 'delivered') return 'delivered';
