@@ -5,7 +5,10 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Outbox } from '../src/core/outbox/outbox';
+import { atom } from 'jotai/vanilla';
+import { DriverApi } from '../src/core/api/driverApi';
+import { Outbox, OutboxNotifier } from '../src/core/outbox/outbox';
+import { createAppContainer } from '../src/root/signOutSteps';
 import { installTestPlatform, type TestPlatform } from '../src/platform/testing';
 import { startSimulator, type Simulator } from '../src/testSupport/simulator';
 
@@ -73,10 +76,11 @@ async function outboxEnqueue(sim: Simulator, token: string): Promise<number> {
 }
 
 /** The same 100-ping batches, POSTed one after another with fetch. */
-async function rawDrain(sim: Simulator, token: string): Promise<number> {
+async function rawDrain(sim: Simulator, token: string, pings = PINGS): Promise<number> {
   const bodies: string[] = [];
-  for (let b = 0; b < PINGS / BATCH; b++) {
-    bodies.push(JSON.stringify({ pings: Array.from({ length: BATCH }, (_, i) => ping(b * BATCH + i)) }));
+  for (let b = 0; b < Math.ceil(pings / BATCH); b++) {
+    const size = Math.min(BATCH, pings - b * BATCH);
+    bodies.push(JSON.stringify({ pings: Array.from({ length: size }, (_, i) => ping(b * BATCH + i)) }));
   }
   return timed(async () => {
     for (const body of bodies) {
@@ -111,6 +115,107 @@ async function outboxDrain(sim: Simulator, token: string): Promise<number> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
+interface OutageResult {
+  /** From the link's return until the newest position was stored, or the sending stopped without it. */
+  ms: number;
+  roundTrips: number;
+  newestStored: boolean;
+  left: number;
+}
+
+/**
+ * A backlog queued during an outage, then the link comes back: the screens'
+ * outbox holder alone sends (its 30 s timer never ticks here, and no new fix
+ * arrives), as the app would in the seconds after the return.
+ */
+async function afterOutage(sim: Simulator, token: string, backlog: number): Promise<OutageResult> {
+  const p = await freshPlatform(sim, token);
+  try {
+    for (let i = 0; i < backlog; i++) {
+      const { lat, lng, speed } = ping(i);
+      await Outbox.enqueuePing(lat, lng, speed);
+      p.clock.advance(1000);
+    }
+    const newest = ping(backlog - 1).lat;
+    const api = new DriverApi(token, true);
+    const send = api.sendLocationBatch.bind(api);
+    let roundTrips = 0;
+    let inFlight = 0;
+    let lastActivity = 0;
+    let newestAt: number | null = null;
+    let lastBatchLats: number[] = [];
+    api.sendLocationBatch = async (...args: Parameters<DriverApi['sendLocationBatch']>) => {
+      inFlight++;
+      try {
+        const result = await send(...args);
+        roundTrips++;
+        lastBatchLats = (args[0] as Array<{ lat: number }>).map((x) => x.lat);
+        return result;
+      } finally {
+        inFlight--;
+        lastActivity = performance.now();
+      }
+    };
+    p.connectivity.emit('none');
+    const holder = new OutboxNotifier(createAppContainer(), atom(0), () => api, () => () => undefined);
+    const start = performance.now();
+    lastActivity = start;
+    p.connectivity.emit('wifi');
+    // Done when the queue is empty, or when nothing has been sent for a second.
+    for (;;) {
+      await new Promise((r) => setTimeout(r, 5));
+      const left = await Outbox.pendingCount();
+      if (newestAt === null && left === 0 && inFlight === 0) newestAt = performance.now();
+      if (newestAt !== null) break;
+      if (inFlight === 0 && performance.now() - lastActivity > 1000) break;
+    }
+    holder.dispose();
+    const left = await Outbox.pendingCount();
+    const newestStored = left === 0 && lastBatchLats[lastBatchLats.length - 1] === newest;
+    return { ms: (newestAt ?? lastActivity) - start, roundTrips, newestStored, left };
+  } finally {
+    p.sqlite.closeAll();
+  }
+}
+
+async function outageFigures(sim: Simulator) {
+  for (const backlog of [720, 10_000]) {
+    const raws: number[] = [];
+    const outs: OutageResult[] = [];
+    for (let round = 0; round < 3; round++) {
+      await sim.control('/reset', { scenario: 'demo' });
+      const token: string = (await sim.control('/tokens', { kind: 'driver' })).data.token;
+      if (round % 2 === 0) {
+        raws.push(await rawDrain(sim, token, backlog));
+        await sim.control('/reset', { scenario: 'demo' });
+        const again: string = (await sim.control('/tokens', { kind: 'driver' })).data.token;
+        outs.push(await afterOutage(sim, again, backlog));
+      } else {
+        outs.push(await afterOutage(sim, token, backlog));
+        await sim.control('/reset', { scenario: 'demo' });
+        const again: string = (await sim.control('/tokens', { kind: 'driver' })).data.token;
+        raws.push(await rawDrain(sim, again, backlog));
+      }
+    }
+    const goalTrips = backlog / BATCH + 1;
+    const o = outs.sort((a, b) => a.ms - b.ms)[1];
+    const raw = median(raws);
+    if (o.newestStored) {
+      const rate = raw / o.ms;
+      console.log(
+        `after an outage, backlog ${backlog}: newest stored after ${o.roundTrips} round trips (goal <= ${goalTrips}) ` +
+          `${o.roundTrips <= goalTrips ? 'met' : 'NOT met'}; drain ${o.ms.toFixed(0)} ms vs raw loop ${raw.toFixed(0)} ms, ` +
+          `rate ${rate.toFixed(2)}x (goal >= 0.5) ${rate >= 0.5 ? 'met' : 'NOT met'}`,
+      );
+    } else {
+      console.log(
+        `after an outage, backlog ${backlog}: newest NOT stored: sending stopped after ${o.roundTrips} round trips ` +
+          `with ${o.left} queued (goal <= ${goalTrips} round trips) NOT met; raw loop ${raw.toFixed(0)} ms`,
+      );
+    }
+  }
+}
+
 async function main() {
   const sim = await startSimulator();
   try {
@@ -142,6 +247,7 @@ async function main() {
     console.log(`drain ${PINGS} pings:   ratio ${drainRatio.toFixed(2)} (raw ${median(drain.raw).toFixed(0)} ms / outbox ${median(drain.outbox).toFixed(0)} ms)`);
     const goal = 0.5;
     if (enqueueRatio < goal || drainRatio < goal) console.log(`below the goal of ${goal}`);
+    await outageFigures(sim);
   } finally {
     await sim.stop();
   }
