@@ -84,13 +84,21 @@ async function rawDrain(sim: Simulator, token: string, pings = PINGS): Promise<n
   }
   return timed(async () => {
     for (const body of bodies) {
-      const reply = await fetch(`${sim.url}/api/v1/driver/location/batch`, {
-        method: 'POST',
-        headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body,
-      });
-      await reply.text();
-      if (!reply.ok) throw new Error(`The server refused a batch: ${reply.status}`);
+      // A kept-alive socket the server has just closed fails once; the outbox would try again too.
+      for (let tries = 1; ; tries++) {
+        try {
+          const reply = await fetch(`${sim.url}/api/v1/driver/location/batch`, {
+            method: 'POST',
+            headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+            body,
+          });
+          await reply.text();
+          if (!reply.ok) throw new Error(`The server refused a batch: ${reply.status}`);
+          break;
+        } catch (error) {
+          if (tries >= 3) throw error;
+        }
+      }
     }
   });
 }
@@ -98,15 +106,23 @@ async function rawDrain(sim: Simulator, token: string, pings = PINGS): Promise<n
 async function outboxDrain(sim: Simulator, token: string): Promise<number> {
   const p = await freshPlatform(sim, token);
   try {
+    // The same pings as the raw loop's batches, recorded a second apart.
     for (let i = 0; i < PINGS; i++) {
       const { lat, lng, speed } = ping(i);
       await Outbox.enqueuePing(lat, lng, speed);
+      p.clock.advance(1000);
     }
     const ms = await timed(async () => {
-      while ((await Outbox.flush()) > 0);
+      // A flush deferred by a dropped connection is tried again, a few times at most.
+      for (let stalls = 0; stalls < 5 && (await Outbox.pendingCount()) > 0; ) {
+        if ((await Outbox.flush()) === 0) stalls++;
+      }
     });
     const left = await Outbox.pendingCount();
-    if (left !== 0) throw new Error(`${left} pings were left queued`);
+    if (left !== 0) {
+      const last = (await sim.control('/requests')).data.requests.slice(-1);
+      throw new Error(`${left} pings were left queued; the server's last answer: ${JSON.stringify(last)}`);
+    }
     return ms;
   } finally {
     p.sqlite.closeAll();

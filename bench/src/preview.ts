@@ -142,23 +142,28 @@ async function main() {
     await app.stop();
     await minimal.stop();
 
-    const appAndroid = path.join(tmp, 'app-android');
-    const minAndroid = path.join(tmp, 'min-android');
-    expoExport(APP_DIR, 'android', appAndroid);
-    expoExport(minimalDir, 'android', minAndroid);
-    const appBytes = hermesBytes(appAndroid);
-    const minBytes = hermesBytes(minAndroid);
-
     const a = median(appTimes);
     const m = median(minTimes);
     const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+    if (tripTimes.length > 0) {
     const secs = tripTimes.map((t) => (t / 1000).toFixed(1)).join(' s, ');
     console.log(
       `Tap START TRIP -> first position stored (${TRIP_ROUNDS} runs): ${secs} s; worst ${(Math.max(...tripTimes) / 1000).toFixed(1)} s ` +
         `(goal <= 2 s + time to first fix, which the preview's drive gives on request) ${verdict(Math.max(...tripTimes) <= 2_000)}`,
     );
+    }
     console.log(`Cold load to a usable sign-in field (median of ${ROUNDS}): app ${a.toFixed(0)} ms, minimal ${m.toFixed(0)} ms, ratio ${(a / m).toFixed(2)} (goal <= 1.5) ${verdict(a / m <= 1.5)}`);
-    console.log(`Android Hermes bundle: app ${(appBytes / 1024).toFixed(0)} KiB, minimal ${(minBytes / 1024).toFixed(0)} KiB, ratio ${(appBytes / minBytes).toFixed(2)} (goal <= 2.5) ${verdict(appBytes / minBytes <= 2.5)}`);
+    // BENCH_ANDROID=0 skips the two Android exports while working on the preview.
+    if (process.env.BENCH_ANDROID !== '0') {
+      const appAndroid = path.join(tmp, 'app-android');
+      const minAndroid = path.join(tmp, 'min-android');
+      expoExport(APP_DIR, 'android', appAndroid);
+      expoExport(minimalDir, 'android', minAndroid);
+      const appBytes = hermesBytes(appAndroid);
+      const minBytes = hermesBytes(minAndroid);
+
+      console.log(`Android Hermes bundle: app ${(appBytes / 1024).toFixed(0)} KiB, minimal ${(minBytes / 1024).toFixed(0)} KiB, ratio ${(appBytes / minBytes).toFixed(2)} (goal <= 2.5) ${verdict(appBytes / minBytes <= 2.5)}`);
+    }
   } finally {
     await server.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
