@@ -1,12 +1,12 @@
 import type { PrimitiveAtom } from 'jotai/vanilla';
 import type { JsonMap } from '../../core/api/apiResult';
 import { StateHolder, holderSlot, type Container } from '../../core/container';
-import { withDeadline } from '../../core/http/deadline';
 import { Outbox, utcTimestamp } from '../../core/outbox/outbox';
 import { outboxProvider, sessionProvider } from '../../core/providers';
 import type { Capabilities } from '../../core/session/session';
 import { platform } from '../../platform';
 import type { Position } from '../../platform/location';
+import { POSITION_TIME_LIMIT_MS, positionSoon } from '../../core/tracking/positionSoon';
 import { manifestProvider, type ManifestController } from '../manifest/manifestController';
 import { ChildCheckState, childCheckEndpoint, isCheckCode, stillOnBoard, type ChildCheckStatus } from './childCheckModels';
 
@@ -16,7 +16,7 @@ export const CHECK_NOT_SENT =
 export const WRONG_CODE = 'That is not the check code of this bus. Scan the code at the back of the bus.';
 export const NO_CODE_SET = 'The school has not set a check code. Use "No code on this bus".';
 export const COULD_NOT_SAVE = 'Could not save the check on this phone. Try again.';
-export const POSITION_TIME_LIMIT_MS = 5_000;
+export { POSITION_TIME_LIMIT_MS };
 
 /** What the controller reaches in other slots at the moment it acts. */
 export interface ChildCheckSlots {
@@ -177,21 +177,8 @@ export class ChildCheckController extends StateHolder<ChildCheckState> implement
   }
 
   /** The bus's position if the phone can find one soon; never fails. */
-  async _position(): Promise<Position | null> {
-    const location = platform().location;
-    try {
-      return await withDeadline(
-        location.currentPosition({ accuracy: 'medium', timeLimitMs: POSITION_TIME_LIMIT_MS }),
-        POSITION_TIME_LIMIT_MS,
-        () => new Error('No fix in time'),
-      );
-    } catch {
-      try {
-        return await location.lastKnownPosition();
-      } catch {
-        return null;
-      }
-    }
+  _position(): Promise<Position | null> {
+    return positionSoon();
   }
 }
 

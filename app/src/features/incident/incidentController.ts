@@ -7,6 +7,7 @@ import { withDeadline } from '../../core/http/deadline';
 import { Outbox } from '../../core/outbox/outbox';
 import { platform } from '../../platform';
 import type { Position } from '../../platform/location';
+import { POSITION_TIME_LIMIT_MS, positionSoon } from '../../core/tracking/positionSoon';
 import { errorText, log } from '../../platform/log';
 import { waitForQueue } from './queueWait';
 
@@ -39,7 +40,7 @@ export class IncidentType {
 export const reportable: readonly IncidentType[] = IncidentType.values.filter((t) => t !== IncidentType.sos);
 
 export const INCIDENT_ENDPOINT = '/incidents';
-export const POSITION_TIME_LIMIT_MS = 5_000;
+export { POSITION_TIME_LIMIT_MS };
 /** How long a report waits for its own direct send once the queue has been slow. */
 export const DIRECT_SEND_WAIT_MS = 10_000;
 
@@ -123,22 +124,8 @@ export class IncidentController extends StateHolder<boolean> {
   }
 
   /** The bus's position if the phone can find one soon; never fails. */
-  async _position(): Promise<Position | null> {
-    const location = platform().location;
-    try {
-      // The limit is kept here too, so an SOS never waits on a provider that hangs.
-      return await withDeadline(
-        location.currentPosition({ accuracy: 'medium', timeLimitMs: POSITION_TIME_LIMIT_MS }),
-        POSITION_TIME_LIMIT_MS,
-        () => new Error('No fix in time'),
-      );
-    } catch {
-      try {
-        return await location.lastKnownPosition();
-      } catch {
-        return null;
-      }
-    }
+  _position(): Promise<Position | null> {
+    return positionSoon();
   }
 }
 
