@@ -52,6 +52,8 @@ describe('a stop the server accepts, followed by a reload that fails', () => {
     expect(await today.stopTrip()).toBe(true);
     expect(await runningTrips()).toEqual([]);
     expect(await flag()).toBe(false);
+    // Nor is the ended trip still drawn as running.
+    expect(today.state.activeTrip).toBeNull();
     // The failed reload is shown as such.
     expect([today.state.loading, today.state.error]).toEqual([false, expect.stringMatching(/\S/)]);
   });

@@ -198,6 +198,9 @@ export class TodayController extends StateHolder<TodayState> {
       return false;
     }
     await setTripActive(false);
+    // The school has ended it: a reload that fails must not leave it drawn as running.
+    const { runs, vehicleNumber, message } = this.state;
+    this.state = new TodayState(runs, null, vehicleNumber, message, true, null);
     await this.load();
     return true;
   }
