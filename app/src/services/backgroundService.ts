@@ -14,7 +14,7 @@ import { STOP_SERVICE_COMMAND } from '../core/tracking/trackingGate';
 import { TRIP_FLAG_CHANGED_COMMAND, isTripActive } from '../core/tracking/tripFlag';
 import { Prefs } from '../core/prefs/prefKeys';
 import { resumeDecision, type ResumeDecision, type ResumeTrigger } from '../core/tracking/resumeRule';
-import { TRIP_REMINDER_CHANNEL } from '../core/alarms/alarmService';
+import { reminderNotification } from '../core/alarms/alarmService';
 import { errorText } from '../platform/log';
 import { SERVICE_TITLE, _notify, log } from './trackerStatus';
 import { startTripStream, type TripStreamState } from './tripStream';
@@ -131,24 +131,7 @@ export async function resumeCheck(trigger: ResumeTrigger): Promise<ResumeDecisio
   if (decision === 'notice') {
     log(`[TRACKER] Tracking is not running (${trigger}): asking the driver to resume`);
     await p.notifications
-      .show({
-        id: RESUME_NOTICE_ID,
-        channel: TRIP_REMINDER_CHANNEL,
-        title: SERVICE_TITLE,
-        body: RESUME_NOTICE_TEXT[trigger],
-        importance: 'high',
-        category: null,
-        fullScreen: false,
-        ongoing: false,
-        dismissOnTap: true,
-        actions: [],
-        sound: true,
-        vibration: true,
-        lights: false,
-        showTimestamp: true,
-        audioUsage: 'notification',
-        payload: null,
-      })
+      .show(reminderNotification(RESUME_NOTICE_ID, SERVICE_TITLE, RESUME_NOTICE_TEXT[trigger], null))
       .catch((error: unknown) => log(`[TRACKER] Resume notice failed: ${errorText(error)}`));
   }
   return decision;

@@ -29,3 +29,14 @@ export function speedOrDerived(fix: TimedPoint & { speed: number }, previous: Ti
   if (!(seconds > 0)) return 0;
   return haversineMeters(previous.latitude, previous.longitude, fix.latitude, fix.longitude) / seconds;
 }
+
+/** A position with coordinates that exist on the globe; a provider's garbage is none. */
+export function onEarth<P extends { latitude: number; longitude: number }>(p: P | null): p is P {
+  return (
+    p !== null &&
+    Number.isFinite(p.latitude) &&
+    Number.isFinite(p.longitude) &&
+    Math.abs(p.latitude) <= 90 &&
+    Math.abs(p.longitude) <= 180
+  );
+}

@@ -6,6 +6,7 @@ import { outboxProvider, sessionProvider } from '../../core/providers';
 import type { Capabilities } from '../../core/session/session';
 import { platform } from '../../platform';
 import type { Position } from '../../platform/location';
+import { onEarth } from '../../core/tracking/geo';
 import { POSITION_TIME_LIMIT_MS, positionSoon } from '../../core/tracking/positionSoon';
 import { manifestProvider, type ManifestController } from '../manifest/manifestController';
 import { ChildCheckState, childCheckEndpoint, isCheckCode, stillOnBoard, type ChildCheckStatus } from './childCheckModels';
@@ -35,16 +36,6 @@ export interface StopGuard {
   beforeStop(tripId: number | null): string | null;
   /** After the flush: a text when the check is still on the phone, so the stop would reach the school first. */
   afterFlush(tripId: number | null): Promise<string | null>;
-}
-
-function onEarth(p: Position | null): p is Position {
-  return (
-    p !== null &&
-    Number.isFinite(p.latitude) &&
-    Number.isFinite(p.longitude) &&
-    Math.abs(p.latitude) <= 90 &&
-    Math.abs(p.longitude) <= 180
-  );
 }
 
 /**

@@ -7,6 +7,7 @@ import { withDeadline } from '../../core/http/deadline';
 import { Outbox } from '../../core/outbox/outbox';
 import { platform } from '../../platform';
 import type { Position } from '../../platform/location';
+import { onEarth } from '../../core/tracking/geo';
 import { POSITION_TIME_LIMIT_MS, positionSoon } from '../../core/tracking/positionSoon';
 import { errorText, log } from '../../platform/log';
 import { waitForQueue } from './queueWait';
@@ -50,16 +51,6 @@ export interface IncidentSlots {
   flushOutbox(): Promise<void>;
   /** The client of the current session, or none when signed out. */
   api(): DriverApi | null;
-}
-
-function onEarth(p: Position | null): p is Position {
-  return (
-    p !== null &&
-    Number.isFinite(p.latitude) &&
-    Number.isFinite(p.longitude) &&
-    Math.abs(p.latitude) <= 90 &&
-    Math.abs(p.longitude) <= 180
-  );
 }
 
 /**
