@@ -98,7 +98,7 @@ export class AdherenceController extends StateHolder<AdherenceState> {
 
   /** The trip of this run has started: its alarms stop. The school learns of it from the start itself. */
   async onRunStarted(target: AlarmTarget): Promise<void> {
-    await AlarmService.cancelRun(target.scheduleId, target.date);
+    await AlarmService.runStarted(target.scheduleId, target.date);
   }
 }
 

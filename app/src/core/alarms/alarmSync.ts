@@ -8,6 +8,9 @@ import { ScheduleFormatError, UpcomingSchedule } from './upcoming';
 
 export const UPCOMING_PATH = '/schedules/upcoming';
 
+type ScheduleListener = (schedule: UpcomingSchedule) => void;
+const scheduleListeners = new Set<ScheduleListener>();
+
 /** What one sync armed, and why the fetch failed when it did. */
 export class ArmResult {
   constructor(
@@ -20,6 +23,27 @@ export class ArmResult {
 }
 
 export const AlarmSync = {
+  /**
+   * The school changed the schedule and this context has armed the fresh one
+   * (a re-arm message): the screens showing the day follow at once. Gives the
+   * function that stops listening.
+   */
+  onScheduleChanged(listener: ScheduleListener): () => void {
+    scheduleListeners.add(listener);
+    return () => scheduleListeners.delete(listener);
+  },
+
+  /** Tells this context's listeners; a listener's failure is its own. */
+  announceScheduleChange(schedule: UpcomingSchedule): void {
+    for (const listener of [...scheduleListeners]) {
+      try {
+        listener(schedule);
+      } catch {
+        // A screen that could not follow still shows the day it had.
+      }
+    }
+  },
+
   /** A client from the stored token, or none when nobody is signed in. */
   _clientFromStoredSession(): Promise<DriverApi | null> {
     return driverApiFromStore();
