@@ -28,10 +28,12 @@ type Credentials = { login_code: string; pin: string };
 type Scheduled = { id: number; title: string; body: string; fireAt: number };
 
 /** A fresh demo school with both clocks at `time`, and its driver on the today screen. */
+let credentials: Credentials;
+
 async function signedInAt(time: number, school: Record<string, unknown> = {}): Promise<Page> {
-  const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset', {
+  ({ credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset', {
     clock: { offset_ms: time - Date.now() },
-  });
+  }));
   // Trips here stop without the end-of-route check (tests/childCheck.test.ts has it on).
   await stage.control('PATCH', '/school', { child_check: false, ...school });
   const { page } = await stage.newPage();
@@ -55,6 +57,20 @@ async function alarmsArmed(page: Page) {
     return requests.some((r) => r.path === '/api/v1/driver/schedules/upcoming' && r.status === 200);
   });
   await eventually('the alarms to be armed', async () => (await scheduled(page)).length > 0);
+}
+
+/** The preview has registered its messaging token with the school. */
+async function pushRegistered() {
+  await eventually('the preview to register for push', async () => {
+    const { devices } = await stage.control<{ devices: Array<{ fcm_token: string | null }> }>('GET', '/devices');
+    return devices.some((d) => d.fcm_token?.startsWith('preview-'));
+  });
+}
+
+/** How many times the phone has fetched the schedule: once per arm from the school. */
+async function scheduleFetches(): Promise<number> {
+  const { requests } = await stage.control<{ requests: Array<{ path: string; status: number }> }>('GET', '/requests');
+  return requests.filter((r) => r.path === '/api/v1/driver/schedules/upcoming' && r.status === 200).length;
 }
 
 /** Both clocks jump forward together; the page's timers that came due fire. */
@@ -94,10 +110,16 @@ async function uncovered(locator: Locator): Promise<boolean> {
 
 describe("a driver's day with the alarms", () => {
   it('a morning run started from the today screen rings no "has not started", and nothing rings after it is done', async () => {
-    const page = await signedInAt(at('07:15'));
+    const page = await signedInAt(at('07:15'), { firebase_config: FIREBASE_CONFIG });
     await withScreenshot(page, 'day: started from today', async () => {
+      await pushRegistered();
       await page.getByTestId('start-trip').click();
       await page.getByTestId('stop-trip').waitFor({ timeout: 30_000 });
+      // The school changes the afternoon run: the re-arm push arms the day again.
+      const fetches = await scheduleFetches();
+      await stage.control('PATCH', `/schedules/${AFTERNOON_ID}`, { grace_minutes: 10 });
+      await eventually('the re-arm push to fetch the schedule', async () => (await scheduleFetches()) > fetches);
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
       // Past the start and three rungs of the ladder.
       await jump(page, 25 * 60_000);
       assert.deepEqual(await rangFor(page, '07:30'), []);
@@ -106,8 +128,19 @@ describe("a driver's day with the alarms", () => {
       await page.getByTestId('stop-trip').click();
       await page.getByTestId('start-trip').waitFor({ timeout: 30_000 });
       await eventually('the run to show as done', async () => /Done/i.test(await runStatus(page, MORNING_ID)));
+      // Signed out and in again within the run's window: the sign-in arm asks nothing of the finished run.
+      await page.getByTestId('today-menu').click();
+      await page.getByTestId('menu-signout').click();
+      await page.getByRole('button', { name: 'Sign out' }).click();
+      await page.getByTestId('driver-id').waitFor({ timeout: 30_000 });
+      await page.getByLabel('Driver ID', { exact: true }).fill(credentials.login_code);
+      await page.getByLabel('PIN', { exact: true }).fill(credentials.pin);
+      await page.getByTestId('submit').click();
+      await page.getByTestId('today-runs').waitFor({ timeout: 30_000 });
+      await eventually('the sign-in arm', async () => (await scheduled(page)).some((s) => s.fireAt > at('15:00')));
+      assert.deepEqual(await pendingToday(page, '07:30'), []);
       // The bus drives on inside the run's window, and the last rungs' times pass.
-      await jump(page, 10 * 60_000);
+      await jump(page, 2 * 60_000);
       await jump(page, 10 * 60_000);
       assert.deepEqual(await rangFor(page, '07:30'), []);
       assert.deepEqual(await pendingToday(page, '07:30'), []);
@@ -158,10 +191,7 @@ describe("a driver's day with the alarms", () => {
   it('a run moved by the school shows its new time on the today screen without a tap', async () => {
     const page = await signedInAt(at('07:15'), { firebase_config: FIREBASE_CONFIG });
     await withScreenshot(page, 'day: moved run', async () => {
-      await eventually('the preview to register for push', async () => {
-        const { devices } = await stage.control<{ devices: Array<{ fcm_token: string | null }> }>('GET', '/devices');
-        return devices.some((d) => d.fcm_token?.startsWith('preview-'));
-      });
+      await pushRegistered();
       assert.match(await runStatus(page, AFTERNOON_ID), /15:15/);
       const moved = await stage.control<{ rearm_pushes: number }>('PATCH', `/schedules/${AFTERNOON_ID}`, { start_time: '15:40' });
       assert.equal(moved.rearm_pushes, 1);
