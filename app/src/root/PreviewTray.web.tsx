@@ -2,6 +2,7 @@
 // bell and the count, a heads-up banner for a new one, and the tray the bell
 // opens. Everything here takes its own room above the app and lies over none
 // of it.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { PanResponder, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { inPageNotifications, type TrayItem } from '../platform/browser/browserNotifications';
@@ -99,7 +100,7 @@ export function PreviewTray() {
           style={styles.bell}
           testID="notification-bell"
         >
-          <Text style={styles.bellIcon}>🔔</Text>
+          <MaterialCommunityIcons name={count > 0 ? 'bell-ring' : 'bell-outline'} size={18} color="#FFFFFF" />
           {count > 0 ? (
             <View style={styles.badge}>
               <Text style={styles.badgeText} testID="notification-count">
@@ -155,7 +156,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
   },
   bell: { minWidth: 44, height: 32, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  bellIcon: { fontSize: 16 },
   badge: { marginLeft: 2, minWidth: 18, height: 18, borderRadius: 9, backgroundColor: '#C62828', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 4 },
   badgeText: { color: '#FFFFFF', fontSize: 11, fontWeight: '700' },
   headsUp: { backgroundColor: '#E8EAF0', paddingVertical: 2 },
