@@ -4,9 +4,11 @@
 import { isJsonMap } from '../api/apiResult';
 import { DriverApi, driverApiFromStore } from '../api/driverApi';
 import { AlarmService } from './alarmService';
+import { RunStates, dayOfRuns, dayRunsFromToday } from './runStates';
 import { ScheduleFormatError, UpcomingSchedule } from './upcoming';
 
 export const UPCOMING_PATH = '/schedules/upcoming';
+export const TODAY_PATH = '/today';
 
 type ScheduleListener = (schedule: UpcomingSchedule) => void;
 const scheduleListeners = new Set<ScheduleListener>();
@@ -54,12 +56,23 @@ export const AlarmSync = {
    * the wrong shape throws before anything is cached or armed: what is armed
    * now stays as it is.
    */
+  /** The day's runs as the school reports them, into the record every arm reads. */
+  async _recordDay(data: unknown, timezone: string): Promise<void> {
+    const { runs, trip } = dayRunsFromToday(data);
+    const date = dayOfRuns(runs, trip, timezone);
+    if (trip?.scheduleId != null && trip.tripDate !== null && trip.tripDate !== date) {
+      await RunStates.mark(trip.scheduleId, trip.tripDate, 'started');
+    }
+    await RunStates.recordDay(date, runs);
+  },
+
   async run({ api }: { api?: DriverApi | null } = {}): Promise<ArmResult> {
     let schedule = await UpcomingSchedule.restore();
     let message: string | null = null;
     const client = api ?? (await AlarmSync._clientFromStoredSession());
     if (client) {
-      const result = await client.get(UPCOMING_PATH);
+      // The day's trips alongside: a run under way or done since the screens last looked asks for no start.
+      const [result, today] = await Promise.all([client.get(UPCOMING_PATH), client.get(TODAY_PATH)]);
       if (result.ok) {
         const data = result.body?.data ?? {};
         if (!isJsonMap(data)) {
@@ -70,6 +83,7 @@ export const AlarmSync = {
       } else {
         message = result.message;
       }
+      if (today.ok) await AlarmSync._recordDay(today.body?.data ?? null, schedule.timezone);
     }
     const armedCount = await AlarmService.arm(schedule);
     return new ArmResult(schedule, armedCount, message);

@@ -1,6 +1,6 @@
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { AlarmService } from './alarmService';
-import { RUN_STATES_KEY, RunStates, schoolToday } from './runStates';
+import { RUN_STATES_KEY, RunStates, dayRunsFromToday, schoolToday } from './runStates';
 import { currentDutyWindow } from './scheduleTime';
 import { UpcomingSchedule } from './upcoming';
 
@@ -46,13 +46,23 @@ describe('the run record', () => {
     expect([states.stateOf(12, DATE), states.stateOf(12, '2025-03-11'), states.stateOf(13, DATE)]).toEqual(['done', 'started', null]);
   });
 
-  it("the school's day replaces what was recorded for it, and old days fall away", async () => {
+  it("the school's day adds to the record, never wakes a run started here, and old days fall away", async () => {
     await RunStates.mark(12, '2025-03-01', 'done');
     await RunStates.mark(13, DATE, 'started');
+    // A server that reports no trips lists 13 as not started: the start made here stands.
     expect(await RunStates.recordDay(DATE, [{ scheduleId: 12, state: 'done' }, { scheduleId: 13, state: null }])).toEqual([12]);
-    expect(await RunStates.recordDay(DATE, [{ scheduleId: 12, state: 'done' }])).toEqual([]);
+    expect(await RunStates.recordDay(DATE, [{ scheduleId: 12, state: 'started' }, { scheduleId: 13, state: 'done' }])).toEqual([]);
     const states = await RunStates.read();
-    expect([states.isSettled(12, DATE), states.isSettled(13, DATE), states.isSettled(12, '2025-03-01')]).toEqual([true, false, false]);
+    expect([states.stateOf(12, DATE), states.stateOf(13, DATE), states.isSettled(12, '2025-03-01')]).toEqual(['done', 'done', false]);
+  });
+
+  it.each([
+    ['runs with their trips', { runs: [{ schedule_id: 1, trip_status: 'completed' }, { schedule_id: 2, trip_status: 'in_progress' }, { schedule_id: 3 }] }, [['1', 'done'], ['2', 'started'], ['3', null]]],
+    ['the running trip without a status on its row', { runs: [{ schedule_id: 1 }], active_trip: { id: 9, schedule_id: 1, trip_date: DATE } }, [['1', 'started']]],
+    ['rows it cannot read', { runs: [{ schedule_id: '1', trip_status: 'completed' }, null, { schedule_id: 2, trip_status: 7 }] }, [['2', null]]],
+    ['no data', null, []],
+  ])("a day's reply with %s", (_l, data, expected) => {
+    expect(dayRunsFromToday(data).runs.map((r) => [String(r.scheduleId), r.state])).toEqual(expected);
   });
 
   it("today's date is the school's", () => {

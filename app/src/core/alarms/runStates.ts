@@ -64,20 +64,19 @@ export class RunStates {
   }
 
   /**
-   * What the school says of one day's runs replaces what the record held for
-   * that day: a run it lists as not started is cleared (a start the school
-   * undid rings again). Gives the runs settled now that were not before.
+   * What the school says of one day's runs is added to the record. A run it
+   * lists without a trip is left as recorded: a server that does not report
+   * trips at all must not wake the alarms of a run started here. Gives the
+   * runs settled now that were not before.
    */
-  static async recordDay(date: string, runs: ReadonlyArray<{ scheduleId: number; state: RunState | null }>): Promise<number[]> {
+  static async recordDay(date: string, runs: readonly DayRun[]): Promise<number[]> {
     const newlySettled: number[] = [];
     await RunStates.update((entries) => {
       for (const run of runs) {
+        if (run.state === null) continue;
         const key = runKey(run.scheduleId, date);
-        if (run.state === null) delete entries[key];
-        else {
-          if (entries[key] === undefined) newlySettled.push(run.scheduleId);
-          entries[key] = run.state;
-        }
+        if (entries[key] === undefined) newlySettled.push(run.scheduleId);
+        if (entries[key] !== 'done') entries[key] = run.state;
       }
     });
     return newlySettled;
@@ -102,4 +101,55 @@ export class RunStates {
 export function schoolToday(timezone: string): string {
   const zone = ScheduleTime.resolveLocation(timezone);
   return DateTime.fromMillis(platform().clock.now(), { zone }).toISODate() ?? '';
+}
+
+/** One of the day's runs as the school reports it: its trip's state, or none when it has not started. */
+export interface DayRun {
+  scheduleId: number;
+  state: RunState | null;
+}
+
+/** A trip's status as the day's reply gives it. */
+export function runStateOf(tripStatus: string | null | undefined): RunState | null {
+  if (tripStatus === 'completed') return 'done';
+  return tripStatus === 'in_progress' ? 'started' : null;
+}
+
+/**
+ * The day the runs of a "/today" reply belong to: the school's own date for
+ * it when its running trip is one of them, else today in the school's zone.
+ */
+export function dayOfRuns(runs: readonly DayRun[], trip: { scheduleId: number | null; tripDate: string | null } | null, timezone: string): string {
+  if (trip?.tripDate && runs.some((r) => r.scheduleId === trip.scheduleId)) return trip.tripDate;
+  return schoolToday(timezone);
+}
+
+/**
+ * What a "/today" reply's "data" says of the runs, read leniently: it is a
+ * second source beside the screens' own reading, and a value it cannot read
+ * leaves that run to ring.
+ */
+export function dayRunsFromToday(data: unknown): { runs: DayRun[]; trip: { scheduleId: number | null; tripDate: string | null } | null } {
+  const obj = (v: unknown): Record<string, unknown> | null => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
+  const d = obj(data);
+  const runs: DayRun[] = [];
+  for (const r of Array.isArray(d?.runs) ? d.runs : []) {
+    const run = obj(r);
+    const id = run?.schedule_id;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) continue;
+    runs.push({ scheduleId: id, state: runStateOf(typeof run?.trip_status === 'string' ? run.trip_status : null) });
+  }
+  const t = obj(d?.active_trip);
+  const trip = t
+    ? {
+        scheduleId: typeof t.schedule_id === 'number' && Number.isSafeInteger(t.schedule_id) ? t.schedule_id : null,
+        tripDate: typeof t.trip_date === 'string' ? t.trip_date : null,
+      }
+    : null;
+  return { runs: withRunningTrip(runs, trip), trip };
+}
+
+/** The running trip's run is under way, whatever its row says. */
+export function withRunningTrip(runs: readonly DayRun[], trip: { scheduleId: number | null } | null): DayRun[] {
+  return runs.map((r) => (trip && r.scheduleId === trip.scheduleId && r.state === null ? { ...r, state: 'started' } : r));
 }

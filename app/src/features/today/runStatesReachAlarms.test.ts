@@ -117,15 +117,12 @@ describe('a run under way or finished at the school', () => {
     expect(armedFor(bg, MORNING)).toEqual([]);
   });
 
-  it('a start the school has undone (the run listed as not started again) rings again', async () => {
-    expect(await today.startTrip(MORNING)).toBe(true);
-    await sim.control('/reset', { scenario: 'demo', clock: { school_local: `${DATE}T07:20` } });
-    token = (await sim.control('/tokens', { kind: 'driver' })).data.token as string;
-    const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', new Capabilities('full', true, true, true));
-    await session.persist();
-    container.set(sessionProvider.value, session);
-    await today.load();
-    await adherenceProvider.holder(container).refreshAndArm();
-    expect(armedFor(p, MORNING).length).toBeGreaterThan(0);
+  it('finished at the school while the app was closed: the push re-arm itself learns it and arms none of it', async () => {
+    await elsewhere({ status: 'start', schedule_id: MORNING });
+    await elsewhere({ status: 'stop' });
+    // Nothing on this phone has loaded the day since.
+    const bg = await rearmInBackground();
+    expect(armedFor(bg, MORNING)).toEqual([]);
+    expect(armedFor(bg, AFTERNOON).length).toBeGreaterThan(0);
   });
 });

@@ -1,7 +1,7 @@
 import type { PrimitiveAtom } from 'jotai/vanilla';
 import { isJsonMap } from '../../core/api/apiResult';
 import { AlarmService, MOTION_ALERT_ID } from '../../core/alarms/alarmService';
-import { RunStates, schoolToday } from '../../core/alarms/runStates';
+import { RunStates, dayOfRuns, runStateOf, schoolToday, withRunningTrip } from '../../core/alarms/runStates';
 import { UpcomingSchedule } from '../../core/alarms/upcoming';
 import { AlarmSync } from '../../core/alarms/alarmSync';
 import type { DriverApi } from '../../core/api/driverApi';
@@ -122,13 +122,11 @@ export class TodayController extends StateHolder<TodayState> {
   private async recordRunStates(next: TodayState): Promise<void> {
     try {
       const trip = next.activeTrip;
-      // The school's own date for the day when its running trip is one of the day's runs; else the phone's in the school's zone.
-      const ofToday = trip?.tripDate != null && next.runs.some((r) => r.scheduleId === trip.scheduleId);
-      const date = ofToday ? trip!.tripDate! : schoolToday((await UpcomingSchedule.restore()).timezone);
-      const runs = next.runs.map((r) => ({
-        scheduleId: r.scheduleId,
-        state: r.isDone ? ('done' as const) : r.isRunning ? ('started' as const) : null,
-      }));
+      const runs = withRunningTrip(
+        next.runs.map((r) => ({ scheduleId: r.scheduleId, state: runStateOf(r.tripStatus) })),
+        trip,
+      );
+      const date = dayOfRuns(runs, trip, (await UpcomingSchedule.restore()).timezone);
       if (trip?.scheduleId != null && trip.tripDate !== null && trip.tripDate !== date) {
         await RunStates.mark(trip.scheduleId, trip.tripDate, 'started');
       }
