@@ -61,6 +61,16 @@ describe('TodayScreen and the school’s changes', () => {
     await waitFor(() => expect(screen.getByTestId('run-2')).toHaveTextContent(/15:40/));
   });
 
+  it('a re-arm push while the day is loading still ends with the moved time', async () => {
+    // A load that left before the move and answers after it, with the old time.
+    await control('/faults', { path: '/api/v1/driver/today', method: 'GET', phase: 'after', delay_ms: 1500, count: 1 });
+    const loading = todayProvider.holder(container).load();
+    await control('/schedules/2', { start_time: '15:50' }, 'PATCH');
+    await act(() => DriverPush._handleForeground(pushMessage({ action: 'rearm_alarms' })));
+    await act(() => loading);
+    await waitFor(() => expect(screen.getByTestId('run-2')).toHaveTextContent(/15:50/), { timeout: 10_000 });
+  });
+
   it('a start refused because another trip runs names that trip and offers to go to it', async () => {
     // The afternoon run was started from another phone after this screen loaded.
     expect((await new DriverApi(token, true).post('/trip-status', { status: 'start', schedule_id: 2 })).ok).toBe(true);

@@ -216,12 +216,26 @@ export class TodayController extends StateHolder<TodayState> {
       if (!first && transports.some((t) => t !== 'none')) void this._reloadQuietly();
     });
     const stopResume = lifecycle.onResume(() => void this._reloadQuietly());
-    // The school moved or changed a run: the day on screen follows without a tap.
-    const stopSchedule = AlarmSync.onScheduleChanged(() => void this._reloadQuietly());
+    // The school moved or changed a run: the day on screen follows without a tap,
+    // after the operation under way if there is one (its reply may predate the change).
+    let stopWaiting: (() => void) | null = null;
+    const stopSchedule = AlarmSync.onScheduleChanged(() => {
+      if (!this.state.loading) {
+        void this._reloadQuietly();
+        return;
+      }
+      stopWaiting ??= this.container.sub(this.valueAtom, () => {
+        if (this.state.loading) return;
+        stopWaiting?.();
+        stopWaiting = null;
+        void this._reloadQuietly();
+      });
+    });
     return () => {
       stopLink();
       stopResume();
       stopSchedule();
+      stopWaiting?.();
     };
   }
 
