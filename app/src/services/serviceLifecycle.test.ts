@@ -1,4 +1,7 @@
+import { sessionProvider } from '../core/providers';
+import { Session } from '../core/session/session';
 import { MOTION_ALERT_ID } from '../core/tracking/motionFailsafe';
+import { createAppContainer } from '../root/signOutSteps';
 import { setTripActive } from '../core/tracking/tripFlag';
 import { DEPOT, DEVICE_UUID, north, scheduleOf, serviceHarness } from '../testSupport/serviceHarness';
 import {
@@ -85,6 +88,33 @@ describe('a sign-out the service learns of from the preferences', () => {
     expect(h.p.location.openStreams()).toEqual([]);
     expect(h.p.location.requests.length).toBe(asked);
     expect(h.p.foregroundService.texts().slice(-5)).toEqual(new Array(5).fill('Signed out'));
+  });
+});
+
+describe("the app's sign-out", () => {
+  it.each([
+    ['during a trip', DutyMode.trip],
+    ['while a run is due', DutyMode.watch],
+  ])('%s: the stream, the service and its locks end at once', async (_name, mode) => {
+    const container = createAppContainer();
+    await sessionProvider.holder(container).signIn(
+      Session.fromPayload({ token: (await h.p.preferences.getString('api_token'))!, driver_name: 'Alex Morgan' }),
+    );
+    if (mode === DutyMode.trip) await setTripActive(true);
+    else await scheduleOf([{ id: 42, label: 'Morning pickup', start: '07:30' }]).cache();
+    await h.startService();
+    await h.advance(0);
+    expect(h.p.location.openStreams()).toHaveLength(1);
+
+    await sessionProvider.holder(container).signOut();
+    expect(h.p.location.openStreams()).toEqual([]);
+    expect(h.p.foregroundService.running).toBe(false);
+    expect(_serviceState()).toBeNull();
+    expect([h.p.foregroundService.watchdogArmed, h.p.foregroundService.cpuAwakeForMs]).toEqual([false, null]);
+    const asked = h.p.location.requests.length;
+    await h.advance(180_000);
+    expect(h.p.location.requests.length).toBe(asked);
+    expect(h.p.location.openStreams()).toEqual([]);
   });
 });
 
