@@ -156,6 +156,45 @@ describe('a service started again without a clean stop', () => {
     expect(h.logs.filter((l) => l === '[TRACKER] Motion failsafe tripped for schedule 42')).toHaveLength(1);
   });
 
+  it.each([
+    ['its first evaluation runs', 'evaluation'],
+    ['it waits for its first heartbeat', 'heartbeat'],
+  ] as const)('started again while %s: the first run sets up no timers', async (_name, when) => {
+    let again: Promise<void> | null = null;
+    const restart = () => {
+      again ??= (async () => {
+        h.p.foregroundService.kill();
+        await h.p.foregroundService.start();
+      })();
+    };
+    if (when === 'heartbeat') {
+      const send = h.p.http.send.bind(h.p.http);
+      h.p.http.send = (request) => {
+        const reply = send(request);
+        if (request.url.endsWith('/heartbeat')) restart();
+        return reply;
+      };
+    } else {
+      const reload = h.p.preferences.reload.bind(h.p.preferences);
+      h.p.preferences.reload = async () => {
+        await reload();
+        restart();
+      };
+    }
+    await h.startService();
+    await again;
+    await h.advance(0);
+    expect(h.p.foregroundService.starts).toBe(2);
+    const beats = await heartbeats();
+    const reloads = jest.spyOn(h.p.preferences, 'reload');
+    await h.advance(240_000);
+    const ticks = reloads.mock.calls.length;
+    reloads.mockRestore();
+    expect((await heartbeats()) - beats).toBe(2);
+    // Eight duty ticks in four minutes, each reading the preferences afresh once.
+    expect(ticks).toBe(8);
+  });
+
   it('idle: a duty tick every 30 s, not two', async () => {
     const { timersOfOneRun } = await restarted();
     expect(jest.getTimerCount()).toBe(timersOfOneRun);
