@@ -163,7 +163,7 @@ describe('the heartbeat and device schemas refuse wrong types', () => {
     });
   }
 
-  test('a device given as text, and the good ones, for comparison', async () => {
+  test('a device given as text is refused; a good one is registered and answered in full', async () => {
     assert.equal((await suite.driver.api('POST', '/device', { device: 'pixel' })).status, 422);
     const ok = await suite.driver.api('POST', '/device', { device });
     assert.deepEqual(ok.body, {
