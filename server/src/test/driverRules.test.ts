@@ -167,6 +167,24 @@ describe('rules between a driver and the runs, trips and actions', () => {
     assert.deepEqual((await rows('calls')).map((c) => c.student_id), [a]);
   });
 
+  test("a trip's distance east and west, and over the 180th meridian", async () => {
+    // A trip outside the timetable starting at 07:h0, a position a minute, stopped at 07:h9.
+    const driven = async (h: number, points: [number, number][]) => {
+      await clockAt(`2025-03-10T07:${h}0`);
+      await suite.driver.api('POST', '/trip-status', { status: 'start' });
+      const pings = points.map(([lat, lng], i) => ({ lat, lng, speed: 10, recorded_at: `2025-03-10T07:${h}${i + 1}:00.000Z` }));
+      await clockAt(`2025-03-10T07:${h}9`);
+      assert.equal((await suite.driver.api('POST', '/location/batch', { pings })).status, 200);
+      return (await suite.driver.api('POST', '/trip-status', { status: 'stop' })).body.data.trip.id as number;
+    };
+    const km = async (id: number) => (await rows(`trips?trip_id=${id}`))[0].distance_km;
+    // 0.1° of longitude is 6.9 km at 51.5° N, and 5.6 km at 60° (half of 11.1 km on the equator).
+    const east = await driven(2, [[51.5, -0.1], [51.5, 0]]);
+    assert.equal(await km(east), 6.9);
+    const overTheLine = await driven(3, [[60, 179.95], [60, -179.95]]);
+    assert.equal(await km(overTheLine), 5.6);
+  });
+
   test('a drop run visits the stops in reverse order, each with its students and its time in that run', async () => {
     await clockAt('2025-03-10T15:05');
     const trip = (await suite.driver.api('POST', '/trip-status', { status: 'start', schedule_id: 2 })).body.data.trip;
