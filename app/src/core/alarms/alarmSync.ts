@@ -51,11 +51,6 @@ export const AlarmSync = {
     return driverApiFromStore();
   },
 
-  /**
-   * Fetches, caches and arms. A failed fetch arms the cached copy. A reply of
-   * the wrong shape throws before anything is cached or armed: what is armed
-   * now stays as it is.
-   */
   /** The day's runs as the school reports them, into the record every arm reads. */
   async _recordDay(data: unknown, timezone: string): Promise<void> {
     const { runs, trip } = dayRunsFromToday(data);
@@ -66,6 +61,11 @@ export const AlarmSync = {
     await RunStates.recordDay(date, runs);
   },
 
+  /**
+   * Fetches, caches and arms. A failed fetch arms the cached copy. A reply of
+   * the wrong shape throws before anything is cached or armed: what is armed
+   * now stays as it is.
+   */
   async run({ api }: { api?: DriverApi | null } = {}): Promise<ArmResult> {
     let schedule = await UpcomingSchedule.restore();
     let message: string | null = null;

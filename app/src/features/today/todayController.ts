@@ -162,13 +162,10 @@ export class TodayController extends StateHolder<TodayState> {
     // The server has the trip whatever the reload said, so tracking must follow.
     await setTripActive(true);
     const trip = this.state.activeTrip;
-    const started =
-      trip && trip.scheduleId !== null && trip.tripDate !== null
-        ? { scheduleId: trip.scheduleId, date: trip.tripDate }
-        : // The reload did not say: the run started today, in the school's zone.
-          scheduleId !== null
-          ? { scheduleId, date: schoolToday((await UpcomingSchedule.restore()).timezone) }
-          : null;
+    let started: { scheduleId: number; date: string } | null = null;
+    if (trip && trip.scheduleId !== null && trip.tripDate !== null) started = { scheduleId: trip.scheduleId, date: trip.tripDate };
+    // The reload did not say: the run started today, in the school's zone.
+    else if (scheduleId !== null) started = { scheduleId, date: schoolToday((await UpcomingSchedule.restore()).timezone) };
     // The reload has recorded it and withdrawn its alarms when it showed the run under way.
     if (started && !(await RunStates.read()).isSettled(started.scheduleId, started.date)) {
       await AlarmService.runStarted(started.scheduleId, started.date);
