@@ -43,7 +43,6 @@ function NotificationCard({ n, onDone }: { n: LocalNotification; onDone: () => v
     <View
       style={[styles.card, { transform: [{ translateX: dx }], opacity: 1 - Math.min(Math.abs(dx) / (SWIPE_PX * 2), 0.6) }]}
       testID={`notification-${n.id}`}
-      accessibilityLabel={n.title}
       {...pan.panHandlers}
     >
       <View style={styles.cardTop}>
@@ -114,7 +113,7 @@ export function PreviewTray() {
         <View style={styles.tray} testID="notification-tray">
           <ScrollView style={styles.trayList} contentContainerStyle={styles.trayContent}>
             {service ? (
-              <View style={[styles.card, styles.ongoing]} testID="notification-service" accessibilityLabel={service.title}>
+              <View style={[styles.card, styles.ongoing]} testID="notification-service">
                 <Text style={styles.title}>{service.title}</Text>
                 <Text style={styles.body}>{service.text}</Text>
               </View>
