@@ -215,28 +215,29 @@ describe("the preview's shade", () => {
         await page.getByTestId(id).scrollIntoViewIfNeeded();
         assert.ok(await uncovered(page.getByTestId(id)), `${id} is not covered by the heads-up`);
       }
-      assert.equal(await page.getByTestId('notification-count').innerText(), '1');
+      assert.equal(Number(await page.getByTestId('notification-count').innerText()), (await onShow(page)).length);
 
       // A few seconds on, it has gone into the tray.
       await page.clock.runFor(6_000);
-      await page.getByTestId('notification-heads-up').waitFor({ state: 'detached', timeout: 15_000 });
-      assert.equal((await onShow(page)).length, 1);
+      await eventually('the heads-up to end', async () => !(await page.getByTestId('notification-heads-up').getByText('Due at 07:30', { exact: false }).count()));
+      const rung = (await onShow(page)).find((n) => n.body.startsWith('Due at 07:30'));
+      assert.equal(rung?.headsUp, false, 'the rung waits in the tray');
 
-      // Two more rungs: in the tray, each its own (with the "bus is moving" alarm, as the simulated drive moves).
+      // Two more rungs: in the tray, each its own (beside the "bus is moving" alarm, should the simulated drive trip it).
       await jump(page, 3 * 60_000);
       await jump(page, 3 * 60_000);
       await page.clock.runFor(6_000);
-      const held = await eventually('three rungs on show', async () => {
-        const now = await onShow(page);
-        return now.filter((n) => n.body.startsWith('Due at 07:30')).length === 3 && now.every((n) => !n.headsUp) ? now : null;
+      const rungs = await eventually('three rungs on show', async () => {
+        const now = (await onShow(page)).filter((n) => n.body.startsWith('Due at 07:30'));
+        return now.length === 3 && now.every((n) => !n.headsUp) ? now : null;
       });
       const badge = async () => Number(await page.getByTestId('notification-count').innerText());
-      assert.equal(await badge(), held.length);
+      const inShade = async (id: number) => (await onShow(page)).some((n) => n.id === id);
+      assert.equal(await badge(), (await onShow(page)).length);
       await page.getByTestId('notification-bell').click();
       const tray = page.getByTestId('notification-tray');
       await tray.waitFor({ timeout: 15_000 });
-      const cards = tray.getByTestId(/^notification-\d+$/);
-      assert.equal(await cards.count(), held.length);
+      for (const r of rungs) await tray.getByTestId(`notification-${r.id}`).waitFor({ timeout: 15_000 });
       // The tracking notice is there too, and is not one of them.
       await tray.getByTestId('notification-service').waitFor({ timeout: 15_000 });
       for (const id of ['today-menu', 'sos-button']) {
@@ -245,25 +246,23 @@ describe("the preview's shade", () => {
       }
 
       // Closed by its button.
-      await cards.first().getByLabel('Close notification').click();
-      await eventually('one closed', async () => (await cards.count()) === held.length - 1);
+      const [closed, swiped, tapped] = rungs;
+      await tray.getByTestId(`notification-${closed.id}`).getByLabel('Close notification').click();
+      await eventually('the closed one gone', async () => !(await inShade(closed.id)));
       // Swiped away.
-      const swiped = cards.first();
-      const b = (await swiped.boundingBox())!;
+      const b = (await tray.getByTestId(`notification-${swiped.id}`).boundingBox())!;
       await page.mouse.move(b.x + 40, b.y + b.height / 2);
       await page.mouse.down();
       await page.mouse.move(b.x + 120, b.y + b.height / 2, { steps: 6 });
       await page.mouse.move(b.x + 260, b.y + b.height / 2, { steps: 6 });
       await page.mouse.up();
-      await eventually('one swiped', async () => (await cards.count()) === held.length - 2);
-      assert.equal(await badge(), held.length - 2);
+      await eventually('the swiped one gone', async () => !(await inShade(swiped.id)));
+      assert.ok(await inShade(tapped.id), 'the others stay');
+      assert.equal(await badge(), (await onShow(page)).length);
       // Tapped: its action runs (the alarm screen) and it is gone.
-      const tapped = (await onShow(page)).find((n) => n.body.startsWith('Due at 07:30'))!;
       await tray.getByTestId(`notification-${tapped.id}`).getByText(tapped.body, { exact: true }).click();
       await page.getByTestId('alarm-screen').waitFor({ timeout: 15_000 });
-      const left = await onShow(page);
-      assert.ok(!left.some((n) => n.id === tapped.id));
-      assert.equal(left.length, held.length - 3);
+      assert.ok(!(await inShade(tapped.id)));
     });
   });
 });
