@@ -1,6 +1,6 @@
 package android.content;
 
-import android.content.pm.ApplicationInfo;
+import android.content.res.Resources;
 import android.content.pm.PackageManager;
 import java.io.File;
 
@@ -13,11 +13,11 @@ public abstract class Context {
 
   public Context() { throw new RuntimeException("Stub!"); }
   public abstract Context getApplicationContext();
-  public abstract ApplicationInfo getApplicationInfo();
   public abstract ContentResolver getContentResolver();
   public abstract File getDatabasePath(String name);
   public abstract PackageManager getPackageManager();
   public abstract String getPackageName();
+  public abstract Resources getResources();
   public abstract SharedPreferences getSharedPreferences(String name, int mode);
   public abstract Object getSystemService(String name);
   public abstract void startActivity(Intent intent);

@@ -1,5 +1,0 @@
-package android.content.pm;
-
-public class ApplicationInfo extends PackageItemInfo {
-  public ApplicationInfo() { throw new RuntimeException("Stub!"); }
-}
