@@ -80,6 +80,18 @@ const PLANTED = [
     to: 'override fun getType(uri: Uri): Int = 0',
   },
   {
+    what: "a call that takes React Native's static wake lock",
+    file: 'ResumeTaskService.kt',
+    from: 'StartWakeLock.acquire(context)',
+    to: 'HeadlessJsTaskService.acquireWakeLockNow(context)',
+  },
+  {
+    what: 'an API above minSdk without its version check',
+    file: 'TrackingWatchdog.kt',
+    from: 'Build.VERSION.SDK_INT >= Build.VERSION_CODES.S && !manager.canScheduleExactAlarms()',
+    to: '!manager.canScheduleExactAlarms()',
+  },
+  {
     what: 'a misspelt Android constant',
     file: 'VelmoraDeviceModule.kt',
     from: 'PowerManager.PARTIAL_WAKE_LOCK, "bruvane:duty"',
@@ -87,6 +99,10 @@ const PLANTED = [
   },
 ];
 const PLANTED_PACKAGE_SUFFIX = 'planted';
+
+// The app's minSdk (Expo's default, which the app keeps). A stub member marked
+// @RequiresApi(N) with N above it must be used only under an SDK_INT check.
+const MIN_SDK = 24;
 
 function fail(message) {
   process.stderr.write(`check:kotlin: ${message}\n`);
@@ -179,15 +195,162 @@ function plantedCopy(dir) {
   return expected;
 }
 
-function forbiddenCalls() {
+/** Calls the module must not make, as diagnostics. */
+function forbiddenCalls(dir) {
   const found = [];
-  for (const src of files(MODULE_SOURCES, '.kt')) {
-    fs.readFileSync(src, 'utf8')
+  for (const src of files(dir, '.kt')) {
+    codeOnly(fs.readFileSync(src, 'utf8'))
       .split('\n')
       .forEach((line, i) => {
-        if (/^\s*(\/\/|\*)/.test(line)) return;
-        for (const f of FORBIDDEN) if (f.pattern.test(line)) found.push(`${path.relative(ROOT, src)}:${i + 1}: ${f.why}`);
+        for (const f of FORBIDDEN) if (f.pattern.test(line)) found.push({ file: src, line: i + 1, message: f.why });
       });
+  }
+  return found;
+}
+
+/** Kotlin text with comments and string contents blanked out, offsets and lines kept. */
+function codeOnly(text) {
+  let out = '';
+  let i = 0;
+  const blank = (t) => t.replace(/[^\n]/g, ' ');
+  while (i < text.length) {
+    if (text.startsWith('//', i)) {
+      const end = text.indexOf('\n', i);
+      const stop = end < 0 ? text.length : end;
+      out += blank(text.slice(i, stop));
+      i = stop;
+    } else if (text.startsWith('/*', i)) {
+      const end = text.indexOf('*/', i + 2);
+      const stop = end < 0 ? text.length : end + 2;
+      out += blank(text.slice(i, stop));
+      i = stop;
+    } else if (text[i] === '"') {
+      let j = i + 1;
+      while (j < text.length && text[j] !== '"' && text[j] !== '\n') j += text[j] === '\\' ? 2 : 1;
+      out += `"${blank(text.slice(i + 1, j))}"`;
+      i = j + 1;
+    } else {
+      out += text[i];
+      i++;
+    }
+  }
+  return out;
+}
+
+function matching(code, open) {
+  const pair = { '(': ')', '{': '}' }[code[open]];
+  let depth = 0;
+  for (let i = open; i < code.length; i++) {
+    if (code[i] === code[open]) depth++;
+    else if (code[i] === pair && --depth === 0) return i;
+  }
+  return code.length;
+}
+
+/** What the stubs mark as added after MIN_SDK: name, API level and how a use looks in Kotlin. */
+function newerApis() {
+  const out = [];
+  const versionCodes = {};
+  for (const file of files(STUBS, '.java')) {
+    const lines = fs.readFileSync(file, 'utf8').split('\n');
+    const cls = path.basename(file, '.java');
+    if (cls === 'Build') {
+      for (const m of lines.join('\n').matchAll(/static final int (\w+) = (\d+);/g)) versionCodes[m[1]] = Number(m[2]);
+    }
+    lines.forEach((line, i) => {
+      const a = /@RequiresApi\((?:api\s*=\s*)?(\d+)\)/.exec(line);
+      if (!a || Number(a[1]) <= MIN_SDK) return;
+      const decl = line.slice(a.index + a[0].length).trim() || (lines[i + 1] ?? '').trim();
+      let m;
+      let use = null;
+      let name = null;
+      if ((m = /\bstatic final \S+ (\w+)\s*=/.exec(decl))) {
+        name = m[1];
+        use = new RegExp(`\\b${name}\\b`, 'g');
+      } else if ((m = /^public (\w+)\s*\(/.exec(decl)) && m[1] === cls) {
+        name = `${cls}()`;
+        use = new RegExp(`\\b${cls}\\s*\\(`, 'g');
+      } else if ((m = /\b(\w+)\s*\(/.exec(decl)) && !/\bclass\b/.test(decl)) {
+        name = m[1];
+        const prop = /^(?:get|is)([A-Z]\w*)$/.exec(name);
+        const alt = prop ? `|\\.${prop[1][0].toLowerCase()}${prop[1].slice(1)}\\b` : '';
+        use = new RegExp(`\\.${name}\\s*\\(${alt}`, 'g');
+      }
+      if (use) out.push({ name, api: Number(a[1]), use, stub: path.relative(STUBS, file) });
+    });
+  }
+  return { apis: out, versionCodes };
+}
+
+/** The stretches of code that run only at or above an API level, from `if` checks of Build.VERSION.SDK_INT. */
+function guardedRegions(code, versionCodes) {
+  const regions = [];
+  const re = /Build\.VERSION\.SDK_INT\s*(>=|>|<=|<)\s*(?:(\d+)|Build\.VERSION_CODES\.(\w+))/g;
+  for (const m of code.matchAll(re)) {
+    const k = m[2] !== undefined ? Number(m[2]) : versionCodes[m[3]];
+    if (k === undefined) continue;
+    const level = m[1] === '>=' || m[1] === '<' ? k : k + 1;
+    const positive = m[1].startsWith('>');
+    // The `if` whose condition holds the comparison.
+    let open = -1;
+    for (const f of code.slice(0, m.index).matchAll(/\bif\s*\(/g)) {
+      const at = f.index + f[0].length - 1;
+      if (matching(code, at) > m.index) open = at;
+    }
+    if (open < 0) continue;
+    const close = matching(code, open);
+    const condition = code.slice(open, close);
+    if (condition.includes('||')) continue;
+    const after = close + 1 + (/^\s*/.exec(code.slice(close + 1))?.[0].length ?? 0);
+    const branchEnd = (at) => {
+      if (code[at] === '{') return matching(code, at);
+      const eol = code.indexOf('\n', at);
+      return eol < 0 ? code.length : eol;
+    };
+    if (positive) {
+      regions.push({ from: m.index + m[0].length, to: close, level });
+      regions.push({ from: after, to: branchEnd(after), level });
+    } else if (code.startsWith('return', after)) {
+      // An early return: the rest of the enclosing block runs at the level.
+      let end = code.length;
+      for (let i = open; i >= 0; i--) {
+        if (code[i] === '{' && matching(code, i) > after) {
+          end = matching(code, i);
+          break;
+        }
+      }
+      regions.push({ from: branchEnd(after), to: end, level });
+    } else {
+      const thenEnd = branchEnd(after);
+      const rest = /^\s*else\b\s*/.exec(code.slice(thenEnd + 1));
+      if (rest) {
+        const elseAt = thenEnd + 1 + rest[0].length;
+        regions.push({ from: elseAt, to: branchEnd(elseAt), level });
+      }
+    }
+  }
+  return regions;
+}
+
+/** Uses of APIs newer than MIN_SDK outside an SDK_INT check, as diagnostics. */
+function unguardedApis(dir) {
+  const { apis, versionCodes } = newerApis();
+  const found = [];
+  for (const src of files(dir, '.kt')) {
+    const code = codeOnly(fs.readFileSync(src, 'utf8'));
+    const regions = guardedRegions(code, versionCodes);
+    for (const api of apis) {
+      for (const u of code.matchAll(api.use)) {
+        if (/^\s*import\b/.test(code.slice(code.lastIndexOf('\n', u.index) + 1))) continue;
+        if (regions.some((r) => r.level >= api.api && r.from <= u.index && u.index <= r.to)) continue;
+        const line = code.slice(0, u.index).split('\n').length;
+        found.push({
+          file: src,
+          line,
+          message: `${api.name} needs API ${api.api} (minSdk ${MIN_SDK}): use it under a Build.VERSION.SDK_INT check`,
+        });
+      }
+    }
   }
   return found;
 }
@@ -245,7 +408,11 @@ function main() {
     if (/exception:|OutOfMemoryError|internal error/i.test(output) && !/: error: /.test(output)) {
       fail(`kotlinc failed without diagnostics:\n${output.slice(-4000)}`);
     }
+    // The compiler's errors, then the module's own rules over the same files.
     const all = diagnostics(output).filter((d) => d.severity === 'error');
+    for (const dir of selfTest ? [MODULE_SOURCES, plantedDir] : [MODULE_SOURCES]) {
+      all.push(...forbiddenCalls(dir), ...unguardedApis(dir));
+    }
     const inside = (d, dir) => d.file.startsWith(dir + path.sep);
     const mine = all.filter((d) => inside(d, MODULE_SOURCES));
     const planted = all.filter((d) => inside(d, plantedDir));
@@ -256,8 +423,9 @@ function main() {
     }
     const seconds = ((Date.now() - started) / 1000).toFixed(0);
     const problems = [];
-    for (const d of mine) problems.push(`${path.relative(ROOT, d.file)}:${d.line}:${d.column}: ${d.message}`);
-    problems.push(...forbiddenCalls());
+    for (const d of mine) {
+      problems.push(`${path.relative(ROOT, d.file)}:${d.line}${d.column ? `:${d.column}` : ''}: ${d.message}`);
+    }
 
     if (selfTest) {
       const missed = expected.filter((e) => !planted.some((d) => d.file === e.path && d.line === e.line));
