@@ -18,6 +18,8 @@ import androidx.core.app.NotificationCompat
  */
 class BootReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
+    // QUICKBOOT_POWERON is some makers' fast-boot broadcast. Unexported, the receiver gets it only
+    // where the system itself sends it; the check it starts is safe to run twice.
     if (intent.action != Intent.ACTION_BOOT_COMPLETED && intent.action != "android.intent.action.QUICKBOOT_POWERON") return
     val prefs = context.getSharedPreferences(PREFS, Context.MODE_PRIVATE)
     if (!prefs.getBoolean(KEY_RESUME, false)) return
