@@ -51,6 +51,12 @@ const FORBIDDEN = [
       "React Native's headless-task wake lock is static and private: only a running task service's onDestroy releases it, " +
       'so a start that is refused or ignored leaves it held',
   },
+  {
+    pattern: /\bapplicationInfo\.icon\b|\bR\.mipmap\./,
+    why:
+      'the launcher icon is adaptive from Android 8: as a notification icon it is refused or shows as a blank square; ' +
+      'use the app\'s white-on-transparent drawable',
+  },
 ];
 
 // Planted in a copy of the module: each must be reported in the file and on the line it was planted.
@@ -405,6 +411,8 @@ function main() {
     );
     const output = `${k.stdout}\n${k.stderr}`;
     if (k.status === null) fail(`kotlinc was killed (${k.signal}):\n${output.slice(-4000)}`);
+    // 0 and 1 (compilation errors) are its answers; anything else is the compiler failing.
+    if (k.status !== 0 && k.status !== 1) fail(`kotlinc exited with ${k.status}:\n${output.slice(-4000)}`);
     if (/exception:|OutOfMemoryError|internal error/i.test(output) && !/: error: /.test(output)) {
       fail(`kotlinc failed without diagnostics:\n${output.slice(-4000)}`);
     }
