@@ -6,7 +6,8 @@ public class Build {
   Build() { throw new RuntimeException("Stub!"); }
 
   public static class VERSION {
-    public static final int SDK_INT = 0;
+    // Read from the phone at run time, not a constant the compiler could fold.
+    public static final int SDK_INT = stubInt();
 
     VERSION() { throw new RuntimeException("Stub!"); }
   }
@@ -19,4 +20,5 @@ public class Build {
   }
 
   private static String stub() { throw new RuntimeException("Stub!"); }
+  private static int stubInt() { throw new RuntimeException("Stub!"); }
 }

@@ -3,6 +3,7 @@ package app.bruvane.device
 import android.content.Context
 import android.content.Intent
 import android.os.PowerManager
+import android.util.Log
 import com.facebook.react.HeadlessJsTaskService
 import com.facebook.react.bridge.Arguments
 import com.facebook.react.jstasks.HeadlessJsTaskConfig
@@ -31,10 +32,18 @@ class ResumeTaskService : HeadlessJsTaskService() {
         if (!taskStarted) stopSelf(startId)
         return START_NOT_STICKY
       }
-      taskStarted = true
-      // Takes the task's own wake lock, which this service's onDestroy releases.
-      startTask(config)
-      return START_REDELIVER_INTENT
+      try {
+        // Takes the task's own wake lock, which this service's onDestroy releases.
+        startTask(config)
+        taskStarted = true
+        return START_REDELIVER_INTENT
+      } catch (e: RuntimeException) {
+        // No runtime to run the check in (React Native not set up): stopping releases the task's lock.
+        Log.w(TAG, "Resume check not started: ${e.javaClass.simpleName}")
+        if (!taskStarted) stopSelf(startId)
+        ResumeNotice.post(this, intent?.getStringExtra(EXTRA_NOTICE) ?: DEFAULT_NOTICE)
+        return START_NOT_STICKY
+      }
     } finally {
       StartWakeLock.release()
     }
@@ -43,6 +52,9 @@ class ResumeTaskService : HeadlessJsTaskService() {
   companion object {
     private const val TASK = "BruvaneTrackingResume"
     private const val EXTRA_TRIGGER = "trigger"
+    private const val EXTRA_NOTICE = "notice"
+    private const val DEFAULT_NOTICE = "Tracking stopped · tap to resume"
+    private const val TAG = "VelmoraResume"
 
     /**
      * Starts the check. Where Android refuses even that (a background start outside the
@@ -52,7 +64,9 @@ class ResumeTaskService : HeadlessJsTaskService() {
       // The phone must not sleep between here and the service's start; a receiver's own lock ends with onReceive.
       StartWakeLock.acquire(context)
       try {
-        val started = context.startService(Intent(context, ResumeTaskService::class.java).putExtra(EXTRA_TRIGGER, trigger))
+        val started = context.startService(
+          Intent(context, ResumeTaskService::class.java).putExtra(EXTRA_TRIGGER, trigger).putExtra(EXTRA_NOTICE, notice)
+        )
         if (started == null) StartWakeLock.release()
       } catch (e: IllegalStateException) {
         StartWakeLock.release()
