@@ -80,48 +80,56 @@ async function main() {
         drivers.push({ id, loginCode, scheduleId });
       }
     })();
-    // The trips start as a phone starts them, so the server keeps whatever it keeps for a running trip.
-    const startAll = async () => {
-      for (const d of drivers) {
+    // The trips start and stop as a phone starts and stops them, so the server keeps whatever
+    // it keeps for a running trip; stopped, the same trips stay on the page as today's.
+    const tokens = new Map<number, string>();
+    const tripStatus = async (d: (typeof drivers)[number], body: object) => {
+      let t = tokens.get(d.id);
+      if (!t) {
         const tokenReply = await fetch(`${server.url}/__control/tokens`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify({ kind: 'driver', login_code: d.loginCode }),
         });
-        const t = ((await tokenReply.json()) as { data: { token: string } }).data.token;
-        const r = await fetch(`${server.url}/api/v1/driver/trip-status`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${t}` },
-          body: JSON.stringify({ status: 'start', schedule_id: d.scheduleId }),
-        });
-        if (r.status !== 200) throw new Error(`a trip start answered ${r.status}: ${await r.text()}`);
+        t = ((await tokenReply.json()) as { data: { token: string } }).data.token;
+        tokens.set(d.id, t);
       }
+      const r = await fetch(`${server.url}/api/v1/driver/trip-status`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${t}` },
+        body: JSON.stringify(body),
+      });
+      if (r.status !== 200) throw new Error(`a trip start or stop answered ${r.status}: ${await r.text()}`);
     };
     const me = async () => {
       const r = await fetch(`${server.url}/api/v1/driver/me`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
       if (r.status !== 200) throw new Error(`/me answered ${r.status}`);
       await r.arrayBuffer();
     };
+    let viewBytes = 0;
     const view = async () => {
       const r = await fetch(`${server.url}/`);
       if (r.status !== 200) throw new Error(`the school view answered ${r.status}`);
-      await r.arrayBuffer();
+      viewBytes = (await r.arrayBuffer()).byteLength;
     };
     const measure = async (running: boolean) => {
-      if (running) await startAll();
+      for (const d of drivers) await tripStatus(d, running ? { status: 'start', schedule_id: d.scheduleId } : { status: 'stop' });
       const meMs = await timed(ME_ROUNDS, me);
       const viewMs = await timed(VIEW_ROUNDS, view);
       const open = (db.prepare("SELECT COUNT(*) AS n FROM trips WHERE status = 'in_progress'").get() as { n: number }).n;
-      return { meMs, viewMs, open };
+      return { meMs, viewMs, open, viewKiB: viewBytes / 1024 };
     };
-    const idle = await measure(false);
     const busy = await measure(true);
+    const idle = await measure(false);
     if (busy.open < DRIVERS) throw new Error(`only ${busy.open} of ${DRIVERS} trips were still running after the measurement`);
     const verdict = (ratio: number) => (ratio <= 1.5 ? 'met' : 'NOT met');
     const line = (name: string, a: number, b: number) =>
       `${name} (median): 0 trips running ${a.toFixed(2)} ms, ${DRIVERS} running ${b.toFixed(2)} ms, ratio ${(b / a).toFixed(2)} (goal <= 1.5) ${verdict(b / a)}`;
     console.log(line(`Simulator GET /me, ${DRIVERS} drivers`, idle.meMs, busy.meMs));
-    console.log(line(`Simulator school view, ${DRIVERS} drivers`, idle.viewMs, busy.viewMs));
+    console.log(
+      `${line(`Simulator school view, ${DRIVERS} drivers`, idle.viewMs, busy.viewMs)}; ` +
+        `page ${idle.viewKiB.toFixed(0)} KiB against ${busy.viewKiB.toFixed(0)} KiB`,
+    );
   } finally {
     await server.stop();
   }

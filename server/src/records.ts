@@ -6,7 +6,7 @@ import { iso } from './tz';
 
 export type NewTrip = Omit<
   TripRow,
-  'id' | 'status' | 'ended_at' | 'closed_by' | 'distance_km' | 'student_total' | 'student_picked' | 'student_absent'
+  'id' | 'status' | 'ended_at' | 'closed_by' | 'distance_km' | 'student_total' | 'student_picked' | 'student_absent' | 'auto_close_at'
 >;
 
 export function insertTrip(db: DB, t: NewTrip): number {

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { issueToken } from '../auth';
 import { type AppContext, HttpError } from '../context';
 import { faultShape } from '../faults';
-import { driverByLoginCode, firstSchool } from '../model';
+import { driverByLoginCode, firstSchool, forgetAutoClose } from '../model';
 import { SCENARIOS, type Scenario, issueSetupCode, replaceSetupCode, seed } from '../seed';
 import { isValidZone, iso, zonedInstant } from '../tz';
 import { ValidationError, objectSchema, ymd } from '../validation';
@@ -275,6 +275,7 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
         const value = typeof v === 'boolean' ? (v ? 1 : 0) : k === 'firebase_config' && v !== null ? JSON.stringify(v) : v;
         db.prepare(`UPDATE schools SET ${k} = ? WHERE id = ?`).run(value, s.id);
       }
+      if (b.timezone !== undefined) forgetAutoClose(db, { schoolId: s.id });
       return { data: { school: firstSchool(db) } };
     },
   );
@@ -339,6 +340,7 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
         const value = typeof v === 'boolean' ? (v ? 1 : 0) : Array.isArray(v) ? v.join(',') : v;
         db.prepare(`UPDATE schedules SET ${k} = ? WHERE id = ?`).run(value, id);
       }
+      forgetAutoClose(db, { scheduleId: id });
       // The phones arm from the schedule: each one of the run's drivers fetches it again.
       const pushed = queueRearm(ctx, driversOfSchedule(db, id));
       return { data: { schedule: db.prepare('SELECT * FROM schedules WHERE id = ?').get(id), rearm_pushes: pushed.length } };

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
 import {
   type TripRow,
@@ -6,12 +6,29 @@ import {
   firstSchool,
   housekeeping,
   routeById,
-  stopsOfRoute,
-  studentsOfRoute,
+  stopsOfRoute as stopsOfRouteQuery,
+  studentsOfRoute as studentsOfRouteQuery,
   tripShape,
 } from '../model';
 import { lastChildCheck } from '../records';
 import { localDate, localTime } from '../tz';
+
+// Many buses share a route: one page load reads each route's stops and students once.
+let routeMemo: { stops: Map<number, ReturnType<typeof stopsOfRouteQuery>>; students: Map<number, ReturnType<typeof studentsOfRouteQuery>> } | null = null;
+
+function stopsOfRoute(db: AppContext['db'], routeId: number) {
+  if (!routeMemo) return stopsOfRouteQuery(db, routeId);
+  let v = routeMemo.stops.get(routeId);
+  if (!v) routeMemo.stops.set(routeId, (v = stopsOfRouteQuery(db, routeId)));
+  return v;
+}
+
+function studentsOfRoute(db: AppContext['db'], routeId: number) {
+  if (!routeMemo) return studentsOfRouteQuery(db, routeId);
+  let v = routeMemo.students.get(routeId);
+  if (!v) routeMemo.students.set(routeId, (v = studentsOfRouteQuery(db, routeId)));
+  return v;
+}
 
 const esc = (v: unknown): string =>
   String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -296,6 +313,16 @@ export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void 
   const { db, clock } = ctx;
 
   app.get('/', async (_req, reply) => {
+    // The page is built in one synchronous pass, so the memo cannot outlive it.
+    routeMemo = { stops: new Map(), students: new Map() };
+    try {
+      return schoolView(reply);
+    } finally {
+      routeMemo = null;
+    }
+  });
+
+  const schoolView = (reply: FastifyReply): string => {
     const now = clock.now();
     const nowMs = now.getTime();
     // The office may look while no phone is talking to the server; a trip left running
@@ -414,5 +441,5 @@ ${sosOpen.length ? `<div class="sos" style="margin:16px">SOS from ${esc(sosOpen[
 <script>${REFRESH_SCRIPT}</script></body></html>`;
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
     return html;
-  });
+  };
 }
