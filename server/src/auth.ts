@@ -140,15 +140,23 @@ export interface DeviceBody {
 
 /**
  * Records a phone. A sign-in on it (`claim`) makes it the signed-in driver's and ends the
- * sessions other drivers still had on it, since a phone holds one session. Any other
- * request leaves a phone registered to another driver as it is (false), so that nobody
- * can redirect another driver's pushes by sending that phone's id.
+ * sessions other drivers still had on it, since a phone holds one session, but only when
+ * it was a phone of the same school: a phone id is no secret, and a driver of one school
+ * must not sign another school's driver out. Any other request leaves a phone registered
+ * to another driver as it is (false), so that nobody can redirect another driver's pushes
+ * by sending that phone's id.
  */
 export function upsertDevice(db: DB, driverId: number, d: DeviceBody, via: string, now: Date, claim = false): boolean {
   const at = iso(now);
-  const owner = db.prepare('SELECT driver_id FROM devices WHERE uuid = ?').get(d.uuid) as { driver_id: number | null } | undefined;
+  const owner = db
+    .prepare(
+      `SELECT v.driver_id, o.school_id AS owner_school, (SELECT school_id FROM drivers WHERE id = ?) AS my_school
+       FROM devices v LEFT JOIN drivers o ON o.id = v.driver_id WHERE v.uuid = ?`,
+    )
+    .get(driverId, d.uuid) as { driver_id: number | null; owner_school: number | null; my_school: number | null } | undefined;
   if (owner && owner.driver_id !== null && owner.driver_id !== driverId) {
     if (!claim) return false;
+    if (owner.owner_school !== null && owner.owner_school !== owner.my_school) return false;
     db.prepare(`UPDATE tokens SET revoked_at = ? WHERE driver_id = ? AND device_uuid = ? AND kind = 'driver' AND revoked_at IS NULL`).run(
       at,
       owner.driver_id,

@@ -6,7 +6,7 @@ import { faultShape } from '../faults';
 import { driverByLoginCode, firstSchool, forgetAutoClose } from '../model';
 import { SCENARIOS, type Scenario, issueSetupCode, replaceSetupCode, seed } from '../seed';
 import { isValidZone, iso, zonedInstant } from '../tz';
-import { ValidationError, objectSchema, ymd } from '../validation';
+import { ValidationError, objectSchema, rowId, ymd } from '../validation';
 import { appRelease } from './info';
 import { type PushRow, collectFor, driversOfSchedule, pushFeed, pushShape, queuePush, queueRearm } from '../push';
 import { DECLINE_REASONS } from './driver/schedules';
@@ -167,6 +167,7 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
           {
             device_uuid: { type: 'string', minLength: 1 },
             login_code: { type: 'string', minLength: 1 },
+            driver_id: rowId,
             data: { type: 'object', additionalProperties: { type: 'string' } },
             notification: objectSchema({ title: { type: 'string' }, body: { type: 'string' } }, []),
           },
@@ -175,9 +176,13 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
       },
     },
     async (req) => {
-      const b = req.body as { device_uuid?: string; login_code?: string; data?: Record<string, string>; notification?: object };
+      const b = req.body as { device_uuid?: string; login_code?: string; driver_id?: number; data?: Record<string, string>; notification?: object };
       if (!b.data && !b.notification) throw new ValidationError('data', 'Give data, notification, or both.');
-      return { data: { message: queuePush(ctx, { device_uuid: b.device_uuid, driver_id: driverIdOf(b.login_code), data: b.data, notification: b.notification }) } };
+      if (b.driver_id !== undefined && b.login_code !== undefined) throw new ValidationError('driver_id', 'Give login_code or driver_id, not both.');
+      if (b.driver_id !== undefined && !db.prepare('SELECT 1 FROM drivers WHERE id = ?').get(b.driver_id))
+        throw new ValidationError('driver_id', 'No driver has this driver_id.');
+      const driverId = b.driver_id ?? driverIdOf(b.login_code);
+      return { data: { message: queuePush(ctx, { device_uuid: b.device_uuid, driver_id: driverId, data: b.data, notification: b.notification }) } };
     },
   );
 

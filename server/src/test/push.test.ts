@@ -117,7 +117,7 @@ describe('push messages from the school', () => {
   test('the school view lists phones with their last registration and offers the notice and run forms', async () => {
     await registerPhone();
     const html = await (await fetch(suite.anon.server.url + '/')).text();
-    const registered = (uuid: string) => new RegExp(`data-registered="${uuid}">([^<]*)<`).exec(html)?.[1];
+    const registered = (uuid: string) => new RegExp(`data-registered="…${uuid.slice(-4)}">([^<]*)<`).exec(html)?.[1];
     assert.match(registered(DEVICE.uuid) ?? '', /ago\)$/);
     assert.equal(registered(OTHER_PHONE.uuid), 'never');
     for (const id of ['notice-form', 'move-run-form', 'cancel-run-form']) assert.ok(html.includes(`id="${id}"`), id);
