@@ -183,6 +183,8 @@ CREATE TABLE pings (
   received_at TEXT NOT NULL
 );
 CREATE INDEX idx_pings_trip ON pings (trip_id, id);
+-- A position is the driver's at an instant and a place, whichever trip it was filed under.
+CREATE UNIQUE INDEX idx_pings_once ON pings (driver_id, recorded_at, lat, lng);
 
 CREATE TABLE actions (
   id INTEGER PRIMARY KEY,
@@ -347,6 +349,15 @@ const MIGRATIONS: Record<number, (db: DB) => void> = {
   3: (db) => {
     // Filled for running trips by the first request after the start.
     db.exec('ALTER TABLE trips ADD COLUMN auto_close_at INTEGER');
+    // Instants in one spelling (milliseconds and "Z"), so that equal ones compare equal and
+    // text order is time order; then each position once, the first stored kept.
+    const set = db.prepare('UPDATE pings SET recorded_at = ? WHERE id = ?');
+    for (const p of db.prepare('SELECT id, recorded_at FROM pings WHERE length(recorded_at) <> 24').all() as { id: number; recorded_at: string }[]) {
+      const ms = Date.parse(p.recorded_at);
+      if (!Number.isNaN(ms)) set.run(new Date(ms).toISOString(), p.id);
+    }
+    db.exec(`DELETE FROM pings WHERE id NOT IN (SELECT MIN(id) FROM pings GROUP BY driver_id, recorded_at, lat, lng);
+             CREATE UNIQUE INDEX idx_pings_once ON pings (driver_id, recorded_at, lat, lng);`);
   },
 };
 

@@ -351,8 +351,9 @@ export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void 
       const active = activeTripOf(db, d.id);
       const last = active ?? (db.prepare('SELECT * FROM trips WHERE driver_id = ? ORDER BY id DESC LIMIT 1').get(d.id) as TripRow | undefined);
       // The newest position is the one taken last: a phone back from an outage sends old ones.
+      // Instants are stored in one spelling, so their text order is their time order.
       const ping = db
-        .prepare('SELECT * FROM pings WHERE driver_id = ? ORDER BY julianday(recorded_at) DESC, id DESC LIMIT 1')
+        .prepare('SELECT * FROM pings WHERE driver_id = ? ORDER BY recorded_at DESC, id DESC LIMIT 1')
         .get(d.id) as
         | { lat: number; lng: number; speed: number; recorded_at: string; received_at: string }
         | undefined;
