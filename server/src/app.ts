@@ -72,6 +72,11 @@ function controlRefusal(req: FastifyRequest): string | null {
   // machine, can send requests here, directly or through a name rebound to 127.0.0.1.
   const origin = req.headers.origin;
   if (origin !== undefined && !LOOPBACK_ORIGIN.test(origin)) return 'Test control does not answer pages from other sites.';
+  // Requests a page makes without an Origin (an image, a link) still say where they come
+  // from: one from another site is refused. A loopback page on another name (localhost
+  // against 127.0.0.1) counts as another site, and passes only with its loopback Origin.
+  if (req.headers['sec-fetch-site'] === 'cross-site' && origin === undefined)
+    return 'Test control does not answer pages from other sites.';
   const host = req.headers.host;
   if (host !== undefined && !LOOPBACK_HOST.test(host)) return 'Test control answers requests addressed to a loopback name only.';
   // An absolute URL in the request line names its own host, which the server would go by.

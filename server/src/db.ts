@@ -334,7 +334,14 @@ CREATE TABLE settings (
 );
 `;
 
+// Indexes and tables added since version 4 began, built wherever they are missing.
 const INDEXES = `
+CREATE TABLE IF NOT EXISTS push_reads (
+  message_id INTEGER NOT NULL,
+  device_uuid TEXT NOT NULL,
+  read_at TEXT NOT NULL,
+  PRIMARY KEY (message_id, device_uuid)
+);
 CREATE INDEX IF NOT EXISTS idx_pings_driver_time ON pings (driver_id, recorded_at);
 CREATE INDEX IF NOT EXISTS idx_stops_route ON stops (route_id, stop_order);
 CREATE INDEX IF NOT EXISTS idx_students_stop ON students (stop_id);

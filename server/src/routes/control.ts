@@ -8,7 +8,7 @@ import { SCENARIOS, type Scenario, issueSetupCode, replaceSetupCode, seed } from
 import { isValidZone, iso, zonedInstant } from '../tz';
 import { ValidationError, objectSchema, rowId, ymd } from '../validation';
 import { appRelease } from './info';
-import { type PushRow, collectFor, driversOfSchedule, pushFeed, pushShape, queuePush, queueRearm } from '../push';
+import { allMessages, collectFor, driversOfSchedule, messagesFor, noteRead, pushFeed, queuePush, queueRearm } from '../push';
 import { DECLINE_REASONS } from './driver/schedules';
 
 const C = '/__control';
@@ -66,6 +66,7 @@ export async function resetTo(ctx: AppContext, scenario: Scenario) {
   ctx.faults.clear();
   ctx.requests.length = 0;
   ctx.credentials = await seed(ctx.db, scenario, ctx.clock.now());
+  pushFeed(ctx).emit('reset');
   return ctx.credentials;
 }
 
@@ -186,9 +187,7 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
     },
   );
 
-  app.get(`${C}/push`, async () => ({
-    data: { messages: (db.prepare('SELECT * FROM push_queue ORDER BY id').all() as PushRow[]).map(pushShape) },
-  }));
+  app.get(`${C}/push`, async () => ({ data: { messages: allMessages(db) } }));
 
   app.post(
     `${C}/push/collect`,
@@ -202,13 +201,29 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
     },
   );
 
-  // The browser preview's stand-in for the messaging service: the messages for one
-  // device, as server-sent events, each handed out once, as soon as it is queued.
+  // The browser preview's stand-in for the messaging service: the messages addressed to one
+  // device, as server-sent events, as soon as they are queued. A GET changes nothing but the
+  // device's own record of what it has read: on connecting, a stream gets the device's
+  // messages it has not read (or, resuming with Last-Event-ID, those after that one); then
+  // each open stream follows its own place, so two readers of one device both get every message.
   app.get(
     `${C}/push/stream`,
-    { schema: { querystring: objectSchema({ device_uuid: { type: 'string', minLength: 1, maxLength: 200 } }, ['device_uuid']) } },
+    {
+      schema: {
+        querystring: objectSchema(
+          {
+            device_uuid: { type: 'string', minLength: 1, maxLength: 200 },
+            since_id: { type: 'string', pattern: '^[0-9]{1,15}$', description: 'a whole number' },
+          },
+          ['device_uuid'],
+        ),
+      },
+    },
     (req, reply) => {
-      const uuid = (req.query as { device_uuid: string }).device_uuid;
+      const q = req.query as { device_uuid: string; since_id?: string };
+      const uuid = q.device_uuid;
+      const resumeHeader = req.headers['last-event-id'];
+      const resume = typeof resumeHeader === 'string' && /^[0-9]{1,15}$/.test(resumeHeader) ? Number(resumeHeader) : q.since_id !== undefined ? Number(q.since_id) : null;
       reply.hijack();
       const raw = reply.raw;
       raw.writeHead(200, {
@@ -218,17 +233,30 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
         Connection: 'keep-alive',
       });
       raw.write(': connected\n\n');
+      let last = resume;
       const deliver = () => {
         if (raw.writableEnded || raw.destroyed) return;
-        for (const m of collectFor(ctx, uuid)) raw.write(`id: ${m.id}\ndata: ${JSON.stringify(m)}\n\n`);
+        const messages = messagesFor(db, uuid, last, last === null);
+        if (messages.length === 0) return;
+        for (const m of messages) raw.write(`id: ${m.id}\ndata: ${JSON.stringify(m)}\n\n`);
+        last = messages[messages.length - 1].id;
+        noteRead(ctx, uuid, messages);
       };
+      const resuming = last !== null;
       deliver();
+      // Then placed after the newest message so far (the rest it had read before): what is
+      // queued next is new to it. Nothing can be queued in between: this runs in one go.
+      if (!resuming) last = (db.prepare('SELECT MAX(id) AS id FROM push_queue').get() as { id: number | null }).id ?? 0;
       const feed = pushFeed(ctx);
+      // A reset numbers messages afresh: the stream ends, and the reader connects again.
+      const end = () => raw.end();
       feed.on('queued', deliver);
+      feed.on('reset', end);
       // A comment now and then keeps proxies and the browser from dropping an idle stream.
       const keepAlive = setInterval(() => raw.write(': ping\n\n'), 15_000);
       raw.on('close', () => {
         feed.off('queued', deliver);
+        feed.off('reset', end);
         clearInterval(keepAlive);
       });
     },
