@@ -285,6 +285,11 @@ export function insertHeartbeat(
   );
 }
 
-export function setPinHash(db: DB, driverId: number, pinHash: string, at: string): void {
-  db.prepare('UPDATE drivers SET pin_hash = ?, pin_changed_at = ? WHERE id = ?').run(pinHash, at, driverId);
+/** Sets the driver's PIN, only over the one given as current (false when it has changed since). */
+export function setPinHash(db: DB, driverId: number, pinHash: string, at: string, current: string | null): boolean {
+  return db.prepare('UPDATE drivers SET pin_hash = ?, pin_changed_at = ? WHERE id = ? AND pin_hash IS ?').run(pinHash, at, driverId, current).changes === 1;
+}
+
+export function sessionStands(db: DB, tokenId: number): boolean {
+  return !!db.prepare('SELECT 1 FROM tokens WHERE id = ? AND revoked_at IS NULL').get(tokenId);
 }

@@ -8,8 +8,8 @@ import {
   endDriverSessions,
   issueToken,
   lookupToken,
-  notePinFailure,
   noteSetupCodeFailure,
+  noteSignInFailure,
   presentedToken,
   reservePinCheck,
   upsertDevice,
@@ -68,7 +68,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     async (req) => {
       const body = req.body;
       const code = body.login_code;
-      const release = reservePinCheck(db, code, clock.nowMs());
+      const address = req.socket.remoteAddress;
+      const release = reservePinCheck(db, code, clock.nowMs(), address ?? null);
       const driver = driverByLoginCode(db, code);
       let ok: boolean;
       try {
@@ -77,7 +78,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
         release();
       }
       if (!ok || !driver) {
-        notePinFailure(db, code, clock.nowMs());
+        noteSignInFailure(db, code, address, clock.nowMs());
         throw new HttpError(401, 'The Driver ID or PIN is incorrect.');
       }
       clearPinFailures(db, code);
