@@ -1,4 +1,4 @@
-import { platform, type PositionStreamSettings, type PositionSubscription } from '../../platform';
+import { NOTIFICATION_SMALL_ICON, platform, type PositionStreamSettings, type PositionSubscription } from '../../platform';
 import type { DutyWindow } from '../alarms/scheduleTime';
 import { AlarmTarget, MOTION_ALERT_ID, alarmNotification } from '../alarms/alarmService';
 import { RunStates } from '../alarms/runStates';
@@ -102,7 +102,7 @@ async function _showMotionAlertUnlessSettled(w: DutyWindow, ctx: WatchContext): 
 export async function _showMotionAlert(w: DutyWindow, ctx: Pick<WatchContext, 'ownsNotifications'>): Promise<void> {
   const notifications = platform().notifications;
   // Taps are the screens' business: where the screens share this runtime, their handler stays.
-  if (ctx.ownsNotifications) await notifications.initialize({ smallIcon: 'ic_launcher', onResponse: null });
+  if (ctx.ownsNotifications) await notifications.initialize({ smallIcon: NOTIFICATION_SMALL_ICON, onResponse: null });
   const target = AlarmTarget.forRun(w.day, w.run);
   await notifications.show(
     alarmNotification(
