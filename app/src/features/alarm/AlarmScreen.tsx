@@ -73,9 +73,13 @@ export function AlarmScreen({ target }: { target: AlarmTarget }) {
     };
     const frame = requestAnimationFrame(() => {
       // The count first: the report waits on the outbox, and the button must not show a stale count meanwhile.
-      void AlarmService.snoozesUsed(target.scheduleId, target.date).then((used) => {
-        if (shown.current) setSnoozesLeft(MAX_SNOOZES - used);
-      });
+      void AlarmService.snoozesUsed(target.scheduleId, target.date).then(
+        (used) => {
+          if (shown.current) setSnoozesLeft(MAX_SNOOZES - used);
+        },
+        // Unread, the count stays at the full two; the snooze itself still checks the stored one.
+        () => undefined,
+      );
       void currentStartTime(target).then(showTimeOf, () => undefined);
       void adherenceProvider.holder(container).report('alarm_fired', target);
     });
