@@ -18,6 +18,7 @@ import {
   SNOOZE_OFFSET,
 } from './alarmLadder';
 import { ScheduleTime } from './scheduleTime';
+import { counted } from '../text/plural';
 import type { UpcomingDay, UpcomingRun, UpcomingSchedule } from './upcoming';
 
 export const ARMED_ALARM_IDS_KEY = 'armed_alarm_ids_v1';
@@ -334,7 +335,7 @@ export const AlarmService = {
     const notification = alarmNotification(
       id,
       `${target.displayName} has not started`,
-      `Snoozed reminder. ${MAX_SNOOZES - 1 - used} snooze(s) left.`,
+      `Snoozed reminder. ${counted(MAX_SNOOZES - 1 - used, 'snooze')} left.`,
       target.encode(),
     );
     // Scheduled before it is counted: a snooze the phone refused does not use one up.

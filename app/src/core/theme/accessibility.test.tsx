@@ -67,7 +67,7 @@ describe('what a screen reader is told', () => {
       </PaperProvider>,
     );
     expect(screen.getByLabelText('Check again')).toBeTruthy();
-    const glyphs = screen.UNSAFE_root.findAll((n) => n.props.importantForAccessibility === 'no-hide-descendants' && n.props['aria-hidden'] === true);
+    const glyphs = screen.UNSAFE_root.findAll((n: { props: Record<string, unknown> }) => n.props.importantForAccessibility === 'no-hide-descendants' && n.props['aria-hidden'] === true);
     expect(glyphs.length).toBeGreaterThan(0);
   });
 });

@@ -17,6 +17,7 @@ import { COULD_NOT_START } from './todayController';
 import { AppColors } from '../../core/theme/appColors';
 import { DELIVERY_FRESH_MS, FIRST_POSITION } from './busVisibility';
 import { STILL_TRYING } from './components/TripCard';
+import { dueLine } from './todayFormat';
 
 const sim = suiteSimulator();
 let p: TestPlatform;
@@ -129,7 +130,8 @@ describe('TodayScreen, the day at a glance', () => {
     expect(text('first-name')).toHaveTextContent('Alex');
     expect(text('vehicle')).toHaveTextContent('BUS 7');
     expect(text('trip-title')).toHaveTextContent('Morning pickup');
-    expect(text('trip-second')).toHaveTextContent('Due 07:30');
+    // Past its time on this machine's clock, the line also says how long ago.
+    expect(text('trip-second')).toHaveTextContent(dueLine('07:30', new Date(p.clock.now())));
     expect(screen.getByText('Parents cannot see the bus yet')).toBeTruthy();
     expect(within(text('today-runs')).getByText("Today's runs")).toBeTruthy();
     expect(screen.getByTestId('run-1')).toHaveTextContent(/Route 7 – Riverside North · 07:30/);

@@ -1,3 +1,4 @@
+import { counted } from '../../core/text/plural';
 import type { PositionDelivery } from '../../core/outbox/outbox';
 
 /**
@@ -22,7 +23,7 @@ export const CANNOT_SEE_YET = 'Parents cannot see the bus yet';
 export const FIRST_POSITION = 'Waiting for the first position to reach the school';
 
 export function waitingText(count: number): string {
-  return `${count} position${count === 1 ? '' : 's'} waiting to be sent`;
+  return `${counted(count, 'position')} waiting to be sent`;
 }
 
 /**
