@@ -419,9 +419,9 @@ describe('TodayScreen, whether parents can see the bus', () => {
     await control('/faults', { path: '/api/v1/driver/location/batch', method: 'POST', status: 503, count: 1 });
     for (let i = 0; i < 3; i++) await Outbox.enqueuePing(51.5 + i / 1000, -0.12, 4);
     await outbox.flush();
-    await screen.findByText('3 positions waiting to be sent');
+    await screen.findByText('3 records waiting to be sent');
     const warning = screen.getByTestId('trip-status-warning');
-    expect(within(warning).getByText('3 positions waiting to be sent')).toBeTruthy();
+    expect(within(warning).getByText('3 records waiting to be sent')).toBeTruthy();
     expect(StyleSheet.flatten(warning.props.style).backgroundColor).toBe(AppColors.warning);
 
     // The link is back and the batch goes.
@@ -433,6 +433,19 @@ describe('TodayScreen, whether parents can see the bus', () => {
     p.clock.advance(DELIVERY_FRESH_MS + 60_000);
     await screen.findByText('No position has reached the school for 3 min', {}, { timeout: 15_000 });
     expect(screen.getByTestId('trip-status-warning')).toBeTruthy();
+  }, 30_000);
+});
+
+describe('TodayScreen, one count of what is not sent', () => {
+  it('the badge and the trip card say the same number, though the queue grew behind the count\'s back', async () => {
+    await showToday();
+    fireEvent.press(screen.getByLabelText('START TRIP'));
+    await screen.findByTestId('trip-card-active', {}, { timeout: 5000 });
+    // The background service queues in its own context: nothing tells this screen's count.
+    await Outbox.enqueueAction('/incidents', { type: 'other' });
+    for (let i = 0; i < 2; i++) await Outbox.enqueuePing(51.5 + i / 1000, -0.12, 4);
+    await screen.findByText('3 records waiting to be sent', {}, { timeout: 15_000 });
+    expect(within(text('unsent-badge')).getByText('3')).toBeTruthy();
   }, 30_000);
 });
 

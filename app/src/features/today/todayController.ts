@@ -4,7 +4,8 @@ import { AlarmService } from '../../core/alarms/alarmService';
 import type { DriverApi } from '../../core/api/driverApi';
 import { StateHolder, holderSlot, type Container } from '../../core/container';
 import { driverApiProvider, outboxProvider } from '../../core/providers';
-import { Outbox, type PositionDelivery } from '../../core/outbox/outbox';
+import { Outbox } from '../../core/outbox/outbox';
+import type { TripDelivery } from './busVisibility';
 import {
   TrackingGate,
   TrackingReadiness,
@@ -112,9 +113,10 @@ export class TodayController extends StateHolder<TodayState> {
     return true;
   }
 
-  /** Whether positions are reaching the school: what waits, and when the school last took some. */
-  positionDelivery(): Promise<PositionDelivery> {
-    return Outbox.positionDelivery();
+  /** Whether positions are reaching the school: what waits and since when, and when the school last took some. */
+  async positionDelivery(): Promise<TripDelivery> {
+    const [delivery, oldestWaitingAt] = await Promise.all([Outbox.positionDelivery(), Outbox.oldestWaitingPositionAt()]);
+    return { ...delivery, oldestWaitingAt };
   }
 
   /**
