@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import type { Container } from '../../core/container';
 import { Outbox, type OutboxNotifier } from '../../core/outbox/outbox';
-import { outboxProvider, sessionProvider } from '../../core/providers';
+import { driverApiProvider, outboxProvider, sessionProvider } from '../../core/providers';
 import { todayProvider } from './todayController';
 import { Capabilities, Session } from '../../core/session/session';
 import { TRACKING_BLOCKED_MESSAGE, TrackingReadiness } from '../../core/tracking/trackingGate';
@@ -229,6 +229,21 @@ describe('TodayScreen, the day at a glance', () => {
     await settle();
     expect(within(text('today-error')).getByText('The school server is down.')).toBeTruthy();
     expect(screen.getByTestId('run-2')).toBeTruthy();
+  });
+
+  it('clears the red strip once a later request gets the school\'s answer, and only then', async () => {
+    await showToday();
+    await control('/faults', { path: TODAY, method: 'GET', status: 503, body: { message: 'Maintenance until 10:00' } });
+    await todayProvider.holder(container).load();
+    await screen.findByText('Maintenance until 10:00');
+    // An outage answer is not the school's: the strip stays.
+    await control('/faults', { path: '/api/v1/driver/route', method: 'GET', status: 502, body: 'Bad gateway', count: 1 });
+    await container.get(driverApiProvider)!.get('/route');
+    await settle();
+    expect(screen.getByTestId('today-error')).toBeTruthy();
+    // Positions flowing again, or any request the school answers: the strip goes.
+    await container.get(driverApiProvider)!.get('/route');
+    await waitFor(() => expect(screen.queryByTestId('today-error')).toBeNull());
   });
 
   it('shows how many records are waiting to be sent', async () => {

@@ -1,7 +1,7 @@
 import type { PrimitiveAtom } from 'jotai/vanilla';
 import { isJsonMap } from '../../core/api/apiResult';
 import { AlarmService } from '../../core/alarms/alarmService';
-import type { DriverApi } from '../../core/api/driverApi';
+import { onSchoolAnswer, type DriverApi } from '../../core/api/driverApi';
 import { StateHolder, holderSlot, type Container } from '../../core/container';
 import { driverApiProvider, outboxProvider } from '../../core/providers';
 import { Outbox } from '../../core/outbox/outbox';
@@ -74,7 +74,7 @@ export class TodayController extends StateHolder<TodayState> {
     this.state = this.state.copyWith({ loading: true, clearError: true });
     const result = await api.get('/today');
     if (!result.ok) {
-      this.state = this.state.copyWith({ loading: false, error: failureText(result.message, COULD_NOT_LOAD) });
+      this._requestFailed(failureText(result.message, COULD_NOT_LOAD));
       return;
     }
     const data = isJsonMap(result.body?.data) ? result.body.data : {};
@@ -100,7 +100,7 @@ export class TodayController extends StateHolder<TodayState> {
     const body = scheduleId === null ? { status: 'start' } : { status: 'start', schedule_id: scheduleId };
     const result = await api.post('/trip-status', body);
     if (!result.ok) {
-      this.state = this.state.copyWith({ loading: false, error: failureText(result.message, COULD_NOT_START) });
+      this._requestFailed(failureText(result.message, COULD_NOT_START));
       return false;
     }
     await this.load();
@@ -121,8 +121,9 @@ export class TodayController extends StateHolder<TodayState> {
 
   /**
    * Reloads when a link comes back and when the app returns to the
-   * foreground, so that an error from an outage does not outlive it.
-   * Gives the function that stops watching.
+   * foreground, and clears a shown error once any later request gets the
+   * school's answer (positions flowing again, say), so that an error from an
+   * outage does not outlive it. Gives the function that stops watching.
    */
   reloadOnRecovery(): () => void {
     const { connectivity, lifecycle } = platform();
@@ -136,10 +137,27 @@ export class TodayController extends StateHolder<TodayState> {
       if (!first && transports.some((t) => t !== 'none')) void this._reloadQuietly();
     });
     const stopResume = lifecycle.onResume(() => void this._reloadQuietly());
+    const stopAnswer = onSchoolAnswer(() => {
+      // Only a request's failure: the stop guard's words stand until the driver acts.
+      const shown = this.state.error;
+      if (shown !== null && shown === this.failedRequest) {
+        this.failedRequest = null;
+        this.state = this.state.copyWith({ loading: this.state.loading, clearError: true });
+      }
+    });
     return () => {
       stopLink();
       stopResume();
+      stopAnswer();
     };
+  }
+
+  /** The text of the last request's failure while it is shown, which a later answer of the school clears. */
+  private failedRequest: string | null = null;
+
+  private _requestFailed(text: string): void {
+    this.failedRequest = text;
+    this.state = this.state.copyWith({ loading: false, error: text });
   }
 
   // Not while a start or stop runs: its own reload follows, and its loading state is its own.
@@ -196,7 +214,7 @@ export class TodayController extends StateHolder<TodayState> {
     const result = await api.post('/trip-status', { status: 'stop' });
     if (!result.ok) {
       // The flag stays as it was, so tracking goes on until a stop succeeds.
-      this.state = this.state.copyWith({ loading: false, error: failureText(result.message, COULD_NOT_STOP) });
+      this._requestFailed(failureText(result.message, COULD_NOT_STOP));
       return false;
     }
     await setTripActive(false);
