@@ -136,3 +136,71 @@ describe('words that fit', () => {
     });
   });
 });
+
+describe("the preview's own parts", () => {
+  /** The top of the preview's banner, and the bottom of an element of the app. */
+  async function underBanner(page: Page, testId: string) {
+    const banner = (await page.getByTestId('preview-banner').locator('..').boundingBox())!;
+    const el = (await page.getByTestId(testId).boundingBox())!;
+    return { bannerTop: banner.y, bottom: el.y + el.height };
+  }
+
+  it('the banner takes room of its own: the readiness button and a message bar end above it', async () => {
+    const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
+    const { page } = await stage.newPage();
+    await withScreenshot(page, 'banner room', async () => {
+      await page.goto(`${stage.previewUrl}/?location=denied`);
+      await page.getByTestId('driver-id').waitFor({ timeout: 30_000 });
+      await signIn(page, credentials.login_code, credentials.pin);
+      await page.getByTestId('readiness-continue').waitFor({ timeout: 30_000 });
+      const button = await underBanner(page, 'readiness-continue');
+      assert.ok(button.bottom <= button.bannerTop + 0.5, `the button ends at ${button.bottom}, the banner starts at ${button.bannerTop}`);
+    });
+
+    const today = await signedInToday();
+    await withScreenshot(today, 'message above the banner', async () => {
+      await today.getByTestId('problem-button').click();
+      await today.getByTestId('incident-traffic_jam').click();
+      await today.getByTestId('message-bar-success').waitFor({ timeout: 30_000 });
+      const bar = await underBanner(today, 'message-bar-success');
+      assert.ok(bar.bottom <= bar.bannerTop + 0.5, `the message ends at ${bar.bottom}, the banner starts at ${bar.bannerTop}`);
+    });
+  });
+
+  it('"Call school" and "Call guardian" show the stand-in call sheet, and the app takes taps after Hang up', async () => {
+    const page = await signedInToday();
+    await withScreenshot(page, 'call sheet', async () => {
+      await page.getByTestId('school-card').scrollIntoViewIfNeeded();
+      await page.getByRole('button', { name: 'Call school', exact: true }).click();
+      await page.getByTestId('preview-call-sheet').waitFor({ timeout: 10_000 });
+      assert.match(await page.getByTestId('preview-call-number').innerText(), /^Calling \+?[\d ()-]+…$/);
+      await page.getByTestId('preview-hang-up').click();
+      await page.getByTestId('preview-call-sheet').waitFor({ state: 'detached' });
+
+      await page.getByTestId('start-trip').click();
+      await page.getByTestId('trip-card-active').waitFor({ timeout: 30_000 });
+      await page.getByTestId('shortcut-Students').click();
+      await page.getByTestId('manifest-list').waitFor({ timeout: 30_000 });
+      await page.locator('[data-testid^="call-"]').first().click();
+      await page.getByTestId('preview-call-sheet').waitFor({ timeout: 10_000 });
+      assert.match(await page.getByTestId('preview-call-number').innerText(), /^Calling .+…$/);
+      await page.getByTestId('preview-hang-up').click();
+      await page.getByTestId('manifest-back').click();
+      await page.getByTestId('stop-trip').waitFor();
+    });
+  });
+
+  it('Share in Tracking details copies the report and says "Copied"', async () => {
+    const page = await signedInToday();
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stage.previewUrl });
+    await withScreenshot(page, 'share copied', async () => {
+      await page.getByTestId('today-menu').click();
+      await page.getByTestId('menu-diagnostics').click();
+      await page.getByTestId('tracking-details-share').click();
+      await page.getByText(/^Copied\./).waitFor({ timeout: 15_000 });
+      const copied = await page.evaluate('navigator.clipboard.readText()');
+      assert.match(String(copied), /^Bruvane tracking details/);
+    });
+  });
+});
+

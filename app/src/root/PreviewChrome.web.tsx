@@ -7,6 +7,26 @@ import { inPageNotifications } from '../platform/browser/browserNotifications';
 import { setSimulatedRoute, simulatedDrive, type SimulatedDriveSource } from '../platform/browser/browserLocation';
 import { browserLocationSource } from '../platform/browser/locationSource';
 import type { DriverApi } from '../core/api/driverApi';
+import { PreviewCallSheet } from './PreviewCallSheet.web';
+
+/** The banner's height: the app's page is made this much shorter, so the banner covers none of it. */
+export const PREVIEW_BANNER_HEIGHT = 36;
+
+/** Shortens the app's page by the banner's height while the banner shows. */
+function useRoomForBanner() {
+  useEffect(() => {
+    const root = typeof document === 'undefined' ? null : document.getElementById('root');
+    if (!root) return;
+    const before = root.style.height;
+    root.style.height = `calc(100% - ${PREVIEW_BANNER_HEIGHT}px)`;
+    // Screens size themselves from the window: tell them it changed.
+    window.dispatchEvent(new Event('resize'));
+    return () => {
+      root.style.height = before;
+      window.dispatchEvent(new Event('resize'));
+    };
+  }, []);
+}
 
 /**
  * The simulated drive follows the bus's own route, fetched once a driver is
@@ -45,8 +65,10 @@ export function PreviewChrome() {
   useEffect(() => {
     if (api && location === 'simulated') void driveAlongRoute(api);
   }, [api, location]);
+  useRoomForBanner();
   return (
     <>
+      <PreviewCallSheet />
       <View style={styles.banner} pointerEvents="none">
         <Text style={styles.bannerText} accessibilityRole="text" testID="preview-banner">
           Preview of the Android app in a browser
@@ -94,15 +116,16 @@ export function PreviewChrome() {
 
 const styles = StyleSheet.create({
   wrap: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1000 },
+  // Fixed to the window under the shortened page: it takes room of its own.
   banner: {
-    position: 'absolute',
+    position: 'fixed' as 'absolute',
     bottom: 0,
     left: 0,
     right: 0,
+    height: PREVIEW_BANNER_HEIGHT,
     zIndex: 1000,
-    opacity: 0.85,
     backgroundColor: '#1F2A44',
-    paddingVertical: 2,
+    justifyContent: 'center',
   },
   bannerText: { color: '#FFFFFF', fontSize: 12, textAlign: 'center' },
   card: {
