@@ -204,3 +204,22 @@ describe("the preview's own parts", () => {
   });
 });
 
+describe('readiness', () => {
+  it('with location denied, the first "Allow" asks and one tap makes the row good', async () => {
+    const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
+    const { page } = await stage.newPage();
+    await withScreenshot(page, 'readiness allow', async () => {
+      await page.goto(`${stage.previewUrl}/?location=denied`);
+      await page.getByTestId('driver-id').waitFor({ timeout: 30_000 });
+      await signIn(page, credentials.login_code, credentials.pin);
+      await page.getByTestId('fix-locationAlways').waitFor({ timeout: 30_000 });
+      await page.getByTestId('fix-locationAlways').click();
+      // The preview's phone answers at once: the row is good after this one tap.
+      await page.getByTestId('fix-locationAlways').waitFor({ state: 'detached', timeout: 8_000 });
+      await page.getByTestId('waiting-locationAlways').waitFor({ state: 'detached', timeout: 8_000 });
+      assert.equal(await page.getByTestId('check-locationAlways-icon').getAttribute('aria-label'), 'OK');
+      await page.getByText('This phone is ready to track.').waitFor({ timeout: 8_000 });
+    });
+  });
+});
+
