@@ -130,7 +130,7 @@ describe('alarms in the browser preview', () => {
       await page.getByTestId('alarm-snooze').click();
       await page.getByTestId('today-screen').waitFor({ timeout: 15_000 });
 
-      const snoozed = 'Snoozed reminder. 1 snooze(s) left.';
+      const snoozed = 'Snoozed reminder. 1 snooze left.';
       await jump(page, 4 * 60_000);
       assert.equal(await page.getByText(snoozed).count(), 0, 'not back before five minutes');
       await jump(page, 60_000);

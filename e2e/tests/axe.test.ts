@@ -103,6 +103,21 @@ describe('every screen passes axe-core (WCAG A and AA)', () => {
       await page.getByText('School alerted').waitFor({ state: 'detached' });
     });
 
+    await withScreenshot(page, 'axe call sheet and sign-out dialog', async () => {
+      await page.getByTestId('school-card').scrollIntoViewIfNeeded();
+      await page.getByRole('button', { name: 'Call school', exact: true }).click();
+      await page.getByTestId('preview-call-sheet').waitFor({ timeout: 10_000 });
+      await ledger.check(page, 'preview call sheet');
+      await page.getByTestId('preview-hang-up').click();
+      await page.getByTestId('preview-call-sheet').waitFor({ state: 'detached' });
+      await page.getByTestId('today-menu').click();
+      await page.getByTestId('menu-signout').click();
+      await page.getByText('Sign out?').waitFor();
+      await ledger.check(page, 'sign-out dialog');
+      await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await page.getByText('Sign out?').waitFor({ state: 'detached' });
+    });
+
     let student = 0;
     await withScreenshot(page, 'axe a drop trip and its students', async () => {
       await page.getByTestId('run-start-2').click();

@@ -736,6 +736,9 @@ export class OutboxNotifier extends StateHolder<number> {
   // outcomes) surfaces as an unhandled rejection, and the next tick tries again.
   private _background() {
     if (this.disposed) return;
-    void this.flush();
+    this.flush().catch((error: unknown) => {
+      // Disposed meanwhile: its store may be gone with it, and nobody waits for this flush.
+      if (!this.disposed) throw error;
+    });
   }
 }
