@@ -25,6 +25,10 @@ describe('colours a driver can read (4.5:1 for text)', () => {
       expect(contrastRatio(text, AppColors.accentSoft)).toBeGreaterThanOrEqual(4.5);
       expect(buildTheme().colors.primary).toBe(text);
       if (contrastRatio(accent, AppColors.accentSoft) >= 4.5) expect(text).toBe(accent);
+      // The toolkit's dialogs and menus: their buttons' words on their ground.
+      const ground = buildTheme().colors.elevation.level3;
+      expect(contrastRatio(text, ground)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(AppColors.danger, ground)).toBeGreaterThanOrEqual(4.5);
     } finally {
       AppColors.setAccents(before);
     }

@@ -126,6 +126,16 @@ export function buildTheme(): MD3Theme {
       onBackground: '#000000',
       outline: AppColors.textMuted,
       outlineVariant: AppColors.border,
+      // Dialogs, menus and sheets on plain white, not the toolkit's tinted
+      // grounds, on which the accent's and red's words fall short of 4.5:1.
+      elevation: {
+        level0: 'transparent',
+        level1: '#FFFFFF',
+        level2: '#FFFFFF',
+        level3: '#FFFFFF',
+        level4: '#FFFFFF',
+        level5: '#FFFFFF',
+      },
     },
   };
 }

@@ -78,7 +78,7 @@ describe('ManifestScreen with the demo school', () => {
     expect(screen.getByText('This marks the remaining 2 students at Mill Road & Station Street as picked up.')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Cancel'));
     await waitFor(() => expect(screen.queryByText(/This marks the remaining/)).toBeNull());
-    await waitFor(() => expect(screen.queryByText('Mark all as picked up?')).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(screen.queryByText('Mark all as picked up?')).toBeNull());
     expect(screen.getByTestId(`all-${stop.stopId}`)).toHaveTextContent('All 2');
 
     fireEvent.press(screen.getByTestId(`all-${stop.stopId}`));

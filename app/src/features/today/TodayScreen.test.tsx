@@ -292,7 +292,7 @@ describe('TodayScreen, the day at a glance', () => {
     await screen.findByText('Background Location');
     expect(tooSmall(['Skip', 'Continue'].map((label) => screen.getByLabelText(label)))).toEqual([]);
     fireEvent.press(screen.getByLabelText('Skip'));
-    await screen.findByTestId('trip-card-active', {}, { timeout: 5000 });
+    await screen.findByTestId('trip-card-active');
   });
 
   it('offers only the menu entries whose screens exist, in order', async () => {
@@ -310,13 +310,13 @@ describe('TodayScreen, starting and stopping', () => {
   it('starts the next run, shows that parents can see the bus, and stops it again', async () => {
     await showToday();
     fireEvent.press(screen.getByLabelText('START TRIP'));
-    await screen.findByTestId('trip-card-active', {}, { timeout: 5000 });
+    await screen.findByTestId('trip-card-active');
     // Parents see the bus once a position has reached the school.
     expect(await screen.findByText(FIRST_POSITION)).toBeTruthy();
     await Outbox.enqueuePing(51.5, -0.12, 4);
     await outboxProvider.holder(container)._refresh();
     await outboxProvider.holder(container).flush();
-    await screen.findByText('Parents can see the bus', {}, { timeout: 5000 });
+    await screen.findByText('Parents can see the bus');
     // The server's clock stands at 07:20 London time (UTC in March).
     expect(text('trip-second')).toHaveTextContent(`Started ${localHhmm(new Date(Date.UTC(2026, 2, 10, 7, 20)))}`);
     expect(p.foregroundService.starts).toBe(1);
@@ -325,7 +325,7 @@ describe('TodayScreen, starting and stopping', () => {
     expect(text('run-students-1')).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText('STOP TRIP'));
-    await screen.findByText('Parents cannot see the bus yet', {}, { timeout: 5000 });
+    await screen.findByText('Parents cannot see the bus yet');
     expect(await runningTrips()).toEqual([]);
     expect(await p.preferences.getBool('trip_active')).toBe(false);
     expect(within(text('run-1')).getByText('Done')).toBeTruthy();
@@ -348,7 +348,7 @@ describe('TodayScreen, starting and stopping', () => {
     expect(screen.getByLabelText('START TRIP')).toBeDisabled();
     expect(screen.getByLabelText('Start Afternoon drop')).toBeDisabled();
     fireEvent.press(second);
-    await screen.findByTestId('trip-card-active', {}, { timeout: 5000 });
+    await screen.findByTestId('trip-card-active');
     await settle();
     expect(await tripStatusPosts()).toBe(1);
     expect(screen.queryByTestId('today-error')).toBeNull();
@@ -358,13 +358,13 @@ describe('TodayScreen, starting and stopping', () => {
   it('STOP TRIP twice in quick succession sends one stop, busy while the outbox is delivered', async () => {
     await showToday();
     fireEvent.press(screen.getByLabelText('START TRIP'));
-    await screen.findByTestId('trip-card-active', {}, { timeout: 5000 });
+    await screen.findByTestId('trip-card-active');
     await Outbox.enqueueAction('/incidents', { type: 'traffic_jam' });
     const stop = screen.getByLabelText('STOP TRIP');
     fireEvent.press(stop);
     expect(screen.getByLabelText('STOP TRIP')).toBeDisabled();
     fireEvent.press(stop);
-    await screen.findByText('Parents cannot see the bus yet', {}, { timeout: 5000 });
+    await screen.findByText('Parents cannot see the bus yet');
     await settle();
     expect(await tripStatusPosts()).toBe(2);
     expect(screen.queryByTestId('today-error')).toBeNull();
@@ -374,7 +374,7 @@ describe('TodayScreen, starting and stopping', () => {
   it('a run row starts its own run', async () => {
     await showToday();
     fireEvent.press(text('run-start-2'));
-    await screen.findByTestId('trip-card-active', {}, { timeout: 5000 });
+    await screen.findByTestId('trip-card-active');
     expect(container.get(todayProvider.value).activeTrip?.scheduleId).toBe(2);
   });
 
@@ -418,7 +418,7 @@ describe('TodayScreen, starting and stopping', () => {
     expect(await screen.findByText('Background Location')).toBeTruthy();
     expect(await runningTrips()).toEqual([]);
     fireEvent.press(screen.getByLabelText(button));
-    await screen.findByTestId('trip-card-active', {}, { timeout: 5000 });
+    await screen.findByTestId('trip-card-active');
     expect(p.location.prompts).toEqual(prompts);
     expect(p.foregroundService.starts).toBe(1);
   });
@@ -428,7 +428,7 @@ describe('TodayScreen, whether parents can see the bus', () => {
   it('says how many positions wait until the school takes them, and warns again once deliveries stop', async () => {
     await showToday();
     fireEvent.press(screen.getByLabelText('START TRIP'));
-    await screen.findByTestId('trip-card-active', {}, { timeout: 5000 });
+    await screen.findByTestId('trip-card-active');
     const outbox = outboxProvider.holder(container);
     // An outage: positions pile up in the queue.
     await control('/faults', { path: '/api/v1/driver/location/batch', method: 'POST', status: 503, count: 1 });
@@ -455,7 +455,7 @@ describe('TodayScreen, one count of what is not sent', () => {
   it('the badge and the trip card say the same number, though the queue grew behind the count\'s back', async () => {
     await showToday();
     fireEvent.press(screen.getByLabelText('START TRIP'));
-    await screen.findByTestId('trip-card-active', {}, { timeout: 5000 });
+    await screen.findByTestId('trip-card-active');
     // The background service queues in its own context: nothing tells this screen's count.
     await Outbox.enqueueAction('/incidents', { type: 'other' });
     for (let i = 0; i < 2; i++) await Outbox.enqueuePing(51.5 + i / 1000, -0.12, 4);
@@ -468,7 +468,7 @@ describe('TodayScreen, a slow server and its recovery', () => {
   it('STOP TRIP on a stalled server says it is still trying, then stops', async () => {
     await showToday();
     fireEvent.press(screen.getByLabelText('START TRIP'));
-    await screen.findByTestId('trip-card-active', {}, { timeout: 5000 });
+    await screen.findByTestId('trip-card-active');
     await control('/faults', { path: '/api/v1/driver/trip-status', method: 'POST', delay_ms: 8_000 });
     fireEvent.press(screen.getByLabelText('STOP TRIP'));
     expect(screen.queryByText(STILL_TRYING)).toBeNull();
