@@ -11,6 +11,7 @@ import { outboxProvider, sessionProvider } from './core/providers';
 import { pendingAlarmProvider } from './core/alarms/alarmController';
 import { ReadinessService } from './core/readiness/readiness';
 import { AppColors, buildTheme } from './core/theme/appColors';
+import { PAPER_SETTINGS } from './core/theme/paperIcon';
 import { MessageBarHost } from './core/theme/messageBar';
 import { LoginScreen } from './features/auth/LoginScreen';
 import { ReadinessScreen } from './features/readiness/ReadinessScreen';
@@ -95,7 +96,7 @@ export function DriverApp({ container, branding }: { container: Container; brand
     <Provider store={container}>
       <ErrorBoundary>
         <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-          <PaperProvider theme={theme}>
+          <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
             <PreviewFrame>
               <AppStack home={_Root} />
               <MessageBarHost />

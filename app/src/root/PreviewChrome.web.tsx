@@ -5,6 +5,7 @@ import { driverApiProvider } from '../core/providers';
 import { setSimulatedRoute, simulatedDrive, type SimulatedDriveSource } from '../platform/browser/browserLocation';
 import { browserLocationSource } from '../platform/browser/locationSource';
 import type { DriverApi } from '../core/api/driverApi';
+import { PreviewCallSheet } from './PreviewCallSheet.web';
 import { PreviewTray } from './PreviewTray.web';
 
 /**
@@ -49,6 +50,7 @@ export function PreviewFrame({ children }: { children: ReactNode }) {
     <View style={styles.frame}>
       <PreviewTray />
       <View style={styles.app}>{children}</View>
+      <PreviewCallSheet />
       <View style={styles.banner}>
         <Text style={styles.bannerText} accessibilityRole="text" testID="preview-banner">
           Preview of the Android app in a browser

@@ -225,7 +225,7 @@ const styles = StyleSheet.create({
   body: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 24, gap: 12 },
   time: { color: AppColors.white, fontSize: 72, fontWeight: '900', marginTop: 8 },
   name: { color: AppColors.white, fontSize: 24, fontWeight: '700', textAlign: 'center' },
-  due: { color: AppColors.white, fontSize: 17, opacity: 0.9, textAlign: 'center', marginBottom: 24 },
+  due: { color: AppColors.white, fontSize: 17, textAlign: 'center', marginBottom: 24 },
   buttons: { alignSelf: 'stretch', gap: 12 },
   startButton: {
     minHeight: 60,

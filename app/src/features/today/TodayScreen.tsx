@@ -28,9 +28,8 @@ import { SchoolCard } from './components/SchoolCard';
 import { SectionLabel } from './components/SectionLabel';
 import { EmptyRuns } from './components/EmptyRuns';
 import { useCheckBeforeStop } from '../childCheck/useCheckBeforeStop';
-import { busStatusLine } from './busVisibility';
+import { busStatusLine, type TripDelivery } from './busVisibility';
 import { useStillTrying } from '../incident/useStillTrying';
-import type { PositionDelivery } from '../../core/outbox/outbox';
 import type { TodayController } from './todayController';
 
 export const COULD_NOT_DIAL = 'Could not open the dialer.';
@@ -51,17 +50,19 @@ function useScreens(): readonly string[] {
 const DELIVERY_READ_MS = 5_000;
 
 /** While a trip runs: what the queue says of its positions, read now and every few seconds. */
-function usePositionDelivery(controller: TodayController, active: boolean, unsent: number) {
-  const [facts, setFacts] = useState<{ delivery: PositionDelivery; at: number } | null>(null);
+function usePositionDelivery(container: Container, controller: TodayController, active: boolean, unsent: number) {
+  const [facts, setFacts] = useState<{ delivery: TripDelivery; at: number } | null>(null);
   useEffect(() => {
     if (!active) {
       setFacts(null);
       return;
     }
     let live = true;
+    // The badge's count is refreshed with each read, so that the card and the
+    // badge say one number (the background service queues without telling it).
     const read = () =>
-      controller.positionDelivery().then(
-        (delivery) => {
+      Promise.all([controller.positionDelivery(), outboxProvider.holder(container)._refresh()]).then(
+        ([delivery]) => {
           if (live) setFacts({ delivery, at: platform().clock.now() });
         },
         // The store is gone (signed out, closing): the line keeps what it had.
@@ -73,7 +74,7 @@ function usePositionDelivery(controller: TodayController, active: boolean, unsen
       live = false;
       clearInterval(timer);
     };
-  }, [controller, active, unsent]);
+  }, [container, controller, active, unsent]);
   return facts;
 }
 
@@ -160,7 +161,7 @@ export function TodayScreen() {
     [container],
   );
   const tripRunning = today.activeTrip !== null;
-  const delivery = usePositionDelivery(controller, tripRunning, unsent);
+  const delivery = usePositionDelivery(container, controller, tripRunning, unsent);
   // The start flow may wait on the driver at a dialog; only its request counts as slow.
   const slow = useStillTrying(tripRunning ? today.loading || flow : today.loading);
   const signOut = useCallback(async (confirmed: boolean | undefined) => {
@@ -206,7 +207,7 @@ export function TodayScreen() {
           state={today}
           busy={busy}
           slow={slow}
-          status={busStatusLine(trip !== null, delivery?.delivery ?? null, delivery?.at ?? platform().clock.now())}
+          status={busStatusLine(trip !== null, delivery?.delivery ?? null, delivery?.at ?? platform().clock.now(), unsent)}
           schoolName={session.schoolName} onStart={startTrip} onStop={stopTrip} />
         {caps.canMarkBoarding && trip ? <Counters trip={trip} /> : null}
         {!caps.isSimple && today.runs.length > 1 ? (

@@ -4,10 +4,11 @@ import { AlarmService, MOTION_ALERT_ID } from '../../core/alarms/alarmService';
 import { RunStates, dayOfRuns, runStateOf, schoolToday, withRunningTrip } from '../../core/alarms/runStates';
 import { UpcomingSchedule } from '../../core/alarms/upcoming';
 import { AlarmSync } from '../../core/alarms/alarmSync';
-import type { DriverApi } from '../../core/api/driverApi';
+import { onSchoolAnswer, type DriverApi } from '../../core/api/driverApi';
 import { StateHolder, holderSlot, type Container } from '../../core/container';
 import { driverApiProvider, outboxProvider } from '../../core/providers';
-import { Outbox, type PositionDelivery } from '../../core/outbox/outbox';
+import { Outbox } from '../../core/outbox/outbox';
+import type { TripDelivery } from './busVisibility';
 import {
   TrackingGate,
   TrackingReadiness,
@@ -86,7 +87,7 @@ export class TodayController extends StateHolder<TodayState> {
     this.state = this.state.copyWith({ loading: true, clearError: true });
     const fetched = await this.fetchToday(api);
     if (typeof fetched === 'string') {
-      this.state = this.state.copyWith({ loading: false, error: fetched });
+      this._requestFailed(fetched);
       return;
     }
     await this.adopt(fetched);
@@ -154,8 +155,9 @@ export class TodayController extends StateHolder<TodayState> {
     const body = scheduleId === null ? { status: 'start' } : { status: 'start', schedule_id: scheduleId };
     const result = await api.post('/trip-status', body);
     if (!result.ok) {
-      this.state = this.state.copyWith({ loading: false, error: failureText(result.message, COULD_NOT_START) });
-      if (result.status === 409) await this.learnOtherTrip(api, scheduleId);
+      // Asked first: the day's reload is the school's answer, which would clear a failure shown before it.
+      if (result.status === 409 && (await this.learnOtherTrip(api, scheduleId))) return false;
+      this._requestFailed(failureText(result.message, COULD_NOT_START));
       return false;
     }
     await this.load();
@@ -178,28 +180,31 @@ export class TodayController extends StateHolder<TodayState> {
    * started on another phone or by the office): the reload shows it, and the
    * driver is told which it is rather than to check the signal.
    */
-  private async learnOtherTrip(api: DriverApi, scheduleId: number | null): Promise<void> {
+  private async learnOtherTrip(api: DriverApi, scheduleId: number | null): Promise<boolean> {
     const fetched = await this.fetchToday(api);
-    if (typeof fetched === 'string') return;
+    if (typeof fetched === 'string') return false;
     const trip = fetched.activeTrip;
     // Any other refusal leaves the day, the flag and the alarms as they were.
-    if (!trip || (scheduleId !== null && trip.scheduleId === scheduleId)) return;
+    if (!trip || (scheduleId !== null && trip.scheduleId === scheduleId)) return false;
     await this.adopt(fetched);
     const name = this.tripName(trip);
     this.otherTrip = { message: otherTripText(name), tripName: name };
     this.state = this.state.copyWith({ loading: false, error: this.otherTrip.message });
+    return true;
   }
 
-  /** Whether positions are reaching the school: what waits, and when the school last took some. */
-  positionDelivery(): Promise<PositionDelivery> {
-    return Outbox.positionDelivery();
+  /** Whether positions are reaching the school: what waits and since when, and when the school last took some. */
+  async positionDelivery(): Promise<TripDelivery> {
+    const [delivery, oldestWaitingAt] = await Promise.all([Outbox.positionDelivery(), Outbox.oldestWaitingPositionAt()]);
+    return { ...delivery, oldestWaitingAt };
   }
 
   /**
    * Reloads when a link comes back and when the app returns to the
-   * foreground, so that an error from an outage does not outlive it, and
-   * when a re-arm message brings the school's changed schedule.
-   * Gives the function that stops watching.
+   * foreground, clears a shown error once any later request gets the
+   * school's answer (positions flowing again, say), so that an error from an
+   * outage does not outlive it, and reloads when a re-arm message brings the
+   * school's changed schedule. Gives the function that stops watching.
    */
   reloadOnRecovery(): () => void {
     const { connectivity, lifecycle } = platform();
@@ -228,12 +233,29 @@ export class TodayController extends StateHolder<TodayState> {
         void this._reloadQuietly();
       });
     });
+    const stopAnswer = onSchoolAnswer(() => {
+      // Only a request's failure: the stop guard's words stand until the driver acts.
+      const shown = this.state.error;
+      if (shown !== null && shown === this.failedRequest) {
+        this.failedRequest = null;
+        this.state = this.state.copyWith({ loading: this.state.loading, clearError: true });
+      }
+    });
     return () => {
       stopLink();
       stopResume();
       stopSchedule();
       stopWaiting?.();
+      stopAnswer();
     };
+  }
+
+  /** The text of the last request's failure while it is shown, which a later answer of the school clears. */
+  private failedRequest: string | null = null;
+
+  private _requestFailed(text: string): void {
+    this.failedRequest = text;
+    this.state = this.state.copyWith({ loading: false, error: text });
   }
 
   // Not while a start or stop runs: its own reload follows, and its loading state is its own.
@@ -293,7 +315,7 @@ export class TodayController extends StateHolder<TodayState> {
     const result = await api.post('/trip-status', { status: 'stop' });
     if (!result.ok) {
       // The flag stays as it was, so tracking goes on until a stop succeeds.
-      this.state = this.state.copyWith({ loading: false, error: failureText(result.message, COULD_NOT_STOP) });
+      this._requestFailed(failureText(result.message, COULD_NOT_STOP));
       return false;
     }
     await setTripActive(false);

@@ -22,6 +22,7 @@ import { createVibrationHaptics } from './vibrationHaptics';
 import { createBrowserMessaging } from './browserMessaging';
 import { scheduledNotifications } from './scheduledNotifications';
 import { createBrowserShareSheet } from './browserShareSheet';
+import { createPreviewLauncher } from './previewCalls';
 
 /** The adapters of the browser preview. */
 export function createBrowserPlatform(): Platform {
@@ -47,7 +48,7 @@ export function createBrowserPlatform(): Platform {
     deviceInfo: createBrowserDeviceInfo(),
     notifications: scheduledNotifications.wrap(createBrowserNotifications()),
     camera: createExpoCodeScanner({ checkAvailability: true }),
-    launcher: createLinkingLauncher(),
+    launcher: createPreviewLauncher(createLinkingLauncher()),
     location: createBrowserLocation(browserLocationSource(), simulatedDrive, phone),
     foregroundService: createInPageService(createBrowserPlatform),
     deviceChannel: createBrowserDeviceChannel(phone),
