@@ -76,9 +76,10 @@ export class DriverApi {
     // A blank message says nothing: the caller's own text, or the default, is shown instead.
     const message = typeof object?.message === 'string' && object.message.trim() !== '' ? object.message : null;
     if (status >= 200 && status <= 299) return ApiResult.success(object, status);
-    if (status === 429) return ApiResult.deferred(message ?? SERVER_UNAVAILABLE, status);
-    if (status < 500) return ApiResult.rejected(message, status);
-    return ApiResult.deferred(message ?? SERVER_UNAVAILABLE, status);
+    const json = object !== null;
+    if (status === 429) return ApiResult.deferred(message ?? SERVER_UNAVAILABLE, status, json);
+    if (status < 500) return ApiResult.rejected(message, status, json);
+    return ApiResult.deferred(message ?? SERVER_UNAVAILABLE, status, json);
   }
 
   _withToken(body: JsonMap): JsonMap {

@@ -8,11 +8,11 @@ import type { ApiResult } from '../api/apiResult';
  */
 export type Delivery =
   /**
-   * Delivered, or refused for good by the school server: the row goes. A
-   * refusal carries the school's reason, since a batch may be refused for one
-   * of its records only.
+   * Delivered (`taken`), or refused for good by the school server: the row
+   * goes. A refusal carries the school's reason, since a batch may be refused
+   * for one of its records only.
    */
-  | { kind: 'settled'; refusal?: string }
+  | { kind: 'settled'; refusal?: string; taken: boolean }
   /** Not the school's answer, or not now: the row stays with the reason. */
   | { kind: 'deferred'; message: string }
   /** A server error that may come from this very request: kept, and watched for a poison row. */
@@ -31,7 +31,6 @@ export function judgeDelivery(result: ApiResult): Delivery {
   const status = result.status;
   const message = result.message;
   if (status === null) return { kind: 'deferred', message: message ?? 'Network error' };
-  if (status === 401) return { kind: 'unauthorized', message: message ?? 'Signed out by the server (401)' };
   // A portal's or a proxy's page, or a hop elsewhere: the school never saw the request.
   if (status >= 300 && status <= 399) return { kind: 'deferred', message: `Redirected (${status}): not the school server's answer` };
   if (status === 408) return { kind: 'deferred', message: message ?? 'Request timed out (408)' };
@@ -40,7 +39,7 @@ export function judgeDelivery(result: ApiResult): Delivery {
     if (result.body === null && status !== 204) {
       return { kind: 'deferred', message: `A reply that is not the school server's (${status}, not a JSON object)` };
     }
-    return { kind: 'settled' };
+    return { kind: 'settled', taken: true };
   }
   if (status >= 500) {
     // A gateway or an unavailable server says nothing about this request.
@@ -48,10 +47,15 @@ export function judgeDelivery(result: ApiResult): Delivery {
     return { kind: 'serverError', message: message ?? SERVER_UNAVAILABLE };
   }
   if (!result.settled) return { kind: 'deferred', message: message ?? SERVER_UNAVAILABLE };
+  if (status < 400) return { kind: 'deferred', message: `A reply that is not the school server's (${status})` };
+  // A filtering proxy, a hotel or school network, or a wrong host answers with a
+  // page of its own: only the school's JSON object is its refusal.
+  if (!result.jsonReply) return { kind: 'deferred', message: `Refused by something other than the school server (${status}, not a JSON object)` };
+  if (status === 401) return { kind: 'unauthorized', message: message ?? 'Signed out by the server (401)' };
   // Only these answers are about what was sent, and so may be about one record of a batch;
   // any other refusal (403, 404, ...) would refuse every part of it alike.
-  if (!CONTENT_REFUSALS.has(status)) return { kind: 'settled' };
-  return { kind: 'settled', refusal: message ?? `Refused by the server (${status})` };
+  if (!CONTENT_REFUSALS.has(status)) return { kind: 'settled', taken: false };
+  return { kind: 'settled', refusal: message ?? `Refused by the server (${status})`, taken: false };
 }
 
 /** Runs one request; an error thrown inside it is logged and reported, never taken for a network failure. */
