@@ -6,7 +6,7 @@ import { DriverApi } from '../api/driverApi';
 import { Prefs } from '../prefs/prefKeys';
 import { StateHolder, type Container } from '../container';
 
-import { attempt, type Delivery } from './delivery';
+import { attempt } from './delivery';
 import { sha256Hex } from './sha256';
 
 export const OUTBOX_FILE = 'driver_outbox.db';
@@ -14,8 +14,20 @@ export const OUTBOX_SCHEMA_VERSION = 2;
 export const PING_BATCH_LIMIT = 100;
 export const ACTION_BATCH_LIMIT = 50;
 export const FLUSH_INTERVAL_MS = 30_000;
-/** Times a ping alone must fail with a server error, while the server answers otherwise, before it is set aside. */
+/**
+ * Times a record must fail alone with a server error, each time while the
+ * school took other writes, before it is set aside.
+ */
 export const POISON_STRIKES = 3;
+/**
+ * Server errors in a row after which an action no longer holds back the
+ * actions behind it: one transient failure keeps the queue's order.
+ */
+export const ACTION_ERRORS_BEFORE_PASSING = 2;
+/** Set-aside rows are tried again no sooner than this after one was set aside or failed again. */
+export const SET_ASIDE_RETRY_MS = 5 * 60_000;
+/** Set-aside rows tried again in one pass, at most. */
+export const SET_ASIDE_RETRY_LIMIT = 10;
 
 const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -32,6 +44,12 @@ const CREATE_INDEX = 'CREATE INDEX IF NOT EXISTS idx_outbox_kind ON outbox (kind
 // it, the screens read it to tell whether parents can see the bus.
 const CREATE_DELIVERED = 'CREATE TABLE IF NOT EXISTS outbox_delivered (kind TEXT PRIMARY KEY, at INTEGER NOT NULL)';
 
+/** The queue's rows: those waiting to be sent, and those set aside (tried again now and then). */
+export interface QueueCounts {
+  waiting: number;
+  setAside: number;
+}
+
 /** Whether positions are reaching the school, as the queue knows it. */
 export interface PositionDelivery {
   /** Positions queued and still to be sent (not those set aside for good). */
@@ -46,6 +64,51 @@ interface QueuedRow {
   endpoint: string | null;
   payload: string;
   [column: string]: SqlValue;
+}
+
+/** The students a mark concerns, and whether it carries the moment it was made. */
+interface MarkOf {
+  id: number;
+  students: string[];
+  timed: boolean;
+  setAside: boolean;
+}
+
+const SINGLE_MARK = /^\/trips\/(\d+)\/students\/(\d+)\/status$/;
+const BULK_MARK = /^\/trips\/(\d+)\/students\/bulk$/;
+
+/** A student mark's keys (trip and student), or none for any other action. */
+function markOf(id: number, endpoint: string, body: JsonMap, setAside: boolean): MarkOf | null {
+  const single = SINGLE_MARK.exec(endpoint);
+  if (single) return { id, students: [`${single[1]}:${single[2]}`], timed: typeof body.event_at === 'string', setAside };
+  const bulk = BULK_MARK.exec(endpoint);
+  if (bulk && Array.isArray(body.student_ids)) {
+    return { id, students: body.student_ids.map((s) => `${bulk[1]}:${String(s)}`), timed: false, setAside };
+  }
+  return null;
+}
+
+/**
+ * Whether a mark must wait behind an earlier mark of the same student still
+ * in the queue. The school keeps a student's newest mark by its "event_at",
+ * so a timed mark may pass an earlier timed mark that is set aside: that one,
+ * delivered later, is logged without undoing the newer. A mark without a time
+ * (the whole stop at once) is applied as it arrives, so it keeps its place
+ * either way, and nothing passes a mark that is merely waiting.
+ */
+function mustWait(mark: MarkOf | null, earlier: Iterable<MarkOf>): boolean {
+  if (!mark) return false;
+  for (const e of earlier) {
+    if (e.id >= mark.id || !e.students.some((s) => mark.students.includes(s))) continue;
+    if (!e.setAside || !(e.timed && mark.timed)) return true;
+  }
+  return false;
+}
+
+/** What one pass has seen: the writes the school took, and the rows a server error failed alone. */
+interface PassState {
+  writesAtStart: number;
+  suspects: Array<{ row: QueuedRow; what: 'position' | 'action'; message: string }>;
 }
 
 /** One GPS position as queued and as sent in "/location/batch". */
@@ -126,6 +189,7 @@ function placeholders(n: number) {
 
 /** Decodes a stored payload; a row that is not a JSON object can never be sent. */
 const UNDECODABLE = 'Undecodable payload';
+const MISSING_ENDPOINT = 'Missing endpoint';
 
 function decodePayload(row: QueuedRow): JsonMap | Error {
   try {
@@ -189,11 +253,31 @@ let backgroundDrain: Promise<void> | null = null;
 const refusedSessions = new Set<string>();
 const unauthorizedListeners = new Set<(apiToken: string) => void>();
 
-// A ping batch failing with a server error, or refused, is halved from its
-// oldest row on, so that one position the server cannot take is found in a
-// few flushes and the others still go.
-let pingSplit: { headId: number; size: number } | null = null;
-const poisonStrikes = new Map<number, number>();
+// A ping batch refused, or failing with a server error, is searched by
+// halving: the `bad` rows from `headId` on hold the fault, and each try sends
+// the older half of them. A half that goes is not sent again, so one position
+// the server cannot take is found in about log2(n) tries, back to back.
+// Kept per store: row ids are unique within one file only.
+interface SearchState {
+  split: { headId: number; bad: number } | null;
+  // Per row met by server errors: the strikes counted, the writes seen when
+  // last judged, and its server errors in a row.
+  strikes: Map<number, { strikes: number; seen: number; inRow: number }>;
+}
+const searches = new WeakMap<SqliteStore, SearchState>();
+
+function search(): SearchState {
+  const store = platform().sqlite;
+  let state = searches.get(store);
+  if (!state) searches.set(store, (state = { split: null, strikes: new Map() }));
+  return state;
+}
+
+// Writes of ours the school took (2xx) in this runtime. A server error counts
+// against a record only when the school took another write since that record's
+// previous try, or takes one in the same pass: a read proves nothing, since a
+// school whose writes fail may answer reads all along.
+let writesTaken = 0;
 
 // Pings the school's answer settled in this runtime, newest last, so that a
 // sender can tell its own ping went even when an earlier flush carried it.
@@ -223,8 +307,7 @@ function rememberDelivered(rows: ReadonlyArray<{ id: number }>) {
 export type PingState = 'delivered' | 'queued' | 'removed';
 
 function forgetSplit() {
-  pingSplit = null;
-  poisonStrikes.clear();
+  search().split = null;
 }
 
 export const Outbox = {
@@ -385,15 +468,24 @@ export const Outbox = {
       return { ...nothing, unauthorized: true };
     }
     const client = api ?? new DriverApi(session.token, session.isDriverToken);
-    const pings = await Outbox._flushPings(client, session.owner);
+    const pass: PassState = { writesAtStart: writesTaken, suspects: [] };
+    const pings = await Outbox._flushPings(client, session.owner, pass);
     let settled = pings.settled;
-    if (!pings.unauthorized) {
-      const actions = await Outbox._flushActions(client, session.owner);
+    let unauthorized = pings.unauthorized;
+    let more = false;
+    if (!unauthorized) {
+      const actions = await Outbox._flushActions(client, session.owner, pass);
       settled += actions.settled;
-      if (!actions.unauthorized) {
-        return { settled, unauthorized: false, more: pings.settled === PING_BATCH_LIMIT && !actions.deferred };
-      }
+      unauthorized = actions.unauthorized;
+      more = pings.more && !actions.stopped;
     }
+    await Outbox._judgeSuspects(pass);
+    if (!unauthorized) {
+      const retried = await Outbox._retrySetAside(client, session.owner, pass);
+      settled += retried.settled;
+      unauthorized = retried.unauthorized;
+    }
+    if (!unauthorized) return { settled, unauthorized: false, more };
     refusedSessions.add(fingerprint);
     Outbox._announceUnauthorized(session.token);
     return { settled, unauthorized: true, more: false };
@@ -409,8 +501,8 @@ export const Outbox = {
     }
   },
 
-  async _flushPings(api: DriverApi, owner: string): Promise<FlushReport> {
-    const none = { settled: 0, unauthorized: false };
+  async _flushPings(api: DriverApi, owner: string, pass: PassState): Promise<PassReport> {
+    const none = { settled: 0, unauthorized: false, more: false };
     const db = await Outbox._open();
     // A row that could not be decoded is kept with its reason, but out of the
     // batch: a hundred of them would otherwise hold back every later position.
@@ -431,101 +523,145 @@ export const Outbox = {
       }
     }
     if (sendable.length === 0) return none;
-    const size = pingSplit?.headId === sendable[0].id ? pingSplit.size : sendable.length;
+    const state = search();
+    // Rows sent or cleared by the other context end the search where it stood.
+    if (state.split && state.split.headId !== sendable[0].id) forgetSplit();
+    const split = state.split;
+    const bad = split ? Math.min(split.bad, sendable.length) : sendable.length;
+    const size = split ? Math.ceil(bad / 2) : sendable.length;
     const batch = sendable.slice(0, size);
     // A sign-out in either context may have cleared them since they were read.
     if (!(await stillQueued(db, batch))) return none;
-    let status: number | null = null;
-    const outcome = await attempt(async () => {
-      const result = await api.sendLocationBatch(pings.slice(0, size));
-      status = result.status;
-      return result;
-    });
+    const outcome = await attempt(() => api.sendLocationBatch(pings.slice(0, size)));
     switch (outcome.kind) {
-      case 'settled':
+      case 'settled': {
         // One impossible position gets the whole batch refused: only a position refused alone is settled.
-        if (outcome.refusal !== undefined && batch.length > 1) return Outbox._onRefusedBatch(batch, outcome.refusal);
-        await Outbox._delete(batch);
-        rememberDelivered(batch);
-        // A batch refused for good settles too, but reached nobody.
-        if (status !== null && status >= 200 && status <= 299) await Outbox._noteDelivery('ping');
-        if (pingSplit?.headId === batch[0].id) forgetSplit();
-        return { settled: batch.length, unauthorized: false };
+        if (outcome.refusal !== undefined && batch.length > 1) {
+          await Outbox._recordFailure(batch, outcome.refusal);
+          state.split = { headId: batch[0].id, bad: batch.length };
+          // The school answered: the next half goes at once.
+          return { ...none, more: true };
+        }
+        await Outbox._settlePings(batch, outcome.taken);
+        // A good half leaves the fault in the other one; a lone refusal ends the search.
+        const left = bad - batch.length;
+        state.split = split && outcome.taken && left > 0 ? { headId: sendable[batch.length].id, bad: left } : null;
+        const behind = sendable.length > batch.length || batch.length === PING_BATCH_LIMIT;
+        return { settled: batch.length, unauthorized: false, more: state.split !== null || behind };
+      }
       case 'deferred':
         await Outbox._recordFailure(batch, outcome.message);
         return none;
       case 'unauthorized':
         await Outbox._recordFailure(batch, outcome.message);
-        return { settled: 0, unauthorized: true };
-      case 'serverError':
+        return { ...none, unauthorized: true };
       case 'failed':
-        return Outbox._onSuspectBatch(api, batch, outcome);
+        if (batch.length > 1) {
+          await Outbox._recordFailure(batch, outcome.message);
+          state.split = { headId: batch[0].id, bad: batch.length };
+        } else {
+          // Our own fault with this one position: retrying it would fail the same way.
+          await Outbox._setAside(batch, outcome.message);
+          forgetSplit();
+        }
+        throw outcome.error;
+      case 'serverError':
+        await Outbox._recordFailure(batch, outcome.message);
+        if (batch.length > 1) {
+          state.split = { headId: batch[0].id, bad: batch.length };
+          return { ...none, more: true };
+        }
+        return Outbox._behindSuspect(api, sendable, pings, pass, outcome.message);
     }
   },
 
-  /** The school refused a batch of several pings: it is halved, and every row kept until refused alone. */
-  async _onRefusedBatch(batch: QueuedRow[], reason: string): Promise<FlushReport> {
-    await Outbox._recordFailure(batch, reason);
-    pingSplit = { headId: batch[0].id, size: Math.ceil(batch.length / 2) };
-    return { settled: 0, unauthorized: false };
+  /**
+   * A position failed alone with a server error: it is watched, and the
+   * positions behind it go on, which also tells whether the school takes
+   * writes at all.
+   */
+  async _behindSuspect(api: DriverApi, sendable: QueuedRow[], pings: JsonMap[], pass: PassState, message: string): Promise<PassReport> {
+    const none = { settled: 0, unauthorized: false, more: false };
+    const [suspect, ...behind] = sendable;
+    search().split = { headId: suspect.id, bad: 1 };
+    pass.suspects.push({ row: suspect, what: 'position', message });
+    if (behind.length === 0) return none;
+    const db = await Outbox._open();
+    if (!(await stillQueued(db, behind))) return none;
+    const outcome = await attempt(() => api.sendLocationBatch(pings.slice(1)));
+    switch (outcome.kind) {
+      case 'settled':
+        // The search is on the suspect: a batch refused behind it waits until that one is settled.
+        if (outcome.refusal !== undefined && behind.length > 1) {
+          await Outbox._recordFailure(behind, outcome.refusal);
+          return none;
+        }
+        await Outbox._settlePings(behind, outcome.taken);
+        // More may wait behind the rows read, besides the suspect.
+        return { settled: behind.length, unauthorized: false, more: sendable.length === PING_BATCH_LIMIT && (await Outbox._waitingPingsBut(suspect.id)) > 0 };
+      case 'unauthorized':
+        await Outbox._recordFailure(behind, outcome.message);
+        return { ...none, unauthorized: true };
+      case 'failed':
+        await Outbox._recordFailure(behind, outcome.message);
+        throw outcome.error;
+      default:
+        await Outbox._recordFailure(behind, outcome.message);
+        return none;
+    }
   },
 
-  /** A ping batch failed in a way that may come from one of its positions. */
-  async _onSuspectBatch(
-    api: DriverApi,
-    batch: QueuedRow[],
-    outcome: Extract<Delivery, { kind: 'serverError' | 'failed' }>,
-  ): Promise<FlushReport> {
-    const none = { settled: 0, unauthorized: false };
-    if (batch.length > 1) {
-      await Outbox._recordFailure(batch, outcome.message);
-      pingSplit = { headId: batch[0].id, size: Math.ceil(batch.length / 2) };
-      if (outcome.kind === 'failed') throw outcome.error;
-      return none;
-    }
-    const [row] = batch;
-    pingSplit = { headId: row.id, size: 1 };
-    if (outcome.kind === 'failed') {
-      // Our own fault with this one position: retrying it would fail the same way.
-      await Outbox._setAside(batch, outcome.message);
-      // The search ends with the row it found, as when the server's failures set one aside.
-      forgetSplit();
-      throw outcome.error;
-    }
-    await Outbox._recordFailure(batch, outcome.message);
-    // Only a server that answers other requests meanwhile counts against the position
-    // (a 401 answers too: a session whose token travels in POST bodies cannot read "/me").
-    const probe = await attempt(() => api.get('/me'));
-    if (probe.kind !== 'settled' && probe.kind !== 'unauthorized') return none;
-    const strikes = (poisonStrikes.get(row.id) ?? 0) + 1;
-    poisonStrikes.set(row.id, strikes);
-    if (strikes < POISON_STRIKES) return none;
-    await Outbox._setAside(batch, `Set aside: the server fails on this position alone (${outcome.message})`);
-    forgetSplit();
-    return none;
+  async _waitingPingsBut(id: number): Promise<number> {
+    const db = await Outbox._open();
+    const [row] = await db.query<{ n: number }>("SELECT COUNT(*) AS n FROM outbox WHERE kind = 'ping' AND set_aside = 0 AND id <> ?", [id]);
+    return row?.n ?? 0;
   },
 
-  async _flushActions(api: DriverApi, owner: string): Promise<FlushReport & { deferred: boolean }> {
+  /** Pings the school settled: gone, and remembered as delivered; a batch it took proves it takes writes. */
+  async _settlePings(rows: QueuedRow[], taken: boolean): Promise<void> {
+    await Outbox._delete(rows);
+    rememberDelivered(rows);
+    // A batch refused for good settles too, but reached nobody.
+    if (taken) {
+      writesTaken++;
+      await Outbox._noteDelivery('ping');
+    }
+  },
+
+  async _flushActions(api: DriverApi, owner: string, pass: PassState): Promise<FlushReport & { stopped: boolean }> {
     const db = await Outbox._open();
     const rows = await db.query<QueuedRow>(
       'SELECT id, endpoint, payload FROM outbox WHERE kind = ? AND owner = ? AND set_aside = 0 ORDER BY id ASC LIMIT ?',
       ['action', owner, ACTION_BATCH_LIMIT],
     );
+    if (rows.length === 0) return { settled: 0, unauthorized: false, stopped: false };
+    // Marks still in the queue ahead of a row: those set aside, and those not delivered in this pass.
+    const ahead = await Outbox._marks(owner, true);
     let settled = 0;
+    let failedInRow = 0;
     for (const row of rows) {
       const body = decodePayload(row);
       if (body instanceof Error || typeof row.endpoint !== 'string') {
         // It can never be sent: keep it with its reason, and let the rest go.
-        await Outbox._setAside([row], body instanceof Error ? body.message : 'Missing endpoint');
+        await Outbox._setAside([row], body instanceof Error ? body.message : MISSING_ENDPOINT);
+        continue;
+      }
+      const endpoint = row.endpoint;
+      const mark = markOf(row.id, endpoint, body, false);
+      if (mustWait(mark, ahead)) {
+        if (mark) ahead.push(mark);
         continue;
       }
       // Cleared by a sign-out (in this context or the other) while earlier rows were sent.
       if (!(await stillQueued(db, [row]))) break;
-      const endpoint = row.endpoint;
       const outcome = await attempt(() => api.post(endpoint, body));
       if (outcome.kind === 'settled') {
         await Outbox._delete([row]);
         settled++;
+        if (outcome.taken) {
+          writesTaken++;
+          failedInRow = 0;
+        }
         continue;
       }
       if (outcome.kind === 'failed') {
@@ -534,16 +670,121 @@ export const Outbox = {
         throw outcome.error;
       }
       await Outbox._recordFailure([row], outcome.message);
-      return { settled, unauthorized: outcome.kind === 'unauthorized', deferred: true };
+      const watch = search().strikes.get(row.id);
+      if (outcome.kind === 'serverError') {
+        pass.suspects.push({ row, what: 'action', message: outcome.message });
+        const inRow = (watch?.inRow ?? 0) + 1;
+        search().strikes.set(row.id, { strikes: watch?.strikes ?? 0, seen: watch?.seen ?? pass.writesAtStart, inRow });
+        if (inRow < ACTION_ERRORS_BEFORE_PASSING) return { settled, unauthorized: false, stopped: true };
+        // It keeps failing: the actions behind it go on, a student's later marks apart.
+        if (mark) ahead.push(mark);
+        // Two in a row with no write taken in this pass: the school fails every write.
+        if (++failedInRow >= 2 && writesTaken === pass.writesAtStart) return { settled, unauthorized: false, stopped: true };
+        continue;
+      }
+      if (watch) watch.inRow = 0;
+      return { settled, unauthorized: outcome.kind === 'unauthorized', stopped: true };
     }
-    return { settled, unauthorized: false, deferred: false };
+    return { settled, unauthorized: false, stopped: false };
+  },
+
+  /** The marks of this owner still queued (with `setAsideOnly`, only those set aside). */
+  async _marks(owner: string, setAsideOnly: boolean): Promise<MarkOf[]> {
+    const db = await Outbox._open();
+    const rows = await db.query<QueuedRow & { set_aside: number }>(
+      `SELECT id, endpoint, payload, set_aside FROM outbox WHERE kind = 'action' AND owner = ? AND endpoint LIKE '/trips/%/students/%'${
+        setAsideOnly ? ' AND set_aside <> 0' : ''
+      } ORDER BY id ASC`,
+      [owner],
+    );
+    const marks: MarkOf[] = [];
+    for (const row of rows) {
+      const body = decodePayload(row);
+      if (body instanceof Error || typeof row.endpoint !== 'string') continue;
+      const mark = markOf(row.id, row.endpoint, body, row.set_aside !== 0);
+      if (mark) marks.push(mark);
+    }
+    return marks;
+  },
+
+  /** Counts this pass's server errors against the rows that met them alone; the third such strike sets a row aside. */
+  async _judgeSuspects(pass: PassState): Promise<void> {
+    const { strikes } = search();
+    for (const { row, what, message } of pass.suspects) {
+      const watch = strikes.get(row.id) ?? { strikes: 0, seen: pass.writesAtStart, inRow: 1 };
+      if (writesTaken > watch.seen) watch.strikes++;
+      watch.seen = writesTaken;
+      if (watch.strikes < POISON_STRIKES) {
+        strikes.set(row.id, watch);
+        continue;
+      }
+      await Outbox._setAside([row], `Set aside: the server fails on this ${what} alone (${message})`);
+      strikes.delete(row.id);
+      if (search().split?.headId === row.id) forgetSplit();
+    }
+  },
+
+  /**
+   * Set-aside rows are never given up on: in a pass where the school took a
+   * write, and no sooner than SET_ASIDE_RETRY_MS after one was set aside or
+   * failed again, they are tried alone, least tried first. Delivered or
+   * refused by the school, a row goes; the first that fails again ends the round.
+   */
+  async _retrySetAside(api: DriverApi, owner: string, pass: PassState): Promise<FlushReport> {
+    const none = { settled: 0, unauthorized: false };
+    if (writesTaken === pass.writesAtStart) return none;
+    const db = await Outbox._open();
+    const now = Math.floor(platform().clock.now());
+    const [paced] = await db.query<{ at: number }>("SELECT at FROM outbox_delivered WHERE kind = 'retry'");
+    // A phone clock set back does not stop the retries for as long.
+    if (paced && Math.abs(now - paced.at) < SET_ASIDE_RETRY_MS) return none;
+    const candidates = await db.query<QueuedRow & { kind: string }>(
+      `SELECT id, kind, endpoint, payload FROM outbox WHERE owner = ? AND set_aside <> 0
+         AND COALESCE(last_error, '') NOT LIKE '${UNDECODABLE}%' AND COALESCE(last_error, '') <> '${MISSING_ENDPOINT}'
+       ORDER BY attempts ASC, id ASC LIMIT ?`,
+      [owner, SET_ASIDE_RETRY_LIMIT],
+    );
+    if (candidates.length === 0) return none;
+    const marks = await Outbox._marks(owner, false);
+    let settled = 0;
+    for (const row of candidates) {
+      const body = decodePayload(row);
+      if (body instanceof Error) continue;
+      const endpoint = row.endpoint;
+      const isPing = row.kind === 'ping';
+      if (!isPing && (typeof endpoint !== 'string' || mustWait(markOf(row.id, endpoint, body, true), marks))) continue;
+      if (!(await stillQueued(db, [row]))) break;
+      const outcome = await attempt(() => (isPing ? api.sendLocationBatch([body]) : api.post(endpoint!, body)));
+      if (outcome.kind === 'settled') {
+        if (isPing) await Outbox._settlePings([row], outcome.taken);
+        else {
+          await Outbox._delete([row]);
+          if (outcome.taken) writesTaken++;
+        }
+        settled++;
+        const i = marks.findIndex((m) => m.id === row.id);
+        if (i >= 0) marks.splice(i, 1);
+        continue;
+      }
+      await Outbox._recordFailure([row], outcome.message);
+      if (outcome.kind === 'unauthorized') return { settled, unauthorized: true };
+      await Outbox._paceRetries();
+      break;
+    }
+    return { settled, unauthorized: false };
+  },
+
+  async _paceRetries(): Promise<void> {
+    const db = await Outbox._open();
+    await db.run("INSERT OR REPLACE INTO outbox_delivered (kind, at) VALUES ('retry', ?)", [Math.floor(platform().clock.now())]);
   },
 
   async _delete(rows: ReadonlyArray<{ id: number }>): Promise<void> {
     const db = await Outbox._open();
     const ids = rows.map((r) => r.id);
     await db.run(`DELETE FROM outbox WHERE id IN (${placeholders(ids.length)})`, ids);
-    for (const id of ids) poisonStrikes.delete(id);
+    const { strikes } = search();
+    for (const id of ids) strikes.delete(id);
   },
 
   async _recordFailure(rows: ReadonlyArray<{ id: number }>, message: string | null): Promise<void> {
@@ -563,6 +804,8 @@ export const Outbox = {
     const db = await Outbox._open();
     const ids = rows.map((r) => r.id);
     await db.run(`UPDATE outbox SET set_aside = 1 WHERE id IN (${placeholders(ids.length)})`, ids);
+    // Not tried again at once: the school has just failed on it.
+    await Outbox._paceRetries();
   },
 
   /** Whether the action with this client_event_id is still waiting to be settled. */
@@ -585,10 +828,35 @@ export const Outbox = {
     return { waiting: waiting?.n ?? 0, lastDeliveredAt: delivered?.at ?? null };
   },
 
+  /** Every row still in the queue, waiting or set aside. */
   async pendingCount(): Promise<number> {
     const db = await Outbox._open();
     const [row] = await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM outbox');
     return row?.n ?? 0;
+  },
+
+  /** The rows waiting to be sent, and apart from them those set aside. */
+  async counts(): Promise<QueueCounts> {
+    const db = await Outbox._open();
+    const [row] = await db.query<{ waiting: number | null; aside: number | null }>(
+      'SELECT SUM(set_aside = 0) AS waiting, SUM(set_aside <> 0) AS aside FROM outbox',
+    );
+    return { waiting: row?.waiting ?? 0, setAside: row?.aside ?? 0 };
+  },
+
+  /** The rows set aside, and the reason kept with the one set aside or tried last. */
+  async setAsideSummary(): Promise<{ count: number; lastReason: string | null }> {
+    const db = await Outbox._open();
+    const [n] = await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM outbox WHERE set_aside <> 0');
+    const [last] = await db.query<{ last_error: string | null }>(
+      'SELECT last_error FROM outbox WHERE set_aside <> 0 ORDER BY attempts DESC, id DESC LIMIT 1',
+    );
+    return { count: n?.n ?? 0, lastReason: last?.last_error ?? null };
+  },
+
+  /** The rows waiting to be sent: what the screens and the heartbeat call unsent. */
+  async waitingCount(): Promise<number> {
+    return (await Outbox.counts()).waiting;
   },
 
   /** Sign-out: every queued row goes, sent or not. */
@@ -598,6 +866,7 @@ export const Outbox = {
     await db.run('DELETE FROM outbox');
     await db.run('DELETE FROM outbox_delivered');
     forgetSplit();
+    search().strikes.clear();
   },
 
   /**
@@ -626,7 +895,7 @@ function sameTransports(a: readonly Transport[] | null, b: readonly Transport[])
 }
 
 /**
- * The screens' side of the outbox: its value is the pending count. It
+ * The screens' side of the outbox: its value is the count of rows waiting to be sent. It
  * flushes every 30 seconds and whenever a network link comes back, and again
  * at once after any flush that delivered a full ping batch.
  */
@@ -710,7 +979,8 @@ export class OutboxNotifier extends StateHolder<number> {
 
   async _refresh(): Promise<void> {
     try {
-      const count = await Outbox.pendingCount();
+      // Set-aside rows are not "unsent": the tracking details show them.
+      const count = await Outbox.waitingCount();
       if (!this.disposed) this.state = count;
     } catch (error) {
       // Once disposed, its store may be gone with it; nobody reads the count any more.
