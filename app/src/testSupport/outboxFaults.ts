@@ -200,10 +200,16 @@ export async function runFaultSchedules(sim: Simulator, options: ScheduleOptions
           expectedActions.push(await Outbox.enqueueAction('/incidents', { type: 'sos', lat: 1, lng: 2 }));
         }
       };
+      // A flush as the phone runs it: again at once while a backlog or a
+      // split batch remains behind it.
       const flush = async () => {
-        const report = await Outbox.flushWithReport();
-        // What the app does on a refused session: the driver signs in again.
-        if (report.unauthorized) await signIn(p, await mintToken(sim));
+        for (let passes = 0; passes < 50; passes++) {
+          const report = await Outbox.pass();
+          // What the app does on a refused session: the driver signs in again.
+          if (report.unauthorized) await signIn(p, await mintToken(sim));
+          if (!report.more) return;
+        }
+        throw new Error('A flush that never ends');
       };
 
       // The first action queued is the one a "forever" fault picks out.

@@ -718,7 +718,7 @@ export const Outbox = {
         strikes.set(row.id, watch);
         continue;
       }
-      await Outbox._setAside([row], `Set aside: the server fails on this ${what} alone (${message})`);
+      await Outbox._setAside([row], `Set aside: the server fails on this ${what} alone (${message})`, true);
       strikes.delete(row.id);
       if (search().split?.headId === row.id) forgetSplit();
     }
@@ -797,12 +797,13 @@ export const Outbox = {
     );
   },
 
-  /** Keeps rows with their reason, out of every later flush. */
-  async _setAside(rows: ReadonlyArray<{ id: number }>, message: string): Promise<void> {
+  /** Keeps rows with their reason, out of the flushes of waiting rows; `tried` when the failure is already counted. */
+  async _setAside(rows: ReadonlyArray<{ id: number }>, message: string, tried = false): Promise<void> {
     if (rows.length === 0) return;
-    await Outbox._recordFailure(rows, message);
     const db = await Outbox._open();
     const ids = rows.map((r) => r.id);
+    if (!tried) await Outbox._recordFailure(rows, message);
+    else await db.run(`UPDATE outbox SET last_error = ? WHERE id IN (${placeholders(ids.length)})`, [message, ...ids]);
     await db.run(`UPDATE outbox SET set_aside = 1 WHERE id IN (${placeholders(ids.length)})`, ids);
     // Not tried again at once: the school has just failed on it.
     await Outbox._paceRetries();

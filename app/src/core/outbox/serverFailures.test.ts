@@ -217,7 +217,7 @@ describe('a row set aside', () => {
     ['the school taking it', null, 'delivered', null],
   ])('tried again and answered by %s: %s', async (_name, reply, outcome, reason) => {
     const lat = await setAsideOne();
-    if (reply) await fault({ path: '/api/v1/driver/location/batch', body_contains: `"lat":${lat}`, count: 5, ...reply });
+    if (reply) await fault({ path: '/api/v1/driver/location/batch', body_contains: `"lat":${lat},`, count: 5, ...reply });
     const fresh = await ping();
     await Outbox.flush();
     const left = await rows();
@@ -235,7 +235,7 @@ describe('a row set aside', () => {
     await Outbox.flush();
     expect(await requests('/location/batch')).toEqual([]);
 
-    await fault({ path: '/api/v1/driver/location/batch', body_contains: `"lat":${30 + nextLat / 1000}`, status: 500, count: 5 });
+    await fault({ path: '/api/v1/driver/location/batch', body_contains: `"lat":${30 + nextLat / 1000},`, status: 500, count: 5 });
     await ping();
     await Outbox.flush();
     await ping();
@@ -320,5 +320,87 @@ describe('the search for one bad position in a batch of 100', () => {
     } finally {
       await gateway.stop();
     }
+  });
+});
+
+describe('a position the server fails on alone', () => {
+  /** The first position, failing alone `times` times while the school takes the fresh ones behind it. */
+  async function failAlone(times: number): Promise<{ lat: number; fresh: number[] }> {
+    const lat = await ping();
+    await fault({ path: '/api/v1/driver/location/batch', body_contains: `"lat":${lat},`, status: 500, forever: true, body: { message: 'Boom' } });
+    const fresh: number[] = [];
+    for (let i = 0; i < times; i++) {
+      fresh.push(await ping());
+      await Outbox.drain();
+    }
+    await clearFaults();
+    // Alone after one failure in the first batch.
+    expect((await requests('/location/batch')).map((r) => r.status).filter((x) => x === 500)).toHaveLength(times + 1);
+    return { lat, fresh };
+  }
+
+  it.each([
+    [1, 0],
+    [2, 0],
+    [3, 1],
+  ])('after %i server errors while the school answers: %i set aside', async (times, setAside) => {
+    const { lat, fresh } = await failAlone(times);
+    expect(await Outbox.counts()).toEqual({ waiting: 1 - setAside, setAside });
+    // Every position behind it went meanwhile.
+    expect(await arrivedLats()).toEqual(fresh);
+    const [row] = await rows();
+    expect(row.attempts).toBe(times + 1);
+    expect(row.last_error).toMatch(setAside ? /^Set aside: the server fails on this position alone \(Boom\)$/ : /^Boom$/);
+
+    // A waiting one goes with the next flush; a set-aside one only once the pace allows.
+    const next = await ping();
+    await Outbox.drain();
+    expect(await arrivedLats()).toEqual(setAside ? [...fresh, next] : [...fresh, lat, next]);
+  });
+
+  it('one transient server error on a batch costs nothing: every position goes in the same drain', async () => {
+    const lats: number[] = [];
+    for (let i = 0; i < 10; i++) lats.push(await ping());
+    await fault({ path: '/api/v1/driver/location/batch', status: 500, count: 1 });
+    await Outbox.drain();
+    expect(await arrivedLats()).toEqual(lats);
+    expect(await Outbox.pendingCount()).toBe(0);
+  });
+
+  it('is never set aside while the server fails on the positions behind it too', async () => {
+    const lat = await ping();
+    await fault({ path: '/api/v1/driver/location/batch', status: 500, count: 20 });
+    for (let i = 0; i < 6; i++) {
+      await ping();
+      await Outbox.drain();
+    }
+    expect(await Outbox.counts()).toEqual({ waiting: 7, setAside: 0 });
+    await clearFaults();
+    await Outbox.drain();
+    expect((await arrivedLats())[0]).toBe(lat);
+    expect(await Outbox.pendingCount()).toBe(0);
+  });
+});
+
+describe('a client made for an earlier session', () => {
+  it("sends nothing of the current session's rows, and the current session's client sends them", async () => {
+    // Signed in again: the client of the session before is still held somewhere, its token still good at the school.
+    const earlier = new DriverApi(token, true);
+    const nextToken = (await sim.control('/tokens', { kind: 'driver', login_code: DRIVER })).data.token as string;
+    await p.preferences.setString('api_token', nextToken);
+    const lat = await ping();
+    const sos = await Outbox.enqueueAction('/incidents', { type: 'sos', lat: 1, lng: 2 });
+
+    expect(await Outbox.flushWithReport(earlier)).toEqual({ settled: 0, unauthorized: false });
+    expect(await Outbox.drain(earlier)).toEqual({ settled: 0, passes: 1 });
+    const driverRequests = ((await sim.control('/requests?limit=10000')).data.requests as Array<{ path: string }>).filter((r) =>
+      r.path.startsWith('/api/'),
+    );
+    expect(driverRequests).toEqual([]);
+    expect(await Outbox.counts()).toEqual({ waiting: 2, setAside: 0 });
+
+    expect(await Outbox.flush(new DriverApi(nextToken, true))).toBe(2);
+    expect(await arrivedLats()).toEqual([lat]);
+    expect(await arrivedIncidents()).toEqual([sos]);
   });
 });
