@@ -21,7 +21,7 @@ import { AlarmArming, armFailure } from './core/alarms/alarmArming';
 import { AlarmScreen } from './features/alarm/AlarmScreen';
 import { showMessage } from './core/theme/messageBar';
 import { createDevicePlatform } from './platform/device';
-import { PreviewChrome } from './root/PreviewChrome';
+import { PreviewFrame } from './root/PreviewChrome';
 import { _Root } from './root/Root';
 import { ErrorBoundary } from './root/ErrorBoundary';
 import { TrackingGate } from './core/tracking/trackingGate';
@@ -96,9 +96,10 @@ export function DriverApp({ container, branding }: { container: Container; brand
       <ErrorBoundary>
         <SafeAreaProvider initialMetrics={initialWindowMetrics}>
           <PaperProvider theme={theme}>
-            <AppStack home={_Root} />
-            <MessageBarHost />
-            <PreviewChrome />
+            <PreviewFrame>
+              <AppStack home={_Root} />
+              <MessageBarHost />
+            </PreviewFrame>
           </PaperProvider>
         </SafeAreaProvider>
       </ErrorBoundary>

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { zonedInstant } from '../../server/src/tz';
 import { startStage, withScreenshot, type Stage } from '../src/harness';
 import { eventually } from '../src/steps';
+import { notificationCard, onShow } from '../src/tray';
 
 let stage: Stage;
 
@@ -15,7 +16,7 @@ after(async () => {
   await stage?.stop();
 });
 
-type Credentials = { login_code: string; pin: string };
+type Credentials = { login_code: string; pin: string; driver_name: string };
 type Run = { schedule_id: number; start_time: string; alerts_enabled: boolean; declined: boolean };
 type Upcoming = { timezone: string; days: Array<{ date: string; school_open: boolean; runs: Run[] }> };
 type Scheduled = { id: number; title: string; fireAt: number };
@@ -112,15 +113,16 @@ describe('push messages in the preview', () => {
     const { page, credentials } = await signedInWithPush();
     await inSchoolView('push: school view sends a notice', async (office) => {
       const form = office.locator('#notice-form');
-      await form.locator('select[name="driver"]').selectOption(credentials.login_code);
+      await form.locator('select[name="driver"]').selectOption({ label: credentials.driver_name });
       await form.locator('input[name="title"]').fill('Road closed');
       await form.locator('input[name="body"]').fill('Take the bypass on Station Road');
       await form.getByRole('button', { name: 'Send notice' }).click();
       await form.locator('output').getByText('Notice queued for the phones.').waitFor({ timeout: 15_000 });
     });
     await withScreenshot(page, 'push: notice in the tray', async () => {
-      const notice = page.getByTestId('notification-88802');
-      await notice.waitFor({ timeout: 30_000 });
+      await eventually('the notice in the shade', async () => (await onShow(page)).some((n) => n.id === 88802));
+      const notice = await notificationCard(page, 'Road closed');
+      assert.equal(await notice.getAttribute('data-testid'), 'notification-88802');
       assert.match(await notice.innerText(), /Road closed[\s\S]*Take the bypass on Station Road/);
     });
   });

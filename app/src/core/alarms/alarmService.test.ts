@@ -1,5 +1,5 @@
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
-import { ExactAlarmsNotAllowedError } from '../../platform';
+import { ExactAlarmsNotAllowedError, NOTIFICATION_SMALL_ICON } from '../../platform';
 import { distantLadder, fullLadder, LadderRung, RungKind, rungNotificationId } from './alarmLadder';
 import {
   ARMED_ALARM_IDS_KEY,
@@ -306,7 +306,7 @@ describe('snooze', () => {
     expect(first.fireAt).toBe(p.clock.now() + 300_000);
     expect(first.notification).toMatchObject({
       title: 'Route 7 has not started',
-      body: 'Snoozed reminder. 1 snooze(s) left.',
+      body: 'Snoozed reminder. 1 snooze left.',
       channel: TRIP_ALARM_CHANNEL,
       fullScreen: true,
       ongoing: true,
@@ -317,7 +317,7 @@ describe('snooze', () => {
 
     p.clock.advance(60_000);
     expect(await AlarmService.snooze(target)).toBe(true);
-    expect(p.notifications.pending.get(snoozeId)!.notification.body).toBe('Snoozed reminder. 0 snooze(s) left.');
+    expect(p.notifications.pending.get(snoozeId)!.notification.body).toBe('Snoozed reminder. No snoozes left.');
     expect(p.notifications.pending.get(snoozeId)!.fireAt).toBe(p.clock.now() + 300_000);
 
     p.notifications.clearCalls();
@@ -400,7 +400,7 @@ describe('init, taps and launch', () => {
   it('creates both channels once per context', async () => {
     await start('2025-03-10T06:00:00Z');
     await AlarmService.init(() => undefined);
-    expect(p.notifications.calls.filter((c) => c.op === 'initialize')).toEqual([{ op: 'initialize', smallIcon: 'ic_launcher' }]);
+    expect(p.notifications.calls.filter((c) => c.op === 'initialize')).toEqual([{ op: 'initialize', smallIcon: NOTIFICATION_SMALL_ICON }]);
     expect(p.notifications.channelDefinitions.get('trip_alarm')).toEqual({
       id: 'trip_alarm',
       name: 'Trip Alarms',

@@ -34,6 +34,9 @@ import type { PositionDelivery } from '../../core/outbox/outbox';
 import type { TodayController } from './todayController';
 
 export const COULD_NOT_DIAL = 'Could not open the dialer.';
+export const GO_TO_TRIP_ACTION = 'GO TO IT';
+/** Long enough to read the other trip's name and reach the button. */
+const OTHER_TRIP_MESSAGE_MS = 8_000;
 export const NO_EMAIL_APP = 'No email app is set up on this phone.';
 export { SETTINGS_ACTION } from './trackingBlocked';
 
@@ -84,6 +87,7 @@ export function TodayScreen() {
   const unsent = useAtomValue(outboxProvider.value);
   const [controller] = useState(() => todayProvider.holder(container));
   const shown = useRef(true);
+  const list = useRef<ScrollView>(null);
   const [afterFirstFrame, setAfterFirstFrame] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [askSignOut, setAskSignOut] = useState(false);
@@ -122,6 +126,13 @@ export function TodayScreen() {
       runFlow(async () => {
         const outcome = await controller.startTripFlow(scheduleId, { isShown, showDialog: showLocationDialog });
         if (outcome.kind === 'blocked') showTrackingBlocked(container, outcome.readiness, outcome.message);
+        else if (outcome.kind === 'otherTripRunning' && shown.current) {
+          // The reload has put the running trip on the card at the top.
+          showMessage(container, outcome.message, 'error', OTHER_TRIP_MESSAGE_MS, {
+            label: GO_TO_TRIP_ACTION,
+            onPress: () => list.current?.scrollTo({ y: 0, animated: true }),
+          });
+        }
       }),
     [runFlow, controller, container, isShown, showLocationDialog],
   );
@@ -178,6 +189,7 @@ export function TodayScreen() {
         onMenu={onMenu}
       />
       <ScrollView
+        ref={list}
         style={styles.fill}
         contentContainerStyle={styles.content}
         alwaysBounceVertical
