@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 export type DB = Database.Database;
 
 // Bump when the tables change; an older data folder is then rebuilt and re-seeded.
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 const SCHEMA = `
 CREATE TABLE schools (
@@ -23,6 +23,7 @@ CREATE TABLE schools (
   can_view_guardian_phone INTEGER NOT NULL DEFAULT 1,
   child_check INTEGER NOT NULL DEFAULT 0,
   child_check_code TEXT,
+  scan_boarding INTEGER NOT NULL DEFAULT 0,
   demo_mode INTEGER NOT NULL DEFAULT 0,
   demo_driver_id INTEGER,
   firebase_config TEXT,
@@ -104,7 +105,8 @@ CREATE TABLE students (
   grade TEXT,
   photo_url TEXT,
   guardian_name TEXT,
-  guardian_phone TEXT
+  guardian_phone TEXT,
+  badge_code TEXT
 );
 
 CREATE TABLE schedules (

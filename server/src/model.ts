@@ -18,6 +18,7 @@ export interface SchoolRow {
   can_view_guardian_phone: number;
   child_check: number;
   child_check_code: string | null;
+  scan_boarding: number;
   demo_mode: number;
   demo_driver_id: number | null;
   firebase_config: string | null;
@@ -68,6 +69,7 @@ export interface StudentRow {
   photo_url: string | null;
   guardian_name: string | null;
   guardian_phone: string | null;
+  badge_code: string | null;
 }
 
 export interface ScheduleRow {
@@ -142,6 +144,7 @@ export function capabilities(s: SchoolRow) {
     child_check: s.child_check === 1,
     // Given only with the check on: a school that turned it off has no code to hand out.
     child_check_code: s.child_check === 1 ? s.child_check_code : null,
+    scan_boarding: s.scan_boarding === 1,
   };
 }
 

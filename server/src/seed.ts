@@ -88,8 +88,8 @@ function insertSchool(db: DB, o: SchoolSeed): number {
     db
       .prepare(
         `INSERT INTO schools (name, timezone, phone, email, address, branding_enabled, app_name, accent_color, logo_url,
-           app_mode, can_mark_boarding, can_view_student_photo, can_view_guardian_phone, child_check, child_check_code, demo_mode)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'full', 1, 1, 1, 1, ?, 1)`,
+           app_mode, can_mark_boarding, can_view_student_photo, can_view_guardian_phone, child_check, child_check_code, scan_boarding, demo_mode)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'full', 1, 1, 1, 1, ?, 1, 1)`,
       )
       .run(
         'Riverside Primary School',
@@ -141,15 +141,30 @@ function insertStops(db: DB, routeId: number, stops: [string, number, number][])
   return stops.map(([name, lat, lng], i) => Number(ins.run(routeId, name, i + 1, lat, lng).lastInsertRowid));
 }
 
+/** The text on the i-th demo student's boarding badge. */
+export function demoBadgeCode(i: number): string {
+  return `RPS-BADGE-${2400 + i + 1}`;
+}
+
 function insertStudents(db: DB, schoolId: number, stopIds: number[], students: [string, string][]): void {
   const ins = db.prepare(
-    `INSERT INTO students (school_id, stop_id, name, admission_no, grade, photo_url, guardian_name, guardian_phone)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO students (school_id, stop_id, name, admission_no, grade, photo_url, guardian_name, guardian_phone, badge_code)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   students.forEach(([name, guardian], i) => {
     const stop = stopIds[Math.floor((i * stopIds.length) / students.length)];
     const id = Number(
-      ins.run(schoolId, stop, name, `RPS-${2400 + i + 1}`, `Year ${1 + (i % 6)}`, null, guardian, `+44 7700 900${String(200 + i * 7).padStart(3, '0')}`)
+      ins.run(
+        schoolId,
+        stop,
+        name,
+        `RPS-${2400 + i + 1}`,
+        `Year ${1 + (i % 6)}`,
+        null,
+        guardian,
+        `+44 7700 900${String(200 + i * 7).padStart(3, '0')}`,
+        demoBadgeCode(i),
+      )
         .lastInsertRowid,
     );
     // Placeholder portraits are drawn by the server itself.

@@ -255,6 +255,7 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
             can_view_guardian_phone: { type: 'boolean' },
             child_check: { type: 'boolean' },
             child_check_code: { type: ['string', 'null'] },
+            scan_boarding: { type: 'boolean' },
             demo_mode: { type: 'boolean' },
             firebase_config: { type: ['object', 'null'] },
             notice: { type: ['string', 'null'] },
