@@ -6,6 +6,7 @@ import { ScanSetupScreen } from '../features/auth/ScanSetupScreen';
 import { ChildCheckScreen } from '../features/childCheck/ChildCheckScreen';
 import { HistoryScreen } from '../features/history/HistoryScreen';
 import { ManifestScreen } from '../features/manifest/ManifestScreen';
+import { BadgeScanScreen } from '../features/manifest/scan/BadgeScanScreen';
 import { TrackingDetailsScreen } from '../features/diagnostics/TrackingDetailsScreen';
 import { ChangePinScreen } from '../features/profile/ChangePinScreen';
 import { ReadinessScreen } from '../features/readiness/ReadinessScreen';
@@ -18,6 +19,7 @@ export type AppStackParams = {
   ChangePin: undefined;
   Readiness: undefined;
   Manifest: { tripId: number };
+  BadgeScan: { tripId: number };
   Route: undefined;
   History: undefined;
   ChildCheck: { resultKey: string; tripId: number; listOnBoard: boolean };
@@ -44,6 +46,9 @@ export function AppStack({ home }: { home: ComponentType }) {
         {/* Draws its own accent band, under light status-bar icons. */}
         <Stack.Screen name="Manifest" options={{ headerShown: false, statusBarStyle: 'light' }}>
           {({ route }) => <ManifestScreen tripId={route.params.tripId} />}
+        </Stack.Screen>
+        <Stack.Screen name="BadgeScan" options={{ headerShown: false, statusBarStyle: 'light' }}>
+          {({ route }) => <BadgeScanScreen tripId={route.params.tripId} />}
         </Stack.Screen>
         <Stack.Screen name="Route" component={RouteScreen} options={{ title: 'My route' }} />
         <Stack.Screen name="History" component={HistoryScreen} options={{ title: 'My trips' }} />

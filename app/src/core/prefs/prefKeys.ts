@@ -19,6 +19,7 @@ export const PREF_KEYS = {
   school_address: 'string',
   child_check: 'bool',
   child_check_code: 'string',
+  scan_boarding: 'bool',
   // The device and its services.
   device_uuid: 'string',
   trip_active: 'bool',

@@ -35,6 +35,8 @@ export class Capabilities {
     readonly childCheck: boolean = false,
     /** The text of the school's rear-seat QR code; none when the school gives none. */
     readonly childCheckCode: string | null = null,
+    /** The school's students carry badges that the driver may scan to mark them. */
+    readonly scanBoarding: boolean = false,
   ) {}
 
   static readonly defaults = new Capabilities('simple', false, true, true);
@@ -51,6 +53,7 @@ export class Capabilities {
       json.child_check === true,
       // A code of any other type is no code: the check is still asked, by the no-code path.
       typeof json.child_check_code === 'string' && json.child_check_code.trim() !== '' ? json.child_check_code.trim() : null,
+      json.scan_boarding === true,
     );
   }
 
@@ -74,6 +77,7 @@ export const SESSION_KEYS = [
   'school_address',
   'child_check',
   'child_check_code',
+  'scan_boarding',
 ] as const satisfies readonly PrefKey[];
 
 export interface ProfileUpdate {
@@ -156,6 +160,7 @@ export class Session {
     await Prefs.set('child_check', this.capabilities.childCheck);
     if (this.capabilities.childCheckCode !== null) await Prefs.set('child_check_code', this.capabilities.childCheckCode);
     else await Prefs.remove('child_check_code');
+    await Prefs.set('scan_boarding', this.capabilities.scanBoarding);
     if (this.loginCode !== null) await Prefs.set('login_code', this.loginCode);
     if (this.schoolId !== null) await Prefs.set('school_id', this.schoolId);
     const contact: Array<[PrefKey, string | null]> = [
@@ -187,6 +192,7 @@ export class Session {
         true,
         (await Prefs.get('child_check')) ?? false,
         await Prefs.get('child_check_code'),
+        (await Prefs.get('scan_boarding')) ?? false,
       ),
       await Prefs.get('login_code'),
       await Prefs.get('school_id'),
