@@ -25,7 +25,12 @@ export interface Shown {
 /** Resets the demo school at 07:20, signs a driver in and shows the today screen, optionally with the morning trip running. */
 export async function showTodayOf(
   sim: Simulator,
-  { trip = false, canMarkBoarding = true, now = new Date(2026, 2, 10, 9, 20) }: { trip?: boolean; canMarkBoarding?: boolean; now?: Date } = {},
+  {
+    trip = false,
+    canMarkBoarding = true,
+    scanBoarding = false,
+    now = new Date(2026, 2, 10, 9, 20),
+  }: { trip?: boolean; canMarkBoarding?: boolean; scanBoarding?: boolean; now?: Date } = {},
 ): Promise<Shown> {
   const control = (path: string, body?: unknown, method?: 'GET' | 'POST' | 'PATCH' | 'DELETE') => simulatorControl(sim.url, path, body, method);
   await control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T07:20' } });
@@ -37,7 +42,7 @@ export async function showTodayOf(
     'Alex Morgan',
     'Riverside Primary School',
     'BUS 7',
-    new Capabilities('full', canMarkBoarding, true, true),
+    new Capabilities('full', canMarkBoarding, true, true, false, null, scanBoarding),
   );
   await session.persist();
   if (trip) {

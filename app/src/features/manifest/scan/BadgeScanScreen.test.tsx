@@ -1,0 +1,62 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Outbox } from '../../../core/outbox/outbox';
+import { suiteSimulator } from '../../../testSupport/simulator';
+import { manifestProvider } from '../manifestController';
+import { runningTripId, showTodayOf, type Shown } from '../screenTestSupport';
+import { NOT_ON_THIS_BUS, PICKED_UP } from './badgeMatch';
+
+const sim = suiteSimulator();
+let shown: Shown | null = null;
+afterEach(() => {
+  shown?.close();
+  shown = null;
+});
+
+async function openStudents(scanBoarding: boolean) {
+  shown = await showTodayOf(sim, { trip: true, scanBoarding });
+  const tripId = await runningTripId(shown);
+  fireEvent.press(screen.getByTestId('shortcut-Students'));
+  await screen.findByTestId('manifest-screen');
+  await waitFor(() => expect(manifestProvider.holder(shown!.container).state.stops.length).toBeGreaterThan(0), { timeout: 10_000 });
+  return tripId;
+}
+
+const students = () => manifestProvider.holder(shown!.container).state.stops.flatMap((s) => s.students);
+
+describe('scanning badges from the Students screen', () => {
+  it('is offered only where the school boards by badge', async () => {
+    await openStudents(false);
+    expect(screen.queryByTestId('scan-badges')).toBeNull();
+  });
+
+  it('reads one child after another, says what it recorded, and counts who is on board', async () => {
+    const tripId = await openStudents(true);
+    fireEvent.press(await screen.findByTestId('scan-badges'));
+    await screen.findByTestId('badge-scan-screen');
+    expect(screen.getByTestId('badge-count')).toHaveTextContent('0 of 25 on board');
+    await waitFor(() => expect(shown!.p.camera.isShown).toBe(true));
+
+    const [a, b] = students();
+    act(() => shown!.p.camera.detect(a.badgeCode!));
+    await waitFor(() => expect(screen.getByTestId('badge-result-text')).toHaveTextContent(PICKED_UP));
+    expect(screen.getByTestId('badge-result-name')).toHaveTextContent(a.name);
+    expect(screen.getByTestId('badge-count')).toHaveTextContent('1 of 25 on board');
+
+    act(() => shown!.p.camera.detect('SOMEONE-ELSE'));
+    await waitFor(() => expect(screen.getByTestId('badge-result-text')).toHaveTextContent(NOT_ON_THIS_BUS));
+    expect(screen.queryByTestId('badge-result-name')).toBeNull();
+
+    // Still open for the next child.
+    act(() => shown!.p.camera.detect(b.badgeCode!));
+    await waitFor(() => expect(screen.getByTestId('badge-count')).toHaveTextContent('2 of 25 on board'));
+
+    fireEvent.press(screen.getByTestId('badge-scan-done'));
+    await screen.findByTestId(`on-board-${a.studentId}`);
+    await waitFor(async () => expect(await Outbox.pendingCount()).toBe(0), { timeout: 10_000 });
+    const marks = (await shown!.control(`/marks?trip_id=${tripId}`)).data.marks as Array<{ student_id: number; method: string }>;
+    expect(marks.map((m) => [m.student_id, m.method])).toEqual([
+      [a.studentId, 'scan'],
+      [b.studentId, 'scan'],
+    ]);
+  });
+});
