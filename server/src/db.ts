@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 export type DB = Database.Database;
 
 // Bump when the tables change; an older data folder is then rebuilt and re-seeded.
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 const SCHEMA = `
 CREATE TABLE schools (
@@ -24,6 +24,9 @@ CREATE TABLE schools (
   child_check INTEGER NOT NULL DEFAULT 0,
   child_check_code TEXT,
   scan_boarding INTEGER NOT NULL DEFAULT 0,
+  pre_trip_inspection INTEGER NOT NULL DEFAULT 0,
+  inspection_items TEXT,
+  inspection_tags TEXT,
   demo_mode INTEGER NOT NULL DEFAULT 0,
   demo_driver_id INTEGER,
   firebase_config TEXT,
@@ -254,6 +257,20 @@ CREATE TABLE child_checks (
   received_at TEXT NOT NULL
 );
 CREATE INDEX idx_child_checks_trip ON child_checks (trip_id, id);
+
+CREATE TABLE inspections (
+  id INTEGER PRIMARY KEY,
+  client_event_id TEXT NOT NULL,
+  driver_id INTEGER NOT NULL,
+  schedule_id INTEGER NOT NULL,
+  trip_date TEXT NOT NULL,
+  started_at TEXT NOT NULL,
+  finished_at TEXT NOT NULL,
+  items TEXT NOT NULL,
+  zones_scanned TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE INDEX idx_inspections_run ON inspections (schedule_id, trip_date, id);
 
 CREATE TABLE adherence_events (
   id INTEGER PRIMARY KEY,

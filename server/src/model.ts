@@ -19,6 +19,11 @@ export interface SchoolRow {
   child_check: number;
   child_check_code: string | null;
   scan_boarding: number;
+  pre_trip_inspection: number;
+  /** JSON: the school's own inspection items, or null for the phone's default list. */
+  inspection_items: string | null;
+  /** JSON: a tag code per zone of the bus, or null. */
+  inspection_tags: string | null;
   demo_mode: number;
   demo_driver_id: number | null;
   firebase_config: string | null;
@@ -145,6 +150,10 @@ export function capabilities(s: SchoolRow) {
     // Given only with the check on: a school that turned it off has no code to hand out.
     child_check_code: s.child_check === 1 ? s.child_check_code : null,
     scan_boarding: s.scan_boarding === 1,
+    pre_trip_inspection: s.pre_trip_inspection === 1,
+    // Given only with the inspection on, as the check code is.
+    ...(s.pre_trip_inspection === 1 && s.inspection_items !== null ? { inspection_items: JSON.parse(s.inspection_items) } : {}),
+    ...(s.pre_trip_inspection === 1 && s.inspection_tags !== null ? { inspection_tags: JSON.parse(s.inspection_tags) } : {}),
   };
 }
 

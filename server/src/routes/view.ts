@@ -11,6 +11,7 @@ import {
   tripShape,
 } from '../model';
 import { lastChildCheck } from '../records';
+import { inspectionSection } from './inspectionView';
 import { localDate, localTime } from '../tz';
 
 const esc = (v: unknown): string =>
@@ -406,6 +407,7 @@ export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void 
         ${alarmsHtml(db, d.id, zone, new Date(nowMs - 7 * 24 * 3_600_000).toISOString())}
         ${hbHtml}
         ${stopsHtml}
+        ${inspectionSection(db, d.id, localDate(now, zone), zone, school)}
         ${tripManifestSections(db, d.id, localDate(now, zone), zone, school?.child_check === 1)}
       </section>`);
     }
