@@ -20,6 +20,8 @@ export const PREF_KEYS = {
   child_check: 'bool',
   child_check_code: 'string',
   scan_boarding: 'bool',
+  pre_trip_inspection: 'bool',
+  inspection_setup: 'string',
   // The device and its services.
   device_uuid: 'string',
   trip_active: 'bool',
@@ -29,6 +31,8 @@ export const PREF_KEYS = {
   upcoming_schedule_v1: 'string',
   readiness_acknowledged_v1: 'stringList',
   armed_alarm_ids_v1: 'stringList',
+  // Runs inspected on this phone: JSON, the newest few.
+  inspections_done_v1: 'string',
 } as const;
 
 export type PrefKey = keyof typeof PREF_KEYS;
