@@ -7,6 +7,7 @@ import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Container } from '../../../core/container';
 import { AppColors } from '../../../core/theme/appColors';
+import { QrCodeReader } from '../../../core/theme/QrCodeReader';
 import { InitialsAvatar, MIN_TOUCH } from '../../../core/theme/ui';
 import { platform } from '../../../platform';
 import { todayProvider } from '../../today/todayController';
@@ -14,9 +15,10 @@ import { manifestProvider } from '../manifestController';
 import type { ManifestStudent } from '../manifestModels';
 import { onBoardCount, onBoardText, runKindOf } from './badgeMatch';
 import { BadgeScanController, type ScanOutcome } from './badgeScanController';
-import { BadgeReader } from './components/BadgeReader';
 
 export const SCAN_INSTRUCTION = 'Hold each badge in front of the camera';
+export const BADGE_CAMERA_NOT_AVAILABLE = 'The camera is not available. Mark the students by hand on the list.';
+export const BADGE_PREVIEW_STAND_IN = 'Preview only: a browser has no camera. Type the text of a badge here instead.';
 
 const TONES: Record<ScanOutcome['tone'], { colour: string; background: string; icon: 'check-circle' | 'information' | 'close-octagon' }> = {
   good: { colour: AppColors.success, background: AppColors.successSoft, icon: 'check-circle' },
@@ -84,7 +86,13 @@ export function BadgeScanScreen({ tripId }: { tripId: number }) {
           </Text>
         </View>
         <Text style={styles.lead}>{SCAN_INSTRUCTION}</Text>
-        <BadgeReader onCode={onCode} />
+        <QrCodeReader
+          onCode={onCode}
+          unavailableText={BADGE_CAMERA_NOT_AVAILABLE}
+          standInLabel="Badge code (preview)"
+          standInNote={BADGE_PREVIEW_STAND_IN}
+          testIDPrefix="badge"
+        />
         {last ? (
           <View
             style={[styles.result, { backgroundColor: TONES[last.tone].background, borderColor: TONES[last.tone].colour }]}

@@ -2,20 +2,27 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import { AppColors } from '../../../../core/theme/appColors';
-import { platform, type CameraProblem } from '../../../../platform';
+import { platform, type CameraProblem } from '../../platform';
+import { AppColors } from './appColors';
 
-export const BADGE_CAMERA_NOT_AVAILABLE = 'The camera is not available. Mark the students by hand on the list.';
-
-export interface BadgeReaderProps {
-  /** Each badge read; the reader stays open for the next child. */
+export interface QrCodeReaderProps {
+  /** Each code read, trimmed; the reader stays open for the next. */
   onCode(text: string): void;
+  /** What the driver does instead when the camera cannot be used. */
+  unavailableText: string;
+  /** Names the reader's parts for tests: `<prefix>-camera`, `<prefix>-torch`, `<prefix>-camera-unavailable`. */
+  testIDPrefix: string;
+  /** The typed stand-in's field label in the browser preview; unused here. */
+  standInLabel?: string;
+  /** The typed stand-in's note in the browser preview; unused here. */
+  standInNote?: string;
+  height?: number;
 }
 
 type CameraState = { kind: 'preparing' } | { kind: 'ready' } | { kind: 'problem'; problem: CameraProblem };
 
-/** The back camera, reading one badge after another. */
-export function BadgeReader({ onCode }: BadgeReaderProps) {
+/** The back camera as a QR reader that stays open between codes, with its torch. */
+export function QrCodeReader({ onCode, unavailableText, testIDPrefix, height = 260 }: QrCodeReaderProps) {
   const camera = platform().camera;
   const [state, setState] = useState<CameraState>({ kind: 'preparing' });
   const [torch, setTorch] = useState(false);
@@ -33,22 +40,22 @@ export function BadgeReader({ onCode }: BadgeReaderProps) {
 
   if (state.kind === 'problem') {
     return (
-      <View style={[styles.box, styles.problem]} testID="badge-camera-unavailable">
-        <MaterialCommunityIcons name="camera-off" size={48} color="#FFFFFF" accessible={false} />
-        <Text style={styles.problemText}>{BADGE_CAMERA_NOT_AVAILABLE}</Text>
+      <View style={[styles.box, { height }, styles.problem]} testID={`${testIDPrefix}-camera-unavailable`}>
+        <MaterialCommunityIcons name="camera-off" size={44} color="#FFFFFF" accessible={false} />
+        <Text style={styles.problemText}>{unavailableText}</Text>
         <Text style={styles.problemName}>{state.problem.name}</Text>
       </View>
     );
   }
   return (
-    <View style={styles.box} testID="badge-camera">
+    <View style={[styles.box, { height }]} testID={`${testIDPrefix}-camera`}>
       {state.kind === 'ready' ? (
         <camera.View
           style={StyleSheet.absoluteFill}
           torch={torch}
           onCodes={(texts) => {
-            // Two badges in one picture: each is a child.
-            for (const text of texts) if (text.trim() !== '') onCode(text);
+            // Two codes in one picture are two reads.
+            for (const text of texts) if (text.trim() !== '') onCode(text.trim());
           }}
           onProblem={(problem) => {
             if (shown.current) setState({ kind: 'problem', problem });
@@ -58,7 +65,7 @@ export function BadgeReader({ onCode }: BadgeReaderProps) {
         <ActivityIndicator style={styles.fill} color="#FFFFFF" accessibilityLabel="Opening the camera" />
       )}
       <View style={styles.overlay} pointerEvents="none">
-        <View style={[styles.frame, { borderColor: AppColors.accent }]} />
+        <View style={[styles.frame, { borderColor: AppColors.accent, width: height * 0.65, height: height * 0.65 }]} />
       </View>
       <IconButton
         icon={torch ? 'flashlight' : 'flashlight-off'}
@@ -69,17 +76,17 @@ export function BadgeReader({ onCode }: BadgeReaderProps) {
         accessibilityState={{ checked: torch }}
         size={26}
         style={styles.torch}
-        testID="badge-torch"
+        testID={`${testIDPrefix}-torch`}
       />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  box: { height: 260, borderRadius: 16, overflow: 'hidden', backgroundColor: '#000000' },
+  box: { borderRadius: 16, overflow: 'hidden', backgroundColor: '#000000' },
   fill: { flex: 1 },
   overlay: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, alignItems: 'center', justifyContent: 'center' },
-  frame: { width: 180, height: 180, borderWidth: 4, borderRadius: 18 },
+  frame: { borderWidth: 4, borderRadius: 18 },
   torch: { position: 'absolute', top: 4, right: 4, width: 48, height: 48, margin: 0 },
   problem: { alignItems: 'center', justifyContent: 'center', padding: 20, gap: 10 },
   problemText: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
