@@ -5,6 +5,7 @@ import { buildNavigationTheme, titleBarOptions } from '../core/theme/appColors';
 import { ScanSetupScreen } from '../features/auth/ScanSetupScreen';
 import { ChildCheckScreen } from '../features/childCheck/ChildCheckScreen';
 import { HistoryScreen } from '../features/history/HistoryScreen';
+import { InspectionScreen } from '../features/inspection/InspectionScreen';
 import { ManifestScreen } from '../features/manifest/ManifestScreen';
 import { BadgeScanScreen } from '../features/manifest/scan/BadgeScanScreen';
 import { TrackingDetailsScreen } from '../features/diagnostics/TrackingDetailsScreen';
@@ -23,6 +24,7 @@ export type AppStackParams = {
   Route: undefined;
   History: undefined;
   ChildCheck: { resultKey: string; tripId: number; listOnBoard: boolean };
+  Inspection: { resultKey: string; scheduleId: number; label?: string };
   TrackingDetails: undefined;
 };
 
@@ -54,6 +56,8 @@ export function AppStack({ home }: { home: ComponentType }) {
         <Stack.Screen name="History" component={HistoryScreen} options={{ title: 'My trips' }} />
         {/* Full screen: the driver leaves it only by finishing the check or by its own back button. */}
         <Stack.Screen name="ChildCheck" component={ChildCheckScreen} options={{ headerShown: false, gestureEnabled: false, statusBarStyle: 'light' }} />
+        {/* Full screen, as the end-of-route check: left by finishing it or by its own back button. */}
+        <Stack.Screen name="Inspection" component={InspectionScreen} options={{ headerShown: false, gestureEnabled: false, statusBarStyle: 'light' }} />
         <Stack.Screen name="TrackingDetails" component={TrackingDetailsScreen} options={{ title: 'Tracking details' }} />
       </Stack.Navigator>
     </NavigationContainer>
