@@ -34,6 +34,7 @@ async function schoolView(tripId: number): Promise<Map<number, [string, string]>
 describe('scan to board', () => {
   it('three badges typed into the preview\'s stand-in board three children, and the school view says how', async () => {
     const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
+    await stage.control('PATCH', '/school', { pre_trip_inspection: false });
     const { page } = await stage.newPage();
 
     await withScreenshot(page, 'start a trip and open the scanner', async () => {
