@@ -45,7 +45,7 @@ describe('the pre-trip inspection', () => {
         for (const item of DEMO_INSPECTION_ITEMS.filter((i) => i.zone === zone)) {
           if (item.key === 'horn') {
             await page.getByTestId('defect-horn').click();
-            await page.getByLabel('What is wrong with: Horn', { exact: true }).fill('Horn is weak');
+            await page.getByLabel('What is wrong? Horn', { exact: true }).fill('Horn is weak');
           } else {
             await page.getByTestId(`ok-${item.key}`).click();
           }

@@ -174,8 +174,8 @@ function _ItemRow({ item, state, onAnswer }: { item: InspectionItem; state: Insp
       <View style={styles.choices}>
         <Button
           mode={answer?.ok === true ? 'contained' : 'outlined'}
-          buttonColor={answer?.ok === true ? AppColors.success : undefined}
-          textColor={answer?.ok === true ? '#FFFFFF' : AppColors.success}
+          buttonColor={answer?.ok === true ? AppColors.successDark : undefined}
+          textColor={answer?.ok === true ? '#FFFFFF' : AppColors.successDark}
           onPress={() => onAnswer(item.key, { ok: true })}
           accessibilityLabel={`${item.label}: OK`}
           accessibilityState={{ selected: answer?.ok === true }}
@@ -201,7 +201,8 @@ function _ItemRow({ item, state, onAnswer }: { item: InspectionItem; state: Insp
         <TextInput
           mode="outlined"
           label="What is wrong?"
-          accessibilityLabel={`What is wrong with: ${item.label}`}
+          // The visible label first, so that a spoken "What is wrong" finds the field.
+          accessibilityLabel={`What is wrong? ${item.label}`}
           value={note}
           maxLength={NOTE_MAX}
           onChangeText={(t) => {
@@ -243,7 +244,7 @@ function _Summary({ verdict, canCall, onCall, onStart, onBack }: { verdict: Verd
         ) : (
           <PrimaryButton label="START TRIP" onPress={onStart} testID="inspection-start" />
         )}
-        <Button onPress={onBack} contentStyle={styles.touch} testID="inspection-summary-back">
+        <Button onPress={onBack} textColor={AppColors.text} contentStyle={styles.touch} testID="inspection-summary-back">
           {critical ? 'Back' : 'Do not start'}
         </Button>
       </ScrollView>
@@ -259,11 +260,12 @@ const styles = StyleSheet.create({
   lead: { color: 'rgba(255, 255, 255, 0.9)', fontSize: 16, lineHeight: 22 },
   error: { color: '#FFFFFF', backgroundColor: AppColors.danger, borderRadius: 10, padding: 12, fontSize: 16, fontWeight: '700' },
   card: { backgroundColor: '#FFFFFF', borderRadius: 14, padding: 14, gap: 10 },
-  lockedCard: { opacity: 0.85 },
+  // Told apart by its lock and its own background: a faded card would fade its text below legibility.
+  lockedCard: { backgroundColor: AppColors.backgroundAlt },
   zoneHead: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   cardTitle: { fontSize: 18, fontWeight: '800', color: AppColors.text, flexShrink: 1 },
-  scanned: { marginLeft: 'auto', fontSize: 13, fontWeight: '700', color: AppColors.success },
-  muted: { fontSize: 14, color: AppColors.textMuted },
+  scanned: { marginLeft: 'auto', fontSize: 13, fontWeight: '700', color: AppColors.successDark },
+  muted: { fontSize: 14, color: AppColors.textSecondary },
   item: { gap: 8, paddingVertical: 6, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: AppColors.border },
   itemLabel: { fontSize: 16, fontWeight: '600', color: AppColors.text },
   critical: { color: AppColors.danger, fontWeight: '700' },

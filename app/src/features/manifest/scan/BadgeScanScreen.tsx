@@ -20,10 +20,11 @@ export const SCAN_INSTRUCTION = 'Hold each badge in front of the camera';
 export const BADGE_CAMERA_NOT_AVAILABLE = 'The camera is not available. Mark the students by hand on the list.';
 export const BADGE_PREVIEW_STAND_IN = 'Preview only: a browser has no camera. Type the text of a badge here instead.';
 
-const TONES: Record<ScanOutcome['tone'], { colour: string; background: string; icon: 'check-circle' | 'information' | 'close-octagon' }> = {
-  good: { colour: AppColors.success, background: AppColors.successSoft, icon: 'check-circle' },
-  info: { colour: AppColors.warning, background: AppColors.warningSoft, icon: 'information' },
-  bad: { colour: AppColors.danger, background: AppColors.dangerSoft, icon: 'close-octagon' },
+// The text tones are the darkest of each family, so that they read on their own soft fills.
+const TONES: Record<ScanOutcome['tone'], { colour: string; text: string; background: string; icon: 'check-circle' | 'information' | 'close-octagon' }> = {
+  good: { colour: AppColors.success, text: '#166534', background: AppColors.successSoft, icon: 'check-circle' },
+  info: { colour: AppColors.warning, text: '#92400E', background: AppColors.warningSoft, icon: 'information' },
+  bad: { colour: AppColors.danger, text: '#991B1B', background: AppColors.dangerSoft, icon: 'close-octagon' },
 };
 
 /**
@@ -103,7 +104,7 @@ export function BadgeScanScreen({ tripId }: { tripId: number }) {
             {student ? (
               <_Avatar student={student} show={manifest.canViewStudentPhoto} />
             ) : (
-              <MaterialCommunityIcons name={TONES[last.tone].icon} size={44} color={TONES[last.tone].colour} accessible={false} />
+              <MaterialCommunityIcons name={TONES[last.tone].icon} size={44} color={TONES[last.tone].text} accessible={false} />
             )}
             <View style={styles.fill}>
               {student ? (
@@ -111,7 +112,7 @@ export function BadgeScanScreen({ tripId }: { tripId: number }) {
                   {student.name}
                 </Text>
               ) : null}
-              <Text style={[styles.recorded, { color: TONES[last.tone].colour }]} testID="badge-result-text">
+              <Text style={[styles.recorded, { color: TONES[last.tone].text }]} testID="badge-result-text">
                 {last.text}
               </Text>
               {last.warning ? (

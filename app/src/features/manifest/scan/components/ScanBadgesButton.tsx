@@ -10,7 +10,8 @@ export function _ScanBadgesButton({ onPress }: { onPress: () => void }) {
       onPress={onPress}
       accessibilityRole="button"
       accessibilityLabel="Scan badges"
-      style={[styles.button, { backgroundColor: AppColors.accent }]}
+      // The school's darker accent: white text on the light one may fall short of legible.
+      style={[styles.button, { backgroundColor: AppColors.accentDark }]}
       testID="scan-badges"
     >
       <MaterialCommunityIcons name="qrcode-scan" size={22} color="#FFFFFF" accessible={false} />
