@@ -31,6 +31,7 @@ export async function showTodayOf(
     canMarkBoarding = true,
     scanBoarding = false,
     fromSchool = false,
+    beforeShown,
     now = new Date(2026, 2, 10, 9, 20),
   }: {
     trip?: boolean;
@@ -38,11 +39,14 @@ export async function showTodayOf(
     scanBoarding?: boolean;
     /** The capabilities and phone the school's profile gives, instead of those above. */
     fromSchool?: boolean;
+    /** Changes to the school after its reset, before the driver signs in. */
+    beforeShown?: (control: (path: string, body?: unknown, method?: 'PATCH') => Promise<unknown>) => Promise<unknown>;
     now?: Date;
   } = {},
 ): Promise<Shown> {
   const control = (path: string, body?: unknown, method?: 'GET' | 'POST' | 'PATCH' | 'DELETE') => simulatorControl(sim.url, path, body, method);
   await control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T07:20' } });
+  await beforeShown?.(control);
   const p = installScreenTestPlatform({ serverBaseUrl: sim.url, now });
   const token = (await control('/tokens', { kind: 'driver' })).data.token as string;
   const profile = fromSchool ? await new DriverApi(token, true).get('/me') : null;

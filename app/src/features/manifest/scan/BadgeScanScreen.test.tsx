@@ -12,8 +12,8 @@ afterEach(() => {
   shown = null;
 });
 
-async function openStudents(scanBoarding: boolean) {
-  shown = await showTodayOf(sim, { trip: true, scanBoarding });
+async function openStudents(scanBoarding: boolean, beforeShown?: (control: (path: string, body?: unknown, method?: 'PATCH') => Promise<unknown>) => Promise<unknown>) {
+  shown = await showTodayOf(sim, { trip: true, scanBoarding, beforeShown });
   const tripId = await runningTripId(shown);
   fireEvent.press(screen.getByTestId('shortcut-Students'));
   await screen.findByTestId('manifest-screen');
@@ -58,5 +58,23 @@ describe('scanning badges from the Students screen', () => {
       [a.studentId, 'scan'],
       [b.studentId, 'scan'],
     ]);
+  });
+
+  it.each([
+    ['by photo where the school shows photos', true, 'badge-result-photo'],
+    ['by initials where it shows none', false, 'badge-result-initials'],
+  ])('shows the child read %s, beside the name and hidden from the screen reader', async (_, photos, testID) => {
+    await openStudents(true, (control) => control('/school', { can_view_student_photo: photos }, 'PATCH'));
+    fireEvent.press(await screen.findByTestId('scan-badges'));
+    await waitFor(() => expect(shown!.p.camera.isShown).toBe(true));
+    const child = students().find((s) => (s.photoUrl !== null) === photos)!;
+    act(() => shown!.p.camera.detect(child.badgeCode!));
+    await waitFor(() => expect(screen.getByTestId('badge-result-text')).toHaveTextContent(PICKED_UP));
+    expect(screen.getByTestId('badge-result-name')).toHaveTextContent(child.name);
+    expect(screen.getByTestId(testID, { includeHiddenElements: true })).toBeTruthy();
+    expect(screen.queryByTestId(testID)).toBeNull();
+    fireEvent.press(screen.getByTestId('badge-scan-done'));
+    await screen.findByTestId(`on-board-${child.studentId}`);
+    await waitFor(async () => expect(await Outbox.pendingCount()).toBe(0), { timeout: 10_000 });
   });
 });

@@ -102,7 +102,7 @@ export function BadgeScanScreen({ tripId }: { tripId: number }) {
             testID="badge-result"
           >
             {student ? (
-              <_Avatar student={student} show={manifest.canViewStudentPhoto} />
+              <_Avatar student={student} photo={manifest.canViewStudentPhoto} />
             ) : (
               <MaterialCommunityIcons name={TONES[last.tone].icon} size={44} color={TONES[last.tone].text} accessible={false} />
             )}
@@ -139,13 +139,18 @@ function findStudent(stops: readonly { students: readonly ManifestStudent[] }[],
   return undefined;
 }
 
-function _Avatar({ student, show }: { student: ManifestStudent; show: boolean }) {
+/** The child's photo where the school shows photos and it loads, else their initials; the name beside it says who. */
+function _Avatar({ student, photo }: { student: ManifestStudent; photo: boolean }) {
   const [failed, setFailed] = useState(false);
-  if (!show) return null;
-  if (student.photoUrl && !failed) {
-    return <Image source={{ uri: student.photoUrl }} onError={() => setFailed(true)} style={styles.photo} accessibilityLabel={student.name} />;
-  }
-  return <InitialsAvatar name={student.name} size={56} />;
+  return (
+    <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants" aria-hidden testID="badge-result-avatar">
+      {photo && student.photoUrl && !failed ? (
+        <Image source={{ uri: student.photoUrl }} onError={() => setFailed(true)} style={styles.photo} testID="badge-result-photo" />
+      ) : (
+        <InitialsAvatar name={student.name} size={56} testID="badge-result-initials" />
+      )}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
