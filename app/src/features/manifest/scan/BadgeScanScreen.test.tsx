@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Outbox } from '../../../core/outbox/outbox';
 import { suiteSimulator } from '../../../testSupport/simulator';
 import { manifestProvider } from '../manifestController';
@@ -76,5 +76,25 @@ describe('scanning badges from the Students screen', () => {
     fireEvent.press(screen.getByTestId('badge-scan-done'));
     await screen.findByTestId(`on-board-${child.studentId}`);
     await waitFor(async () => expect(await Outbox.pendingCount()).toBe(0), { timeout: 10_000 });
+  });
+
+  it('a mark made by scan is changed on the list with the long-press sheet, and the school keeps how each was made', async () => {
+    const tripId = await openStudents(true);
+    fireEvent.press(await screen.findByTestId('scan-badges'));
+    await waitFor(() => expect(shown!.p.camera.isShown).toBe(true));
+    const [child] = students();
+    act(() => shown!.p.camera.detect(child.badgeCode!));
+    await waitFor(() => expect(screen.getByTestId('badge-result-text')).toHaveTextContent(PICKED_UP));
+    fireEvent.press(screen.getByTestId('badge-scan-done'));
+
+    fireEvent(await screen.findByTestId(`student-${child.studentId}`), 'longPress');
+    fireEvent.press(within(await screen.findByTestId('status-sheet')).getByTestId('status-no_show'));
+    await screen.findByTestId(`absent-${child.studentId}`);
+    await waitFor(async () => expect(await Outbox.pendingCount()).toBe(0), { timeout: 10_000 });
+    const marks = (await shown!.control(`/marks?trip_id=${tripId}`)).data.marks as Array<{ student_id: number; status: string; method: string }>;
+    expect(marks.map((m) => [m.student_id, m.status, m.method])).toEqual([
+      [child.studentId, 'picked', 'scan'],
+      [child.studentId, 'no_show', 'manual'],
+    ]);
   });
 });
