@@ -88,7 +88,8 @@ describe('the pre-trip inspection from the today screen', () => {
     await screen.findByTestId('inspection-critical', {}, { timeout: 10_000 });
     expect(screen.getByText(MUST_NOT_DRIVE_TITLE)).toBeTruthy();
     expect(screen.getByTestId('summary-defect-brakes')).toHaveTextContent('Safety: Service and parking brakes');
-    expect(screen.getByTestId('inspection-call-school')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('inspection-call-school'));
+    await waitFor(() => expect(shown!.p.launcher.opened).toEqual([expect.stringMatching(/^tel:\+44/)]));
     expect(screen.queryByTestId('inspection-start')).toBeNull();
 
     // The school is told; the bus is not started.

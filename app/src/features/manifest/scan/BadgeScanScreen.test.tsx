@@ -29,6 +29,14 @@ describe('scanning badges from the Students screen', () => {
     expect(screen.queryByTestId('scan-badges')).toBeNull();
   });
 
+  it('is not offered on a trip whose children carry no badges', async () => {
+    // The phone still thinks badges are on; the manifest comes without codes.
+    await openStudents(true, (control) => control('/school', { scan_boarding: false }, 'PATCH'));
+    expect(students().every((s) => s.badgeCode === null)).toBe(true);
+    expect(screen.getByTestId('manifest-list')).toBeTruthy();
+    expect(screen.queryByTestId('scan-badges')).toBeNull();
+  });
+
   it('reads one child after another, says what it recorded, and counts who is on board', async () => {
     const tripId = await openStudents(true);
     fireEvent.press(await screen.findByTestId('scan-badges'));
