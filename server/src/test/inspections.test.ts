@@ -1,5 +1,10 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { startServer } from '../index';
 import { DEMO_INSPECTION_ITEMS, DEMO_INSPECTION_TAGS } from '../seed';
 import { DEVICE, addDriver, demoSuite, eventId, signInAs } from './helpers';
 
@@ -100,5 +105,43 @@ describe('pre-trip inspections', () => {
     const defects = [...row.matchAll(/data-defect="([a-z_]+)"/g)].map((m) => m[1]);
     assert.deepEqual(defects, ['brakes', 'horn']);
     assert.match(row, /CRITICAL: Service and parking brakes — Pedal soft/);
+  });
+});
+
+describe('a data folder from before badges and inspections', () => {
+  test('keeps its rows, gains both capabilities switched off, and takes inspections', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'bruvane-migrate-'));
+    try {
+      const first = await startServer({ dataDir: dir, fixedNow: '2025-03-10T07:20:00.000Z' });
+      const { login_code, pin } = first.credentials;
+      const trips = (first.context.db.prepare('SELECT COUNT(*) AS n FROM trips').get() as { n: number }).n;
+      await first.stop();
+
+      // The file as the previous version left it: none of the new columns, no inspections table.
+      const raw = new Database(join(dir, 'simulator.sqlite'));
+      raw.exec(`DROP TABLE inspections;
+                ALTER TABLE schools DROP COLUMN scan_boarding;
+                ALTER TABLE schools DROP COLUMN pre_trip_inspection;
+                ALTER TABLE schools DROP COLUMN inspection_items;
+                ALTER TABLE schools DROP COLUMN inspection_tags;
+                ALTER TABLE students DROP COLUMN badge_code;`);
+      raw.pragma('user_version = 4');
+      raw.close();
+
+      const second = await startServer({ dataDir: dir, fixedNow: '2025-03-10T07:20:00.000Z' });
+      try {
+        assert.equal(second.seeded, false, 'not wiped and seeded again');
+        assert.equal((second.context.db.prepare('SELECT COUNT(*) AS n FROM trips').get() as { n: number }).n, trips);
+        const driver = await signInAs(second, login_code, pin);
+        const caps = (await driver.api('GET', '/me')).body.data.capabilities;
+        assert.deepEqual([caps.scan_boarding, caps.pre_trip_inspection], [false, false]);
+        const stored = await driver.api('POST', '/inspections', inspection());
+        assert.equal(stored.status, 200);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
