@@ -17,7 +17,7 @@ after(async () => {
 
 type Credentials = { login_code: string; pin: string };
 type Violation = { id: string; impact: string | null; help: string; nodes: string[] };
-type AxeFindings = { violations: Violation[]; passed: number; incomplete: string[] };
+type AxeFindings = { violations: Violation[]; passed: number; incomplete: string[]; contrastJudged: boolean };
 
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 const ZONE_ORDER = ['front', 'left', 'rear', 'right', 'inside'] as const;
@@ -36,7 +36,8 @@ async function axeFindings(page: Page, within: string | null = null): Promise<Ax
     const zeroed = all.filter((el) => getComputedStyle(el).zIndex === '0');
     const blank = all.filter((el) => {
       const s = getComputedStyle(el);
-      return el.childNodes.length === 0 && s.pointerEvents === 'none' && s.backgroundColor === 'rgba(0, 0, 0, 0)' && ['Top', 'Right', 'Bottom', 'Left'].every((side) => s.getPropertyValue(`border-${side.toLowerCase()}-width`) === '0px') && s.boxShadow === 'none';
+      const unbordered = ['top', 'right', 'bottom', 'left'].every((side) => s.getPropertyValue(`border-${side}-width`) === '0px');
+      return el.childNodes.length === 0 && s.pointerEvents === 'none' && s.backgroundColor === 'rgba(0, 0, 0, 0)' && unbordered && s.boxShadow === 'none';
     });
     for (const el of zeroed) el.style.setProperty('z-index', 'auto');
     for (const el of blank) el.style.setProperty('display', 'none');
@@ -54,7 +55,8 @@ async function axeFindings(page: Page, within: string | null = null): Promise<Ax
       nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`.slice(0, 300)),
     }));
     const incomplete = result.incomplete.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ') + ' ' + (n.any[0]?.message ?? '')).join(' | ')}`);
-    return { violations, passed: result.passes.length, incomplete };
+    const contrastJudged = result.passes.some((r) => r.id === 'color-contrast') || result.violations.some((r) => r.id === 'color-contrast');
+    return { violations, passed: result.passes.length, incomplete, contrastJudged };
   }, { tags: WCAG_TAGS, within });
 }
 
@@ -66,10 +68,11 @@ async function check(page: Page, screen: string, within: string | null = null): 
     const whole = await axeFindings(page);
     console.log(`[axe] ${screen}, whole screen (not judged here): ${whole.violations.map((v) => `${v.id} x${v.nodes.length}`).join(', ') || 'none'}`);
   }
-  const { violations, passed, incomplete } = await axeFindings(page, within);
+  const { violations, passed, incomplete, contrastJudged } = await axeFindings(page, within);
   if (process.env.AXE_INCOMPLETE) console.log(`[axe-incomplete] ${screen}:\n  ${incomplete.join('\n  ')}`);
   // A page axe found nothing on would pass every rule: the rules must have had something to judge.
   assert.ok(passed > (within === null ? 5 : 1), `${screen}: axe judged only ${passed} rule(s)`);
+  assert.ok(contrastJudged, `${screen}: axe could not judge the contrast of any text`);
   found.set(screen, violations);
   console.log(`[axe] ${screen}: ${violations.length} rule(s) broken${violations.map((v) => `\n  ${v.id} (${v.impact}): ${v.help}\n    ${v.nodes.join('\n    ')}`).join('')}`);
 }
