@@ -29,6 +29,7 @@ async function signedInAt(time: number): Promise<Page> {
   const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset', {
     clock: { offset_ms: time - Date.now() },
   });
+  await stage.control('PATCH', '/school', { pre_trip_inspection: false });
   const { page } = await stage.newPage();
   await page.clock.install({ time });
   await withScreenshot(page, 'alarms sign in', async () => {

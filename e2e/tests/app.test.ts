@@ -28,8 +28,9 @@ type Credentials = { login_code: string; pin: string; setup_code: string };
 /** A fresh demo school and a driver on the today screen. */
 async function signedInToday(): Promise<Page> {
   const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
-  // These trips stop without the end-of-route check (tests/childCheck.test.ts has it on).
-  await stage.control('PATCH', '/school', { child_check: false });
+  // These trips start without the pre-trip inspection and stop without the end-of-route check
+  // (tests/inspection.test.ts and tests/childCheck.test.ts have them on).
+  await stage.control('PATCH', '/school', { child_check: false, pre_trip_inspection: false });
   const page = await openApp();
   await withScreenshot(page, 'sign in to today', async () => {
     await signIn(page, credentials.login_code, credentials.pin);

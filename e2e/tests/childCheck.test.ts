@@ -29,6 +29,7 @@ async function tripSection(tripId: number): Promise<string> {
 describe('the end-of-route check', () => {
   it('names the child still on board, takes the typed code in the preview, and shows on the school view', async () => {
     const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
+    await stage.control('PATCH', '/school', { pre_trip_inspection: false });
     const { page } = await stage.newPage();
 
     await withScreenshot(page, 'start the afternoon drop', async () => {

@@ -29,6 +29,7 @@ describe('the preview against our simulator', () => {
 
   async function signedInToday(): Promise<Page> {
     const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
+    await stage.control('PATCH', '/school', { pre_trip_inspection: false });
     const page = await openApp(stage);
     await withScreenshot(page, 'sign in to today', async () => {
       await signIn(page, credentials.login_code, credentials.pin);

@@ -39,6 +39,7 @@ async function schoolView(tripId: number): Promise<Map<number, string>> {
 describe('students on board', () => {
   it('marks reach the school once, offline ones too; the route and the trips show the simulator\'s data', async () => {
     const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
+    await stage.control('PATCH', '/school', { pre_trip_inspection: false });
     const { page } = await stage.newPage();
 
     await withScreenshot(page, 'start a trip and open Students', async () => {

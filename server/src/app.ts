@@ -8,6 +8,7 @@ import { registerAccountRoutes } from './routes/account';
 import { registerInfoRoutes } from './routes/info';
 import { registerDriverRoutes } from './routes/driver';
 import { registerControlRoutes } from './routes/control';
+import { registerBadgeRoutes } from './routes/badges';
 import { registerViewRoutes } from './routes/view';
 
 const REQUEST_LOG_SIZE = 2000;
@@ -422,5 +423,6 @@ export function buildApp(ctx: AppContext, opts: { log?: boolean; requestReceiveM
   // Not even registered when off: a gate alone is one parsing slip away from open.
   if (ctx.testControl) registerControlRoutes(app, ctx);
   registerViewRoutes(app, ctx);
+  registerBadgeRoutes(app, ctx);
   return app;
 }

@@ -4,7 +4,7 @@ export type DB = Database.Database;
 
 // Bump when the tables change, with a step in MIGRATIONS that brings the previous version's
 // rows along; a data folder older than the oldest step is rebuilt and re-seeded.
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 const SCHEMA = `
 CREATE TABLE schools (
@@ -24,6 +24,10 @@ CREATE TABLE schools (
   can_view_guardian_phone INTEGER NOT NULL DEFAULT 1,
   child_check INTEGER NOT NULL DEFAULT 0,
   child_check_code TEXT,
+  scan_boarding INTEGER NOT NULL DEFAULT 0,
+  pre_trip_inspection INTEGER NOT NULL DEFAULT 0,
+  inspection_items TEXT,
+  inspection_tags TEXT,
   demo_mode INTEGER NOT NULL DEFAULT 0,
   demo_driver_id INTEGER,
   firebase_config TEXT,
@@ -105,7 +109,8 @@ CREATE TABLE students (
   grade TEXT,
   photo_url TEXT,
   guardian_name TEXT,
-  guardian_phone TEXT
+  guardian_phone TEXT,
+  badge_code TEXT
 );
 
 CREATE TABLE schedules (
@@ -257,6 +262,20 @@ CREATE TABLE child_checks (
 );
 CREATE INDEX idx_child_checks_trip ON child_checks (trip_id, id);
 
+CREATE TABLE inspections (
+  id INTEGER PRIMARY KEY,
+  client_event_id TEXT NOT NULL,
+  driver_id INTEGER NOT NULL,
+  schedule_id INTEGER NOT NULL,
+  trip_date TEXT NOT NULL,
+  started_at TEXT NOT NULL,
+  finished_at TEXT NOT NULL,
+  items TEXT NOT NULL,
+  zones_scanned TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE INDEX idx_inspections_run ON inspections (schedule_id, trip_date, id);
+
 CREATE TABLE adherence_events (
   id INTEGER PRIMARY KEY,
   client_event_id TEXT NOT NULL,
@@ -365,6 +384,32 @@ const MIGRATIONS: Record<number, (db: DB) => void> = {
     }
     db.exec(`DELETE FROM pings WHERE id NOT IN (SELECT MIN(id) FROM pings GROUP BY driver_id, recorded_at, lat, lng);
              CREATE UNIQUE INDEX idx_pings_once ON pings (driver_id, recorded_at, lat, lng);`);
+  },
+  4: (db) => {
+    // Boarding by badge and the pre-trip inspection: off for a school until it turns them on.
+    // A column already there (a folder made by a build that had it) is left as it is.
+    const add = (table: string, column: string, type: string) => {
+      const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+      if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    };
+    add('schools', 'scan_boarding', 'INTEGER NOT NULL DEFAULT 0');
+    add('schools', 'pre_trip_inspection', 'INTEGER NOT NULL DEFAULT 0');
+    add('schools', 'inspection_items', 'TEXT');
+    add('schools', 'inspection_tags', 'TEXT');
+    add('students', 'badge_code', 'TEXT');
+    db.exec(`CREATE TABLE IF NOT EXISTS inspections (
+               id INTEGER PRIMARY KEY,
+               client_event_id TEXT NOT NULL,
+               driver_id INTEGER NOT NULL,
+               schedule_id INTEGER NOT NULL,
+               trip_date TEXT NOT NULL,
+               started_at TEXT NOT NULL,
+               finished_at TEXT NOT NULL,
+               items TEXT NOT NULL,
+               zones_scanned TEXT NOT NULL,
+               received_at TEXT NOT NULL
+             );
+             CREATE INDEX IF NOT EXISTS idx_inspections_run ON inspections (schedule_id, trip_date, id);`);
   },
 };
 

@@ -18,6 +18,12 @@ export interface SchoolRow {
   can_view_guardian_phone: number;
   child_check: number;
   child_check_code: string | null;
+  scan_boarding: number;
+  pre_trip_inspection: number;
+  /** JSON: the school's own inspection items, or null for the phone's default list. */
+  inspection_items: string | null;
+  /** JSON: a tag code per zone of the bus, or null. */
+  inspection_tags: string | null;
   demo_mode: number;
   demo_driver_id: number | null;
   firebase_config: string | null;
@@ -68,6 +74,7 @@ export interface StudentRow {
   photo_url: string | null;
   guardian_name: string | null;
   guardian_phone: string | null;
+  badge_code: string | null;
 }
 
 export interface ScheduleRow {
@@ -144,6 +151,11 @@ export function capabilities(s: SchoolRow) {
     child_check: s.child_check === 1,
     // Given only with the check on: a school that turned it off has no code to hand out.
     child_check_code: s.child_check === 1 ? s.child_check_code : null,
+    scan_boarding: s.scan_boarding === 1,
+    pre_trip_inspection: s.pre_trip_inspection === 1,
+    // Given only with the inspection on, as the check code is.
+    ...(s.pre_trip_inspection === 1 && s.inspection_items !== null ? { inspection_items: JSON.parse(s.inspection_items) } : {}),
+    ...(s.pre_trip_inspection === 1 && s.inspection_tags !== null ? { inspection_tags: JSON.parse(s.inspection_tags) } : {}),
   };
 }
 

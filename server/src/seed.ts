@@ -83,13 +83,41 @@ interface SchoolSeed {
   branding: boolean;
 }
 
+/** The demo bus's walk-around, front to inside; the braking, steering, exits, stop arm and lights are critical. */
+export const DEMO_INSPECTION_ITEMS = [
+  { key: 'lights_front', label: 'Headlights and front indicators', zone: 'front', critical: true },
+  { key: 'mirrors', label: 'Mirrors clean and set', zone: 'front', critical: false },
+  { key: 'wipers', label: 'Windscreen and wipers', zone: 'front', critical: false },
+  { key: 'stop_arm', label: 'Stop arm and crossing lights', zone: 'left', critical: true },
+  { key: 'tyres_left', label: 'Tyres and wheels (left)', zone: 'left', critical: false },
+  { key: 'lights_rear', label: 'Rear lights, brake lights and indicators', zone: 'rear', critical: true },
+  { key: 'rear_exit', label: 'Rear emergency door opens and closes', zone: 'rear', critical: true },
+  { key: 'tyres_right', label: 'Tyres and wheels (right)', zone: 'right', critical: false },
+  { key: 'brakes', label: 'Service and parking brakes', zone: 'inside', critical: true },
+  { key: 'steering', label: 'Steering', zone: 'inside', critical: true },
+  { key: 'exits', label: 'Emergency exits and windows', zone: 'inside', critical: true },
+  { key: 'horn', label: 'Horn', zone: 'inside', critical: false },
+  { key: 'first_aid', label: 'First-aid kit', zone: 'inside', critical: false },
+  { key: 'extinguisher', label: 'Fire extinguisher', zone: 'inside', critical: false },
+] as const;
+
+/** The QR labels fixed on the demo bus, one per side and one inside. */
+export const DEMO_INSPECTION_TAGS = {
+  front: 'RPS-BUS7-FRONT',
+  left: 'RPS-BUS7-LEFT',
+  rear: 'RPS-BUS7-REAR-SIDE',
+  right: 'RPS-BUS7-RIGHT',
+  inside: 'RPS-BUS7-INSIDE',
+} as const;
+
 function insertSchool(db: DB, o: SchoolSeed): number {
   return Number(
     db
       .prepare(
         `INSERT INTO schools (name, timezone, phone, email, address, branding_enabled, app_name, accent_color, logo_url,
-           app_mode, can_mark_boarding, can_view_student_photo, can_view_guardian_phone, child_check, child_check_code, demo_mode)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'full', 1, 1, 1, 1, ?, 1)`,
+           app_mode, can_mark_boarding, can_view_student_photo, can_view_guardian_phone, child_check, child_check_code, scan_boarding, pre_trip_inspection,
+           inspection_items, inspection_tags, demo_mode)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'full', 1, 1, 1, 1, ?, 1, 1, ?, ?, 1)`,
       )
       .run(
         'Riverside Primary School',
@@ -102,6 +130,8 @@ function insertSchool(db: DB, o: SchoolSeed): number {
         '#1E6FD9',
         '/media/logo.png',
         DEMO_CHILD_CHECK_CODE,
+        JSON.stringify(DEMO_INSPECTION_ITEMS),
+        JSON.stringify(DEMO_INSPECTION_TAGS),
       ).lastInsertRowid,
   );
 }
@@ -141,15 +171,30 @@ function insertStops(db: DB, routeId: number, stops: [string, number, number][])
   return stops.map(([name, lat, lng], i) => Number(ins.run(routeId, name, i + 1, lat, lng).lastInsertRowid));
 }
 
+/** The text on the i-th demo student's boarding badge. */
+export function demoBadgeCode(i: number): string {
+  return `RPS-BADGE-${2400 + i + 1}`;
+}
+
 function insertStudents(db: DB, schoolId: number, stopIds: number[], students: [string, string][]): void {
   const ins = db.prepare(
-    `INSERT INTO students (school_id, stop_id, name, admission_no, grade, photo_url, guardian_name, guardian_phone)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO students (school_id, stop_id, name, admission_no, grade, photo_url, guardian_name, guardian_phone, badge_code)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   students.forEach(([name, guardian], i) => {
     const stop = stopIds[Math.floor((i * stopIds.length) / students.length)];
     const id = Number(
-      ins.run(schoolId, stop, name, `RPS-${2400 + i + 1}`, `Year ${1 + (i % 6)}`, null, guardian, `+44 7700 900${String(200 + i * 7).padStart(3, '0')}`)
+      ins.run(
+        schoolId,
+        stop,
+        name,
+        `RPS-${2400 + i + 1}`,
+        `Year ${1 + (i % 6)}`,
+        null,
+        guardian,
+        `+44 7700 900${String(200 + i * 7).padStart(3, '0')}`,
+        demoBadgeCode(i),
+      )
         .lastInsertRowid,
     );
     // Placeholder portraits are drawn by the server itself.

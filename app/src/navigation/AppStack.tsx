@@ -5,7 +5,9 @@ import { buildNavigationTheme, titleBarOptions } from '../core/theme/appColors';
 import { ScanSetupScreen } from '../features/auth/ScanSetupScreen';
 import { ChildCheckScreen } from '../features/childCheck/ChildCheckScreen';
 import { HistoryScreen } from '../features/history/HistoryScreen';
+import { InspectionScreen } from '../features/inspection/InspectionScreen';
 import { ManifestScreen } from '../features/manifest/ManifestScreen';
+import { BadgeScanScreen } from '../features/manifest/scan/BadgeScanScreen';
 import { TrackingDetailsScreen } from '../features/diagnostics/TrackingDetailsScreen';
 import { ChangePinScreen } from '../features/profile/ChangePinScreen';
 import { ReadinessScreen } from '../features/readiness/ReadinessScreen';
@@ -18,9 +20,11 @@ export type AppStackParams = {
   ChangePin: undefined;
   Readiness: undefined;
   Manifest: { tripId: number };
+  BadgeScan: { tripId: number };
   Route: undefined;
   History: undefined;
   ChildCheck: { resultKey: string; tripId: number; listOnBoard: boolean };
+  Inspection: { resultKey: string; scheduleId: number; label?: string };
   TrackingDetails: undefined;
 };
 
@@ -45,10 +49,15 @@ export function AppStack({ home }: { home: ComponentType }) {
         <Stack.Screen name="Manifest" options={{ headerShown: false, statusBarStyle: 'light' }}>
           {({ route }) => <ManifestScreen tripId={route.params.tripId} />}
         </Stack.Screen>
+        <Stack.Screen name="BadgeScan" options={{ headerShown: false, statusBarStyle: 'light' }}>
+          {({ route }) => <BadgeScanScreen tripId={route.params.tripId} />}
+        </Stack.Screen>
         <Stack.Screen name="Route" component={RouteScreen} options={{ title: 'My route' }} />
         <Stack.Screen name="History" component={HistoryScreen} options={{ title: 'My trips' }} />
         {/* Full screen: the driver leaves it only by finishing the check or by its own back button. */}
         <Stack.Screen name="ChildCheck" component={ChildCheckScreen} options={{ headerShown: false, gestureEnabled: false, statusBarStyle: 'light' }} />
+        {/* Full screen, as the end-of-route check: left by finishing it or by its own back button. */}
+        <Stack.Screen name="Inspection" component={InspectionScreen} options={{ headerShown: false, gestureEnabled: false, statusBarStyle: 'light' }} />
         <Stack.Screen name="TrackingDetails" component={TrackingDetailsScreen} options={{ title: 'Tracking details' }} />
       </Stack.Navigator>
     </NavigationContainer>

@@ -39,6 +39,7 @@ const RECORDS: Record<string, { table: string; json?: string[]; bool?: string[] 
   calls: { table: 'guardian_calls' },
   incidents: { table: 'incidents' },
   'child-checks': { table: 'child_checks' },
+  inspections: { table: 'inspections', json: ['items', 'zones_scanned'] },
   'adherence-events': { table: 'adherence_events', json: ['meta'] },
   declines: { table: 'declines' },
   heartbeats: { table: 'heartbeats', json: ['permissions'], bool: ['is_charging', 'gps_on', 'mock_detected'] },
@@ -310,6 +311,28 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
             can_view_guardian_phone: { type: 'boolean' },
             child_check: { type: 'boolean' },
             child_check_code: { type: ['string', 'null'] },
+            scan_boarding: { type: 'boolean' },
+            pre_trip_inspection: { type: 'boolean' },
+            inspection_items: {
+              type: ['array', 'null'],
+              maxItems: 100,
+              items: {
+                type: 'object',
+                additionalProperties: false,
+                required: ['key', 'label', 'zone', 'critical'],
+                properties: {
+                  key: { type: 'string', minLength: 1, maxLength: 64 },
+                  label: { type: 'string', minLength: 1, maxLength: 200 },
+                  zone: { type: 'string', enum: ['front', 'left', 'rear', 'right', 'inside'] },
+                  critical: { type: 'boolean' },
+                },
+              },
+            },
+            inspection_tags: {
+              type: ['object', 'null'],
+              additionalProperties: false,
+              properties: Object.fromEntries(['front', 'left', 'rear', 'right', 'inside'].map((z) => [z, { type: 'string', minLength: 1, maxLength: 200 }])),
+            },
             demo_mode: { type: 'boolean' },
             firebase_config: { type: ['object', 'null'] },
             notice: { type: ['string', 'null'] },
@@ -327,7 +350,8 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
       const allowed = Object.keys((req.routeOptions.schema!.body as { properties: object }).properties);
       for (const [k, v] of Object.entries(b)) {
         if (!allowed.includes(k)) continue;
-        const value = typeof v === 'boolean' ? (v ? 1 : 0) : k === 'firebase_config' && v !== null ? JSON.stringify(v) : v;
+        const json = k === 'firebase_config' || k === 'inspection_items' || k === 'inspection_tags';
+        const value = typeof v === 'boolean' ? (v ? 1 : 0) : json && v !== null ? JSON.stringify(v) : v;
         db.prepare(`UPDATE schools SET ${k} = ? WHERE id = ?`).run(value, s.id);
       }
       if (b.timezone !== undefined) forgetAutoClose(db, { schoolId: s.id });

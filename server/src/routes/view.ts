@@ -11,6 +11,7 @@ import {
   tripShape,
 } from '../model';
 import { lastChildCheck } from '../records';
+import { inspectionSection } from './inspectionView';
 import { localDate, localTime } from '../tz';
 
 // Many buses share a route: one page load reads each route's stops and students once.
@@ -130,6 +131,11 @@ form{margin-top:12px;display:flex;flex-wrap:wrap;gap:6px 10px;align-items:center
 dl{display:grid;grid-template-columns:auto 1fr;gap:2px 12px;margin:8px 0;font-size:14px} dt{color:#667085}
 `;
 
+const MARK_METHODS: Record<string, string> = {
+  manual: 'by hand',
+  scan: 'badge scan',
+};
+
 const MARK_LABELS: Record<string, [string, string]> = {
   picked: ['On board', 'on'],
   dropped: ['Dropped', 'off'],
@@ -172,9 +178,10 @@ function tripManifestSections(db: AppContext['db'], driverId: number, date: stri
       }
       const marks = new Map(
         (
-          db.prepare('SELECT student_id, status, event_at, updated_at FROM trip_students WHERE trip_id = ?').all(t.id) as {
+          db.prepare('SELECT student_id, status, method, event_at, updated_at FROM trip_students WHERE trip_id = ?').all(t.id) as {
             student_id: number;
             status: string;
+            method: string | null;
             event_at: string | null;
             updated_at: string;
           }[]
@@ -192,13 +199,14 @@ function tripManifestSections(db: AppContext['db'], driverId: number, date: stri
         // A bulk mark has no phone time; the time it arrived stands in.
         const at = m ? (m.event_at ?? m.updated_at) : null;
         const called = calls.filter((c) => c.student_id === s.id).map((c) => localTime(new Date(c.received_at), zone));
-        return `<tr data-student="${esc(s.id)}" data-status="${esc(m?.status ?? 'pending')}"><td>${esc(s.name)}</td><td>${esc(stops.get(s.stop_id)?.name)}</td><td class="${cls}">${esc(label)}</td><td>${at ? esc(localTime(new Date(at), zone)) : '—'}</td><td>${called.length ? `called ${esc(called.join(', '))}` : ''}</td></tr>`;
+        const how = m?.method ? (MARK_METHODS[m.method] ?? m.method) : '';
+        return `<tr data-student="${esc(s.id)}" data-status="${esc(m?.status ?? 'pending')}" data-method="${esc(m?.method ?? '')}"><td>${esc(s.name)}</td><td>${esc(stops.get(s.stop_id)?.name)}</td><td class="${cls}">${esc(label)}</td><td>${at ? esc(localTime(new Date(at), zone)) : '—'}</td><td>${esc(how)}</td><td>${called.length ? `called ${esc(called.join(', '))}` : ''}</td></tr>`;
       });
       return `<div class="manifest" data-trip="${esc(t.id)}">
         <h3 style="margin:12px 0 0;font-size:15px">${esc(t.label)} — students (trip ${esc(t.id)}, ${esc(t.status)})</h3>
-        <div class="muted">${count((s) => s === 'picked' || s === 'dropped')} on board or dropped · ${count((s) => s === 'absent' || s === 'no_show')} absent · ${calls.length} guardian call(s)</div>
+        <div class="muted">${count((s) => s === 'picked' || s === 'dropped')} on board or dropped · ${count((s) => s === 'absent' || s === 'no_show')} absent · ${calls.length} guardian call(s) · <a href="/routes/${esc(t.route_id)}/badges">boarding badges</a></div>
         ${check}
-        <table><tr><th>Student</th><th>Stop</th><th>Status</th><th>Marked</th><th>Calls</th></tr>${rows.join('')}</table>
+        <table><tr><th>Student</th><th>Stop</th><th>Status</th><th>Marked</th><th>How</th><th>Calls</th></tr>${rows.join('')}</table>
       </div>`;
     })
     .join('');
@@ -435,6 +443,7 @@ export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void 
         ${alarmsHtml(db, d.id, zone, new Date(nowMs - 7 * 24 * 3_600_000).toISOString())}
         ${hbHtml}
         ${stopsHtml}
+        ${inspectionSection(db, d.id, localDate(now, zone), zone, school)}
         ${tripManifestSections(db, d.id, localDate(now, zone), zone, school?.child_check === 1)}
       </section>`);
     }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { Client, DEVICE, demoSuite } from './helpers';
-import { DEMO_CHILD_CHECK_CODE } from '../seed';
+import { DEMO_CHILD_CHECK_CODE, DEMO_INSPECTION_ITEMS, DEMO_INSPECTION_TAGS } from '../seed';
 
 describe('account endpoints', () => {
   const suite = demoSuite();
@@ -36,6 +36,10 @@ describe('account endpoints', () => {
         can_view_guardian_phone: true,
         child_check: true,
         child_check_code: DEMO_CHILD_CHECK_CODE,
+        scan_boarding: true,
+        pre_trip_inspection: true,
+        inspection_items: DEMO_INSPECTION_ITEMS,
+        inspection_tags: DEMO_INSPECTION_TAGS,
       });
       const me = await new Client(suite.anon.server, r.body.data.token).api('GET', '/me');
       assert.equal(me.status, 200);

@@ -19,6 +19,9 @@ export const PREF_KEYS = {
   school_address: 'string',
   child_check: 'bool',
   child_check_code: 'string',
+  scan_boarding: 'bool',
+  pre_trip_inspection: 'bool',
+  inspection_setup: 'string',
   // The device and its services.
   device_uuid: 'string',
   trip_active: 'bool',
@@ -29,6 +32,8 @@ export const PREF_KEYS = {
   readiness_acknowledged_v1: 'stringList',
   armed_alarm_ids_v1: 'stringList',
   alarm_run_states_v1: 'string',
+  // Runs inspected on this phone: JSON, the newest few.
+  inspections_done_v1: 'string',
 } as const;
 
 export type PrefKey = keyof typeof PREF_KEYS;

@@ -24,6 +24,24 @@ export function parseSchoolId(value: unknown): number | null {
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
 }
 
+/** What the school said of its inspection, unread: a wrong shape falls back to the phone's own list. */
+export interface InspectionSetupJson {
+  readonly items: unknown;
+  readonly tags: unknown;
+}
+
+const NO_INSPECTION_SETUP: InspectionSetupJson = { items: null, tags: null };
+
+function setupFromText(text: string | null): InspectionSetupJson {
+  if (text === null) return NO_INSPECTION_SETUP;
+  try {
+    const v = JSON.parse(text) as unknown;
+    return isJsonMap(v) ? { items: v.items ?? null, tags: v.tags ?? null } : NO_INSPECTION_SETUP;
+  } catch {
+    return NO_INSPECTION_SETUP;
+  }
+}
+
 /** The per-school feature switches. */
 export class Capabilities {
   constructor(
@@ -35,6 +53,12 @@ export class Capabilities {
     readonly childCheck: boolean = false,
     /** The text of the school's rear-seat QR code; none when the school gives none. */
     readonly childCheckCode: string | null = null,
+    /** The school's students carry badges that the driver may scan to mark them. */
+    readonly scanBoarding: boolean = false,
+    /** The school wants the pre-trip inspection before every run. */
+    readonly preTripInspection: boolean = false,
+    /** The school's "inspection_items" and "inspection_tags" as they came; the inspection reads them. */
+    readonly inspectionSetup: InspectionSetupJson = NO_INSPECTION_SETUP,
   ) {}
 
   static readonly defaults = new Capabilities('simple', false, true, true);
@@ -51,6 +75,9 @@ export class Capabilities {
       json.child_check === true,
       // A code of any other type is no code: the check is still asked, by the no-code path.
       typeof json.child_check_code === 'string' && json.child_check_code.trim() !== '' ? json.child_check_code.trim() : null,
+      json.scan_boarding === true,
+      json.pre_trip_inspection === true,
+      { items: json.inspection_items ?? null, tags: json.inspection_tags ?? null },
     );
   }
 
@@ -74,6 +101,9 @@ export const SESSION_KEYS = [
   'school_address',
   'child_check',
   'child_check_code',
+  'scan_boarding',
+  'pre_trip_inspection',
+  'inspection_setup',
 ] as const satisfies readonly PrefKey[];
 
 export interface ProfileUpdate {
@@ -156,6 +186,10 @@ export class Session {
     await Prefs.set('child_check', this.capabilities.childCheck);
     if (this.capabilities.childCheckCode !== null) await Prefs.set('child_check_code', this.capabilities.childCheckCode);
     else await Prefs.remove('child_check_code');
+    await Prefs.set('scan_boarding', this.capabilities.scanBoarding);
+    // Kept, so that a phone started without signal still inspects before a run.
+    await Prefs.set('pre_trip_inspection', this.capabilities.preTripInspection);
+    await Prefs.set('inspection_setup', JSON.stringify(this.capabilities.inspectionSetup));
     if (this.loginCode !== null) await Prefs.set('login_code', this.loginCode);
     if (this.schoolId !== null) await Prefs.set('school_id', this.schoolId);
     const contact: Array<[PrefKey, string | null]> = [
@@ -187,6 +221,9 @@ export class Session {
         true,
         (await Prefs.get('child_check')) ?? false,
         await Prefs.get('child_check_code'),
+        (await Prefs.get('scan_boarding')) ?? false,
+        (await Prefs.get('pre_trip_inspection')) ?? false,
+        setupFromText(await Prefs.get('inspection_setup')),
       ),
       await Prefs.get('login_code'),
       await Prefs.get('school_id'),

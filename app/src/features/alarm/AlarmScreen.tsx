@@ -13,6 +13,7 @@ import { showMessage } from '../../core/theme/messageBar';
 import { MIN_TOUCH, Pressable } from '../../core/theme/ui';
 import { useBackgroundLocationDialog } from '../today/BackgroundLocationDialog';
 import { todayProvider } from '../today/todayController';
+import { useInspectionBeforeStart } from '../inspection/useInspectionBeforeStart';
 import { useReasonSheet } from './components/ReasonSheet';
 
 export const SNOOZE_MINUTES = 5;
@@ -96,12 +97,15 @@ export function AlarmScreen({ target }: { target: AlarmTarget }) {
     };
   }, [container, target]);
 
+  // With the school's pre-trip inspection on, the walk-around comes first.
+  const inspectBeforeStart = useInspectionBeforeStart();
   const start = useCallback(async () => {
     if (busyNow.current) return;
     setBusyShown(true);
     setOtherTrip(null);
     let done = false;
     try {
+      if (!(await inspectBeforeStart(target.scheduleId, target.label))) return;
       const outcome = await todayProvider
         .holder(container)
         .startTripFlow(target.scheduleId, { isShown, showDialog: showLocationDialog });
@@ -119,7 +123,7 @@ export function AlarmScreen({ target }: { target: AlarmTarget }) {
     } finally {
       if (!done) setBusyShown(false);
     }
-  }, [container, target, isShown, showLocationDialog, finish, setBusyShown]);
+  }, [container, target, isShown, showLocationDialog, finish, setBusyShown, inspectBeforeStart]);
 
   const decline = useCallback(async () => {
     if (busyNow.current) return;

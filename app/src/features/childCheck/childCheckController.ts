@@ -174,7 +174,7 @@ export class ChildCheckController extends StateHolder<ChildCheckState> implement
 }
 
 /** Which of these event ids still wait in the outbox to be sent; a row set aside never goes, so it does not count. */
-async function waitingEventIds(eventIds: readonly string[]): Promise<ReadonlySet<string>> {
+export async function waitingEventIds(eventIds: readonly string[]): Promise<ReadonlySet<string>> {
   if (eventIds.length === 0) return new Set();
   const db = await Outbox._open();
   const rows = await db.query<{ client_event_id: string }>(

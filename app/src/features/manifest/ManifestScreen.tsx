@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Container } from '../../core/container';
-import { outboxProvider } from '../../core/providers';
+import { outboxProvider, sessionProvider } from '../../core/providers';
 import { AppColors } from '../../core/theme/appColors';
 import { showMessage } from '../../core/theme/messageBar';
 import { platform } from '../../platform';
@@ -15,12 +15,19 @@ import { _StatusSheet } from './components/StatusSheet';
 import { _StopCard } from './components/StopCard';
 import { manifestProvider } from './manifestController';
 import { ManifestState, type ManifestStop, type ManifestStudent, type MarkStatus } from './manifestModels';
+import { hasBadges } from './scan/badgeMatch';
+import { _ScanBadgesButton } from './scan/components/ScanBadgesButton';
 
 export const COULD_NOT_DIAL = 'Could not open the dialer.';
 export const COULD_NOT_SAVE_MARK = 'Could not save the mark. Please try again.';
 export const NO_STUDENTS = 'No students are assigned to this route yet.';
 
-type Navigate = { goBack(): void; replace(name: string, params?: object): void; getState(): { routeNames: string[] } };
+type Navigate = {
+  goBack(): void;
+  navigate(name: string, params?: object): void;
+  replace(name: string, params?: object): void;
+  getState(): { routeNames: string[] };
+};
 
 /** The dialler's address for a guardian's number; characters that would start a query are escaped. */
 export function telAddress(phone: string): string {
@@ -36,6 +43,7 @@ export function ManifestScreen({ tripId }: { tripId: number }) {
   const navigation = useNavigation<Navigate>();
   const held = useAtomValue(manifestProvider.value);
   const pending = useAtomValue(outboxProvider.value);
+  const scanBoarding = useAtomValue(sessionProvider.value)?.capabilities.scanBoarding ?? false;
   const [controller] = useState(() => manifestProvider.holder(container));
   const shown = useRef(true);
   const [ask, setAsk] = useState<{ stopId: number; stopName: string; pending: number } | null>(null);
@@ -102,7 +110,10 @@ export function ManifestScreen({ tripId }: { tripId: number }) {
     [mark, sheetFor],
   );
 
-  const hasRoute = navigation.getState?.().routeNames?.includes('Route') ?? false;
+  const routeNames = navigation.getState?.().routeNames ?? [];
+  const hasRoute = routeNames.includes('Route');
+  // Only where the school boards by badge and this trip's children carry one.
+  const canScan = scanBoarding && routeNames.includes('BadgeScan') && hasBadges(state);
   const stops = state.stops;
   let body;
   if (state.loading && stops.length === 0) {
@@ -119,6 +130,7 @@ export function ManifestScreen({ tripId }: { tripId: number }) {
         contentContainerStyle={styles.list}
         initialNumToRender={3}
         windowSize={5}
+        ListHeaderComponent={canScan ? <_ScanBadgesButton onPress={() => navigation.navigate('BadgeScan', { tripId })} /> : null}
         testID="manifest-list"
         renderItem={({ item, index }) => (
           <_StopCard

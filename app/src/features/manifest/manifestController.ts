@@ -104,14 +104,14 @@ export class ManifestController extends StateHolder<ManifestState> {
     this.state = next;
   }
 
-  /** Sets one student's status here and queues it for the school. */
-  async mark(studentId: number, status: string): Promise<void> {
+  /** Sets one student's status here and queues it for the school; a badge read says "scan". */
+  async mark(studentId: number, status: string, method: 'manual' | 'scan' = 'manual'): Promise<void> {
     const tripId = this.state.tripId;
     if (tripId === null) return;
     const before = this._statusOf(studentId);
     const entry = this._remember(tripId, [studentId], status);
     this._applyLocally(studentId, status);
-    const body = { status, method: 'manual', event_at: utcTimestamp(platform().clock.now()) };
+    const body = { status, method, event_at: utcTimestamp(platform().clock.now()) };
     await this._queue(entry, statusEndpoint(tripId, studentId), body, () => {
       if (before !== null) this._undo(tripId, studentId, status, before);
     });

@@ -39,6 +39,11 @@ function optList(map: JsonMap, where: string, key: string): unknown[] {
   return v;
 }
 
+/** An optional addition: a badge of any other type, or a blank one, is no badge and spoils nothing else. */
+function badgeCodeOf(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
 /** The marks a driver can give; "pending" is the server's "not handled yet". */
 export type MarkStatus = 'picked' | 'dropped' | 'absent' | 'no_show';
 
@@ -52,6 +57,8 @@ export class ManifestStudent {
     readonly photoUrl: string | null = null,
     readonly guardianName: string | null = null,
     readonly guardianPhone: string | null = null,
+    /** The text of the student's boarding badge; none when the school gives none. */
+    readonly badgeCode: string | null = null,
   ) {}
 
   static fromJson(json: unknown): ManifestStudent {
@@ -67,6 +74,7 @@ export class ManifestStudent {
       optText(json, where, 'photo_url'),
       optText(json, where, 'guardian_name'),
       optText(json, where, 'guardian_phone'),
+      badgeCodeOf(json.badge_code),
     );
   }
 
@@ -88,7 +96,16 @@ export class ManifestStudent {
   }
 
   copyWith(status: string): ManifestStudent {
-    return new ManifestStudent(this.studentId, this.name, status, this.admissionNo, this.photoUrl, this.guardianName, this.guardianPhone);
+    return new ManifestStudent(
+      this.studentId,
+      this.name,
+      status,
+      this.admissionNo,
+      this.photoUrl,
+      this.guardianName,
+      this.guardianPhone,
+      this.badgeCode,
+    );
   }
 }
 
@@ -150,6 +167,8 @@ export class ManifestState {
     readonly error: string | null = null,
     readonly canViewGuardianPhone: boolean = true,
     readonly canViewStudentPhoto: boolean = true,
+    /** "drop" or "pickup" when the server says which; an optional addition. */
+    readonly direction: string | null = null,
   ) {}
 
   static readonly initial = new ManifestState();
@@ -175,6 +194,7 @@ export class ManifestState {
       clearError ? null : error === undefined ? this.error : error,
       this.canViewGuardianPhone,
       this.canViewStudentPhoto,
+      this.direction,
     );
   }
 
@@ -192,6 +212,7 @@ export class ManifestState {
       null,
       flags.can_view_guardian_phone !== false,
       flags.can_view_student_photo !== false,
+      typeof data.direction === 'string' ? data.direction : null,
     );
   }
 }

@@ -1,6 +1,7 @@
 // Shared by the screen tests of the manifest, route and history: a signed-in
 // driver on the today screen, talking to the simulator over real HTTP.
 import { act, screen, waitFor } from '@testing-library/react-native';
+import type { JsonMap } from '../../core/api/apiResult';
 import { DriverApi } from '../../core/api/driverApi';
 import type { Container } from '../../core/container';
 import type { OutboxNotifier } from '../../core/outbox/outbox';
@@ -25,19 +26,42 @@ export interface Shown {
 /** Resets the demo school at 07:20, signs a driver in and shows the today screen, optionally with the morning trip running. */
 export async function showTodayOf(
   sim: Simulator,
-  { trip = false, canMarkBoarding = true, now = new Date(2026, 2, 10, 9, 20) }: { trip?: boolean; canMarkBoarding?: boolean; now?: Date } = {},
+  {
+    trip = false,
+    canMarkBoarding = true,
+    scanBoarding = false,
+    fromSchool = false,
+    beforeShown,
+    now = new Date(2026, 2, 10, 9, 20),
+  }: {
+    trip?: boolean;
+    canMarkBoarding?: boolean;
+    scanBoarding?: boolean;
+    /** The capabilities and phone the school's profile gives, instead of those above. */
+    fromSchool?: boolean;
+    /** Changes to the school after its reset, before the driver signs in. */
+    beforeShown?: (control: (path: string, body?: unknown, method?: 'PATCH') => Promise<unknown>) => Promise<unknown>;
+    now?: Date;
+  } = {},
 ): Promise<Shown> {
   const control = (path: string, body?: unknown, method?: 'GET' | 'POST' | 'PATCH' | 'DELETE') => simulatorControl(sim.url, path, body, method);
   await control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T07:20' } });
+  await beforeShown?.(control);
   const p = installScreenTestPlatform({ serverBaseUrl: sim.url, now });
   const token = (await control('/tokens', { kind: 'driver' })).data.token as string;
+  const profile = fromSchool ? await new DriverApi(token, true).get('/me') : null;
+  const me = (profile?.ok ? profile.body?.data : null) as { capabilities?: JsonMap; school?: { phone?: string } } | null;
+  if (fromSchool && !me) throw new Error('The school gave no profile');
   const session = new Session(
     token,
     true,
     'Alex Morgan',
     'Riverside Primary School',
     'BUS 7',
-    new Capabilities('full', canMarkBoarding, true, true),
+    me ? Capabilities.fromJson(me.capabilities) : new Capabilities('full', canMarkBoarding, true, true, false, null, scanBoarding),
+    null,
+    null,
+    me?.school?.phone ?? null,
   );
   await session.persist();
   if (trip) {

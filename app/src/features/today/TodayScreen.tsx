@@ -30,6 +30,7 @@ import { EmptyRuns } from './components/EmptyRuns';
 import { useCheckBeforeStop } from '../childCheck/useCheckBeforeStop';
 import { busStatusLine, type TripDelivery } from './busVisibility';
 import { useStillTrying } from '../incident/useStillTrying';
+import { useInspectionBeforeStart } from '../inspection/useInspectionBeforeStart';
 import type { TodayController } from './todayController';
 
 export const COULD_NOT_DIAL = 'Could not open the dialer.';
@@ -122,9 +123,13 @@ export function TodayScreen() {
   // too late for that: the tracking gate (maybe a dialog) runs before the start, and the
   // outbox flush before the stop, and a second tap meanwhile would send a second request.
   const [flow, runFlow] = usePreventDoubleTap(useCallback(() => container.get(todayProvider.value).loading, [container]));
+  // With the school's pre-trip inspection on, the walk-around comes first.
+  const inspectBeforeStart = useInspectionBeforeStart();
   const startTrip = useCallback(
     (scheduleId: number | null) =>
       runFlow(async () => {
+        const run = container.get(todayProvider.value).runs.find((r) => r.scheduleId === scheduleId);
+        if (!(await inspectBeforeStart(scheduleId, run?.label))) return;
         const outcome = await controller.startTripFlow(scheduleId, { isShown, showDialog: showLocationDialog });
         if (outcome.kind === 'blocked') showTrackingBlocked(container, outcome.readiness, outcome.message);
         else if (outcome.kind === 'otherTripRunning' && shown.current) {
@@ -135,7 +140,7 @@ export function TodayScreen() {
           });
         }
       }),
-    [runFlow, controller, container, isShown, showLocationDialog],
+    [runFlow, controller, container, isShown, showLocationDialog, inspectBeforeStart],
   );
   // With the school's end-of-route check on, the check comes first; leaving it leaves the trip running.
   const checkBeforeStop = useCheckBeforeStop();

@@ -18,6 +18,7 @@ import {
 import { setTripActive } from '../../core/tracking/tripFlag';
 import { childCheckProvider, type StopGuard } from '../childCheck/childCheckController';
 import { waitForQueue } from '../incident/queueWait';
+import { inspectionProvider, type StartGuard } from '../inspection/inspectionController';
 import { platform } from '../../platform';
 import { errorText, log } from '../../platform/log';
 import { TodayFormatError, TodayState, type ActiveTrip } from './todayModels';
@@ -67,6 +68,8 @@ export interface TodaySlots {
   flushOutbox(): Promise<void>;
   /** What a stop must wait for (the school's end-of-route check); none when nothing. */
   stopGuard?: StopGuard;
+  /** What a start must wait for (the school's pre-trip inspection); none when nothing. */
+  startGuard?: StartGuard;
 }
 
 export class TodayController extends StateHolder<TodayState> {
@@ -152,6 +155,12 @@ export class TodayController extends StateHolder<TodayState> {
     const api = this.slots.api();
     if (!api) return false;
     this.state = this.state.copyWith({ loading: true, clearError: true });
+    // The inspection reaches the school before the start; a bus with a safety defect does not start.
+    const refused = (await this.slots.startGuard?.beforeStart(scheduleId)) ?? null;
+    if (refused !== null) {
+      this.state = this.state.copyWith({ loading: false, error: refused });
+      return false;
+    }
     const body = scheduleId === null ? { status: 'start' } : { status: 'start', schedule_id: scheduleId };
     const result = await api.post('/trip-status', body);
     if (!result.ok) {
@@ -336,5 +345,6 @@ export const todayProvider = holderSlot<TodayState, TodayController>(
       api: () => container.get(driverApiProvider),
       flushOutbox: () => outboxProvider.holder(container).flushQueued(),
       stopGuard: childCheckProvider.holder(container),
+      startGuard: inspectionProvider.holder(container),
     }),
 );

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../../context';
 import { registerChildCheckRoutes } from './childChecks';
+import { registerInspectionRoutes } from './inspections';
 import { driverKit } from './common';
 import { registerHistoryRoutes } from './history';
 import { registerIncidentRoutes } from './incidents';
@@ -22,6 +23,7 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): voi
   registerIncidentRoutes(kit);
   registerStudentRoutes(kit);
   registerChildCheckRoutes(kit);
+  registerInspectionRoutes(kit);
   registerHistoryRoutes(kit);
   registerPhoneRoutes(kit);
   registerPinRoutes(kit);

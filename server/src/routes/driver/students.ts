@@ -10,7 +10,8 @@ export const MARK_STATUSES = ['picked', 'dropped', 'absent', 'no_show'] as const
 const markBody = objectSchema(
   {
     status: { type: 'string', enum: MARK_STATUSES },
-    method: { type: 'string', enum: ['manual'] },
+    // "scan": the student's badge was read by the phone's camera.
+    method: { type: 'string', enum: ['manual', 'scan'] },
     event_at: isoUtc,
     client_event_id: eventId,
   },
@@ -41,6 +42,7 @@ export function registerStudentRoutes({ ctx, get, post, schoolOf, once, tripOfDr
       const base = baseUrl(req);
       const showPhoto = s.can_view_student_photo === 1;
       const showPhone = s.can_view_guardian_phone === 1;
+      const badges = s.scan_boarding === 1;
       const marks = marksOfTrip(db, t.id);
       const times = stopTimes(db, t.schedule_id);
       const stops = t.route_id === null ? [] : stopsOfRoute(db, t.route_id);
@@ -70,6 +72,8 @@ export function registerStudentRoutes({ ctx, get, post, schoolOf, once, tripOfDr
                 guardian_phone: showPhone ? x.guardian_phone : null,
                 // A bulk mark has no phone time; its receive time stands in.
                 event_at: marks.get(x.id)?.event_at ?? marks.get(x.id)?.updated_at ?? null,
+                // Only for a school that boards by badge; the code is what the badge's QR holds.
+                ...(badges ? { badge_code: x.badge_code } : {}),
               })),
           })),
           capabilities: { can_view_guardian_phone: showPhone, can_view_student_photo: showPhoto },

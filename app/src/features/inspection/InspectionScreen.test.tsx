@@ -1,0 +1,140 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Outbox } from '../../core/outbox/outbox';
+import { sessionProvider } from '../../core/providers';
+import { suiteSimulator } from '../../testSupport/simulator';
+import { showTodayOf, type Shown } from '../manifest/screenTestSupport';
+import { todayProvider } from '../today/todayController';
+import { NOT_A_TAG } from './inspectionController';
+import { MUST_NOT_DRIVE_TITLE } from './InspectionScreen';
+import { ZONES, readSetup, type InspectionSetup } from './inspectionModels';
+
+const sim = suiteSimulator();
+let shown: Shown | null = null;
+afterEach(() => {
+  shown?.close();
+  shown = null;
+});
+
+type Request = { method: string; path: string; status: number | null };
+type Inspection = { schedule_id: number; items: Array<{ key: string; ok: boolean; note: string | null }>; zones_scanned: string[] };
+
+async function showToday(): Promise<InspectionSetup> {
+  shown = await showTodayOf(sim, { fromSchool: true });
+  // The tracking service a started trip turns on, as the app's root would set it up.
+  await shown.p.foregroundService.configure({
+    onStart: async () => {},
+    channel: { id: 'vehicle_tracking', name: 'Vehicle tracking', importance: 'low' } as never,
+    notificationId: 888,
+    initialTitle: 'Bruvane',
+    initialText: 'Ready',
+    autoStart: false,
+    autoStartOnBoot: true,
+  });
+  const capabilities = shown.container.get(sessionProvider.value)!.capabilities;
+  expect(capabilities.preTripInspection).toBe(true);
+  const setup = readSetup(capabilities.inspectionSetup);
+  expect(Object.keys(setup.tags)).toEqual([...ZONES]);
+  return setup;
+}
+
+/** Scans each side's tag with the test camera and answers its items: OK, or Defect with the note given. */
+async function walkAround(setup: InspectionSetup, defects: Record<string, string> = {}): Promise<void> {
+  await waitFor(() => expect(shown!.p.camera.isShown).toBe(true));
+  for (const zone of ZONES) {
+    const first = setup.items.find((i) => i.zone === zone)!;
+    expect(screen.queryByTestId(`ok-${first.key}`)).toBeNull();
+    act(() => shown!.p.camera.detect(setup.tags[zone]!));
+    await screen.findByTestId(`ok-${first.key}`);
+    for (const item of setup.items.filter((i) => i.zone === zone)) {
+      const note = defects[item.key];
+      if (note === undefined) {
+        fireEvent.press(screen.getByTestId(`ok-${item.key}`));
+      } else {
+        fireEvent.press(screen.getByTestId(`defect-${item.key}`));
+        fireEvent.changeText(await screen.findByTestId(`note-${item.key}`), note);
+      }
+    }
+  }
+  await waitFor(() => expect(screen.getByTestId('inspection-finish')).toHaveTextContent('FINISH INSPECTION'));
+  fireEvent.press(screen.getByTestId('inspection-finish'));
+}
+
+async function requests(): Promise<Request[]> {
+  return ((await shown!.control('/requests')).data.requests as Request[]).filter((r) => r.method === 'POST');
+}
+
+async function inspections(): Promise<Inspection[]> {
+  return (await shown!.control('/inspections')).data.inspections as Inspection[];
+}
+
+async function runningTrips(): Promise<number> {
+  return ((await shown!.control('/trips')).data.trips as Array<{ status: string }>).filter((t) => t.status === 'in_progress').length;
+}
+
+describe('the pre-trip inspection from the today screen', () => {
+  it('opens on START TRIP, opens each side by its tag, and a safety defect keeps the bus from starting', async () => {
+    const setup = await showToday();
+    fireEvent.press(screen.getByLabelText('START TRIP'));
+    await screen.findByTestId('inspection-screen', {}, { timeout: 10_000 });
+    expect(screen.getByTestId('zone-locked-front')).toBeTruthy();
+
+    // A code that is no tag of this bus opens nothing.
+    await waitFor(() => expect(shown!.p.camera.isShown).toBe(true));
+    act(() => shown!.p.camera.detect('RPS-BUS9-FRONT'));
+    expect(await screen.findByTestId('inspection-error')).toHaveTextContent(NOT_A_TAG);
+    expect(screen.getByTestId('zone-locked-front')).toBeTruthy();
+
+    await walkAround(setup, { brakes: 'Pedal goes to the floor' });
+    await screen.findByTestId('inspection-critical', {}, { timeout: 10_000 });
+    expect(screen.getByText(MUST_NOT_DRIVE_TITLE)).toBeTruthy();
+    expect(screen.getByTestId('summary-defect-brakes')).toHaveTextContent('Safety: Service and parking brakes');
+    fireEvent.press(screen.getByTestId('inspection-call-school'));
+    await waitFor(() => expect(shown!.p.launcher.opened).toEqual([expect.stringMatching(/^tel:\+44/)]));
+    expect(screen.queryByTestId('inspection-start')).toBeNull();
+
+    // The school is told; the bus is not started.
+    await waitFor(async () => expect(await Outbox.pendingCount()).toBe(0), { timeout: 10_000 });
+    const [record] = await inspections();
+    expect(record.items.filter((i) => !i.ok)).toEqual([{ key: 'brakes', ok: false, note: 'Pedal goes to the floor' }]);
+    expect(record.zones_scanned).toEqual([...ZONES]);
+    fireEvent.press(screen.getByTestId('inspection-summary-back'));
+    await screen.findByTestId('today-screen');
+    expect(screen.queryByTestId('trip-card-active')).toBeNull();
+    expect((await requests()).map((r) => r.path)).not.toContain('/api/v1/driver/trip-status');
+    expect(await runningTrips()).toBe(0);
+
+    // Tried again, the bus must be inspected again (repaired, or another one).
+    fireEvent.press(screen.getByLabelText('START TRIP'));
+    await screen.findByTestId('inspection-screen', {}, { timeout: 10_000 });
+    expect(screen.getByTestId('zone-locked-front')).toBeTruthy();
+  });
+
+  it('sends a passing walk before the start, and a second START TRIP the same day goes straight to the start', async () => {
+    const setup = await showToday();
+    // The first start fails at the school: the walk-around already counts.
+    await shown!.control('/faults', { method: 'POST', path: '/api/v1/driver/trip-status', status: 503, count: 1 }, 'POST');
+    fireEvent.press(screen.getByLabelText('START TRIP'));
+    await screen.findByTestId('inspection-screen', {}, { timeout: 10_000 });
+    await walkAround(setup);
+    await screen.findByTestId('today-screen', {}, { timeout: 10_000 });
+    // The school's refusal is shown as the today screen shows any failed start.
+    await waitFor(() => expect(shown!.container.get(todayProvider.value).error).not.toBeNull(), { timeout: 10_000 });
+    expect(screen.queryByTestId('trip-card-active')).toBeNull();
+
+    fireEvent.press(screen.getByLabelText('START TRIP'));
+    await screen.findByTestId('trip-card-active', {}, { timeout: 10_000 });
+    expect(screen.queryByTestId('inspection-screen')).toBeNull();
+
+    // One walk-around at the school, and it came before each start request.
+    const list = await inspections();
+    expect(list).toHaveLength(1);
+    expect(list[0].items.every((i) => i.ok)).toBe(true);
+    const wire = (await requests()).map((r) => [r.path, r.status]).filter(([path]) => path === '/api/v1/driver/inspections' || path === '/api/v1/driver/trip-status');
+    expect(wire).toEqual([
+      ['/api/v1/driver/inspections', 200],
+      ['/api/v1/driver/trip-status', 503],
+      ['/api/v1/driver/trip-status', 200],
+    ]);
+    expect(await runningTrips()).toBe(1);
+  });
+});

@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { DEMO_INSPECTION_ITEMS, DEMO_INSPECTION_TAGS } from '../../server/src/seed';
+import { startStage, withScreenshot, type Stage } from '../src/harness';
+import { eventually } from '../src/steps';
+
+let stage: Stage;
+
+before(async () => {
+  stage = await startStage();
+});
+
+after(async () => {
+  await stage?.stop();
+});
+
+type Credentials = { login_code: string; pin: string };
+type Inspection = { schedule_id: number; items: Array<{ key: string; ok: boolean; note: string | null }>; zones_scanned: string[] };
+
+const ZONE_ORDER = ['front', 'left', 'rear', 'right', 'inside'] as const;
+
+describe('the pre-trip inspection', () => {
+  it('walks the bus side by side with its tags, reports a defect, starts the trip, and shows on the school view', async () => {
+    const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
+    const { page } = await stage.newPage();
+
+    await withScreenshot(page, 'START TRIP opens the inspection', async () => {
+      await page.goto(stage.previewUrl);
+      await page.getByLabel('Driver ID', { exact: true }).fill(credentials.login_code, { timeout: 30_000 });
+      await page.getByLabel('PIN', { exact: true }).fill(credentials.pin);
+      await page.getByTestId('submit').click();
+      await page.getByTestId('today-runs').waitFor({ timeout: 30_000 });
+      await page.getByTestId('start-trip').click();
+      await page.getByTestId('inspection-screen').waitFor({ timeout: 30_000 });
+      await page.getByTestId('tag-stand-in-note').waitFor();
+      // Nothing can be checked before its side's tag is read.
+      await page.getByTestId('zone-locked-front').waitFor();
+      assert.equal(await page.getByTestId('ok-lights_front').count(), 0);
+    });
+
+    await withScreenshot(page, 'walk around the bus', async () => {
+      for (const zone of ZONE_ORDER) {
+        await page.getByTestId('tag-typed').fill(DEMO_INSPECTION_TAGS[zone]);
+        await page.getByTestId('tag-submit').click();
+        for (const item of DEMO_INSPECTION_ITEMS.filter((i) => i.zone === zone)) {
+          if (item.key === 'horn') {
+            await page.getByTestId('defect-horn').click();
+            await page.getByLabel('What is wrong? Horn', { exact: true }).fill('Horn is weak');
+          } else {
+            await page.getByTestId(`ok-${item.key}`).click();
+          }
+        }
+      }
+      await page.getByTestId('inspection-finish').getByText('FINISH INSPECTION').waitFor({ timeout: 15_000 });
+      await page.getByTestId('inspection-finish').click();
+      await page.getByTestId('inspection-minor').waitFor({ timeout: 15_000 });
+      await page.getByTestId('summary-defect-horn').waitFor();
+      await page.getByTestId('inspection-start').click();
+      await page.getByTestId('trip-card-active').waitFor({ timeout: 30_000 });
+    });
+
+    const [record] = await eventually('the inspection at the school', async () => {
+      const list = (await stage.control<{ inspections: Inspection[] }>('GET', '/inspections')).inspections;
+      return list.length > 0 ? list : null;
+    });
+    assert.deepEqual(record.zones_scanned, [...ZONE_ORDER]);
+    assert.deepEqual(
+      record.items.filter((i) => !i.ok),
+      [{ key: 'horn', ok: false, note: 'Horn is weak' }],
+    );
+    const trips = await stage.control<{ trips: Array<{ status: string; schedule_id: number }> }>('GET', '/trips');
+    assert.equal(trips.trips.find((t) => t.status === 'in_progress')?.schedule_id, record.schedule_id);
+
+    const html = await (await fetch(`${stage.server.url}/`)).text();
+    const row = html.match(new RegExp(`<tr data-inspection-run="${record.schedule_id}"[\\s\\S]*?</tr>`))?.[0] ?? '';
+    assert.match(row, /data-inspected="yes"/);
+    assert.match(row, /<td>front, left, rear, right, inside<\/td>/);
+    assert.match(row, /data-defect="horn"[^>]*>Horn — Horn is weak/);
+  });
+});
