@@ -41,9 +41,30 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
   if (!loaded) await page.addScriptTag({ path: AXE_SOURCE });
   return page.evaluate(async (tags) => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: any[] }> } }).axe;
-    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
-    return result.violations.map((v) => ({
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: any[]; passes: any[] }> } }).axe;
+    // react-native-web gives every view "z-index: 0", and axe then cannot tell any text's
+    // background, so no contrast would ever be judged. For the run only, those views stack
+    // as "auto" (the same picture, in DOM order), and the empty see-through layers the
+    // navigation leaves over a screen, which paint nothing, are taken out.
+    const all = [...document.querySelectorAll<HTMLElement>('body *')];
+    const zeroed = all.filter((el) => getComputedStyle(el).zIndex === '0');
+    const blank = all.filter((el) => {
+      const st = getComputedStyle(el);
+      const unbordered = ['top', 'right', 'bottom', 'left'].every((side) => st.getPropertyValue(`border-${side}-width`) === '0px');
+      return el.childNodes.length === 0 && st.pointerEvents === 'none' && st.backgroundColor === 'rgba(0, 0, 0, 0)' && unbordered && st.boxShadow === 'none';
+    });
+    for (const el of zeroed) el.style.setProperty('z-index', 'auto');
+    for (const el of blank) el.style.setProperty('display', 'none');
+    let result: { violations: any[]; passes: any[] };
+    try {
+      result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+    } finally {
+      for (const el of zeroed) el.style.removeProperty('z-index');
+      for (const el of blank) el.style.removeProperty('display');
+    }
+    const judged = result.passes.some((r) => r.id === 'color-contrast') || result.violations.some((r) => r.id === 'color-contrast');
+    const unjudged: Array<{ rule: string; impact: string | null; nodes: Array<{ target: string; html: string; summary: string }> }> = judged ? [] : [{ rule: 'color-contrast-not-judged', impact: null, nodes: [{ target: 'document', html: '', summary: 'axe judged no text\'s contrast on this screen' }] }];
+    return unjudged.concat(result.violations.map((v) => ({
       rule: v.id as string,
       impact: (v.impact as string | null) ?? null,
       nodes: (v.nodes as any[]).map((n) => ({
@@ -51,7 +72,7 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
         html: String(n.html ?? '').slice(0, 200),
         summary: String(n.failureSummary ?? '').slice(0, 300),
       })),
-    }));
+    })));
   }, WCAG_TAGS);
 }
 

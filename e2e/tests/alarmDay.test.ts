@@ -34,6 +34,7 @@ async function signedInAt(time: number, school: Record<string, unknown> = {}): P
   ({ credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset', {
     clock: { offset_ms: time - Date.now() },
   }));
+  await stage.control('PATCH', '/school', { pre_trip_inspection: false });
   // Trips here stop without the end-of-route check (tests/childCheck.test.ts has it on).
   await stage.control('PATCH', '/school', { child_check: false, ...school });
   const { page } = await stage.newPage();

@@ -36,6 +36,7 @@ describe('every screen passes axe-core (WCAG A and AA)', () => {
   it('sign-in, set-up, today, its menu screens, sheets and dialogs, students, the end-of-route check', async () => {
     const ledger = new AxeLedger();
     const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
+    await stage.control('PATCH', '/school', { pre_trip_inspection: false });
     const { page } = await stage.newPage();
 
     await withScreenshot(page, 'axe sign-in and set-up', async () => {
@@ -160,6 +161,7 @@ describe('every screen passes axe-core (WCAG A and AA)', () => {
   it('a phone that is not ready: the readiness screen with red rows', async () => {
     const ledger = new AxeLedger();
     const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
+    await stage.control('PATCH', '/school', { pre_trip_inspection: false });
     const { page } = await stage.newPage();
     await withScreenshot(page, 'axe readiness not ready', async () => {
       await page.goto(`${stage.previewUrl}/?phone=xiaomi&location=denied&notifications=denied&battery=optimised`);
@@ -179,6 +181,7 @@ describe('every screen passes axe-core (WCAG A and AA)', () => {
     const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset', {
       clock: { offset_ms: time - 15 * 60_000 - Date.now() },
     });
+    await stage.control('PATCH', '/school', { pre_trip_inspection: false });
     const { page } = await stage.newPage();
     await page.clock.install({ time: time - 15 * 60_000 });
     await withScreenshot(page, 'axe alarm', async () => {

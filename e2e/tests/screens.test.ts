@@ -20,6 +20,7 @@ type Credentials = { login_code: string; pin: string };
 
 async function signedInToday(query = ''): Promise<Page> {
   const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
+  await stage.control('PATCH', '/school', { pre_trip_inspection: false });
   await stage.control('PATCH', '/school', { child_check: false });
   const { page } = await stage.newPage();
   await withScreenshot(page, 'sign in to today', async () => {
@@ -147,6 +148,7 @@ describe("the preview's own parts", () => {
 
   it('the banner takes room of its own: the readiness button and a message bar end above it', async () => {
     const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
+    await stage.control('PATCH', '/school', { pre_trip_inspection: false });
     const { page } = await stage.newPage();
     await withScreenshot(page, 'banner room', async () => {
       await page.goto(`${stage.previewUrl}/?location=denied`);
@@ -207,6 +209,7 @@ describe("the preview's own parts", () => {
 describe('readiness', () => {
   it('with location denied, the first "Allow" asks and one tap makes the row good', async () => {
     const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
+    await stage.control('PATCH', '/school', { pre_trip_inspection: false });
     const { page } = await stage.newPage();
     await withScreenshot(page, 'readiness allow', async () => {
       await page.goto(`${stage.previewUrl}/?location=denied`);

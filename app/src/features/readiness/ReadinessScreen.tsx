@@ -215,7 +215,7 @@ export function ReadinessScreen({ onReady }: { onReady?: () => Promise<void> | v
           label={ready ? CONTINUE_LABEL : FIX_RED_LABEL}
           onPress={_continue}
           disabled={!ready}
-          colour={ready ? AppColors.success : AppColors.textMuted}
+          colour={ready ? AppColors.successDark : AppColors.textMuted}
           testID="readiness-continue"
         />
       </View>

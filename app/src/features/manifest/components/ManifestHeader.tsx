@@ -80,7 +80,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 56 },
   titles: { flex: 1, minWidth: 0 },
   title: { color: '#FFFFFF', fontSize: 20, fontWeight: '800' },
-  route: { color: 'rgba(255, 255, 255, 0.9)', fontSize: 14 },
+  route: { color: '#FFFFFF', fontSize: 14 },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -95,5 +95,5 @@ const styles = StyleSheet.create({
   metrics: { flexDirection: 'row', paddingHorizontal: 16, paddingTop: 8, gap: 10 },
   metric: { flex: 1, alignItems: 'center' },
   metricValue: { color: '#FFFFFF', fontSize: 28, fontWeight: '800' },
-  metricLabel: { color: 'rgba(255, 255, 255, 0.9)', fontSize: 13 },
+  metricLabel: { color: '#FFFFFF', fontSize: 13 },
 });

@@ -52,7 +52,7 @@ const styles = StyleSheet.create({
   icon: { width: 48, height: 48, borderRadius: 24, backgroundColor: '#FFFFFF', alignItems: 'center', justifyContent: 'center' },
   text: { flex: 1, minWidth: 0 },
   name: { color: '#FFFFFF', fontSize: 20, fontWeight: '800' },
-  line: { color: 'rgba(255, 255, 255, 0.92)', fontSize: 14, fontWeight: '600', marginTop: 4 },
+  line: { color: '#FFFFFF', fontSize: 14, fontWeight: '600', marginTop: 4 },
   counters: { flexDirection: 'row', gap: 10 },
   fill: { flex: 1 },
 });

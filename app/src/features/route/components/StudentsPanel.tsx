@@ -20,7 +20,7 @@ export function _StudentsPanel({ onOpen }: { onOpen: (() => void) | null }) {
     <Pressable onPress={onOpen} accessibilityLabel="Students" style={[styles.panel, { backgroundColor: AppColors.success }]} testID="students-open">
       <View style={styles.text}>
         <Text style={[styles.title, { color: '#FFFFFF' }]}>Students</Text>
-        <Text style={[styles.line, { color: 'rgba(255, 255, 255, 0.92)' }]}>Mark who is on board</Text>
+        <Text style={[styles.line, { color: '#FFFFFF' }]}>Mark who is on board</Text>
       </View>
       <MaterialCommunityIcons name="arrow-right" size={24} color="#FFFFFF" />
     </Pressable>

@@ -86,9 +86,9 @@ const styles = StyleSheet.create({
   menu: { position: 'absolute', right: 8, minWidth: 180, borderRadius: 8, paddingVertical: 8, backgroundColor: '#FFFFFF' },
   header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, paddingVertical: 14, gap: 12 },
   headerText: { flex: 1, minWidth: 0 },
-  greeting: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 14 },
+  greeting: { color: '#FFFFFF', fontSize: 14 },
   driver: { color: '#FFFFFF', fontSize: 20, fontWeight: '800' },
-  vehicle: { color: 'rgba(255, 255, 255, 0.9)', fontSize: 14, fontWeight: '600' },
+  vehicle: { color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -26,8 +26,8 @@ export function SchoolCard({
       </View>
       {session.hasSchoolContact ? (
         <View style={styles.contacts}>
-          {phone ? <ContactButton icon="phone" title="Call school" colour={AppColors.success} tint={AppColors.successSoft} onPress={() => onCall(phone)} /> : null}
-          {email ? <ContactButton icon="email" title="Email" colour={AppColors.info} tint={AppColors.infoSoft} onPress={() => onEmail(email)} /> : null}
+          {phone ? <ContactButton icon="phone" title="Call school" colour={AppColors.successDark} tint={AppColors.successSoft} onPress={() => onCall(phone)} /> : null}
+          {email ? <ContactButton icon="email" title="Email" colour={AppColors.infoDark} tint={AppColors.infoSoft} onPress={() => onEmail(email)} /> : null}
         </View>
       ) : null}
       {phone ? <Text style={styles.schoolLine}>{phone}</Text> : null}

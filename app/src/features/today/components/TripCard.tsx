@@ -33,7 +33,8 @@ export function TripCard({
   const trip = state.activeTrip;
   const next = nextRun(state.runs);
   const now = useMinuteClock();
-  const background = trip ? AppColors.success : AppColors.accent;
+  // The darker green: white words on it stay readable.
+  const background = trip ? AppColors.successDark : AppColors.accent;
   let title: string;
   let second: string;
   if (trip) {
@@ -93,7 +94,7 @@ const styles = StyleSheet.create({
   tripCard: { borderRadius: 20, padding: 18, gap: 12 },
   tripTitleRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   tripTitle: { flex: 1, color: '#FFFFFF', fontSize: 22, fontWeight: '800' },
-  tripSecond: { color: 'rgba(255, 255, 255, 0.92)', fontSize: 16, fontWeight: '600' },
+  tripSecond: { color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
   statusLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   // Amber with dark text, as the start button: readable on the green card.
   statusWarning: { backgroundColor: AppColors.warning, borderRadius: 10, paddingHorizontal: 10, paddingVertical: 6 },
