@@ -1,5 +1,20 @@
 const { getDefaultConfig } = require('expo/metro-config');
 
+/** The platform an export was asked for (`expo export -p android`, `expo export:embed --platform android`). */
+function exportPlatform() {
+  const at = process.argv.findIndex((a) => a === '--platform' || a === '-p');
+  return at >= 0 ? process.argv[at + 1] : null;
+}
+
+// The Android bundle keeps only the exports the app uses (production builds
+// only; a dev server is not affected). Not on the web: there the optimised
+// graph leaves out the SQLite worker's own bundle, and the preview's
+// database could not start.
+if (exportPlatform() === 'android') {
+  process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+  process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+}
+
 const config = getDefaultConfig(__dirname);
 // expo-sqlite's web backend ships its SQLite engine as WebAssembly.
 config.resolver.assetExts.push('wasm');
