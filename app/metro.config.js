@@ -19,4 +19,10 @@ const config = getDefaultConfig(__dirname);
 // expo-sqlite's web backend ships its SQLite engine as WebAssembly.
 config.resolver.assetExts.push('wasm');
 
+const transformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await transformOptions(...args);
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
+
 module.exports = config;
