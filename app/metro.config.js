@@ -1,4 +1,6 @@
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { GLYPHS, writeUsedGlyphs } = require('./metro/iconGlyphs');
 
 /** The platform an export was asked for (`expo export -p android`, `expo export:embed --platform android`). */
 function exportPlatform() {
@@ -19,6 +21,15 @@ const config = getDefaultConfig(__dirname);
 // expo-sqlite's web backend ships its SQLite engine as WebAssembly.
 config.resolver.assetExts.push('wasm');
 
+// The icon set's glyph map with only the icons the app names (about 150 of 7,000).
+const usedGlyphs = writeUsedGlyphs(path.join(__dirname, '.expo', 'icon-glyphs'));
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolved = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  return resolved.type === 'sourceFile' && resolved.filePath === GLYPHS ? { type: 'sourceFile', filePath: usedGlyphs } : resolved;
+};
+
+// Modules are evaluated when first used, not all before the first frame.
 const transformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (...args) => {
   const options = await transformOptions(...args);
