@@ -23,13 +23,21 @@ import { loadRest, useRest } from './root/restLoader';
 /** Set by the app root once its first frame is committed; the rest of the app loads after it. */
 const firstFrameDrawn = atom(false);
 
+// A start with no screens (Android runs the bundle headless for the service's
+// resume check or a position batch) draws no frame; the rest, which configures
+// the service, still runs then, this long after the entry.
+const NO_FRAME_MS = 1000;
+
 function whenFirstFrameDrawn(container: Container): Promise<void> {
   if (container.get(firstFrameDrawn)) return Promise.resolve();
   return new Promise((resolve) => {
-    const stop = container.sub(firstFrameDrawn, () => {
+    const done = () => {
+      clearTimeout(timer);
       stop();
       resolve();
-    });
+    };
+    const timer = setTimeout(done, NO_FRAME_MS);
+    const stop = container.sub(firstFrameDrawn, done);
   });
 }
 
@@ -79,7 +87,7 @@ function LaterChrome() {
  */
 function windowMetrics(): Metrics | null {
   if (initialWindowMetrics || typeof document === 'undefined') return initialWindowMetrics;
-  const { clientWidth: width, clientHeight: height } = document.documentElement;
+  const { offsetWidth: width, offsetHeight: height } = document.documentElement;
   return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 }
 

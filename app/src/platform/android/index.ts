@@ -22,8 +22,14 @@ import { createFirebaseMessaging } from './firebaseMessaging';
 import { createNativeShareSheet } from '../common/nativeShareSheet';
 import { lazyPlatform } from '../common/lazyPlatform';
 
-/** The adapters of the Android phone, each made when first used. */
+/** The adapters of the Android phone, most of them made when first used. */
 export function createAndroidPlatform(): Platform {
+  // Made as the bundle runs, never later: each registers with the system what
+  // a start without the screens asks for at once (the position task, the
+  // service's resume task, taps on notifications in the background).
+  const location = createExpoLocation();
+  const notifications = createNotifeeNotifications();
+  const foregroundService = createNotifeeForegroundService(createAndroidPlatform);
   return lazyPlatform({
     settings: () => bundledSettings(),
     preferences: () => createPreferenceStore(createAsyncStorageBackend(), createSecureStoreBackend()),
@@ -34,11 +40,11 @@ export function createAndroidPlatform(): Platform {
     sqlite: () => createAndroidSqliteStore(),
     connectivity: () => createNetInfoConnectivity(),
     deviceInfo: () => createAndroidDeviceInfo(),
-    notifications: () => createNotifeeNotifications(),
+    notifications: () => notifications,
     camera: () => createExpoCodeScanner({ checkAvailability: false }),
     launcher: () => createLinkingLauncher(),
-    location: () => createExpoLocation(),
-    foregroundService: () => createNotifeeForegroundService(createAndroidPlatform),
+    location: () => location,
+    foregroundService: () => foregroundService,
     deviceChannel: () => createNativeDeviceChannel(),
     permissions: () => createAndroidPermissions(),
     haptics: () => createExpoHaptics(),
