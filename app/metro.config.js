@@ -1,7 +1,39 @@
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { GLYPHS, writeUsedGlyphs } = require('./metro/iconGlyphs');
+
+/** The platform an export was asked for (`expo export -p android`, `expo export:embed --platform android`). */
+function exportPlatform() {
+  const at = process.argv.findIndex((a) => a === '--platform' || a === '-p');
+  return at >= 0 ? process.argv[at + 1] : null;
+}
+
+// The Android bundle keeps only the exports the app uses (production builds
+// only; a dev server is not affected). Not on the web: there the optimised
+// graph leaves out the SQLite worker's own bundle, and the preview's
+// database could not start.
+if (exportPlatform() === 'android') {
+  process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+  process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+}
 
 const config = getDefaultConfig(__dirname);
 // expo-sqlite's web backend ships its SQLite engine as WebAssembly.
 config.resolver.assetExts.push('wasm');
+
+// The icon set's glyph map with only the icons the app names (about 150 of 7,000).
+const usedGlyphs = writeUsedGlyphs(path.join(__dirname, '.expo', 'icon-glyphs'));
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const resolved = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  return resolved.type === 'sourceFile' && resolved.filePath === GLYPHS ? { type: 'sourceFile', filePath: usedGlyphs } : resolved;
+};
+
+// Modules are evaluated when first used, not all before the first frame.
+const transformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await transformOptions(...args);
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
 
 module.exports = config;

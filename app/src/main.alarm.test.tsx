@@ -2,6 +2,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { ALARMS_NOT_SET_EXACT } from './core/alarms/alarmArming';
 import { AlarmTarget } from './core/alarms/alarmService';
+import { pendingAlarmProvider } from './core/alarms/alarmController';
 import { currentDutyWindow } from './core/alarms/scheduleTime';
 import { UpcomingSchedule } from './core/alarms/upcoming';
 import { MOTION_ALERT_ID, _showMotionAlert } from './core/tracking/motionFailsafe';
@@ -104,6 +105,17 @@ describe('a cold start with a stored session and readiness passing', () => {
     await act(async () => p.notifications.tap(MOTION_ALERT_ID, 'start'));
     expect(await screen.findByTestId('alarm-screen')).toBeTruthy();
     expect(screen.getByTestId('alarm-due')).toHaveTextContent('Morning pickup is due to start');
+  });
+});
+
+describe('a start that draws no screen', () => {
+  it('(the bundle run headless on the phone) still configures the service and sets the launching alarm', async () => {
+    const p = await phone({ launchedFromAlarm: true });
+    const { container, rest } = await prepare();
+    started = { container, p };
+    await rest;
+    expect(p.foregroundService.config).not.toBeNull();
+    expect(container.get(pendingAlarmProvider.value)).toMatchObject({ scheduleId: SCHEDULE_ID });
   });
 });
 

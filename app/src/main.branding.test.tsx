@@ -1,9 +1,9 @@
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useAtomValue } from 'jotai/react';
 import { Text } from 'react-native';
 import { useTheme } from 'react-native-paper';
-import { Branding, BRANDING_PAYLOAD_KEY, brandingProvider, darken } from './branding/branding';
+import { Branding, BRANDING_PAYLOAD_KEY, BrandingService, brandingProvider, darken } from './branding/branding';
 import { createAppContainer } from './root/signOutSteps';
 import { AppColors } from './core/theme/appColors';
 import { cachedBrandingInForce, DriverApp } from './main';
@@ -80,6 +80,29 @@ describe('start-up branding', () => {
     const riverside = `Riverside Bus #1E6FD9 ${darken('#1E6FD9')} #1D69CE`;
     await waitFor(() => expect(screen.getByTestId('probe')).toHaveTextContent(riverside));
     expect(container.get(brandingProvider).logoUrl).toBe(`${sim.url}/media/logo.png`);
+  });
+
+  it("rebuilds nothing when the school's current branding draws the app as the cached one does", async () => {
+    await phoneWithCache(null);
+    // The cache holds what the school serves now.
+    await BrandingService.fetchAndCache();
+    const themes = new Set<unknown>();
+    function ThemeProbe() {
+      themes.add(useTheme());
+      return <Text testID="probe">{useAtomValue(brandingProvider).appName}</Text>;
+    }
+    const fetched = jest.spyOn(BrandingService, 'fetchAndCache');
+    const branding = await cachedBrandingInForce();
+    const container = createAppContainer();
+    container.set(brandingProvider, branding);
+    container.set(rootPartsProvider, { LoginScreen: ThemeProbe, evaluateReadiness: async () => ({ canProceed: true }), afterReadySteps: [] });
+    render(<DriverApp container={container} branding={branding} />);
+    expect(await screen.findByTestId('probe', {}, { timeout: 5000 })).toHaveTextContent('Riverside Bus');
+    await waitFor(() => expect(fetched).toHaveBeenCalled(), { timeout: 5000 });
+    await act(() => fetched.mock.results[0].value as Promise<Branding>);
+    expect(container.get(brandingProvider)).toBe(branding);
+    expect(themes.size).toBe(1);
+    fetched.mockRestore();
   });
 
   it('applies the default name and colours when the school has switched branding off, though the cache held another', async () => {

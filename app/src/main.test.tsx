@@ -18,7 +18,21 @@ describe('main', () => {
     expect(mockRegistered).toHaveLength(1);
     const App = mockRegistered[0]();
     render(<App />);
-    await act(() => prepared);
+    const { rest } = await act(() => prepared);
     expect(await screen.findByTestId('driver-id', {}, { timeout: 10_000 })).toBeTruthy();
+    // The rest of the start-up runs behind the sign-in form, signed out too.
+    await act(() => rest);
+  });
+
+  it('signed out, with the preferences read before the first render, the first frame is the sign-in form', async () => {
+    const { main } = require('./main') as typeof import('./main');
+    const { rest } = await main();
+    const App = mockRegistered[mockRegistered.length - 1]();
+    render(<App />);
+    // No boot view, no splash: the very first frame has the field.
+    expect(screen.getByTestId('driver-id')).toBeTruthy();
+    expect(screen.queryByTestId('splash-screen')).toBeNull();
+    await act(() => rest);
+    expect(screen.getByTestId('driver-id')).toBeTruthy();
   });
 });

@@ -1,8 +1,7 @@
-import { DriverPush, driverPushBackgroundHandler } from './core/push/driverPush';
 import { hasPlatform, installPlatform } from './platform';
 import { createDevicePlatform } from './platform/device';
 import { registerBackgroundPush } from './platform/messagingBackground';
-import { ApiService } from './services/apiService';
+import { loadPush } from './pushArea';
 
 /**
  * Runs first in every start of the bundle. A push that arrives with the app
@@ -10,10 +9,10 @@ import { ApiService } from './services/apiService';
  * then runs the handler registered here.
  */
 export function registerPushAtLoad(): void {
-  DriverPush.useDeviceDescription(async () => ({ ...(await ApiService.describeDevice()) }));
   registerBackgroundPush(async (message) => {
     // The push handler's context installs its platform when it runs, if the entry has not.
     if (!hasPlatform()) installPlatform(createDevicePlatform());
+    const { driverPushBackgroundHandler } = await loadPush();
     await driverPushBackgroundHandler(message);
   });
 }

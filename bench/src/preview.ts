@@ -9,6 +9,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { startServer } from '../../server/src/index';
 import { findChromium } from '../../e2e/src/harness';
 import { APP_DIR, buildPreview, servePreview } from '../../e2e/src/preview';
+import { bytesByPackage, topPackages } from './sourceMapPackages';
 
 const MINIMAL_SOURCE = path.resolve(__dirname, '..', 'minimal');
 const ROOT_MODULES = path.resolve(__dirname, '..', '..', 'node_modules');
@@ -69,14 +70,24 @@ async function tapToFirstPosition(browser: Browser, previewUrl: string, serverUr
   }
 }
 
-function expoExport(cwd: string, platform: 'web' | 'android', outDir: string, env: Record<string, string> = {}) {
+function expoExport(cwd: string, platform: 'web' | 'android', outDir: string, env: Record<string, string> = {}, flags: string[] = []) {
   const cli = require.resolve('expo/bin/cli', { paths: [APP_DIR] });
-  const run = spawnSync(process.execPath, [cli, 'export', '--platform', platform, '--clear', '--output-dir', outDir], {
+  const run = spawnSync(process.execPath, [cli, 'export', '--platform', platform, '--clear', '--output-dir', outDir, ...flags], {
     cwd,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
     encoding: 'utf8',
   });
   if (run.status !== 0) throw new Error(`expo export (${cwd}, ${platform}) failed:\n${(run.stdout + run.stderr).slice(-3000)}`);
+}
+
+/** Bytes of the files of a folder, all or those with one extension. */
+function folderBytes(dir: string, ext?: string): number {
+  let sum = 0;
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || (ext && !entry.name.endsWith(ext))) continue;
+    sum += fs.statSync(path.join(entry.parentPath, entry.name)).size;
+  }
+  return sum;
 }
 
 function hermesBytes(outDir: string): number {
@@ -87,10 +98,93 @@ function hermesBytes(outDir: string): number {
     .reduce((sum, f) => sum + fs.statSync(path.join(dir, f)).size, 0);
 }
 
+/**
+ * Runs before any script of the page, in both apps alike: notes when the
+ * bundle runs its first module (Metro's global require is first called), each
+ * React commit (through the developer-tools hook React calls in production
+ * builds too), when the Driver ID field is first in the DOM and when it first
+ * takes typing. Times are ms from navigation start.
+ */
+const PHASE_PROBE = `(() => {
+  const t = { commits: 0 };
+  window.__benchPhases = t;
+  const fieldIn = () => document.querySelector('[data-testid="driver-id"]');
+  let r;
+  Object.defineProperty(globalThis, '__r', {
+    configurable: true,
+    get: () => r,
+    set: (v) => {
+      r = typeof v !== 'function' ? v : new Proxy(v, {
+        apply(target, self, args) {
+          if (t.firstModule === undefined) t.firstModule = performance.now();
+          return Reflect.apply(target, self, args);
+        },
+      });
+    },
+  });
+  const renderers = new Map();
+  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
+    renderers,
+    supportsFiber: true,
+    isDisabled: false,
+    inject(renderer) { renderers.set(renderers.size + 1, renderer); return renderers.size; },
+    onScheduleFiberRoot() {},
+    onCommitFiberRoot() {
+      const now = performance.now();
+      t.commits++;
+      if (t.firstCommit === undefined) t.firstCommit = now;
+      if (t.fieldInDom === undefined && fieldIn()) { t.fieldInDom = now; t.commitsToField = t.commits; }
+    },
+    onPostCommitFiberRoot() {},
+    onCommitFiberUnmount() {},
+    checkDCE() {},
+  };
+  document.addEventListener('input', () => { if (t.fieldUsable === undefined) t.fieldUsable = performance.now(); }, true);
+})();`;
+
+interface Phases {
+  firstModule?: number;
+  firstCommit?: number;
+  fieldInDom?: number;
+  fieldUsable?: number;
+  commits: number;
+  commitsToField?: number;
+}
+
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 };
+
+/** Medians of each phase, for both apps, with the commits made before and after the field. */
+function printPhases(app: Phases[], minimal: Phases[]) {
+  const rows: Array<[string, (p: Phases) => number | undefined]> = [
+    ['first module runs', (p) => p.firstModule],
+    ['first React commit', (p) => p.firstCommit],
+    ['sign-in field in the DOM', (p) => p.fieldInDom],
+    ['field takes typing', (p) => p.fieldUsable],
+    ['commits before the field', (p) => p.commitsToField],
+    ['commits in all (to 1 s after typing)', (p) => p.commits],
+  ];
+  const cell = (runs: Phases[], pick: (p: Phases) => number | undefined) => {
+    const xs = runs.map(pick).filter((x): x is number => typeof x === 'number');
+    return xs.length === runs.length && xs.length > 0 ? median(xs).toFixed(0) : 'n/a';
+  };
+  console.log('  Phase (median, ms from navigation start)   app   minimal');
+  for (const [label, pick] of rows) console.log(`  ${label.padEnd(40)} ${cell(app, pick).padStart(5)} ${cell(minimal, pick).padStart(9)}`);
+}
+
+/** The ten largest packages of the Android bundle, by bytecode bytes from its source map. */
+function printAndroidPackages(outDir: string) {
+  const dir = path.join(outDir, '_expo', 'static', 'js', 'android');
+  const maps = fs.readdirSync(dir).filter((f) => f.endsWith('.hbc.map'));
+  const totals = new Map<string, number>();
+  for (const f of maps) for (const [name, n] of bytesByPackage(path.join(dir, f))) totals.set(name, (totals.get(name) ?? 0) + n);
+  const mapped = [...totals.values()].reduce((a, b) => a + b, 0);
+  const file = hermesBytes(outDir);
+  console.log(`  Largest packages of the Android bundle (bytecode from its source map; ${(mapped / 1024).toFixed(0)} KiB of ${(file / 1024).toFixed(0)} KiB is mapped, the rest is strings and tables):`);
+  for (const [name, n] of topPackages(totals, 10)) console.log(`  ${(n / 1024).toFixed(0).padStart(6)} KiB  ${name}`);
+}
 
 async function main() {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'bruvane-bench-'));
@@ -110,14 +204,20 @@ async function main() {
       return { first, total: files.reduce((n, f) => n + size(f), 0), files: files.length };
     };
     const bundle = webJs(appWeb);
-    console.log(`Web bundle: ${(bundle.first / 1024).toFixed(0)} KiB loaded first, ${(bundle.total / 1024).toFixed(0)} KiB in ${bundle.files} files`);
+    const minBundle = webJs(minWeb);
+    console.log(
+      `Web bundle: app ${(bundle.first / 1024).toFixed(0)} KiB loaded first, ${(bundle.total / 1024).toFixed(0)} KiB in ${bundle.files} files; ` +
+        `minimal ${(minBundle.first / 1024).toFixed(0)} KiB; first-load ratio ${(bundle.first / minBundle.first).toFixed(2)}; ` +
+        `build folder ${(folderBytes(appWeb) / 1024).toFixed(0)} KiB (fonts ${(folderBytes(appWeb, '.ttf') / 1024).toFixed(0)} KiB)`,
+    );
     const app = await servePreview(appWeb);
     const minimal = await servePreview(minWeb);
 
     const browser = await chromium.launch({ executablePath: findChromium(), args: BROWSER_ARGS });
     // Cold load: a fresh profile each time, until the Driver ID field takes typing.
-    const load = async (url: string) => {
+    const load = async (url: string, phases: Phases[]) => {
       const context = await browser.newContext();
+      await context.addInitScript(PHASE_PROBE);
       const page = await context.newPage();
       const start = performance.now();
       await page.goto(url);
@@ -125,16 +225,21 @@ async function main() {
       await field.waitFor({ state: 'visible', timeout: 60_000 });
       await field.fill('1');
       const ms = performance.now() - start;
+      // Commits made in the second after the field took typing compete with the driver's typing.
+      await page.waitForTimeout(1000);
+      phases.push(await page.evaluate(() => (window as unknown as { __benchPhases: Phases }).__benchPhases));
       await context.close();
       return ms;
     };
-    await load(app.url);
-    await load(minimal.url);
+    await load(app.url, []);
+    await load(minimal.url, []);
     const appTimes: number[] = [];
     const minTimes: number[] = [];
+    const appPhases: Phases[] = [];
+    const minPhases: Phases[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      appTimes.push(await load(app.url));
-      minTimes.push(await load(minimal.url));
+      appTimes.push(await load(app.url, appPhases));
+      minTimes.push(await load(minimal.url, minPhases));
     }
     const tripTimes: number[] = [];
     for (let i = 0; i < TRIP_ROUNDS; i++) tripTimes.push(await tapToFirstPosition(browser, app.url, server.url));
@@ -153,6 +258,7 @@ async function main() {
     );
     }
     console.log(`Cold load to a usable sign-in field (median of ${ROUNDS}): app ${a.toFixed(0)} ms, minimal ${m.toFixed(0)} ms, ratio ${(a / m).toFixed(2)} (goal <= 1.5) ${verdict(a / m <= 1.5)}`);
+    printPhases(appPhases, minPhases);
     // BENCH_ANDROID=0 skips the two Android exports while working on the preview.
     if (process.env.BENCH_ANDROID !== '0') {
       const appAndroid = path.join(tmp, 'app-android');
@@ -162,7 +268,11 @@ async function main() {
       const appBytes = hermesBytes(appAndroid);
       const minBytes = hermesBytes(minAndroid);
 
-      console.log(`Android Hermes bundle: app ${(appBytes / 1024).toFixed(0)} KiB, minimal ${(minBytes / 1024).toFixed(0)} KiB, ratio ${(appBytes / minBytes).toFixed(2)} (goal <= 2.5) ${verdict(appBytes / minBytes <= 2.5)}`);
+      console.log(`Android Hermes bundle: app ${(appBytes / 1024).toFixed(0)} KiB, minimal ${(minBytes / 1024).toFixed(0)} KiB, ratio ${(appBytes / minBytes).toFixed(2)} (goal <= 2.2) ${verdict(appBytes / minBytes <= 2.2)}`);
+      // The same bundle with its source map beside it (the map takes Hermes's debug data out of the file).
+      const mapped = path.join(tmp, 'app-android-map');
+      expoExport(APP_DIR, 'android', mapped, {}, ['--source-maps']);
+      printAndroidPackages(mapped);
     }
   } finally {
     await server.stop();

@@ -73,6 +73,17 @@ export class Branding {
     return trimmed.startsWith('http://') || trimmed.startsWith('https://') ? trimmed : null;
   }
 
+  /** Whether both draw the app alike: same switch, name, logo and colours. */
+  sameAs(other: Branding): boolean {
+    return (
+      this.dynamicEnabled === other.dynamicEnabled &&
+      this.appName === other.appName &&
+      this.logoUrl === other.logoUrl &&
+      this.accent === other.accent &&
+      this.accentDark === other.accentDark
+    );
+  }
+
   /** The branding to apply: a school that has not switched branding on gets the built-in look. */
   get effective(): Branding {
     return this.dynamicEnabled ? this : Branding.defaults;

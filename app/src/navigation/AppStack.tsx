@@ -2,16 +2,19 @@ import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { buildNavigationTheme, titleBarOptions } from '../core/theme/appColors';
-import { ScanSetupScreen } from '../features/auth/ScanSetupScreen';
-import { ChildCheckScreen } from '../features/childCheck/ChildCheckScreen';
-import { HistoryScreen } from '../features/history/HistoryScreen';
-import { InspectionScreen } from '../features/inspection/InspectionScreen';
-import { ManifestScreen } from '../features/manifest/ManifestScreen';
-import { BadgeScanScreen } from '../features/manifest/scan/BadgeScanScreen';
-import { TrackingDetailsScreen } from '../features/diagnostics/TrackingDetailsScreen';
-import { ChangePinScreen } from '../features/profile/ChangePinScreen';
-import { ReadinessScreen } from '../features/readiness/ReadinessScreen';
-import { RouteScreen } from '../features/route/RouteScreen';
+
+// Pushed screens are loaded when first opened: the first frame needs none of them.
+const scanSetup = () => (require('../features/auth/ScanSetupScreen') as typeof import('../features/auth/ScanSetupScreen')).ScanSetupScreen;
+const changePin = () => (require('../features/profile/ChangePinScreen') as typeof import('../features/profile/ChangePinScreen')).ChangePinScreen;
+const readiness = () => (require('./pushedScreens') as typeof import('./pushedScreens')).PushedReadiness;
+const manifest = () => (require('./pushedScreens') as typeof import('./pushedScreens')).PushedManifest;
+const route = () => (require('../features/route/RouteScreen') as typeof import('../features/route/RouteScreen')).RouteScreen;
+const history = () => (require('../features/history/HistoryScreen') as typeof import('../features/history/HistoryScreen')).HistoryScreen;
+const childCheck = () => (require('../features/childCheck/ChildCheckScreen') as typeof import('../features/childCheck/ChildCheckScreen')).ChildCheckScreen;
+const trackingDetails = () =>
+  (require('../features/diagnostics/TrackingDetailsScreen') as typeof import('../features/diagnostics/TrackingDetailsScreen')).TrackingDetailsScreen;
+const badgeScan = () => (require('./pushedScreens') as typeof import('./pushedScreens')).PushedBadgeScan;
+const inspection = () => (require('../features/inspection/InspectionScreen') as typeof import('../features/inspection/InspectionScreen')).InspectionScreen;
 
 /** Screens pushed over the one the root has chosen, and what each is given. */
 export type AppStackParams = {
@@ -39,26 +42,20 @@ export function AppStack({ home }: { home: ComponentType }) {
     <NavigationContainer theme={buildNavigationTheme(DefaultTheme)}>
       <Stack.Navigator screenOptions={titleBarOptions()}>
         <Stack.Screen name="Home" component={home} options={{ headerShown: false }} />
-        <Stack.Screen name="ScanSetup" component={ScanSetupScreen} options={{ title: 'Scan setup QR' }} />
-        <Stack.Screen name="ChangePin" component={ChangePinScreen} options={{ title: 'Change PIN' }} />
+        <Stack.Screen name="ScanSetup" getComponent={scanSetup} options={{ title: 'Scan setup QR' }} />
+        <Stack.Screen name="ChangePin" getComponent={changePin} options={{ title: 'Change PIN' }} />
         {/* From the today menu: no continue action, CONTINUE goes back. It draws its own header. */}
-        <Stack.Screen name="Readiness" options={{ headerShown: false }}>
-          {() => <ReadinessScreen />}
-        </Stack.Screen>
+        <Stack.Screen name="Readiness" getComponent={readiness} options={{ headerShown: false }} />
         {/* Draws its own accent band, under light status-bar icons. */}
-        <Stack.Screen name="Manifest" options={{ headerShown: false, statusBarStyle: 'light' }}>
-          {({ route }) => <ManifestScreen tripId={route.params.tripId} />}
-        </Stack.Screen>
-        <Stack.Screen name="BadgeScan" options={{ headerShown: false, statusBarStyle: 'light' }}>
-          {({ route }) => <BadgeScanScreen tripId={route.params.tripId} />}
-        </Stack.Screen>
-        <Stack.Screen name="Route" component={RouteScreen} options={{ title: 'My route' }} />
-        <Stack.Screen name="History" component={HistoryScreen} options={{ title: 'My trips' }} />
+        <Stack.Screen name="Manifest" getComponent={manifest} options={{ headerShown: false, statusBarStyle: 'light' }} />
+        <Stack.Screen name="BadgeScan" getComponent={badgeScan} options={{ headerShown: false, statusBarStyle: 'light' }} />
+        <Stack.Screen name="Route" getComponent={route} options={{ title: 'My route' }} />
+        <Stack.Screen name="History" getComponent={history} options={{ title: 'My trips' }} />
         {/* Full screen: the driver leaves it only by finishing the check or by its own back button. */}
-        <Stack.Screen name="ChildCheck" component={ChildCheckScreen} options={{ headerShown: false, gestureEnabled: false, statusBarStyle: 'light' }} />
+        <Stack.Screen name="ChildCheck" getComponent={childCheck} options={{ headerShown: false, gestureEnabled: false, statusBarStyle: 'light' }} />
         {/* Full screen, as the end-of-route check: left by finishing it or by its own back button. */}
-        <Stack.Screen name="Inspection" component={InspectionScreen} options={{ headerShown: false, gestureEnabled: false, statusBarStyle: 'light' }} />
-        <Stack.Screen name="TrackingDetails" component={TrackingDetailsScreen} options={{ title: 'Tracking details' }} />
+        <Stack.Screen name="Inspection" getComponent={inspection} options={{ headerShown: false, gestureEnabled: false, statusBarStyle: 'light' }} />
+        <Stack.Screen name="TrackingDetails" getComponent={trackingDetails} options={{ title: 'Tracking details' }} />
       </Stack.Navigator>
     </NavigationContainer>
   );

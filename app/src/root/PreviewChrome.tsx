@@ -1,6 +1,8 @@
-import type { ReactNode } from 'react';
+/** On the phone the system draws notifications and there is no preview line: nothing of the preview's. */
+export function PreviewTrayArea() {
+  return null;
+}
 
-/** On the phone the system draws notifications; only the browser preview needs a frame of its own. */
-export function PreviewFrame({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+export function PreviewFoot() {
+  return null;
 }

@@ -1,5 +1,5 @@
 import { useAtomValue } from 'jotai/react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { driverApiProvider } from '../core/providers';
 import { setSimulatedRoute, simulatedDrive, type SimulatedDriveSource } from '../platform/browser/browserLocation';
@@ -28,14 +28,17 @@ export function locationLine(location: 'simulated' | 'browser', drive: Simulated
   return drive === 'route' ? "Simulated drive along the route's stops" : 'Simulated drive of its own around a fixed start';
 }
 
+/** The preview's phone strip: the notification bell, the heads-up and the tray, above the app. */
+export function PreviewTrayArea() {
+  return <PreviewTray />;
+}
+
 /**
- * The browser preview's own chrome around the app: a phone's status strip
- * with the notification bell, the heads-up and the tray under it, and a line
- * at the foot saying what this is. They take their own room, above and below
- * the app, so that nothing of theirs ever lies over a screen's header, its
- * buttons or the SOS bar.
+ * Below the app: the call sheet, and a line at the foot saying what this is
+ * and where its positions come from. It takes room of its own, so that it
+ * never lies over a screen's buttons or the SOS bar.
  */
-export function PreviewFrame({ children }: { children: ReactNode }) {
+export function PreviewFoot() {
   const api = useAtomValue(driverApiProvider);
   const [location] = useState(browserLocationSource);
   const [drive, setDrive] = useState<SimulatedDriveSource>(simulatedDrive.source);
@@ -47,9 +50,7 @@ export function PreviewFrame({ children }: { children: ReactNode }) {
     if (api && location === 'simulated') void driveAlongRoute(api);
   }, [api, location]);
   return (
-    <View style={styles.frame}>
-      <PreviewTray />
-      <View style={styles.app}>{children}</View>
+    <>
       <PreviewCallSheet />
       <View style={styles.banner}>
         <Text style={styles.bannerText} accessibilityRole="text" testID="preview-banner">
@@ -59,13 +60,11 @@ export function PreviewFrame({ children }: { children: ReactNode }) {
           {locationLine(location, drive)}
         </Text>
       </View>
-    </View>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1 },
-  app: { flex: 1, overflow: 'hidden' },
   banner: { backgroundColor: '#1F2A44', paddingVertical: 2 },
   bannerText: { color: '#FFFFFF', fontSize: 12, textAlign: 'center' },
 });

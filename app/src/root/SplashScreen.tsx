@@ -3,13 +3,15 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Animated, Easing, StyleSheet, Text, View } from 'react-native';
 import { AppColors } from '../core/theme/appColors';
+import { PLAYS_ENTRANCE } from '../core/theme/entrance';
 
 /** Shown while the root restores the session or waits for the readiness verdict. */
 export function SplashScreen() {
-  const progress = useRef(new Animated.Value(0)).current;
-  const scale = useRef(new Animated.Value(0.5)).current;
+  const progress = useRef(new Animated.Value(PLAYS_ENTRANCE ? 0 : 1)).current;
+  const scale = useRef(new Animated.Value(PLAYS_ENTRANCE ? 0.5 : 1)).current;
 
   useEffect(() => {
+    if (!PLAYS_ENTRANCE) return;
     Animated.parallel([
       Animated.timing(progress, {
         toValue: 1,

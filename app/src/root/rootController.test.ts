@@ -5,7 +5,7 @@ import { sessionProvider } from '../core/providers';
 import { Session } from '../core/session/session';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { closedPortUrl } from '../testSupport/replyServer';
-import { chooseScreen, RootController } from './rootController';
+import { chooseScreen, RootController, sessionRestored } from './rootController';
 import { rootPartsProvider } from './rootParts';
 
 function deferred<T>() {
@@ -88,6 +88,36 @@ describe('RootController', () => {
     await h.root.start();
     expect(h.screen()).toBe('login');
     expect(h.log).toEqual([]);
+  });
+
+  it('a session the entry point restored before the first frame starts past booting: no booting splash', async () => {
+    const h = await harness({ stored: true });
+    await sessionProvider.holder(h.container).restore();
+    h.container.set(sessionRestored, true);
+    const root = new RootController(h.container);
+    expect(root.state.booting).toBe(false);
+    await root.start();
+    await flush();
+    expect(h.log).toEqual(['evaluate', 'push:start', 'push:end', 'arm:start', 'arm:end', 'track:start', 'track:end']);
+    expect(chooseScreen(root.state, h.container.get(sessionProvider.value), null)).toBe('today');
+  });
+
+  it('while the rest of the app loads, the signed-in sequence waits: splash, no readiness check, no steps', async () => {
+    const h = await harness({ stored: true });
+    const rest = deferred<void>();
+    const full = h.container.get(rootPartsProvider);
+    const parts = { ...full, evaluateReadiness: async () => ({ canProceed: false }), afterReadySteps: [] };
+    h.container.set(rootPartsProvider, { ...parts, complete: rest.promise });
+    const start = h.root.start();
+    for (let i = 0; i < 5; i++) await flush();
+    expect(h.screen()).toBe('splash');
+    expect(h.log).toEqual([]);
+    // The rest puts the app's own parts in the slot before it completes.
+    h.container.set(rootPartsProvider, full);
+    rest.resolve();
+    await start;
+    expect(h.screen()).toBe('today');
+    expect(h.log).toEqual(['evaluate', 'push:start', 'push:end', 'arm:start', 'arm:end', 'track:start', 'track:end']);
   });
 
   it('a restored session meets both triggers and runs the sequence once', async () => {

@@ -3,9 +3,16 @@ import type { Container } from '../core/container';
 import { driverApiProvider, sessionProvider } from '../core/providers';
 import type { Session } from '../core/session/session';
 import { platform } from '../platform';
-import { rootPartsProvider } from './rootParts';
+import { rootPartsProvider, type RootParts } from './rootParts';
 
 export type Verdict = 'unknown' | boolean;
+
+/**
+ * True once the entry point has restored the stored session before the first
+ * frame (it can read it at once): the root then starts past booting.
+ */
+export const sessionRestored = atom(false);
+sessionRestored.debugLabel = 'sessionRestored';
 
 export interface RootState {
   booting: boolean;
@@ -25,13 +32,16 @@ export function chooseScreen(state: RootState, session: Session | null, pendingA
 
 /** The root's own state and its start-up, sign-in and resume sequences. */
 export class RootController {
-  readonly stateAtom: PrimitiveAtom<RootState> = atom<RootState>({ booting: true, readinessPassed: 'unknown' });
+  readonly stateAtom: PrimitiveAtom<RootState>;
   private shown = true;
   private started = false;
   private running: Promise<void> | null = null;
   private unsubscribers: Array<() => void> = [];
 
-  constructor(private readonly container: Container) {}
+  constructor(private readonly container: Container) {
+    // A session the entry point has already restored needs no booting frame.
+    this.stateAtom = atom<RootState>({ booting: !container.get(sessionRestored), readinessPassed: 'unknown' });
+  }
 
   get state(): RootState {
     return this.container.get(this.stateAtom);
@@ -59,10 +69,18 @@ export class RootController {
         this.onSessionChange(prev, next);
       }),
     );
-    await this.sessions.restore();
-    if (!this.shown) return;
-    this.update({ booting: false });
+    if (this.state.booting) {
+      await this.sessions.restore();
+      if (!this.shown) return;
+      this.update({ booting: false });
+    }
     await this._afterSignIn();
+  }
+
+  /** The root's parts once the whole app has loaded. */
+  private async parts(): Promise<RootParts> {
+    await this.container.get(rootPartsProvider).complete;
+    return this.container.get(rootPartsProvider);
   }
 
   private onSessionChange(prev: Session | null, next: Session | null) {
@@ -94,16 +112,19 @@ export class RootController {
 
   private async runAfterSignIn(): Promise<void> {
     if (!this.container.get(sessionProvider.value)) return;
+    // Nothing of the signed-in sequence runs before the whole app is there (its sign-out steps included).
+    await this.parts();
+    if (!this.container.get(sessionProvider.value)) return;
     void this.sessions.refreshProfile(this.container.get(driverApiProvider));
     await this._refreshReadiness();
     if (this.state.readinessPassed !== true) return;
-    for (const [, step] of this.container.get(rootPartsProvider).afterReadySteps) {
+    for (const [, step] of (await this.parts()).afterReadySteps) {
       await step(this.container);
     }
   }
 
   async _refreshReadiness(): Promise<void> {
-    const report = await this.container.get(rootPartsProvider).evaluateReadiness(this.container);
+    const report = await (await this.parts()).evaluateReadiness(this.container);
     // A sign-out during the evaluation leaves the verdict unknown.
     if (this.container.get(sessionProvider.value)) this.update({ readinessPassed: report.canProceed });
   }
@@ -111,7 +132,7 @@ export class RootController {
   private onResume() {
     if (!this.container.get(sessionProvider.value)) return;
     void this._refreshReadiness();
-    void this.sessions.refreshProfile(this.container.get(driverApiProvider));
+    void this.parts().then(() => this.sessions.refreshProfile(this.container.get(driverApiProvider)));
   }
 
   /** The root is no longer shown: later steps write nothing. */

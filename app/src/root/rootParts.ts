@@ -22,6 +22,12 @@ export interface RootParts {
   watchedWhileSignedIn?: ReadonlyArray<HolderSlot<unknown, unknown>>;
   /** The run whose alarm screen is due, if the alarm area exists. */
   pendingAlarm?: import('jotai/vanilla').Atom<unknown>;
+  /**
+   * Present while the rest of the app is still loading behind the first
+   * screen: settles once the slot holds the complete parts. Nothing after
+   * sign-in (readiness, the screens it leads to) runs before then.
+   */
+  complete?: Promise<void>;
 }
 
 export const rootPartsProvider = atom<RootParts>({

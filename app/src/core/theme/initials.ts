@@ -55,10 +55,12 @@ function segmenter(): Segmenter | null {
   return Ctor ? new Ctor(undefined, { granularity: 'grapheme' }) : null;
 }
 
-const graphemes = segmenter();
+// Made on first use: building one costs tens of milliseconds, which a start-up should not pay.
+let graphemes: Segmenter | null | undefined;
 
 /** The first user-perceived character of a text (never half of one). */
 export function firstCharacter(text: string): string {
+  if (graphemes === undefined) graphemes = segmenter();
   if (graphemes) {
     for (const { segment } of graphemes.segment(text)) return segment;
     return '';

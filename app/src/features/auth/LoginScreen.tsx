@@ -19,6 +19,7 @@ import { BrandLogo } from '../../branding/BrandLogo';
 import type { Container } from '../../core/container';
 import { sessionProvider } from '../../core/providers';
 import { AppColors } from '../../core/theme/appColors';
+import { PLAYS_ENTRANCE } from '../../core/theme/entrance';
 import { ErrorBox, MIN_TOUCH, PrimaryButton } from '../../core/theme/ui';
 import { openForResult } from '../../navigation/screenResults';
 import { ApiService, type AccountEnvelope } from '../../services/apiService';
@@ -51,16 +52,18 @@ export function LoginScreen() {
   const [signInFieldErrors, setSignInFieldErrors] = useState<FieldErrors<SignInFields>>({});
   const [setupFieldErrors, setSetupFieldErrors] = useState<FieldErrors<SetupFields>>({});
 
-  const entrance = useRef(new Animated.Value(0)).current;
+  const entrance = useRef(new Animated.Value(PLAYS_ENTRANCE ? 0 : 1)).current;
 
   useEffect(() => {
     shown.current = true;
-    Animated.timing(entrance, {
-      toValue: 1,
-      duration: 800,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver: true,
-    }).start();
+    if (PLAYS_ENTRANCE) {
+      Animated.timing(entrance, {
+        toValue: 1,
+        duration: 800,
+        easing: Easing.out(Easing.cubic),
+        useNativeDriver: true,
+      }).start();
+    }
     _checkDemoMode();
     return () => {
       shown.current = false;

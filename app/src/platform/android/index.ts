@@ -20,30 +20,37 @@ import { createAndroidPermissions } from './androidPermissions';
 import { createExpoHaptics } from './expoHaptics';
 import { createFirebaseMessaging } from './firebaseMessaging';
 import { createNativeShareSheet } from '../common/nativeShareSheet';
+import { lazyPlatform } from '../common/lazyPlatform';
 
-/** The adapters of the Android phone. */
+/** The adapters of the Android phone, most of them made when first used. */
 export function createAndroidPlatform(): Platform {
-  return {
-    settings: bundledSettings(),
-    preferences: createPreferenceStore(createAsyncStorageBackend(), createSecureStoreBackend()),
-    http: createXhrHttp(),
-    clock: { now: () => Date.now(), monotonicNow: () => performance.now() },
-    random: { bytes: (n) => Crypto.getRandomBytes(n) },
-    lifecycle: createAppStateLifecycle(),
-    sqlite: createAndroidSqliteStore(),
-    connectivity: createNetInfoConnectivity(),
-    deviceInfo: createAndroidDeviceInfo(),
-    notifications: createNotifeeNotifications(),
-    camera: createExpoCodeScanner({ checkAvailability: false }),
-    launcher: createLinkingLauncher(),
-    location: createExpoLocation(),
-    foregroundService: createNotifeeForegroundService(createAndroidPlatform),
-    deviceChannel: createNativeDeviceChannel(),
-    permissions: createAndroidPermissions(),
-    haptics: createExpoHaptics(),
-    share: createNativeShareSheet(),
+  // Made as the bundle runs, never later: each registers with the system what
+  // a start without the screens asks for at once (the position task, the
+  // service's resume task, taps on notifications in the background).
+  const location = createExpoLocation();
+  const notifications = createNotifeeNotifications();
+  const foregroundService = createNotifeeForegroundService(createAndroidPlatform);
+  return lazyPlatform({
+    settings: () => bundledSettings(),
+    preferences: () => createPreferenceStore(createAsyncStorageBackend(), createSecureStoreBackend()),
+    http: () => createXhrHttp(),
+    clock: () => ({ now: () => Date.now(), monotonicNow: () => performance.now() }),
+    random: () => ({ bytes: (n: number) => Crypto.getRandomBytes(n) }),
+    lifecycle: () => createAppStateLifecycle(),
+    sqlite: () => createAndroidSqliteStore(),
+    connectivity: () => createNetInfoConnectivity(),
+    deviceInfo: () => createAndroidDeviceInfo(),
+    notifications: () => notifications,
+    camera: () => createExpoCodeScanner({ checkAvailability: false }),
+    launcher: () => createLinkingLauncher(),
+    location: () => location,
+    foregroundService: () => foregroundService,
+    deviceChannel: () => createNativeDeviceChannel(),
+    permissions: () => createAndroidPermissions(),
+    haptics: () => createExpoHaptics(),
+    share: () => createNativeShareSheet(),
     // Also on the debug console, where adb logcat shows it.
-    log: createBoundedLog({ now: () => Date.now(), mirror: consoleMirror }),
-    messaging: createFirebaseMessaging(),
-  };
+    log: () => createBoundedLog({ now: () => Date.now(), mirror: consoleMirror }),
+    messaging: () => createFirebaseMessaging(),
+  });
 }

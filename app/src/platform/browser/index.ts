@@ -23,44 +23,46 @@ import { createBrowserMessaging } from './browserMessaging';
 import { scheduledNotifications } from './scheduledNotifications';
 import { createBrowserShareSheet } from './browserShareSheet';
 import { createPreviewLauncher } from './previewCalls';
+import { lazyPlatform, once } from '../common/lazyPlatform';
 
-/** The adapters of the browser preview. */
+/** The adapters of the browser preview, each made when first used. */
 export function createBrowserPlatform(): Platform {
   // One phone for the page, so a fix made on one side is seen on every side.
-  const phone = pagePreviewPhone();
-  const settings = bundledSettings();
-  const preferences = createPreferenceStore(createAsyncStorageBackend(), createLocalSecretBackend());
+  const phone = once(pagePreviewPhone);
+  const settings = once(bundledSettings);
+  const preferences = once(() => createPreferenceStore(createAsyncStorageBackend(), createLocalSecretBackend()));
   const randomBytes = (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n));
   // Read by the end-to-end tests: what the phone would have pending.
   (globalThis as { __previewScheduled?: () => unknown }).__previewScheduled = () => scheduledNotifications.list();
   // And what its shade holds now, whether the tray is open or not.
   (globalThis as { __previewTray?: () => unknown }).__previewTray = () =>
     inPageNotifications.tray.map((i) => ({ id: i.notification.id, title: i.notification.title, body: i.notification.body, headsUp: i.headsUp }));
-  return {
+  return lazyPlatform({
     settings,
     preferences,
-    http: createFetchHttp(),
-    clock: { now: () => Date.now(), monotonicNow: () => performance.now() },
-    random: { bytes: randomBytes },
-    lifecycle: createAppStateLifecycle(),
-    sqlite: createBrowserSqliteStore(),
-    connectivity: createNetInfoConnectivity(),
-    deviceInfo: createBrowserDeviceInfo(),
-    notifications: scheduledNotifications.wrap(createBrowserNotifications()),
-    camera: createExpoCodeScanner({ checkAvailability: true }),
-    launcher: createPreviewLauncher(createLinkingLauncher()),
-    location: createBrowserLocation(browserLocationSource(), simulatedDrive, phone),
-    foregroundService: createInPageService(createBrowserPlatform),
-    deviceChannel: createBrowserDeviceChannel(phone),
-    permissions: createBrowserPermissions(phone),
-    haptics: createVibrationHaptics(),
-    share: createBrowserShareSheet(),
-    log: createBoundedLog({ now: () => Date.now(), mirror: consoleMirror }),
+    http: () => createFetchHttp(),
+    clock: () => ({ now: () => Date.now(), monotonicNow: () => performance.now() }),
+    random: () => ({ bytes: randomBytes }),
+    lifecycle: () => createAppStateLifecycle(),
+    sqlite: () => createBrowserSqliteStore(),
+    connectivity: () => createNetInfoConnectivity(),
+    deviceInfo: () => createBrowserDeviceInfo(),
+    notifications: () => scheduledNotifications.wrap(createBrowserNotifications()),
+    camera: () => createExpoCodeScanner({ checkAvailability: true }),
+    launcher: () => createPreviewLauncher(createLinkingLauncher()),
+    location: () => createBrowserLocation(browserLocationSource(), simulatedDrive, phone()),
+    foregroundService: () => createInPageService(createBrowserPlatform),
+    deviceChannel: () => createBrowserDeviceChannel(phone()),
+    permissions: () => createBrowserPermissions(phone()),
+    haptics: () => createVibrationHaptics(),
+    share: () => createBrowserShareSheet(),
+    log: () => createBoundedLog({ now: () => Date.now(), mirror: consoleMirror }),
     // The simulator addresses the preview's pushes to this installation's device id.
-    messaging: createBrowserMessaging({
-      serverBaseUrl: () => settings.serverBaseUrl,
-      deviceId: () => preferences.getString('device_uuid'),
-      randomBytes,
-    }),
-  };
+    messaging: () =>
+      createBrowserMessaging({
+        serverBaseUrl: () => settings().serverBaseUrl,
+        deviceId: () => preferences().getString('device_uuid'),
+        randomBytes,
+      }),
+  });
 }
