@@ -8,6 +8,7 @@ import { registerInfoRoutes } from './routes/info';
 import { registerDriverRoutes } from './routes/driver';
 import { registerControlRoutes } from './routes/control';
 import { registerViewRoutes } from './routes/view';
+import { registerParentRoutes } from './routes/parents';
 
 const REQUEST_LOG_SIZE = 2000;
 
@@ -351,5 +352,6 @@ export function buildApp(ctx: AppContext, opts: { log?: boolean; requestReceiveM
   // Not even registered when off: a gate alone is one parsing slip away from open.
   if (ctx.testControl) registerControlRoutes(app, ctx);
   registerViewRoutes(app, ctx);
+  registerParentRoutes(app, ctx);
   return app;
 }

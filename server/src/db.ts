@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 export type DB = Database.Database;
 
 // Bump when the tables change; an older data folder is then rebuilt and re-seeded.
-export const SCHEMA_VERSION = 3;
+export const SCHEMA_VERSION = 4;
 
 const SCHEMA = `
 CREATE TABLE schools (
@@ -23,6 +23,7 @@ CREATE TABLE schools (
   can_view_guardian_phone INTEGER NOT NULL DEFAULT 1,
   child_check INTEGER NOT NULL DEFAULT 0,
   child_check_code TEXT,
+  stop_arrivals INTEGER NOT NULL DEFAULT 0,
   demo_mode INTEGER NOT NULL DEFAULT 0,
   demo_driver_id INTEGER,
   firebase_config TEXT,
@@ -92,7 +93,8 @@ CREATE TABLE stops (
   name TEXT NOT NULL,
   stop_order INTEGER NOT NULL,
   lat REAL,
-  lng REAL
+  lng REAL,
+  radius_m REAL
 );
 
 CREATE TABLE students (
@@ -252,6 +254,20 @@ CREATE TABLE child_checks (
   received_at TEXT NOT NULL
 );
 CREATE INDEX idx_child_checks_trip ON child_checks (trip_id, id);
+
+CREATE TABLE stop_events (
+  id INTEGER PRIMARY KEY,
+  client_event_id TEXT NOT NULL,
+  driver_id INTEGER NOT NULL,
+  trip_id INTEGER NOT NULL,
+  stop_id INTEGER NOT NULL,
+  event TEXT NOT NULL CHECK (event IN ('arrived', 'departed', 'passed')),
+  at TEXT NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE INDEX idx_stop_events_trip ON stop_events (trip_id, id);
 
 CREATE TABLE adherence_events (
   id INTEGER PRIMARY KEY,

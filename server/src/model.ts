@@ -18,6 +18,7 @@ export interface SchoolRow {
   can_view_guardian_phone: number;
   child_check: number;
   child_check_code: string | null;
+  stop_arrivals: number;
   demo_mode: number;
   demo_driver_id: number | null;
   firebase_config: string | null;
@@ -57,6 +58,8 @@ export interface StopRow {
   stop_order: number;
   lat: number | null;
   lng: number | null;
+  /** How near counts as at the stop; none: the phone's default. */
+  radius_m: number | null;
 }
 
 export interface StudentRow {
@@ -142,6 +145,7 @@ export function capabilities(s: SchoolRow) {
     child_check: s.child_check === 1,
     // Given only with the check on: a school that turned it off has no code to hand out.
     child_check_code: s.child_check === 1 ? s.child_check_code : null,
+    stop_arrivals: s.stop_arrivals === 1,
   };
 }
 

@@ -88,8 +88,8 @@ function insertSchool(db: DB, o: SchoolSeed): number {
     db
       .prepare(
         `INSERT INTO schools (name, timezone, phone, email, address, branding_enabled, app_name, accent_color, logo_url,
-           app_mode, can_mark_boarding, can_view_student_photo, can_view_guardian_phone, child_check, child_check_code, demo_mode)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'full', 1, 1, 1, 1, ?, 1)`,
+           app_mode, can_mark_boarding, can_view_student_photo, can_view_guardian_phone, child_check, child_check_code, stop_arrivals, demo_mode)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'full', 1, 1, 1, 1, ?, 1, 1)`,
       )
       .run(
         'Riverside Primary School',

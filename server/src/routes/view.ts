@@ -11,6 +11,7 @@ import {
   tripShape,
 } from '../model';
 import { lastChildCheck } from '../records';
+import { parentLinksHtml, tripPictureHtml } from './tripPicture';
 import { localDate, localTime } from '../tz';
 
 const esc = (v: unknown): string =>
@@ -388,6 +389,7 @@ export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void 
           stopsHtml = `<table><tr><th>Stop</th><th>Students</th></tr>${rows.join('')}</table>`;
         }
         stopsHtml += `<p class="muted">Route: ${esc(routeById(db, routeId)?.name)}</p>`;
+        if (school?.stop_arrivals === 1) stopsHtml += parentLinksHtml(db, stops);
       }
 
       sections.push(`<section class="card">
@@ -398,6 +400,7 @@ export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void 
         ${incHtml}
         ${alarmsHtml(db, d.id, zone, new Date(nowMs - 7 * 24 * 3_600_000).toISOString())}
         ${hbHtml}
+        ${active && school?.stop_arrivals === 1 ? tripPictureHtml(db, active, nowMs, zone) : ''}
         ${stopsHtml}
         ${tripManifestSections(db, d.id, localDate(now, zone), zone, school?.child_check === 1)}
       </section>`);

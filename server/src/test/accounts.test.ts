@@ -36,6 +36,7 @@ describe('account endpoints', () => {
         can_view_guardian_phone: true,
         child_check: true,
         child_check_code: DEMO_CHILD_CHECK_CODE,
+        stop_arrivals: true,
       });
       const me = await new Client(suite.anon.server, r.body.data.token).api('GET', '/me');
       assert.equal(me.status, 200);

@@ -8,6 +8,7 @@ import { registerPhoneRoutes } from './phone';
 import { registerPinRoutes } from './pin';
 import { registerPositionRoutes } from './positions';
 import { registerScheduleRoutes } from './schedules';
+import { registerStopEventRoutes } from './stopEvents';
 import { registerStudentRoutes } from './students';
 import { registerTripRoutes } from './trips';
 
@@ -22,6 +23,7 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): voi
   registerIncidentRoutes(kit);
   registerStudentRoutes(kit);
   registerChildCheckRoutes(kit);
+  registerStopEventRoutes(kit);
   registerHistoryRoutes(kit);
   registerPhoneRoutes(kit);
   registerPinRoutes(kit);
