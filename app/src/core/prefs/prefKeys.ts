@@ -19,9 +19,12 @@ export const PREF_KEYS = {
   school_address: 'string',
   child_check: 'bool',
   child_check_code: 'string',
+  stop_arrivals: 'bool',
   // The device and its services.
   device_uuid: 'string',
   trip_active: 'bool',
+  stop_plan_v1: 'string',
+  stop_progress_v1: 'string',
   mock_location_seen: 'bool',
   firebase_config: 'string',
   branding_payload: 'string',

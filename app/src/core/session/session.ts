@@ -35,6 +35,8 @@ export class Capabilities {
     readonly childCheck: boolean = false,
     /** The text of the school's rear-seat QR code; none when the school gives none. */
     readonly childCheckCode: string | null = null,
+    /** The phone tells the school when the bus reaches each stop. */
+    readonly stopArrivals: boolean = false,
   ) {}
 
   static readonly defaults = new Capabilities('simple', false, true, true);
@@ -51,6 +53,7 @@ export class Capabilities {
       json.child_check === true,
       // A code of any other type is no code: the check is still asked, by the no-code path.
       typeof json.child_check_code === 'string' && json.child_check_code.trim() !== '' ? json.child_check_code.trim() : null,
+      json.stop_arrivals === true,
     );
   }
 
@@ -74,6 +77,10 @@ export const SESSION_KEYS = [
   'school_address',
   'child_check',
   'child_check_code',
+  'stop_arrivals',
+  // A trip's stops and how far it came: a new driver starts from nothing.
+  'stop_plan_v1',
+  'stop_progress_v1',
 ] as const satisfies readonly PrefKey[];
 
 export interface ProfileUpdate {
@@ -156,6 +163,8 @@ export class Session {
     await Prefs.set('child_check', this.capabilities.childCheck);
     if (this.capabilities.childCheckCode !== null) await Prefs.set('child_check_code', this.capabilities.childCheckCode);
     else await Prefs.remove('child_check_code');
+    // The tracking service, in whichever runtime, reads it from here.
+    await Prefs.set('stop_arrivals', this.capabilities.stopArrivals);
     if (this.loginCode !== null) await Prefs.set('login_code', this.loginCode);
     if (this.schoolId !== null) await Prefs.set('school_id', this.schoolId);
     const contact: Array<[PrefKey, string | null]> = [
@@ -187,6 +196,7 @@ export class Session {
         true,
         (await Prefs.get('child_check')) ?? false,
         await Prefs.get('child_check_code'),
+        (await Prefs.get('stop_arrivals')) ?? false,
       ),
       await Prefs.get('login_code'),
       await Prefs.get('school_id'),

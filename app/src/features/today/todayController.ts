@@ -13,6 +13,7 @@ import {
 } from '../../core/tracking/trackingGate';
 import { setTripActive } from '../../core/tracking/tripFlag';
 import { childCheckProvider, type StopGuard } from '../childCheck/childCheckController';
+import { stopArrivalsProvider } from '../stopArrivals/stopArrivalsController';
 import { waitForQueue } from '../incident/queueWait';
 import { platform } from '../../platform';
 import { errorText, log } from '../../platform/log';
@@ -56,6 +57,8 @@ export interface TodaySlots {
   flushOutbox(): Promise<void>;
   /** What a stop must wait for (the school's end-of-route check); none when nothing. */
   stopGuard?: StopGuard;
+  /** Told the trip in progress after each load, so that its stops are checked (when the school asks). */
+  tripFollower?: { followTrip(tripId: number | null): Promise<void> };
 }
 
 export class TodayController extends StateHolder<TodayState> {
@@ -89,6 +92,7 @@ export class TodayController extends StateHolder<TodayState> {
     }
     this.state = next;
     await setTripActive(next.activeTrip !== null);
+    void this.slots.tripFollower?.followTrip(next.activeTrip?.id ?? null);
   }
 
   /** Starts a trip on the server (directly, never queued); true when the server accepted it. */
@@ -215,5 +219,6 @@ export const todayProvider = holderSlot<TodayState, TodayController>(
       api: () => container.get(driverApiProvider),
       flushOutbox: () => outboxProvider.holder(container).flushQueued(),
       stopGuard: childCheckProvider.holder(container),
+      tripFollower: stopArrivalsProvider.holder(container),
     }),
 );
