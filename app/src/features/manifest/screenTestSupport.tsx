@@ -10,6 +10,7 @@ import type { TestPlatform } from '../../platform/testing';
 import { installScreenTestPlatform, simulatorControl } from '../../testSupport/nodeHttp';
 import { renderApp, settle } from '../../testSupport/renderApp';
 import type { Simulator } from '../../testSupport/simulator';
+import { stopArrivalsProvider } from '../stopArrivals/stopArrivalsController';
 import { todayProvider } from '../today/todayController';
 import { TodayScreen } from '../today/TodayScreen';
 
@@ -25,7 +26,12 @@ export interface Shown {
 /** Resets the demo school at 07:20, signs a driver in and shows the today screen, optionally with the morning trip running. */
 export async function showTodayOf(
   sim: Simulator,
-  { trip = false, canMarkBoarding = true, now = new Date(2026, 2, 10, 9, 20) }: { trip?: boolean; canMarkBoarding?: boolean; now?: Date } = {},
+  {
+    trip = false,
+    canMarkBoarding = true,
+    stopArrivals = false,
+    now = new Date(2026, 2, 10, 9, 20),
+  }: { trip?: boolean; canMarkBoarding?: boolean; stopArrivals?: boolean; now?: Date } = {},
 ): Promise<Shown> {
   const control = (path: string, body?: unknown, method?: 'GET' | 'POST' | 'PATCH' | 'DELETE') => simulatorControl(sim.url, path, body, method);
   await control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T07:20' } });
@@ -37,7 +43,7 @@ export async function showTodayOf(
     'Alex Morgan',
     'Riverside Primary School',
     'BUS 7',
-    new Capabilities('full', canMarkBoarding, true, true),
+    new Capabilities('full', canMarkBoarding, true, true, false, null, stopArrivals),
   );
   await session.persist();
   if (trip) {
@@ -57,6 +63,7 @@ export async function showTodayOf(
     control,
     close() {
       (outboxProvider.holder(container) as OutboxNotifier).dispose();
+      stopArrivalsProvider.holder(container).dispose();
       p.sqlite.closeAll();
     },
   };
