@@ -8,6 +8,9 @@ import { setSimulatedRoute, simulatedDrive, type SimulatedDriveSource } from '..
 import { browserLocationSource } from '../platform/browser/locationSource';
 import type { DriverApi } from '../core/api/driverApi';
 
+/** Seconds the simulated drive stands at each stop: two fixes of the trip stream's 10 s. */
+export const PREVIEW_STOP_DWELL_S = 25;
+
 /**
  * The simulated drive follows the bus's own route, fetched once a driver is
  * signed in, when the server gives its stops' positions; "/route" need not.
@@ -19,7 +22,8 @@ async function driveAlongRoute(api: DriverApi): Promise<void> {
   const points = (data?.stops ?? [])
     .filter((s) => typeof s.lat === 'number' && typeof s.lng === 'number')
     .map((s) => ({ latitude: s.lat as number, longitude: s.lng as number }));
-  if (points.length > 0 && !simulatedDrive.hasRoute) setSimulatedRoute(points, { speedMps: 12 });
+  // It stands a while at each stop, as a bus does, so that the stops see it arrive and leave.
+  if (points.length > 0 && !simulatedDrive.hasRoute) setSimulatedRoute(points, { speedMps: 12, dwellS: PREVIEW_STOP_DWELL_S });
 }
 
 /** Which positions the preview sends, so nobody takes them for the bus's. */

@@ -16,6 +16,38 @@ describe('simulated drive', () => {
     expect(back.speed).toBe(10);
   });
 
+  it('stands at each point for its dwell, at speed 0, as a bus at its stops', async () => {
+    let now = 0;
+    const drive = new SimulatedDrive(() => now);
+    // Three points about 1 112 m apart; 20 s at each, 100 s of driving per leg.
+    const route = [51.5, 51.51, 51.52].map((latitude) => ({ latitude, longitude: -0.1 }));
+    drive.setRoute(route, { speedMps: 11.12, startedAt: 0, dwellS: 20, fixIntervalMs: 250 });
+    const at = (ms: number) => {
+      now = ms;
+      const p = drive.position();
+      return [Number(p.latitude.toFixed(3)), p.speed];
+    };
+    expect(at(10_000)).toEqual([51.5, 0]);
+    expect(at(70_000)).toEqual([51.505, 11.12]);
+    expect(at(125_000)).toEqual([51.51, 0]); // 120 s in: standing at the middle point
+    expect(at(139_000)).toEqual([51.51, 0]);
+    expect(at(250_000)).toEqual([51.52, 0]); // the far end, before turning round
+    expect(drive.fixIntervalMs).toBe(250);
+
+    const location = createBrowserLocation('simulated', drive);
+    const fixes: number[] = [];
+    jest.useFakeTimers();
+    try {
+      const sub = location.watchPositions({ accuracy: 'high', distanceFilterMeters: 0, intervalMs: 10_000, notification: null }, (f) => fixes.push(f.timestamp), () => undefined);
+      jest.advanceTimersByTime(1000);
+      sub.cancel();
+      jest.advanceTimersByTime(1000);
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(fixes).toHaveLength(4);
+  });
+
   it('refuses a point off the globe', () => {
     const drive = new SimulatedDrive(() => 0);
     expect(() => drive.setRoute([{ latitude: 91, longitude: 0 }])).toThrow('not a position on the globe');
