@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai/react';
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View, type ImageResizeMode } from 'react-native';

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { Modal, Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
 import { AppColors } from './appColors';

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Modal, Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
 import { AppColors } from '../../../core/theme/appColors';
 import { MIN_TOUCH, Pressable, type IconName } from '../../../core/theme/ui';

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Menu, Portal, Surface } from 'react-native-paper';

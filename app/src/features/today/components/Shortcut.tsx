@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Text, StyleSheet } from 'react-native';
 import { AppColors } from '../../../core/theme/appColors';
 import { Pressable, type IconName } from '../../../core/theme/ui';
