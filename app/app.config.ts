@@ -59,6 +59,7 @@ const config: ExpoConfig = {
     './plugins/withContactQueries',
     './plugins/withAutostartQueries',
     './plugins/withPushMessaging',
+    './plugins/withNotificationIcon',
   ],
   // The preview built for the demo and the end-to-end tests drives a simulated route.
   extra: { serverBaseUrl, simulatedDrive: process.env.APP_VARIANT === 'preview' },

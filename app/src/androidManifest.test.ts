@@ -5,6 +5,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import { NOTIFICATION_SMALL_ICON } from './platform/notifications';
 
 const APP = path.resolve(__dirname, '..');
 const NODE_MODULES = path.resolve(APP, '..', 'node_modules');
@@ -119,6 +121,13 @@ const CHECKS: ReadonlyArray<readonly [string, (xml: string) => boolean]> = [
       named(xml, 'meta-data', 'com.google.firebase.messaging.default_notification_channel_id')?.attrs['android:value'] === 'trip_reminder',
   ],
   [
+    // Shown while the app is closed; without it the messaging service falls back to the launcher icon.
+    'the white-on-transparent small icon for notices shown by the messaging service',
+    (xml) =>
+      named(xml, 'meta-data', 'com.google.firebase.messaging.default_notification_icon')?.attrs['android:resource'] ===
+      `@drawable/${NOTIFICATION_SMALL_ICON}`,
+  ],
+  [
     'the provider that creates the default Firebase app at process start, closed to other apps',
     (xml) => named(xml, 'provider', 'app.bruvane.device.FirebaseDefaultAppProvider')?.attrs['android:exported'] === 'false',
   ],
@@ -130,7 +139,40 @@ const CHECKS: ReadonlyArray<readonly [string, (xml: string) => boolean]> = [
   ],
 ];
 
+/** An 8-bit RGBA PNG's pixels. */
+function rgba(file: string): { width: number; height: number; px: Buffer } {
+  const b = fs.readFileSync(file);
+  const width = b.readUInt32BE(16);
+  const height = b.readUInt32BE(20);
+  if (b[24] !== 8 || b[25] !== 6) throw new Error(`${file}: not 8-bit RGBA`);
+  const idat: Buffer[] = [];
+  for (let o = 8; o < b.length; ) {
+    const len = b.readUInt32BE(o);
+    if (b.toString('latin1', o + 4, o + 8) === 'IDAT') idat.push(b.subarray(o + 8, o + 8 + len));
+    o += 12 + len;
+  }
+  const raw = zlib.inflateSync(Buffer.concat(idat));
+  const stride = width * 4;
+  const px = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    for (let x = 0; x < stride; x++) {
+      const v = raw[y * (stride + 1) + 1 + x];
+      const a = x >= 4 ? px[y * stride + x - 4] : 0;
+      const up = y > 0 ? px[(y - 1) * stride + x] : 0;
+      const ul = x >= 4 && y > 0 ? px[(y - 1) * stride + x - 4] : 0;
+      const p = a + up - ul;
+      const paeth =
+        Math.abs(p - a) <= Math.abs(p - up) && Math.abs(p - a) <= Math.abs(p - ul) ? a : Math.abs(p - up) <= Math.abs(p - ul) ? up : ul;
+      const add = [0, a, up, (a + up) >> 1, paeth][filter];
+      px[y * stride + x] = (v + add) & 0xff;
+    }
+  }
+  return { width, height, px };
+}
+
 let manifest = '';
+let res = '';
 let work = '';
 
 beforeAll(() => {
@@ -144,6 +186,7 @@ beforeAll(() => {
     { cwd: copy, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, stdio: 'pipe', timeout: 170_000 },
   );
   manifest = fs.readFileSync(path.join(copy, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+  res = path.join(copy, 'android', 'app', 'src', 'main', 'res');
 }, 180_000);
 
 afterAll(() => {
@@ -163,6 +206,45 @@ describe('generated AndroidManifest.xml', () => {
 
   it('does not ask for the microphone: the camera only reads the setup code', () => {
     expect(permission('RECORD_AUDIO')(manifest)).toBe(false);
+  });
+});
+
+// Android draws a small icon from its alpha alone: the launcher icon (adaptive from Android 8)
+// shows as a blank square or is refused. The app's, the device module's and the messaging
+// service's notifications all name this one drawable.
+describe('the notification small icon', () => {
+  const SIZES: ReadonlyArray<readonly [string, number]> = [
+    ['mdpi', 24],
+    ['hdpi', 36],
+    ['xhdpi', 48],
+    ['xxhdpi', 72],
+    ['xxxhdpi', 96],
+  ];
+
+  it.each(SIZES)('is a %s drawable of %i px, white on transparent', (density, size) => {
+    const { width, height, px } = rgba(path.join(res, `drawable-${density}`, `${NOTIFICATION_SMALL_ICON}.png`));
+    expect([width, height]).toEqual([size, size]);
+    let clear = 0;
+    let solid = 0;
+    const coloured: number[] = [];
+    for (let i = 0; i < px.length; i += 4) {
+      if (px[i + 3] === 0) clear++;
+      else if (px[i] !== 255 || px[i + 1] !== 255 || px[i + 2] !== 255) coloured.push(i / 4);
+      if (px[i + 3] === 255) solid++;
+    }
+    expect(coloured).toEqual([]);
+    // A shape, neither an empty square nor a full one.
+    expect(clear / (size * size)).toBeGreaterThan(0.2);
+    expect(solid / (size * size)).toBeGreaterThan(0.2);
+  });
+
+  it("is the icon the device module's restart notice uses", () => {
+    const kotlin = fs.readFileSync(
+      path.join(APP, 'modules/velmora-device/android/src/main/java/app/bruvane/device/BootReceiver.kt'),
+      'utf8',
+    );
+    expect(/const val SMALL_ICON = "(\w+)"/.exec(kotlin)?.[1]).toBe(NOTIFICATION_SMALL_ICON);
+    expect(kotlin).toContain('.setSmallIcon(smallIcon(context))');
   });
 });
 

@@ -74,6 +74,13 @@ export interface NotificationResponse {
   payload: string | null;
 }
 
+/**
+ * Resource name of the small icon of every notification the app posts: the bus, white on
+ * transparent, which the build adds as a drawable (plugins/withNotificationIcon.js). Never
+ * the launcher icon: adaptive from Android 8, it shows as a blank square or is refused.
+ */
+export const NOTIFICATION_SMALL_ICON = 'ic_stat_bruvane';
+
 export interface NotificationsSetup {
   /** Resource name of the small icon. */
   smallIcon: string;

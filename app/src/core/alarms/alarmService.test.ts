@@ -1,5 +1,5 @@
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
-import { ExactAlarmsNotAllowedError } from '../../platform';
+import { ExactAlarmsNotAllowedError, NOTIFICATION_SMALL_ICON } from '../../platform';
 import { distantLadder, fullLadder, LadderRung, RungKind, rungNotificationId } from './alarmLadder';
 import {
   ARMED_ALARM_IDS_KEY,
@@ -400,7 +400,7 @@ describe('init, taps and launch', () => {
   it('creates both channels once per context', async () => {
     await start('2025-03-10T06:00:00Z');
     await AlarmService.init(() => undefined);
-    expect(p.notifications.calls.filter((c) => c.op === 'initialize')).toEqual([{ op: 'initialize', smallIcon: 'ic_launcher' }]);
+    expect(p.notifications.calls.filter((c) => c.op === 'initialize')).toEqual([{ op: 'initialize', smallIcon: NOTIFICATION_SMALL_ICON }]);
     expect(p.notifications.channelDefinitions.get('trip_alarm')).toEqual({
       id: 'trip_alarm',
       name: 'Trip Alarms',

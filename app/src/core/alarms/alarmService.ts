@@ -2,6 +2,7 @@
 // itself, on time, with the app closed and no network. Remembers what it armed
 // so that a later arm can withdraw what is no longer wanted.
 import {
+  NOTIFICATION_SMALL_ICON,
   platform,
   type LocalNotification,
   type NotificationChannelDefinition,
@@ -24,7 +25,6 @@ export const ARMED_ALARM_IDS_KEY = 'armed_alarm_ids_v1';
 export const SNOOZE_KEY_PREFIX = 'alarm_snooze_';
 export const MAX_SNOOZES = 2;
 const SNOOZE_DELAY_MS = 5 * 60_000;
-const SMALL_ICON = 'ic_launcher';
 
 /** The run a notification is about. Its JSON text is the payload of every notification that opens the alarm screen. */
 export class AlarmTarget {
@@ -194,7 +194,7 @@ export const AlarmService = {
     const run = (async () => {
       ScheduleTime.ensureInitialized();
       await platform().notifications.initialize({
-        smallIcon: SMALL_ICON,
+        smallIcon: NOTIFICATION_SMALL_ICON,
         onResponse: (response) => {
           const target = AlarmTarget.decode(response.payload);
           if (target) onTap(target, response.actionId);

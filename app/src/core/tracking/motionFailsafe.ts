@@ -1,4 +1,4 @@
-import { platform, type PositionStreamSettings, type PositionSubscription } from '../../platform';
+import { NOTIFICATION_SMALL_ICON, platform, type PositionStreamSettings, type PositionSubscription } from '../../platform';
 import type { DutyWindow } from '../alarms/scheduleTime';
 import { AlarmTarget, alarmNotification } from '../alarms/alarmService';
 import { haversineMeters, speedOrDerived, type TimedPoint } from './geo';
@@ -85,7 +85,7 @@ export function startWatchStream(w: DutyWindow, ctx: WatchContext): PositionSubs
 export async function _showMotionAlert(w: DutyWindow, ctx: Pick<WatchContext, 'ownsNotifications'>): Promise<void> {
   const notifications = platform().notifications;
   // Taps are the screens' business: where the screens share this runtime, their handler stays.
-  if (ctx.ownsNotifications) await notifications.initialize({ smallIcon: 'ic_launcher', onResponse: null });
+  if (ctx.ownsNotifications) await notifications.initialize({ smallIcon: NOTIFICATION_SMALL_ICON, onResponse: null });
   const target = AlarmTarget.forRun(w.day, w.run);
   await notifications.show(
     alarmNotification(

@@ -30,6 +30,7 @@ jest.mock('./velmoraDevice', () => ({
 // The service's own adapters are not needed here.
 
 import type { ForegroundServiceConfig, ServiceInstance } from '../foregroundService';
+import { NOTIFICATION_SMALL_ICON } from '../notifications';
 import { TRIP_REMINDER_CHANNEL } from '../../core/alarms/alarmService';
 import { RESUME_TASK, WATCHDOG_INTERVAL_MS, createNotifeeForegroundService } from './notifeeForegroundService';
 
@@ -71,7 +72,10 @@ describe('notifee foreground service', () => {
 
     await fs.start();
     expect(mockLib.displayNotification).toHaveBeenCalledWith(
-      expect.objectContaining({ id: '888', android: expect.objectContaining({ asForegroundService: true }) }),
+      expect.objectContaining({
+        id: '888',
+        android: expect.objectContaining({ asForegroundService: true, smallIcon: NOTIFICATION_SMALL_ICON }),
+      }),
     );
     expect(mockDevice.setResumeAfterBoot).toHaveBeenLastCalledWith(true, 'Bruvane', expect.any(String));
 

@@ -6,7 +6,7 @@ import notifee, { AndroidForegroundServiceType, AndroidImportance, AndroidVisibi
 import { AppRegistry } from 'react-native';
 import type { ForegroundService, ForegroundServiceConfig, ServiceInstance } from '../foregroundService';
 import { ServiceCommands } from '../common/serviceCommands';
-import type { NotificationImportance } from '../notifications';
+import { NOTIFICATION_SMALL_ICON, type NotificationImportance } from '../notifications';
 import { VelmoraDevice } from './velmoraDevice';
 import type { Platform } from '../types';
 import { errorText, log } from '../log';
@@ -84,7 +84,7 @@ export function createNotifeeForegroundService(createPlatform: () => Platform): 
           : {}),
         ongoing: true,
         onlyAlertOnce: true,
-        smallIcon: 'ic_launcher',
+        smallIcon: NOTIFICATION_SMALL_ICON,
         visibility: AndroidVisibility.PUBLIC,
         pressAction: { id: 'default', launchActivity: 'default' },
       },

@@ -41,7 +41,7 @@ import {
   TRIP_ALARM_CHANNEL,
   TRIP_REMINDER_CHANNEL,
 } from '../../core/alarms/alarmService';
-import { ExactAlarmsNotAllowedError } from '../notifications';
+import { ExactAlarmsNotAllowedError, NOTIFICATION_SMALL_ICON } from '../notifications';
 import { createNotifeeNotifications } from './notifeeNotifications';
 
 beforeEach(() => {
@@ -54,7 +54,7 @@ const future = () => Date.now() + 3_600_000;
 describe('notifee adapter', () => {
   it('schedules an alarm rung as an exact alarm allowed while idle, full-screen, with both buttons', async () => {
     const n = createNotifeeNotifications();
-    await n.initialize({ smallIcon: 'ic_launcher', onResponse: null });
+    await n.initialize({ smallIcon: NOTIFICATION_SMALL_ICON, onResponse: null });
     const at = future();
     await n.scheduleExact(alarmNotification(42, 'T', 'B', '{"x":1}'), at);
     expect(mockLib.createChannel).toHaveBeenCalledWith(
@@ -73,7 +73,7 @@ describe('notifee adapter', () => {
       data: { payload: '{"x":1}' },
       android: {
         channelId: 'trip_alarm',
-        smallIcon: 'ic_launcher',
+        smallIcon: NOTIFICATION_SMALL_ICON,
         category: AndroidCategory.ALARM,
         fullScreenAction: { id: 'default', launchActivity: 'default' },
         ongoing: true,
@@ -120,7 +120,7 @@ describe('notifee adapter', () => {
   it('turns presses into responses, and a button press dismisses its notification', async () => {
     const responses: unknown[] = [];
     const n = createNotifeeNotifications();
-    await n.initialize({ smallIcon: 'ic_launcher', onResponse: (r) => responses.push(r) });
+    await n.initialize({ smallIcon: NOTIFICATION_SMALL_ICON, onResponse: (r) => responses.push(r) });
     const handler = (mockLib.onForegroundEvent.mock.calls[0] as unknown as [(e: unknown) => void])[0];
     const notification = { id: '42', data: { payload: 'P' } };
     handler({ type: EventType.PRESS, detail: { notification, pressAction: { id: 'default' } } });
@@ -168,7 +168,7 @@ describe('notifee adapter', () => {
       await backgroundHandler()({ type: EventType.DELIVERED, detail: { notification } });
       // The button's notification goes at once, handler or not.
       expect(mockLib.cancelDisplayedNotification).toHaveBeenCalledWith('42');
-      await n.initialize({ smallIcon: 'ic_launcher', onResponse: (r) => responses.push(r) });
+      await n.initialize({ smallIcon: NOTIFICATION_SMALL_ICON, onResponse: (r) => responses.push(r) });
       expect(responses).toEqual([started]);
       await backgroundHandler()({ type: EventType.PRESS, detail: { notification: { id: '7' }, pressAction: { id: 'default' } } });
       expect(responses).toEqual([started, { notificationId: 7, actionId: null, payload: null }]);
@@ -191,7 +191,7 @@ describe('notifee adapter', () => {
       const n = createNotifeeNotifications();
       for (const step of steps) {
         if (step === 'background event') await backgroundHandler()(startPress);
-        else if (step === 'initialize') await n.initialize({ smallIcon: 'ic_launcher', onResponse: (r) => responses.push(r) });
+        else if (step === 'initialize') await n.initialize({ smallIcon: NOTIFICATION_SMALL_ICON, onResponse: (r) => responses.push(r) });
         else launches.push(await n.launchResponse());
       }
       expect([...responses, ...launches.filter((r) => r !== null)]).toEqual([started]);

@@ -19,6 +19,7 @@ import notifee, {
 } from '@notifee/react-native';
 import {
   ExactAlarmsNotAllowedError,
+  NOTIFICATION_SMALL_ICON,
   type LocalNotification,
   type NotificationChannelDefinition,
   type NotificationChannelState,
@@ -101,7 +102,7 @@ async function createAlarmChannel(c: NotificationChannelDefinition): Promise<voi
  * notifee keeps one background handler: the adapter created last gets them.
  */
 export function createNotifeeNotifications(): Notifications {
-  let smallIcon = 'ic_launcher';
+  let smallIcon = NOTIFICATION_SMALL_ICON;
   let onResponse: NotificationsSetup['onResponse'] = null;
   let initialized = false;
   let subscribed = false;

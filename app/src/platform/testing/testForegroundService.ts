@@ -19,6 +19,8 @@ export class TestForegroundService implements ForegroundService {
   watchdogArmed = false;
   /** The platform refuses the next starts (a background start Android does not allow). */
   refuseStart = false;
+  /** The platform takes the next starts, but the service never reaches its runner (it dies as it is created). */
+  neverComesUp = false;
   readonly cpuRequests: Array<number | null> = [];
   /** The promise of the latest `onStart`, for tests that wait for its first evaluation. */
   started: Promise<void> = Promise.resolve();
@@ -34,6 +36,7 @@ export class TestForegroundService implements ForegroundService {
   async start() {
     if (!this.config) throw new Error('Background service not configured');
     if (this.refuseStart) throw new Error('ForegroundServiceStartNotAllowedException: not allowed from the background');
+    if (this.neverComesUp) return;
     this.running = true;
     this.starts++;
     this.notifications.push({ title: this.config.initialTitle, text: this.config.initialText });

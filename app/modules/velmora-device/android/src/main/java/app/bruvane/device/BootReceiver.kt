@@ -18,6 +18,8 @@ import androidx.core.app.NotificationCompat
  */
 class BootReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
+    // QUICKBOOT_POWERON is some makers' fast-boot broadcast. Unexported, the receiver gets it only
+    // where the system itself sends it; the check it starts is safe to run twice.
     if (intent.action != Intent.ACTION_BOOT_COMPLETED && intent.action != "android.intent.action.QUICKBOOT_POWERON") return
     val prefs = context.getSharedPreferences(PREFS, Context.MODE_PRIVATE)
     if (!prefs.getBoolean(KEY_RESUME, false)) return
@@ -48,6 +50,8 @@ object ResumeNotice {
   private const val CHANNEL = "trip_reminder"
   // Not 888, the service's notification (keep in step with RESUME_NOTICE_ID in src/services/backgroundService.ts).
   private const val NOTIFICATION_ID = 889
+  // The app's drawable, added by its build (keep in step with NOTIFICATION_SMALL_ICON in src/platform/notifications.ts).
+  internal const val SMALL_ICON = "ic_stat_bruvane"
 
   fun post(context: Context, text: String) {
     val prefs = context.getSharedPreferences(PREFS, Context.MODE_PRIVATE)
@@ -63,7 +67,7 @@ object ResumeNotice {
       sound = true, alarm = false, vibration = true, lights = false, badge = true
     )
     val notification = NotificationCompat.Builder(context, CHANNEL)
-      .setSmallIcon(context.applicationInfo.icon)
+      .setSmallIcon(smallIcon(context))
       .setContentTitle(prefs.getString(BootReceiver.KEY_TITLE, "Bruvane"))
       .setContentText(text)
       .setContentIntent(tap)
@@ -78,6 +82,14 @@ object ResumeNotice {
       // Notifications not allowed: nothing to show; the next app start starts the service.
     }
   }
+
+  /**
+   * The app's white-on-transparent icon, which lives in the app's resources, not this module's.
+   * Never the launcher icon: adaptive from Android 8, it is refused or shown as a blank square.
+   */
+  private fun smallIcon(context: Context): Int =
+    context.resources.getIdentifier(SMALL_ICON, "drawable", context.packageName)
+      .takeIf { it != 0 } ?: android.R.drawable.stat_sys_warning
 
   fun cancel(context: Context) {
     (context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager).cancel(NOTIFICATION_ID)

@@ -63,11 +63,16 @@ class VelmoraDeviceModule : Module() {
         "openChannelSettings" -> {
           val channelId = args?.get("channelId")
             ?: throw CodedException("ERR_ARGUMENT", "channelId is required", null)
-          open(
-            Intent(Settings.ACTION_CHANNEL_NOTIFICATION_SETTINGS)
-              .putExtra(Settings.EXTRA_APP_PACKAGE, context.packageName)
-              .putExtra(Settings.EXTRA_CHANNEL_ID, channelId)
-          )
+          // Channels and their screens came with Android 8; before it there is no such screen to open.
+          if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            open(
+              Intent(Settings.ACTION_CHANNEL_NOTIFICATION_SETTINGS)
+                .putExtra(Settings.EXTRA_APP_PACKAGE, context.packageName)
+                .putExtra(Settings.EXTRA_CHANNEL_ID, channelId)
+            )
+          } else {
+            false
+          }
         }
         else -> throw CodedException("ERR_NOT_IMPLEMENTED", "Unknown method $method", null)
       }

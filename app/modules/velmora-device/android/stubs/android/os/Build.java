@@ -1,0 +1,24 @@
+package android.os;
+
+public class Build {
+  public static final String MANUFACTURER = stub();
+
+  Build() { throw new RuntimeException("Stub!"); }
+
+  public static class VERSION {
+    // Read from the phone at run time, not a constant the compiler could fold.
+    public static final int SDK_INT = stubInt();
+
+    VERSION() { throw new RuntimeException("Stub!"); }
+  }
+
+  public static class VERSION_CODES {
+    public static final int O = 26;
+    public static final int S = 31;
+
+    VERSION_CODES() { throw new RuntimeException("Stub!"); }
+  }
+
+  private static String stub() { throw new RuntimeException("Stub!"); }
+  private static int stubInt() { throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,141 @@
+import type { Container } from '../../core/container';
+import type { OutboxNotifier } from '../../core/outbox/outbox';
+import { outboxProvider, sessionProvider } from '../../core/providers';
+import { Capabilities, Session } from '../../core/session/session';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { createAppContainer } from '../../root/signOutSteps';
+import { suiteSimulator } from '../../testSupport/simulator';
+import { manifestProvider, type ManifestController } from '../manifest/manifestController';
+import { todayProvider, type TodayController } from '../today/todayController';
+import { childCheckProvider, type ChildCheckController } from './childCheckController';
+
+// The end-of-route check tells the school how many children the phone still
+// had on board. That count comes from the running trip's own manifest, or is
+// left out; never from another trip's students, nor a 0 from a manifest the
+// phone could not read.
+const sim = suiteSimulator();
+let p: TestPlatform;
+let token: string;
+let container: Container;
+let today: TodayController;
+let manifest: ManifestController;
+let check: ChildCheckController;
+let outbox: OutboxNotifier;
+
+const API = '/api/v1/driver';
+
+/** The driver API as the school sees it, for what happens on another phone or earlier. */
+async function direct(path: string, body: object) {
+  const r = await fetch(`${sim.url}${API}${path}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(r.status).toBe(200);
+  return (await r.json()).data;
+}
+
+beforeEach(async () => {
+  // Ten minutes before the demo's afternoon drop run.
+  await sim.control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T15:05' } });
+  p = installTestPlatform({ serverBaseUrl: sim.url });
+  token = (await sim.control('/tokens', { kind: 'driver' })).data.token as string;
+  const caps = new Capabilities('full', true, true, true, true, 'RIVERSIDE-BUS7-REAR');
+  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', caps);
+  await session.persist();
+  container = createAppContainer();
+  container.set(sessionProvider.value, session);
+  today = todayProvider.holder(container);
+  manifest = manifestProvider.holder(container);
+  check = childCheckProvider.holder(container);
+  outbox = outboxProvider.holder(container);
+});
+
+afterEach(async () => {
+  await outbox.flushQueued().catch(() => undefined);
+  outbox.dispose();
+  p.sqlite.closeAll();
+});
+
+/** The morning run, driven earlier with two children picked up and never dropped, and stopped. */
+async function morningTripWithTwoOnBoard(): Promise<number> {
+  const trip = (await direct('/trip-status', { status: 'start', schedule_id: 1 })).trip;
+  const students = [1, 2];
+  await direct(`/trips/${trip.id}/students/bulk`, { status: 'picked', student_ids: students, method: 'manual', client_event_id: crypto.randomUUID() });
+  await direct('/trip-status', { status: 'stop' });
+  return trip.id as number;
+}
+
+/** What the school received of the check: the stored count, and the keys the phone sent. */
+async function received(tripId: number) {
+  const checks = (await sim.control(`/child-checks?trip_id=${tripId}`)).data.child_checks as Array<{ still_on_board: number | null }>;
+  const actions = (await sim.control('/actions')).data.actions as Array<{ path: string; body: Record<string, unknown> }>;
+  const sent = actions.filter((a) => a.path === `${API}/trips/${tripId}/child-check`).map((a) => a.body);
+  expect(checks).toHaveLength(1);
+  expect(sent).toHaveLength(1);
+  return { count: checks[0].still_on_board, sentKey: 'still_on_board' in sent[0] };
+}
+
+/** Done after the check began, given the morning trip driven earlier. */
+type Arrange = (morningTripId: number) => Promise<void>;
+
+const cases: Array<[string, Arrange, number | null]> = [
+  [
+    "this trip's manifest, one child picked up and not dropped",
+    async () => {
+      const first = manifest.state.stops[0].students[0];
+      await manifest.mark(first.studentId, 'picked');
+    },
+    1,
+  ],
+  ["this trip's manifest, nobody on board", async () => undefined, 0],
+  [
+    "the phone has turned to another trip's manifest since the check began",
+    async (morning) => {
+      await manifest.load(morning);
+      expect(manifest.state.tripId).toBe(morning);
+      expect(manifest.state.stops.length).toBeGreaterThan(0);
+    },
+    null,
+  ],
+];
+
+describe('"still on board" in the check', () => {
+  it.each(cases)('%s', async (_name, arrange, expected) => {
+    const morning = await morningTripWithTwoOnBoard();
+    expect(await today.startTrip(2)).toBe(true);
+    const tripId = today.state.activeTrip!.id;
+    await manifest.load(tripId);
+    await check.begin(tripId, false);
+    await arrange(morning);
+    expect(await check.confirmNoCode()).toBe(true);
+    await outbox.flushQueued();
+    expect(await received(tripId)).toEqual({ count: expected, sentKey: expected !== null });
+  });
+
+  it('the manifest could not be read: the count is left out, not sent as 0', async () => {
+    expect(await today.startTrip(2)).toBe(true);
+    const tripId = today.state.activeTrip!.id;
+    await sim.control('/faults', { path: `${API}/trips/${tripId}/manifest`, status: 503, count: 10 });
+    await check.begin(tripId, true);
+    expect([check.state.phase, check.state.onBoardKnown]).toEqual(['check', false]);
+    expect(manifest.state.stops).toEqual([]);
+    expect(await check.confirmNoCode()).toBe(true);
+    await sim.control('/faults', undefined, 'DELETE');
+    await outbox.flushQueued();
+    expect(await received(tripId)).toEqual({ count: null, sentKey: false });
+  });
+
+  it("another trip's manifest on the phone when the check begins: this trip's is read, and counted", async () => {
+    const morning = await morningTripWithTwoOnBoard();
+    await manifest.load(morning);
+    expect(await today.startTrip(2)).toBe(true);
+    const tripId = today.state.activeTrip!.id;
+    await check.begin(tripId, true);
+    expect(manifest.state.tripId).toBe(tripId);
+    expect([check.state.phase, check.state.onBoard, check.state.onBoardKnown]).toEqual(['check', [], true]);
+    expect(await check.confirmNoCode()).toBe(true);
+    await outbox.flushQueued();
+    expect(await received(tripId)).toEqual({ count: 0, sentKey: true });
+  });
+});
