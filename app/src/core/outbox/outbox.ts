@@ -227,6 +227,28 @@ function forgetSplit() {
   poisonStrikes.clear();
 }
 
+/** The kinds of POST a row can hold; each is sent in queue order, one after another. */
+type PostKind = 'action' | 'stop_event';
+
+async function enqueuePost(kind: PostKind, endpoint: string, body: JsonMap): Promise<string> {
+  if (typeof endpoint !== 'string' || !endpoint.startsWith('/')) {
+    throw new TypeError(`An outbox endpoint must be a path beginning with "/", got ${JSON.stringify(endpoint)}`);
+  }
+  if (!isJsonMap(body)) throw new TypeError('An outbox action body must be an object');
+  const id = uuidV4();
+  const copy: JsonMap = { ...body };
+  delete copy.client_event_id; // so that ours is the last member
+  copy.client_event_id = id;
+  const payload = JSON.stringify(copy);
+  const db = await Outbox._open();
+  const owner = (await storedSession())?.owner ?? null;
+  await db.run(
+    'INSERT INTO outbox (kind, endpoint, payload, client_event_id, created_at, owner) VALUES (?, ?, ?, ?, ?, ?)',
+    [kind, endpoint, payload, id, Math.floor(platform().clock.now()), owner],
+  );
+  return id;
+}
+
 export const Outbox = {
   _open(): Promise<SqlDatabase> {
     const store = platform().sqlite;
@@ -243,23 +265,17 @@ export const Outbox = {
   },
 
   /** Queues a POST to `endpoint` (relative to the driver API root); gives its client_event_id. */
-  async enqueueAction(endpoint: string, body: JsonMap): Promise<string> {
-    if (typeof endpoint !== 'string' || !endpoint.startsWith('/')) {
-      throw new TypeError(`An outbox endpoint must be a path beginning with "/", got ${JSON.stringify(endpoint)}`);
-    }
-    if (!isJsonMap(body)) throw new TypeError('An outbox action body must be an object');
-    const id = uuidV4();
-    const copy: JsonMap = { ...body };
-    delete copy.client_event_id; // so that ours is the last member
-    copy.client_event_id = id;
-    const payload = JSON.stringify(copy);
-    const db = await Outbox._open();
-    const owner = (await storedSession())?.owner ?? null;
-    await db.run(
-      'INSERT INTO outbox (kind, endpoint, payload, client_event_id, created_at, owner) VALUES (?, ?, ?, ?, ?, ?)',
-      ['action', endpoint, payload, id, Math.floor(platform().clock.now()), owner],
-    );
-    return id;
+  enqueueAction(endpoint: string, body: JsonMap): Promise<string> {
+    return enqueuePost('action', endpoint, body);
+  },
+
+  /**
+   * Queues a stop event as an action of its own kind: each flush sends these
+   * first, so after an outage the school learns which stop the bus reached
+   * before the position backlog goes.
+   */
+  enqueueStopEvent(endpoint: string, body: JsonMap): Promise<string> {
+    return enqueuePost('stop_event', endpoint, body);
   },
 
   /** Queues one position, stamped with the time of queueing; gives its row id. */
@@ -385,13 +401,16 @@ export const Outbox = {
       return { ...nothing, unauthorized: true };
     }
     const client = api ?? new DriverApi(session.token, session.isDriverToken);
-    const pings = await Outbox._flushPings(client, session.owner);
-    let settled = pings.settled;
+    // Stop events go ahead of the position backlog.
+    const stops = await Outbox._flushActions(client, session.owner, 'stop_event');
+    let settled = stops.settled;
+    const pings = stops.unauthorized ? stops : await Outbox._flushPings(client, session.owner);
+    if (!stops.unauthorized) settled += pings.settled;
     if (!pings.unauthorized) {
       const actions = await Outbox._flushActions(client, session.owner);
       settled += actions.settled;
       if (!actions.unauthorized) {
-        return { settled, unauthorized: false, more: pings.settled === PING_BATCH_LIMIT && !actions.deferred };
+        return { settled, unauthorized: false, more: pings.settled === PING_BATCH_LIMIT && !actions.deferred && !stops.deferred };
       }
     }
     refusedSessions.add(fingerprint);
@@ -505,11 +524,11 @@ export const Outbox = {
     return none;
   },
 
-  async _flushActions(api: DriverApi, owner: string): Promise<FlushReport & { deferred: boolean }> {
+  async _flushActions(api: DriverApi, owner: string, kind: PostKind = 'action'): Promise<FlushReport & { deferred: boolean }> {
     const db = await Outbox._open();
     const rows = await db.query<QueuedRow>(
       'SELECT id, endpoint, payload FROM outbox WHERE kind = ? AND owner = ? AND set_aside = 0 ORDER BY id ASC LIMIT ?',
-      ['action', owner, ACTION_BATCH_LIMIT],
+      [kind, owner, ACTION_BATCH_LIMIT],
     );
     let settled = 0;
     for (const row of rows) {

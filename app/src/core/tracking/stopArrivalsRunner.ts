@@ -44,7 +44,7 @@ async function step(fix: RunnerFix, at: number): Promise<StopEvent[]> {
   const before = (await StopPlanStore.progress(plan.tripId)) ?? newStopProgress(plan.tripId);
   const { progress, events } = stepStopArrivals(before, plan.stops, { ...fix, at });
   // Queued before the progress moves on: a crash in between repeats an event, never loses one.
-  for (const e of events) await Outbox.enqueueAction(stopEventEndpoint(plan.tripId), stopEventBody(e));
+  for (const e of events) await Outbox.enqueueStopEvent(stopEventEndpoint(plan.tripId), stopEventBody(e));
   await StopPlanStore.setProgress(progress);
   return events;
 }
