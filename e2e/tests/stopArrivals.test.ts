@@ -46,7 +46,7 @@ describe('stop arrivals', () => {
       await page.getByTestId('shortcut-Students').click();
       await page.getByTestId('manifest-list').waitFor({ timeout: 30_000 });
       // Shown once the trip's stops are kept for the tracking: from then on every fix is checked.
-      await page.locator('[data-testid^="stop-arrival-"]').first().waitFor({ timeout: 30_000 });
+      await page.locator('[data-testid^="arrival-at-stop-"]').first().waitFor({ timeout: 30_000 });
     });
 
     // A quick drive through the demo stops, standing 4 s at each, a fix a second.

@@ -32,12 +32,12 @@ describe('where the bus is, on the driver screens', () => {
     const tripId = await tripWithStops();
     await recorded({ ...newStopProgress(tripId), next: 1, atStop: 0, marks: { '0': { arrivedAt: AT_9_05, departedAt: null, passedAt: null } } });
     fireEvent.press(screen.getByTestId('shortcut-Students'));
-    expect(await screen.findByTestId('stop-arrival-1')).toHaveTextContent('At this stop');
-    expect(screen.queryByTestId('stop-arrival-2')).toBeNull();
+    expect(await screen.findByTestId('arrival-at-stop-1')).toHaveTextContent('At this stop');
+    expect(screen.queryByTestId('arrival-at-stop-2')).toBeNull();
 
     await recorded({ ...newStopProgress(tripId), next: 1, atStop: null, marks: { '0': { arrivedAt: AT_9_05, departedAt: AT_9_05 + 60_000, passedAt: null } } });
-    await waitFor(() => expect(screen.getByTestId('stop-arrival-2')).toHaveTextContent('Next stop'));
-    expect(screen.queryByTestId('stop-arrival-1')).toBeNull();
+    await waitFor(() => expect(screen.getByTestId('arrival-at-stop-2')).toHaveTextContent('Next stop'));
+    expect(screen.queryByTestId('arrival-at-stop-1')).toBeNull();
   });
 
   it('My route: the stops reached are ticked with their times', async () => {

@@ -44,7 +44,7 @@ export function _StopCard({
                 text={arrival === 'here' ? 'At this stop' : 'Next stop'}
                 colour={arrival === 'here' ? AppColors.successDark : AppColors.accent}
                 background={arrival === 'here' ? AppColors.successSoft : AppColors.accentSoft}
-                testID={`stop-arrival-${stop.stopId}`}
+                testID={`arrival-at-stop-${stop.stopId}`}
               />
             </View>
           ) : null}
