@@ -15,7 +15,7 @@ after(async () => {
   await stage?.stop();
 });
 
-type Credentials = { login_code: string; pin: string };
+type Credentials = { login_code: string; pin: string; driver_name: string };
 type Run = { schedule_id: number; start_time: string; alerts_enabled: boolean; declined: boolean };
 type Upcoming = { timezone: string; days: Array<{ date: string; school_open: boolean; runs: Run[] }> };
 type Scheduled = { id: number; title: string; fireAt: number };
@@ -112,7 +112,7 @@ describe('push messages in the preview', () => {
     const { page, credentials } = await signedInWithPush();
     await inSchoolView('push: school view sends a notice', async (office) => {
       const form = office.locator('#notice-form');
-      await form.locator('select[name="driver"]').selectOption(credentials.login_code);
+      await form.locator('select[name="driver"]').selectOption({ label: credentials.driver_name });
       await form.locator('input[name="title"]').fill('Road closed');
       await form.locator('input[name="body"]').fill('Take the bypass on Station Road');
       await form.getByRole('button', { name: 'Send notice' }).click();

@@ -73,6 +73,11 @@ function controlRefusal(req: FastifyRequest): string | null {
   // machine, can send requests here, directly or through a name rebound to 127.0.0.1.
   const origin = req.headers.origin;
   if (origin !== undefined && !LOOPBACK_ORIGIN.test(origin)) return 'Test control does not answer pages from other sites.';
+  // Requests a page makes without an Origin (an image, a link) still say where they come
+  // from: one from another site is refused. A loopback page on another name (localhost
+  // against 127.0.0.1) counts as another site, and passes only with its loopback Origin.
+  if (req.headers['sec-fetch-site'] === 'cross-site' && origin === undefined)
+    return 'Test control does not answer pages from other sites.';
   const host = req.headers.host;
   if (host !== undefined && !LOOPBACK_HOST.test(host)) return 'Test control answers requests addressed to a loopback name only.';
   // An absolute URL in the request line names its own host, which the server would go by.
@@ -86,39 +91,81 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // Kept out of the failure log wherever they sit in a body: PINs, setup codes, tokens.
 const SECRET_KEYS = new Set(['pin', 'current_pin', 'new_pin', 'pin_confirmation', 'enrolment_token', 'setup_code', 'api_token']);
+// Words that make any key a secret's: "pin_code", "passcode", "newPin", "access_token".
+const SECRET_WORDS = /^(pins?|pincode|passcode|passwords?|passwd|pass|pwd|secrets?|tokens?|setupcode)$/;
+
+/** Percent-escapes undone until the text stops changing (three rounds at most); as it is when it cannot be. */
+function decoded(text: string): string {
+  let out = text;
+  for (let i = 0; i < 3; i++) {
+    let next: string;
+    try {
+      next = decodeURIComponent(out.replace(/\+/g, ' '));
+    } catch {
+      break;
+    }
+    if (next === out) break;
+    out = next;
+  }
+  return out;
+}
+
+/** Whether a key names a secret, however it is spelled: "p%69n", "pin[]", "PIN", "pin_code", "setupCode". */
+export function isSecretKey(raw: string): boolean {
+  const key = decoded(raw)
+    .replace(/\[[^\]]*\]/g, '')
+    .replace(/([a-z0-9])([A-Z])/g, '$1_$2')
+    .toLowerCase();
+  const words = key.split(/[^a-z0-9]+/).filter(Boolean);
+  return SECRET_KEYS.has(words.join('_')) || words.join('') === 'setupcode' || words.some((w) => SECRET_WORDS.test(w));
+}
 
 // No request body the API takes comes near this; deeper ones are refused before parsing.
 export const MAX_BODY_DEPTH = 32;
 // A refused body is kept for diagnosis, but only its start: the log must not grow with it.
 export const LOGGED_BODY_CHARS = 4096;
+// Rows of the failure log kept, the newest: each holds up to a few KiB of body and query.
+export const VALIDATION_LOG_ROWS = 1000;
 // Time allowed to receive a whole request, headers and body.
 export const REQUEST_RECEIVE_MS = 30_000;
 
 function masked(value: unknown, depth = 0): unknown {
   if (depth > MAX_BODY_DEPTH) return '…';
-  if (Array.isArray(value)) return value.map((v) => masked(v, depth + 1));
+  if (Array.isArray(value)) {
+    // A key and its value side by side, as in ["pin", "1234"]: the value is the secret.
+    return value.map((v, i) => {
+      const prev = value[i - 1];
+      return typeof prev === 'string' && isSecretKey(prev) ? '***' : masked(v, depth + 1);
+    });
+  }
   if (value && typeof value === 'object')
     return Object.fromEntries(
-      Object.entries(value as Record<string, unknown>).map(([k, v]) => [
-        k,
-        SECRET_KEYS.has(k.toLowerCase()) ? '***' : masked(v, depth + 1),
-      ]),
+      Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, isSecretKey(k) ? '***' : masked(v, depth + 1)]),
     );
   return value;
 }
 
-const SECRET_NAMES = [...SECRET_KEYS].join('|');
-// Secrets in text that is not JSON: "pin": "1234", pin=1234, pin: 1234.
-const SECRET_IN_TEXT = new RegExp(`("?(?:${SECRET_NAMES})"?\\s*[:=]\\s*)("(?:[^"\\\\]|\\\\.)*"|[^\\s&,;}]*)`, 'gi');
+// Secrets in text that is not JSON: "pin": "1234", pin=1234, pin: 1234, p%69n=1234, pin[]=1234.
+const PAIR_IN_TEXT = /("?)([A-Za-z0-9_%.\-[\]]+)\1(\s*[:=]\s*)("(?:[^"\\]|\\.)*"|[^\s&,;}]*)/g;
 
-/** A text body as it may be kept: parsed and masked when it is JSON, else masked as text. */
+function maskedPairs(text: string): string {
+  return text.replace(PAIR_IN_TEXT, (all, quote: string, key: string, sep: string) =>
+    isSecretKey(key) ? `${quote}${key}${quote}${sep}***` : all,
+  );
+}
+
+/** A text body as it may be kept: parsed and masked when it is JSON, else masked as text (percent-escapes undone). */
 function maskedText(text: string): unknown {
-  try {
-    if (jsonDepth(text) <= MAX_BODY_DEPTH) return masked(JSON.parse(text));
-  } catch {
-    // not JSON: masked as text below
+  for (const candidate of new Set([text, decoded(text)])) {
+    try {
+      if (jsonDepth(candidate) <= MAX_BODY_DEPTH) return masked(JSON.parse(candidate));
+    } catch {
+      // not JSON: masked as text below
+    }
   }
-  return text.replace(SECRET_IN_TEXT, '$1***');
+  const plain = decoded(text);
+  // Kept decoded when that reveals pairs (pin%3D1234), so that the mask can see them.
+  return plain === text ? maskedPairs(text) : maskedPairs(plain);
 }
 
 /** The JSON text kept for a refused body; a long one is kept as a JSON string of its start. */
@@ -139,9 +186,19 @@ function capped(text: string): string {
   return text.length <= LOGGED_BODY_CHARS ? text : `${text.slice(0, LOGGED_BODY_CHARS)}… (${text.length} characters in all)`;
 }
 
-/** A query string as it may be kept: a token sent in it (which is refused) is not. */
+/** A query string as it may be kept: a token sent in it (which is refused) is not, nor a PIN, however spelled. */
 function maskedQuery(query: string): string {
-  return query.replace(new RegExp(`(^|&)((?:${SECRET_NAMES})=)[^&]*`, 'gi'), '$1$2***');
+  return query
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      const key = eq === -1 ? pair : pair.slice(0, eq);
+      if (eq !== -1 && isSecretKey(key)) return `${key}=***`;
+      // A pair whose "=" is itself escaped (pin%3D1234) is read as its decoded form.
+      const plain = decoded(pair);
+      return plain !== pair && maskedPairs(plain) !== plain ? maskedPairs(plain) : pair;
+    })
+    .join('&');
 }
 
 /** How deeply arrays and objects nest in a JSON text, read without recursion. */
@@ -298,6 +355,7 @@ export function buildApp(ctx: AppContext, opts: { log?: boolean; requestReceiveM
         'INSERT INTO validation_failures (method, path, field, message, body, query, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
       .run(req.method, pathOf(req), field, message, bodyForRecord(req.body), q === -1 ? null : capped(maskedQuery(req.url.slice(q + 1))), iso(ctx.clock.now()));
+    ctx.db.prepare('DELETE FROM validation_failures WHERE id <= (SELECT MAX(id) FROM validation_failures) - ?').run(VALIDATION_LOG_ROWS);
   };
 
   app.setErrorHandler((err: FastifyError | HttpError | ValidationError, req, reply) => {

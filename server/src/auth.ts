@@ -10,7 +10,15 @@ export const MAX_PIN_FAILURES = 5;
 export const PIN_FAILURE_WINDOW_MS = 15 * 60_000;
 export const PIN_LOCK_MS = 15 * 60_000;
 
-/** Seconds until the Driver ID may try again, or null when it is not locked. */
+// Sign-ins from one client address, whatever Driver IDs they name: random Driver IDs would
+// each get their own five tries, and every try costs a PIN hash that slows everyone's sign-in.
+// Higher than per Driver ID, as a school's drivers may share one network; a right PIN does
+// not clear it, or one known account would let an address go on guessing.
+export const MAX_ADDRESS_FAILURES = 20;
+const addressKey = (address: string | undefined) => `sign-in:${address ?? 'unknown'}`;
+const ADDRESS_GUESSES = 'wrong sign-ins from this network';
+
+/** Seconds until the key may try again, or null when it is not locked. */
 export function pinLockRemaining(db: DB, loginCode: string, nowMs: number): number | null {
   const row = db.prepare('SELECT locked_until_ms FROM pin_failures WHERE login_code = ?').get(loginCode) as
     | { locked_until_ms: number | null }
@@ -31,47 +39,71 @@ function failuresInWindow(db: DB, loginCode: string, nowMs: number): number {
   return !row || nowMs - row.window_started_ms > PIN_FAILURE_WINDOW_MS ? 0 : row.failures;
 }
 
-// PIN checks under way, per database and Driver ID. The hash takes a while and runs off the
-// event loop, so a check is counted before it starts: otherwise many attempts sent at once
-// would all pass the lock test before the first failure is written.
+// PIN checks under way, per database and key (a Driver ID, a client address). The hash takes
+// a while and runs off the event loop, so a check is counted before it starts: otherwise many
+// attempts sent at once would all pass the lock test before the first failure is written.
 const checksRunning = new WeakMap<DB, Map<string, number>>();
 
-/**
- * Reserves one PIN check for a Driver ID, or throws the 429 when it is locked or when the
- * checks already running could use up the remaining attempts. Call the returned function
- * once the check is over, before noting its outcome.
- */
-export function reservePinCheck(db: DB, loginCode: string, nowMs: number): () => void {
-  const locked = pinLockRemaining(db, loginCode, nowMs);
-  if (locked !== null) throw throttled(locked);
+interface Limit {
+  key: string;
+  max: number;
+  what: string;
+}
+
+/** Reserves one check under every limit, or throws the 429 of the first that is used up. */
+function reserve(db: DB, limits: readonly Limit[], nowMs: number): () => void {
   let running = checksRunning.get(db);
   if (!running) checksRunning.set(db, (running = new Map()));
-  const n = running.get(loginCode) ?? 0;
-  if (failuresInWindow(db, loginCode, nowMs) + n >= MAX_PIN_FAILURES) throw throttled(PIN_LOCK_MS / 1000);
-  running.set(loginCode, n + 1);
+  const r = running;
+  for (const l of limits) {
+    const locked = pinLockRemaining(db, l.key, nowMs);
+    if (locked !== null) throw throttled(locked, l.what);
+    if (failuresInWindow(db, l.key, nowMs) + (r.get(l.key) ?? 0) >= l.max) throw throttled(PIN_LOCK_MS / 1000, l.what);
+  }
+  for (const l of limits) r.set(l.key, (r.get(l.key) ?? 0) + 1);
   let released = false;
   return () => {
     if (released) return;
     released = true;
-    const left = (running.get(loginCode) ?? 1) - 1;
-    if (left > 0) running.set(loginCode, left);
-    else running.delete(loginCode);
+    for (const l of limits) {
+      const left = (r.get(l.key) ?? 1) - 1;
+      if (left > 0) r.set(l.key, left);
+      else r.delete(l.key);
+    }
   };
 }
 
-export function notePinFailure(db: DB, loginCode: string, nowMs: number): void {
+/**
+ * Reserves one PIN check for a Driver ID (and, for a sign-in, for the client address), or
+ * throws the 429 when one is locked or when the checks already running could use up the
+ * remaining attempts. Call the returned function once the check is over, before noting its
+ * outcome.
+ */
+export function reservePinCheck(db: DB, loginCode: string, nowMs: number, address?: string | null): () => void {
+  const limits: Limit[] = [{ key: loginCode, max: MAX_PIN_FAILURES, what: 'wrong PINs for this Driver ID' }];
+  if (address !== undefined) limits.unshift({ key: addressKey(address ?? undefined), max: MAX_ADDRESS_FAILURES, what: ADDRESS_GUESSES });
+  return reserve(db, limits, nowMs);
+}
+
+export function notePinFailure(db: DB, loginCode: string, nowMs: number, max = MAX_PIN_FAILURES): void {
   const row = db.prepare('SELECT failures, window_started_ms FROM pin_failures WHERE login_code = ?').get(loginCode) as
     | { failures: number; window_started_ms: number }
     | undefined;
   const fresh = !row || nowMs - row.window_started_ms > PIN_FAILURE_WINDOW_MS;
   const failures = fresh ? 1 : row.failures + 1;
   const started = fresh ? nowMs : row.window_started_ms;
-  const locked = failures >= MAX_PIN_FAILURES ? nowMs + PIN_LOCK_MS : null;
+  const locked = failures >= max ? nowMs + PIN_LOCK_MS : null;
   db.prepare(
     `INSERT INTO pin_failures (login_code, failures, window_started_ms, locked_until_ms) VALUES (?, ?, ?, ?)
      ON CONFLICT (login_code) DO UPDATE SET failures = excluded.failures,
        window_started_ms = excluded.window_started_ms, locked_until_ms = excluded.locked_until_ms`,
   ).run(loginCode, failures, started, locked);
+}
+
+/** A wrong sign-in counts against its Driver ID and its client address. */
+export function noteSignInFailure(db: DB, loginCode: string, address: string | undefined, nowMs: number): void {
+  notePinFailure(db, loginCode, nowMs);
+  notePinFailure(db, addressKey(address), nowMs, MAX_ADDRESS_FAILURES);
 }
 
 export function clearPinFailures(db: DB, loginCode: string): void {
@@ -109,12 +141,13 @@ export function clearSetupCodeFailures(db: DB, address: string | undefined): voi
   clearPinFailures(db, setupCodeKey(address));
 }
 
-/** Ends a driver's phone sessions, all of them or all but one. */
+/**
+ * Ends a driver's sessions, all of them or all but one: phone sessions and API tokens alike,
+ * since both were had with the PIN that no longer holds.
+ */
 export function endDriverSessions(db: DB, driverId: number, now: Date, exceptTokenId: number | null = null): number {
   return db
-    .prepare(
-      `UPDATE tokens SET revoked_at = ? WHERE driver_id = ? AND kind = 'driver' AND revoked_at IS NULL AND id IS NOT ?`,
-    )
+    .prepare(`UPDATE tokens SET revoked_at = ? WHERE driver_id = ? AND revoked_at IS NULL AND id IS NOT ?`)
     .run(iso(now), driverId, exceptTokenId).changes;
 }
 
@@ -140,15 +173,23 @@ export interface DeviceBody {
 
 /**
  * Records a phone. A sign-in on it (`claim`) makes it the signed-in driver's and ends the
- * sessions other drivers still had on it, since a phone holds one session. Any other
- * request leaves a phone registered to another driver as it is (false), so that nobody
- * can redirect another driver's pushes by sending that phone's id.
+ * sessions other drivers still had on it, since a phone holds one session, but only when
+ * it was a phone of the same school: a phone id is no secret, and a driver of one school
+ * must not sign another school's driver out. Any other request leaves a phone registered
+ * to another driver as it is (false), so that nobody can redirect another driver's pushes
+ * by sending that phone's id.
  */
 export function upsertDevice(db: DB, driverId: number, d: DeviceBody, via: string, now: Date, claim = false): boolean {
   const at = iso(now);
-  const owner = db.prepare('SELECT driver_id FROM devices WHERE uuid = ?').get(d.uuid) as { driver_id: number | null } | undefined;
+  const owner = db
+    .prepare(
+      `SELECT v.driver_id, o.school_id AS owner_school, (SELECT school_id FROM drivers WHERE id = ?) AS my_school
+       FROM devices v LEFT JOIN drivers o ON o.id = v.driver_id WHERE v.uuid = ?`,
+    )
+    .get(driverId, d.uuid) as { driver_id: number | null; owner_school: number | null; my_school: number | null } | undefined;
   if (owner && owner.driver_id !== null && owner.driver_id !== driverId) {
     if (!claim) return false;
+    if (owner.owner_school !== null && owner.owner_school !== owner.my_school) return false;
     db.prepare(`UPDATE tokens SET revoked_at = ? WHERE driver_id = ? AND device_uuid = ? AND kind = 'driver' AND revoked_at IS NULL`).run(
       at,
       owner.driver_id,

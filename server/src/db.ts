@@ -2,8 +2,26 @@ import Database from 'better-sqlite3';
 
 export type DB = Database.Database;
 
-// Bump when the tables change; an older data folder is then rebuilt and re-seeded.
-export const SCHEMA_VERSION = 4;
+// Bump when the tables change, with a step in MIGRATIONS that brings the previous version's
+// rows along; a data folder older than the oldest step is rebuilt and re-seeded.
+export const SCHEMA_VERSION = 5;
+
+// What the phone saw at the stops of a trip.
+const STOP_EVENTS = `
+CREATE TABLE stop_events (
+  id INTEGER PRIMARY KEY,
+  client_event_id TEXT NOT NULL,
+  driver_id INTEGER NOT NULL,
+  trip_id INTEGER NOT NULL,
+  stop_id INTEGER NOT NULL,
+  event TEXT NOT NULL CHECK (event IN ('arrived', 'departed', 'passed')),
+  at TEXT NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE INDEX idx_stop_events_trip ON stop_events (trip_id, id);
+`;
 
 const SCHEMA = `
 CREATE TABLE schools (
@@ -157,7 +175,8 @@ CREATE TABLE trips (
   distance_km REAL,
   student_total INTEGER,
   student_picked INTEGER,
-  student_absent INTEGER
+  student_absent INTEGER,
+  auto_close_at INTEGER
 );
 CREATE INDEX idx_trips_driver ON trips (driver_id, status);
 
@@ -183,6 +202,8 @@ CREATE TABLE pings (
   received_at TEXT NOT NULL
 );
 CREATE INDEX idx_pings_trip ON pings (trip_id, id);
+-- A position is the driver's at an instant and a place, whichever trip it was filed under.
+CREATE UNIQUE INDEX idx_pings_once ON pings (driver_id, recorded_at, lat, lng);
 
 CREATE TABLE actions (
   id INTEGER PRIMARY KEY,
@@ -255,20 +276,7 @@ CREATE TABLE child_checks (
 );
 CREATE INDEX idx_child_checks_trip ON child_checks (trip_id, id);
 
-CREATE TABLE stop_events (
-  id INTEGER PRIMARY KEY,
-  client_event_id TEXT NOT NULL,
-  driver_id INTEGER NOT NULL,
-  trip_id INTEGER NOT NULL,
-  stop_id INTEGER NOT NULL,
-  event TEXT NOT NULL CHECK (event IN ('arrived', 'departed', 'passed')),
-  at TEXT NOT NULL,
-  lat REAL NOT NULL,
-  lng REAL NOT NULL,
-  received_at TEXT NOT NULL
-);
-CREATE INDEX idx_stop_events_trip ON stop_events (trip_id, id);
-
+${STOP_EVENTS}
 CREATE TABLE adherence_events (
   id INTEGER PRIMARY KEY,
   client_event_id TEXT NOT NULL,
@@ -346,23 +354,91 @@ CREATE TABLE settings (
 );
 `;
 
+// Indexes and tables added since version 4 began, built wherever they are missing.
 const INDEXES = `
+CREATE TABLE IF NOT EXISTS push_reads (
+  message_id INTEGER NOT NULL,
+  device_uuid TEXT NOT NULL,
+  read_at TEXT NOT NULL,
+  PRIMARY KEY (message_id, device_uuid)
+);
 CREATE INDEX IF NOT EXISTS idx_pings_driver_time ON pings (driver_id, recorded_at);
+CREATE INDEX IF NOT EXISTS idx_stops_route ON stops (route_id, stop_order);
+CREATE INDEX IF NOT EXISTS idx_students_stop ON students (stop_id);
+CREATE INDEX IF NOT EXISTS idx_trips_day ON trips (driver_id, trip_date);
+-- Only the running trips, by when the server closes them: a request finds the ones due
+-- without reading the others.
+CREATE INDEX IF NOT EXISTS idx_trips_running ON trips (auto_close_at) WHERE status = 'in_progress';
 `;
+
+/** Steps from one schema version to the next, keeping the rows: MIGRATIONS[v] turns v into v + 1. */
+const MIGRATIONS: Record<number, (db: DB) => void> = {
+  3: (db) => {
+    // Filled for running trips by the first request after the start.
+    db.exec('ALTER TABLE trips ADD COLUMN auto_close_at INTEGER');
+    // Instants in one spelling (milliseconds and "Z"), so that equal ones compare equal and
+    // text order is time order; then each position once, the first stored kept.
+    const set = db.prepare('UPDATE pings SET recorded_at = ? WHERE id = ?');
+    for (const p of db.prepare('SELECT id, recorded_at FROM pings WHERE length(recorded_at) <> 24').all() as { id: number; recorded_at: string }[]) {
+      const ms = Date.parse(p.recorded_at);
+      if (!Number.isNaN(ms)) set.run(new Date(ms).toISOString(), p.id);
+    }
+    db.exec(`DELETE FROM pings WHERE id NOT IN (SELECT MIN(id) FROM pings GROUP BY driver_id, recorded_at, lat, lng);
+             CREATE UNIQUE INDEX idx_pings_once ON pings (driver_id, recorded_at, lat, lng);`);
+  },
+  4: (db) => {
+    const has = (table: string, column: string) =>
+      (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some((c) => c.name === column);
+    if (!has('schools', 'stop_arrivals')) db.exec('ALTER TABLE schools ADD COLUMN stop_arrivals INTEGER NOT NULL DEFAULT 0');
+    if (!has('stops', 'radius_m')) db.exec('ALTER TABLE stops ADD COLUMN radius_m REAL');
+    db.exec(STOP_EVENTS.replace(/CREATE (TABLE|INDEX) /g, 'CREATE $1 IF NOT EXISTS '));
+    // The seeded demo school has stop arrivals on, as a fresh seed gives it.
+    db.exec('UPDATE schools SET stop_arrivals = 1 WHERE demo_driver_id IS NOT NULL');
+  },
+};
+
+// Statements are compiled once per text: requests run the same few dozen again and again.
+const STATEMENT_CACHE_SIZE = 500;
+
+function cacheStatements(db: DB): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, ReturnType<typeof prepare>>();
+  db.prepare = ((sql: string) => {
+    let stmt = cache.get(sql);
+    if (!stmt) {
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.clear();
+      stmt = prepare(sql);
+      cache.set(sql, stmt);
+    }
+    return stmt;
+  }) as typeof db.prepare;
+}
 
 export function openDatabase(file: string): { db: DB; fresh: boolean } {
   const db = new Database(file);
+  cacheStatements(db);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const version = db.pragma('user_version', { simple: true }) as number;
-  if (version === SCHEMA_VERSION) {
-    // Indexes added since a data folder was made; building one keeps its rows.
-    db.exec(INDEXES);
-    return { db, fresh: false };
+  if (version !== SCHEMA_VERSION && !migrate(db, version)) {
+    rebuild(db);
+    return { db, fresh: true };
   }
-  rebuild(db);
-  return { db, fresh: true };
+  // Indexes added since a data folder was made; building one keeps its rows.
+  db.exec(INDEXES);
+  return { db, fresh: false };
+}
+
+/** Brings an older data folder to the current schema in one transaction; false when no path leads there. */
+function migrate(db: DB, from: number): boolean {
+  if (from > SCHEMA_VERSION || from <= 0) return false;
+  for (let v = from; v < SCHEMA_VERSION; v++) if (!MIGRATIONS[v]) return false;
+  db.transaction(() => {
+    for (let v = from; v < SCHEMA_VERSION; v++) MIGRATIONS[v](db);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  })();
+  return true;
 }
 
 /** Drops every table and creates the current schema, empty. */

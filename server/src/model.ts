@@ -108,6 +108,8 @@ export interface TripRow {
   student_total: number | null;
   student_picked: number | null;
   student_absent: number | null;
+  /** When the server closes it while it runs (ms); none until worked out. */
+  auto_close_at: number | null;
 }
 
 // A trip still open this long after its run should have ended is closed by the server.
@@ -266,7 +268,10 @@ export function tripCounts(db: DB, t: TripRow) {
   if (t.status !== 'in_progress' && t.student_total !== null) {
     return { total: t.student_total, picked: t.student_picked ?? 0, absent: t.student_absent ?? 0 };
   }
-  const total = t.route_id === null ? 0 : studentsOfRoute(db, t.route_id).length;
+  const total =
+    t.route_id === null
+      ? 0
+      : (db.prepare('SELECT COUNT(*) AS n FROM students st JOIN stops s ON s.id = st.stop_id WHERE s.route_id = ?').get(t.route_id) as { n: number }).n;
   const c = db
     .prepare(
       `SELECT
@@ -343,15 +348,28 @@ export function autoCloseDeadline(db: DB, t: TripRow, zone: string): number {
   return Math.max(planned, Date.parse(t.started_at)) + AUTO_CLOSE_AFTER_MINUTES * 60_000;
 }
 
-/** Closes trips that were left running; runs before every driver request and school view. */
+/**
+ * Closes trips that were left running; runs before every driver request and school view.
+ * Each running trip keeps when it is due, so a request reads only the trips due now (and
+ * any whose time is not yet worked out), however many are running.
+ */
 export function housekeeping(db: DB, now: Date): void {
-  const open = db.prepare("SELECT * FROM trips WHERE status = 'in_progress'").all() as TripRow[];
-  for (const t of open) {
-    const s = school(db, t.school_id);
-    if (!s) continue;
-    const deadline = autoCloseDeadline(db, t, s.timezone);
-    if (now.getTime() >= deadline) closeTrip(db, t, 'abandoned', 'auto', new Date(deadline));
+  const unknown = db.prepare("SELECT * FROM trips WHERE status = 'in_progress' AND auto_close_at IS NULL").all() as TripRow[];
+  if (unknown.length > 0) {
+    const set = db.prepare('UPDATE trips SET auto_close_at = ? WHERE id = ?');
+    for (const t of unknown) set.run(autoCloseDeadline(db, t, school(db, t.school_id)?.timezone ?? 'UTC'), t.id);
   }
+  const due = db
+    .prepare("SELECT * FROM trips WHERE status = 'in_progress' AND auto_close_at <= ? ORDER BY auto_close_at, id")
+    .all(now.getTime()) as TripRow[];
+  for (const t of due) closeTrip(db, t, 'abandoned', 'auto', new Date(t.auto_close_at!));
+}
+
+/** Running trips whose closing time changed with their run or their school's zone work it out again. */
+export function forgetAutoClose(db: DB, by: { scheduleId: number } | { schoolId: number }): void {
+  if ('scheduleId' in by)
+    db.prepare("UPDATE trips SET auto_close_at = NULL WHERE status = 'in_progress' AND schedule_id = ?").run(by.scheduleId);
+  else db.prepare("UPDATE trips SET auto_close_at = NULL WHERE status = 'in_progress' AND school_id = ?").run(by.schoolId);
 }
 
 export function today(s: SchoolRow, now: Date): string {

@@ -95,22 +95,67 @@ export function queueRearm(ctx: AppContext, driverIds: readonly number[]): PushM
   return queued;
 }
 
-/** Hands out, once, the messages waiting for this device: its own, its driver's and those for every phone. */
+// The messages addressed to one device: its own; its driver's and those for every phone, when
+// the phone is on record (its driver's, then) and they were queued once it was. An id that
+// names no phone gets only what was sent to that very id.
+const ADDRESSED_TO = `(
+  q.device_uuid = @uuid
+  OR (q.device_uuid IS NULL AND q.queued_at >= (SELECT first_seen_at FROM devices WHERE uuid = @uuid)
+      AND (q.driver_id IS NULL OR q.driver_id = (SELECT driver_id FROM devices WHERE uuid = @uuid))))`;
+
+/** The device's messages after `afterId` (all of them with null), oldest first; none read yet by it when `unread`. */
+export function messagesFor(db: DB, uuid: string, afterId: number | null, unread: boolean): PushMessageShape[] {
+  const rows = db
+    .prepare(
+      `SELECT q.* FROM push_queue q WHERE ${ADDRESSED_TO} AND q.id > @after
+       AND (@unread = 0 OR NOT EXISTS (SELECT 1 FROM push_reads r WHERE r.message_id = q.id AND r.device_uuid = @uuid))
+       ORDER BY q.id`,
+    )
+    .all({ uuid, after: afterId ?? 0, unread: unread ? 1 : 0 }) as PushRow[];
+  return rows.map(pushShape);
+}
+
+/** Notes that the device has its messages; only that device's record changes. */
+export function noteRead(ctx: AppContext, uuid: string, messages: readonly PushMessageShape[]): void {
+  const note = ctx.db.prepare('INSERT INTO push_reads (message_id, device_uuid, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING');
+  const at = iso(ctx.clock.now());
+  ctx.db.transaction(() => {
+    for (const m of messages) note.run(m.id, uuid, at);
+  })();
+}
+
+/**
+ * Hands out the messages waiting for this device, each once per device: with an id, those
+ * addressed to it and not yet read by it; without one, those for every phone that nobody
+ * has collected yet.
+ */
 export function collectFor(ctx: AppContext, uuid: string | null): PushMessageShape[] {
   const { db, clock } = ctx;
-  const dev =
-    uuid === null ? undefined : (db.prepare('SELECT driver_id FROM devices WHERE uuid = ?').get(uuid) as { driver_id: number | null } | undefined);
   return db.transaction(() => {
-    const rows = db
-      .prepare(
-        `SELECT * FROM push_queue WHERE collected_at IS NULL AND (
-           (device_uuid IS NULL AND driver_id IS NULL) OR (device_uuid IS NOT NULL AND device_uuid = ?)
-           OR (device_uuid IS NULL AND driver_id IS NOT NULL AND driver_id = ?))
-         ORDER BY id`,
-      )
-      .all(uuid, dev?.driver_id ?? null) as PushRow[];
-    const mark = db.prepare('UPDATE push_queue SET collected_at = ?, collected_by = ? WHERE id = ?');
-    for (const r of rows) mark.run(iso(clock.now()), uuid, r.id);
-    return rows.map(pushShape);
+    const at = iso(clock.now());
+    const messages =
+      uuid === null
+        ? (db
+            .prepare('SELECT * FROM push_queue WHERE collected_at IS NULL AND device_uuid IS NULL AND driver_id IS NULL ORDER BY id')
+            .all() as PushRow[]).map(pushShape)
+        : messagesFor(db, uuid, null, true);
+    const mark = db.prepare('UPDATE push_queue SET collected_at = COALESCE(collected_at, ?), collected_by = COALESCE(collected_by, ?) WHERE id = ?');
+    for (const m of messages) mark.run(at, uuid, m.id);
+    if (uuid !== null) noteRead(ctx, uuid, messages);
+    return messages.map((m) => ({ ...m, collected_at: m.collected_at ?? at }));
   })();
+}
+
+/** Every message, with the devices that have read it. */
+export function allMessages(db: DB): (PushMessageShape & { read_by: string[] })[] {
+  const reads = new Map<number, string[]>();
+  for (const r of db.prepare('SELECT message_id, device_uuid FROM push_reads ORDER BY read_at, device_uuid').all() as {
+    message_id: number;
+    device_uuid: string;
+  }[]) {
+    const list = reads.get(r.message_id) ?? [];
+    list.push(r.device_uuid);
+    reads.set(r.message_id, list);
+  }
+  return (db.prepare('SELECT * FROM push_queue ORDER BY id').all() as PushRow[]).map((r) => ({ ...pushShape(r), read_by: reads.get(r.id) ?? [] }));
 }

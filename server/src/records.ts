@@ -6,7 +6,7 @@ import { iso } from './tz';
 
 export type NewTrip = Omit<
   TripRow,
-  'id' | 'status' | 'ended_at' | 'closed_by' | 'distance_km' | 'student_total' | 'student_picked' | 'student_absent'
+  'id' | 'status' | 'ended_at' | 'closed_by' | 'distance_km' | 'student_total' | 'student_picked' | 'student_absent' | 'auto_close_at'
 >;
 
 export function insertTrip(db: DB, t: NewTrip): number {
@@ -42,9 +42,10 @@ export interface Ping {
 
 /**
  * Stores a batch in one transaction. Each ping goes with the driver's trip that was running
- * at its time (late pings included), else `fallback`. A ping already stored for the driver
- * and trip at the same time and place (a batch resent after a lost reply) is not stored
- * again. Gives the number stored.
+ * at its time (late pings included), else `fallback`. A ping is the driver's position at an
+ * instant and a place: one already stored (a batch resent after a lost reply, perhaps filed
+ * under another trip or none by then, or the same instant spelled with six digits) is not
+ * stored again. Instants are kept in one spelling, with milliseconds. Gives the number stored.
  */
 export function storePings(
   db: DB,
@@ -58,18 +59,16 @@ export function storePings(
     `SELECT id, vehicle_id FROM trips WHERE driver_id = ? AND started_at <= ? AND (ended_at IS NULL OR ended_at >= ?)
      ORDER BY id DESC LIMIT 1`,
   );
-  const seen = db.prepare('SELECT 1 FROM pings WHERE driver_id = ? AND recorded_at = ? AND trip_id IS ? AND lat = ? AND lng = ? LIMIT 1');
   const ins = db.prepare(
-    'INSERT INTO pings (driver_id, trip_id, vehicle_id, lat, lng, speed, recorded_at, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    `INSERT INTO pings (driver_id, trip_id, vehicle_id, lat, lng, speed, recorded_at, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (driver_id, recorded_at, lat, lng) DO NOTHING`,
   );
   return db.transaction(() => {
     let stored = 0;
     for (const p of pings) {
       const at = iso(Date.parse(p.recorded_at));
       const t = (tripAt.get(driverId, at, at) as { id: number; vehicle_id: number | null } | undefined) ?? fallback;
-      if (seen.get(driverId, p.recorded_at, t?.id ?? null, p.lat, p.lng)) continue;
-      ins.run(driverId, t?.id ?? null, t?.vehicle_id ?? driverVehicleId, p.lat, p.lng, p.speed, p.recorded_at, receivedAt);
-      stored++;
+      stored += ins.run(driverId, t?.id ?? null, t?.vehicle_id ?? driverVehicleId, p.lat, p.lng, p.speed, at, receivedAt).changes;
     }
     return stored;
   })();
@@ -286,6 +285,11 @@ export function insertHeartbeat(
   );
 }
 
-export function setPinHash(db: DB, driverId: number, pinHash: string, at: string): void {
-  db.prepare('UPDATE drivers SET pin_hash = ?, pin_changed_at = ? WHERE id = ?').run(pinHash, at, driverId);
+/** Sets the driver's PIN, only over the one given as current (false when it has changed since). */
+export function setPinHash(db: DB, driverId: number, pinHash: string, at: string, current: string | null): boolean {
+  return db.prepare('UPDATE drivers SET pin_hash = ?, pin_changed_at = ? WHERE id = ? AND pin_hash IS ?').run(pinHash, at, driverId, current).changes === 1;
+}
+
+export function sessionStands(db: DB, tokenId: number): boolean {
+  return !!db.prepare('SELECT 1 FROM tokens WHERE id = ? AND revoked_at IS NULL').get(tokenId);
 }

@@ -8,8 +8,8 @@ import {
   endDriverSessions,
   issueToken,
   lookupToken,
-  notePinFailure,
   noteSetupCodeFailure,
+  noteSignInFailure,
   presentedToken,
   reservePinCheck,
   upsertDevice,
@@ -49,10 +49,16 @@ const demoLoginBody = objectSchema({ device: deviceRecord }, ['device']);
 export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, clock } = ctx;
 
-  const signedIn = (driver: DriverRow, device: DeviceBody, via: string, message: string) => {
+  /**
+   * A session for the driver on this phone. The phone record moves to the driver when the
+   * rules of `upsertDevice` allow it; the demo sign-in, which asks for no credential, never
+   * moves a phone another driver holds. A phone left with its driver gets a session not
+   * tied to it, so that nothing done with it touches that driver's.
+   */
+  const signedIn = (driver: DriverRow, device: DeviceBody, via: string, message: string, claim = true) => {
     const now = clock.now();
-    upsertDevice(db, driver.id, device, via, now, true);
-    const token = issueToken(db, driver.id, 'driver', device.uuid, now);
+    const recorded = upsertDevice(db, driver.id, device, via, now, claim);
+    const token = issueToken(db, driver.id, 'driver', recorded ? device.uuid : null, now);
     return { status: 'success', message, data: { token, token_type: 'Bearer', ...profile(db, driver) } };
   };
 
@@ -62,7 +68,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
     async (req) => {
       const body = req.body;
       const code = body.login_code;
-      const release = reservePinCheck(db, code, clock.nowMs());
+      const address = req.socket.remoteAddress;
+      const release = reservePinCheck(db, code, clock.nowMs(), address ?? null);
       const driver = driverByLoginCode(db, code);
       let ok: boolean;
       try {
@@ -71,7 +78,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
         release();
       }
       if (!ok || !driver) {
-        notePinFailure(db, code, clock.nowMs());
+        noteSignInFailure(db, code, address, clock.nowMs());
         throw new HttpError(401, 'The Driver ID or PIN is incorrect.');
       }
       clearPinFailures(db, code);
@@ -131,7 +138,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
         .get() as { demo_driver_id: number } | undefined;
       const driver = s ? driverById(db, s.demo_driver_id) : undefined;
       if (!driver) throw new HttpError(403, 'Demo login is not available on this server.');
-      return signedIn(driver, body.device, 'demo-login', 'Signed in to the demo school.');
+      return signedIn(driver, body.device, 'demo-login', 'Signed in to the demo school.', false);
     },
   );
 

@@ -3,12 +3,12 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { issueToken } from '../auth';
 import { type AppContext, HttpError } from '../context';
 import { faultShape } from '../faults';
-import { driverByLoginCode, firstSchool } from '../model';
+import { driverByLoginCode, firstSchool, forgetAutoClose } from '../model';
 import { SCENARIOS, type Scenario, issueSetupCode, replaceSetupCode, seed } from '../seed';
-import { isValidZone, iso, zonedInstant } from '../tz';
-import { ValidationError, objectSchema, ymd } from '../validation';
+import { isRealDate, isValidZone, iso, zonedInstant } from '../tz';
+import { ValidationError, objectSchema, rowId, ymd } from '../validation';
 import { appRelease } from './info';
-import { type PushRow, collectFor, driversOfSchedule, pushFeed, pushShape, queuePush, queueRearm } from '../push';
+import { allMessages, collectFor, driversOfSchedule, messagesFor, noteRead, pushFeed, queuePush, queueRearm } from '../push';
 import { DECLINE_REASONS } from './driver/schedules';
 
 const C = '/__control';
@@ -47,26 +47,47 @@ const RECORDS: Record<string, { table: string; json?: string[]; bool?: string[] 
   trips: { table: 'trips' },
 };
 
+// The instants the server can work with: four-digit years, with room for the weeks of history
+// and plans it reckons either side of "now".
+export const CLOCK_MIN_MS = Date.UTC(1970, 0, 1);
+export const CLOCK_MAX_MS = Date.UTC(9999, 0, 1);
+const CLOCK_RANGE_TEXT = 'between 1970-01-01T00:00:00.000Z and 9999-01-01T00:00:00.000Z';
+
 export function applyClock(ctx: AppContext, b: Record<string, unknown>): void {
   const keys = Object.keys(b);
   if (keys.length !== 1) throw new ValidationError(null, 'Give exactly one of fixed_at, school_local, offset_ms, advance_ms, real.');
+  const field = keys[0];
+  const within = (ms: number) => {
+    if (!Number.isFinite(ms) || ms < CLOCK_MIN_MS || ms >= CLOCK_MAX_MS)
+      throw new ValidationError(field, `The ${field} field must put the clock ${CLOCK_RANGE_TEXT}.`);
+  };
   if (typeof b.fixed_at === 'string') {
     const t = Date.parse(b.fixed_at);
     if (Number.isNaN(t)) throw new ValidationError('fixed_at', 'The fixed_at field must be an ISO-8601 date-time.');
+    within(t);
     ctx.clock.setFixed(t);
   } else if (typeof b.school_local === 'string') {
     const s = firstSchool(ctx.db);
     const [date, time] = b.school_local.split('T');
-    ctx.clock.setFixed(zonedInstant(date, time, s?.timezone ?? 'UTC').getTime());
-  } else if (typeof b.offset_ms === 'number') ctx.clock.setOffset(b.offset_ms);
-  else if (typeof b.advance_ms === 'number') ctx.clock.advance(b.advance_ms);
-  else ctx.clock.setReal();
+    if (!isRealDate(date) || !/^([01]\d|2[0-3]):[0-5]\d$/.test(time))
+      throw new ValidationError('school_local', 'The school_local field must be a real date and time, like 2025-03-10T07:20.');
+    const t = zonedInstant(date, time, s?.timezone ?? 'UTC').getTime();
+    within(t);
+    ctx.clock.setFixed(t);
+  } else if (typeof b.offset_ms === 'number') {
+    within(Date.now() + b.offset_ms);
+    ctx.clock.setOffset(b.offset_ms);
+  } else if (typeof b.advance_ms === 'number') {
+    within(ctx.clock.nowMs() + b.advance_ms);
+    ctx.clock.advance(b.advance_ms);
+  } else ctx.clock.setReal();
 }
 
 export async function resetTo(ctx: AppContext, scenario: Scenario) {
   ctx.faults.clear();
   ctx.requests.length = 0;
   ctx.credentials = await seed(ctx.db, scenario, ctx.clock.now());
+  pushFeed(ctx).emit('reset');
   return ctx.credentials;
 }
 
@@ -168,6 +189,7 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
           {
             device_uuid: { type: 'string', minLength: 1 },
             login_code: { type: 'string', minLength: 1 },
+            driver_id: rowId,
             data: { type: 'object', additionalProperties: { type: 'string' } },
             notification: objectSchema({ title: { type: 'string' }, body: { type: 'string' } }, []),
           },
@@ -176,15 +198,17 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
       },
     },
     async (req) => {
-      const b = req.body as { device_uuid?: string; login_code?: string; data?: Record<string, string>; notification?: object };
+      const b = req.body as { device_uuid?: string; login_code?: string; driver_id?: number; data?: Record<string, string>; notification?: object };
       if (!b.data && !b.notification) throw new ValidationError('data', 'Give data, notification, or both.');
-      return { data: { message: queuePush(ctx, { device_uuid: b.device_uuid, driver_id: driverIdOf(b.login_code), data: b.data, notification: b.notification }) } };
+      if (b.driver_id !== undefined && b.login_code !== undefined) throw new ValidationError('driver_id', 'Give login_code or driver_id, not both.');
+      if (b.driver_id !== undefined && !db.prepare('SELECT 1 FROM drivers WHERE id = ?').get(b.driver_id))
+        throw new ValidationError('driver_id', 'No driver has this driver_id.');
+      const driverId = b.driver_id ?? driverIdOf(b.login_code);
+      return { data: { message: queuePush(ctx, { device_uuid: b.device_uuid, driver_id: driverId, data: b.data, notification: b.notification }) } };
     },
   );
 
-  app.get(`${C}/push`, async () => ({
-    data: { messages: (db.prepare('SELECT * FROM push_queue ORDER BY id').all() as PushRow[]).map(pushShape) },
-  }));
+  app.get(`${C}/push`, async () => ({ data: { messages: allMessages(db) } }));
 
   app.post(
     `${C}/push/collect`,
@@ -198,13 +222,29 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
     },
   );
 
-  // The browser preview's stand-in for the messaging service: the messages for one
-  // device, as server-sent events, each handed out once, as soon as it is queued.
+  // The browser preview's stand-in for the messaging service: the messages addressed to one
+  // device, as server-sent events, as soon as they are queued. A GET changes nothing but the
+  // device's own record of what it has read: on connecting, a stream gets the device's
+  // messages it has not read (or, resuming with Last-Event-ID, those after that one); then
+  // each open stream follows its own place, so two readers of one device both get every message.
   app.get(
     `${C}/push/stream`,
-    { schema: { querystring: objectSchema({ device_uuid: { type: 'string', minLength: 1, maxLength: 200 } }, ['device_uuid']) } },
+    {
+      schema: {
+        querystring: objectSchema(
+          {
+            device_uuid: { type: 'string', minLength: 1, maxLength: 200 },
+            since_id: { type: 'string', pattern: '^[0-9]{1,15}$', description: 'a whole number' },
+          },
+          ['device_uuid'],
+        ),
+      },
+    },
     (req, reply) => {
-      const uuid = (req.query as { device_uuid: string }).device_uuid;
+      const q = req.query as { device_uuid: string; since_id?: string };
+      const uuid = q.device_uuid;
+      const resumeHeader = req.headers['last-event-id'];
+      const resume = typeof resumeHeader === 'string' && /^[0-9]{1,15}$/.test(resumeHeader) ? Number(resumeHeader) : q.since_id !== undefined ? Number(q.since_id) : null;
       reply.hijack();
       const raw = reply.raw;
       raw.writeHead(200, {
@@ -214,17 +254,30 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
         Connection: 'keep-alive',
       });
       raw.write(': connected\n\n');
+      let last = resume;
       const deliver = () => {
         if (raw.writableEnded || raw.destroyed) return;
-        for (const m of collectFor(ctx, uuid)) raw.write(`id: ${m.id}\ndata: ${JSON.stringify(m)}\n\n`);
+        const messages = messagesFor(db, uuid, last, last === null);
+        if (messages.length === 0) return;
+        for (const m of messages) raw.write(`id: ${m.id}\ndata: ${JSON.stringify(m)}\n\n`);
+        last = messages[messages.length - 1].id;
+        noteRead(ctx, uuid, messages);
       };
+      const resuming = last !== null;
       deliver();
+      // Then placed after the newest message so far (the rest it had read before): what is
+      // queued next is new to it. Nothing can be queued in between: this runs in one go.
+      if (!resuming) last = (db.prepare('SELECT MAX(id) AS id FROM push_queue').get() as { id: number | null }).id ?? 0;
       const feed = pushFeed(ctx);
+      // A reset numbers messages afresh: the stream ends, and the reader connects again.
+      const end = () => raw.end();
       feed.on('queued', deliver);
+      feed.on('reset', end);
       // A comment now and then keeps proxies and the browser from dropping an idle stream.
       const keepAlive = setInterval(() => raw.write(': ping\n\n'), 15_000);
       raw.on('close', () => {
         feed.off('queued', deliver);
+        feed.off('reset', end);
         clearInterval(keepAlive);
       });
     },
@@ -277,6 +330,7 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
         const value = typeof v === 'boolean' ? (v ? 1 : 0) : k === 'firebase_config' && v !== null ? JSON.stringify(v) : v;
         db.prepare(`UPDATE schools SET ${k} = ? WHERE id = ?`).run(value, s.id);
       }
+      if (b.timezone !== undefined) forgetAutoClose(db, { schoolId: s.id });
       return { data: { school: firstSchool(db) } };
     },
   );
@@ -341,6 +395,7 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
         const value = typeof v === 'boolean' ? (v ? 1 : 0) : Array.isArray(v) ? v.join(',') : v;
         db.prepare(`UPDATE schedules SET ${k} = ? WHERE id = ?`).run(value, id);
       }
+      forgetAutoClose(db, { scheduleId: id });
       // The phones arm from the schedule: each one of the run's drivers fetches it again.
       const pushed = queueRearm(ctx, driversOfSchedule(db, id));
       return { data: { schedule: db.prepare('SELECT * FROM schedules WHERE id = ?').get(id), rearm_pushes: pushed.length } };

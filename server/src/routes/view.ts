@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { AppContext } from '../context';
 import {
   type TripRow,
@@ -6,13 +6,30 @@ import {
   firstSchool,
   housekeeping,
   routeById,
-  stopsOfRoute,
-  studentsOfRoute,
+  stopsOfRoute as stopsOfRouteQuery,
+  studentsOfRoute as studentsOfRouteQuery,
   tripShape,
 } from '../model';
 import { lastChildCheck } from '../records';
 import { parentLinksHtml, tripPictureHtml } from './tripPicture';
 import { localDate, localTime } from '../tz';
+
+// Many buses share a route: one page load reads each route's stops and students once.
+let routeMemo: { stops: Map<number, ReturnType<typeof stopsOfRouteQuery>>; students: Map<number, ReturnType<typeof studentsOfRouteQuery>> } | null = null;
+
+function stopsOfRoute(db: AppContext['db'], routeId: number) {
+  if (!routeMemo) return stopsOfRouteQuery(db, routeId);
+  let v = routeMemo.stops.get(routeId);
+  if (!v) routeMemo.stops.set(routeId, (v = stopsOfRouteQuery(db, routeId)));
+  return v;
+}
+
+function studentsOfRoute(db: AppContext['db'], routeId: number) {
+  if (!routeMemo) return studentsOfRouteQuery(db, routeId);
+  let v = routeMemo.students.get(routeId);
+  if (!v) routeMemo.students.set(routeId, (v = studentsOfRouteQuery(db, routeId)));
+  return v;
+}
 
 const esc = (v: unknown): string =>
   String(v ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -218,7 +235,7 @@ async function schoolAction(form, method, path, body, done) {
 const field = (f, name) => f.elements.namedItem(name).value;
 function sendNotice(f) {
   const body = { notification: { title: field(f, 'title'), body: field(f, 'body') } };
-  if (field(f, 'driver')) body.login_code = field(f, 'driver');
+  if (field(f, 'driver')) body.driver_id = Number(field(f, 'driver'));
   return schoolAction(f, 'POST', '/push', body, () => 'Notice queued for the phones.');
 }
 function moveRun(f) {
@@ -239,6 +256,13 @@ const CANCEL_REASONS: ReadonlyArray<readonly [string, string]> = [
   ['other', 'Other'],
 ];
 
+/**
+ * How the page names a phone: the last four digits of its id. The page needs no sign-in, and
+ * a whole id would let anyone who reads it sign in as that phone; four digits tell the
+ * office's phones apart and are no use for that.
+ */
+export const phoneTag = (uuid: string): string => `…${uuid.slice(-4)}`;
+
 /** The phones registered for push messages, and the office's notice and run changes. */
 function phonesSection(ctx: AppContext, nowMs: number): string {
   const { db } = ctx;
@@ -253,7 +277,7 @@ function phonesSection(ctx: AppContext, nowMs: number): string {
   const rows = devices
     .map(
       (v) =>
-        `<tr><td>${esc(v.driver_name ?? '—')}</td><td>${esc(v.model ?? 'Unknown phone')} <span class="muted">${esc(v.uuid.slice(0, 8))}</span></td><td>${esc(v.app_version ?? '—')}</td><td>${v.push ? '<span class="on">yes</span>' : '<span class="pend">no</span>'}</td><td data-registered="${esc(v.uuid)}">${v.registered_at ? `${esc(localDate(new Date(v.registered_at), zone))} ${esc(localTime(new Date(v.registered_at), zone))} (${esc(age(v.registered_at, nowMs))})` : 'never'}</td></tr>`,
+        `<tr><td>${esc(v.driver_name ?? '—')}</td><td>${esc(v.model ?? 'Unknown phone')} <span class="muted">${esc(phoneTag(v.uuid))}</span></td><td>${esc(v.app_version ?? '—')}</td><td>${v.push ? '<span class="on">yes</span>' : '<span class="pend">no</span>'}</td><td data-registered="${esc(phoneTag(v.uuid))}">${v.registered_at ? `${esc(localDate(new Date(v.registered_at), zone))} ${esc(localTime(new Date(v.registered_at), zone))} (${esc(age(v.registered_at, nowMs))})` : 'never'}</td></tr>`,
     )
     .join('');
   const table = devices.length
@@ -262,7 +286,9 @@ function phonesSection(ctx: AppContext, nowMs: number): string {
   if (!ctx.testControl)
     return `<section class="card" id="phones"><h2>Phones</h2>${table}<p class="muted">Notices and run changes are sent from this page when the simulator runs with its control surface.</p></section>`;
 
-  const drivers = db.prepare('SELECT name, login_code FROM drivers ORDER BY name').all() as { name: string; login_code: string }[];
+  // Drivers by their record, never by their Driver ID: that is half of a sign-in, and five wrong
+  // PINs against it would lock the driver out.
+  const drivers = db.prepare('SELECT id, name FROM drivers ORDER BY name').all() as { id: number; name: string }[];
   const runs = db
     .prepare(
       `SELECT s.id, s.label, s.start_time, d.name AS driver_name FROM schedules s LEFT JOIN drivers d ON d.id = s.driver_id
@@ -272,7 +298,7 @@ function phonesSection(ctx: AppContext, nowMs: number): string {
   const runOptions = runs
     .map((r) => `<option value="${esc(r.id)}">${esc(r.start_time)} ${esc(r.label)}${r.driver_name ? ` — ${esc(r.driver_name)}` : ''}</option>`)
     .join('');
-  const driverOptions = drivers.map((d) => `<option value="${esc(d.login_code)}">${esc(d.name)}</option>`).join('');
+  const driverOptions = drivers.map((d) => `<option value="${esc(d.id)}">${esc(d.name)}</option>`).join('');
   const reasonOptions = CANCEL_REASONS.map(([k, label]) => `<option value="${esc(k)}">${esc(label)}</option>`).join('');
   const today = localDate(new Date(nowMs), zone);
   return `<section class="card" id="phones"><h2>Phones and notices</h2>${table}
@@ -297,6 +323,16 @@ export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void 
   const { db, clock } = ctx;
 
   app.get('/', async (_req, reply) => {
+    // The page is built in one synchronous pass, so the memo cannot outlive it.
+    routeMemo = { stops: new Map(), students: new Map() };
+    try {
+      return schoolView(reply);
+    } finally {
+      routeMemo = null;
+    }
+  });
+
+  const schoolView = (reply: FastifyReply): string => {
     const now = clock.now();
     const nowMs = now.getTime();
     // The office may look while no phone is talking to the server; a trip left running
@@ -304,7 +340,7 @@ export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void 
     housekeeping(db, now);
     const school = firstSchool(db);
     const zone = school?.timezone ?? 'UTC';
-    const drivers = db.prepare('SELECT * FROM drivers ORDER BY id').all() as { id: number; name: string; login_code: string; vehicle_id: number | null }[];
+    const drivers = db.prepare('SELECT id, name, vehicle_id FROM drivers ORDER BY id').all() as { id: number; name: string; vehicle_id: number | null }[];
     const sections: string[] = [];
 
     const sosOpen = db
@@ -316,8 +352,9 @@ export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void 
       const active = activeTripOf(db, d.id);
       const last = active ?? (db.prepare('SELECT * FROM trips WHERE driver_id = ? ORDER BY id DESC LIMIT 1').get(d.id) as TripRow | undefined);
       // The newest position is the one taken last: a phone back from an outage sends old ones.
+      // Instants are stored in one spelling, so their text order is their time order.
       const ping = db
-        .prepare('SELECT * FROM pings WHERE driver_id = ? ORDER BY julianday(recorded_at) DESC, id DESC LIMIT 1')
+        .prepare('SELECT * FROM pings WHERE driver_id = ? ORDER BY recorded_at DESC, id DESC LIMIT 1')
         .get(d.id) as
         | { lat: number; lng: number; speed: number; recorded_at: string; received_at: string }
         | undefined;
@@ -394,7 +431,6 @@ export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void 
 
       sections.push(`<section class="card">
         <h2>${esc(v?.vehicle_number ?? 'No bus')} — ${esc(d.name)}</h2>
-        <div class="muted">Driver ID ${esc(d.login_code)}</div>
         <p>${state}</p>
         <p>Last position: ${pos}</p>
         ${incHtml}
@@ -417,5 +453,5 @@ ${sosOpen.length ? `<div class="sos" style="margin:16px">SOS from ${esc(sosOpen[
 <script>${REFRESH_SCRIPT}</script></body></html>`;
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
     return html;
-  });
+  };
 }

@@ -13,8 +13,16 @@ async function openStream(client: Client, uuid: string, headers: Record<string, 
   let buffer = '';
   return {
     res,
-    /** The next message event, skipping comments. */
+    /** The next message event, skipping comments; bounded, so that a message that never comes fails the test. */
     async next(): Promise<any> {
+      const timer = setTimeout(() => controller.abort(new Error('no message came within 20 s')), 20_000);
+      try {
+        return await this.read();
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    async read(): Promise<any> {
       for (;;) {
         const end = buffer.indexOf('\n\n');
         if (end >= 0) {
@@ -98,14 +106,80 @@ describe('push messages from the school', () => {
     }
     const all = (await suite.anon.control('GET', '/push')).messages as any[];
     assert.deepEqual(
-      all.map((m) => [m.device_uuid, m.collected_at !== null]),
+      all.map((m) => [m.device_uuid, m.read_by]),
       [
-        [DEVICE.uuid, true],
-        [OTHER_PHONE.uuid, false],
-        [null, true],
+        [DEVICE.uuid, [DEVICE.uuid]],
+        [OTHER_PHONE.uuid, []],
+        [null, [DEVICE.uuid]],
       ],
     );
   });
+
+  test('each reader gets every message addressed to its device, and reading takes nothing from anyone else', async () => {
+    await registerPhone();
+    const first = await openStream(suite.anon, DEVICE.uuid);
+    const second = await openStream(suite.anon, DEVICE.uuid);
+    const other = await openStream(suite.anon, OTHER_PHONE.uuid);
+    try {
+      await suite.anon.control('POST', '/push', { device_uuid: DEVICE.uuid, data: { n: 'device' } });
+      await suite.anon.control('POST', '/push', { login_code: suite.anon.server.credentials.login_code, data: { n: 'driver' } });
+      await suite.anon.control('POST', '/push', { data: { n: 'everyone' } });
+      for (const reader of [first, second]) {
+        assert.deepEqual([(await reader.next()).data.n, (await reader.next()).data.n, (await reader.next()).data.n], ['device', 'driver', 'everyone']);
+      }
+      // The other phone is the same driver's: it gets the driver's and everyone's, not the first phone's.
+      assert.deepEqual([(await other.next()).data.n, (await other.next()).data.n], ['driver', 'everyone']);
+    } finally {
+      for (const r of [first, second, other]) r.close();
+    }
+    // The GETs changed nothing anyone else reads by: nothing is marked collected.
+    const all = (await suite.anon.control('GET', '/push')).messages as any[];
+    assert.ok(all.every((m) => m.collected_at === null));
+    // A reader that comes back resumes after the last message it saw.
+    const resumed = await openStream(suite.anon, DEVICE.uuid, { 'Last-Event-ID': String(all[0].id) });
+    try {
+      assert.equal((await resumed.next()).data.n, 'driver');
+    } finally {
+      resumed.close();
+    }
+  });
+
+  test('a device id that names no phone gets only what is sent to that very id', async () => {
+    await registerPhone();
+    await suite.anon.control('POST', '/push', { device_uuid: DEVICE.uuid, data: { n: 'device' } });
+    await suite.anon.control('POST', '/push', { login_code: suite.anon.server.credentials.login_code, data: { n: 'driver' } });
+    await suite.anon.control('POST', '/push', { data: { n: 'everyone' } });
+    const nobody = await openStream(suite.anon, 'nobody');
+    try {
+      await suite.anon.control('POST', '/push', { data: { n: 'everyone, later' } });
+      await suite.anon.control('POST', '/push', { device_uuid: 'nobody', data: { n: 'for nobody' } });
+      assert.equal((await nobody.next()).data.n, 'for nobody');
+    } finally {
+      nobody.close();
+    }
+  });
+
+  // What a browser says of a request a page made: a cross-site one without an Origin is an
+  // image or a link on another site's page.
+  const fetchSites: ReadonlyArray<readonly [string, Record<string, string>, number]> = [
+    ['cross-site, no Origin', { 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['cross-site, Origin of another site', { 'Sec-Fetch-Site': 'cross-site', Origin: 'https://example.com' }, 403],
+    ['cross-site, from a loopback page on another name', { 'Sec-Fetch-Site': 'cross-site', Origin: 'http://localhost:8081' }, 200],
+    ['same-site (the preview on another port)', { 'Sec-Fetch-Site': 'same-site', Origin: 'http://127.0.0.1:8081' }, 200],
+    ['typed in the address bar', { 'Sec-Fetch-Site': 'none' }, 200],
+  ];
+  for (const [name, headers, status] of fetchSites) {
+    test(`a request to test control that is ${name} answers ${status}`, async () => {
+      const controller = new AbortController();
+      try {
+        const stream = await fetch(`${suite.anon.server.url}/__control/push/stream?device_uuid=${DEVICE.uuid}`, { headers, signal: controller.signal });
+        assert.equal(stream.status, status, 'the push stream');
+      } finally {
+        controller.abort();
+      }
+      assert.equal((await fetch(`${suite.anon.server.url}/__control/push`, { headers })).status, status, 'the messages');
+    });
+  }
 
   test('the stream is part of test control: a page from another site is refused', async () => {
     const res = await fetch(`${suite.anon.server.url}/__control/push/stream?device_uuid=${DEVICE.uuid}`, {
@@ -117,7 +191,7 @@ describe('push messages from the school', () => {
   test('the school view lists phones with their last registration and offers the notice and run forms', async () => {
     await registerPhone();
     const html = await (await fetch(suite.anon.server.url + '/')).text();
-    const registered = (uuid: string) => new RegExp(`data-registered="${uuid}">([^<]*)<`).exec(html)?.[1];
+    const registered = (uuid: string) => new RegExp(`data-registered="…${uuid.slice(-4)}">([^<]*)<`).exec(html)?.[1];
     assert.match(registered(DEVICE.uuid) ?? '', /ago\)$/);
     assert.equal(registered(OTHER_PHONE.uuid), 'never');
     for (const id of ['notice-form', 'move-run-form', 'cancel-run-form']) assert.ok(html.includes(`id="${id}"`), id);

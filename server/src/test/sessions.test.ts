@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { Client, DEVICE, addDriver, demoSuite, nowIso, signInAs } from './helpers';
+import { hashPin } from '../security';
 
 const OTHER_PHONE = { ...DEVICE, uuid: 'fedcba9876543210fedcba9876543210', model: 'Other phone' };
 
@@ -78,6 +79,56 @@ describe('phones and sessions', () => {
     const later = await enrol(demo().setup_code);
     await suite.anon.control('POST', '/clock', { real: true });
     assert.equal(later.status, 200);
+  });
+
+  /** A driver of a second school on the same server. */
+  async function driverOfAnotherSchool(loginCode: string, pin = '2580') {
+    const db = suite.anon.server.context.db;
+    const schoolId = Number(db.prepare("INSERT INTO schools (name, timezone) VALUES ('Hillside Academy', 'Europe/London')").run().lastInsertRowid);
+    db.prepare(
+      `INSERT INTO drivers (school_id, login_code, name, pin_hash, created_at) VALUES (?, ?, 'Hill Driver', ?, ?)`,
+    ).run(schoolId, loginCode, await hashPin(pin), nowIso());
+    return { loginCode, pin };
+  }
+
+  // Sam holds the phone, with a session and a push token; then someone signs in naming it.
+  const takeovers: ReadonlyArray<readonly [string, () => Promise<{ status: number }>]> = [
+    ['a demo sign-in, which asks for no credential', () => suite.anon.post('/api/v1/driver/demo-login', { device: DEVICE })],
+    [
+      'a driver of another school',
+      async () => {
+        const hill = await driverOfAnotherSchool('800800');
+        return suite.anon.post('/api/v1/driver/login', { login_code: hill.loginCode, pin: hill.pin, device: DEVICE });
+      },
+    ],
+  ];
+  for (const [who, signIn] of takeovers) {
+    test(`${who} signs in on a phone of another driver without taking it over`, async () => {
+      const other = await addDriver(suite.anon.server, '700700');
+      const sam = await signInAs(suite.anon.server, other.loginCode, other.pin, DEVICE);
+      assert.equal((await sam.api('POST', '/device', { device: { ...DEVICE, fcm_token: 'sam-push' } })).status, 200);
+      assert.equal((await signIn()).status, 200);
+      const phone = (await devices()).find((d) => d.uuid === DEVICE.uuid)!;
+      assert.deepEqual([phone.driver_id, phone.fcm_token], [await driverIdOf(sam), 'sam-push']);
+      assert.equal((await sam.api('GET', '/me')).status, 200, "the phone's driver stays signed in");
+    });
+  }
+
+  test('the school view names phones by a short tag and shows no Driver ID, whatever it lists', async () => {
+    const alex = await signInAs(suite.anon.server, demo().login_code, demo().pin, DEVICE);
+    await alex.api('POST', '/device', { device: { ...DEVICE, fcm_token: 'alex-push' } });
+    await alex.api('POST', '/heartbeat', heartbeat(DEVICE.uuid));
+    const other = await addDriver(suite.anon.server, '700700');
+    suite.anon.server.context.db.prepare("UPDATE drivers SET name = 'Sam Okafor' WHERE login_code = ?").run(other.loginCode);
+    await signInAs(suite.anon.server, other.loginCode, other.pin, OTHER_PHONE);
+    const html = await (await fetch(`${suite.anon.server.url}/`)).text();
+    for (const uuid of [DEVICE.uuid, OTHER_PHONE.uuid]) {
+      assert.ok(html.includes(`…${uuid.slice(-4)}`), 'the tag is shown');
+      // No longer run of the id than the tag: eight digits or more of it are nowhere.
+      for (let i = 0; i + 8 <= uuid.length; i++) assert.ok(!html.includes(uuid.slice(i, i + 8)), `part ${i} of the id`);
+    }
+    for (const code of [demo().login_code, other.loginCode]) assert.ok(!html.includes(code), `Driver ID ${code}`);
+    assert.ok(html.includes('Sam Okafor'), 'the driver is shown by name');
   });
 
   test('a resent ping batch is stored once and still answered as a success', async () => {

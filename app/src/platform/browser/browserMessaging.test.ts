@@ -25,7 +25,19 @@ describe('the preview\'s push stream', () => {
     return { messaging, received, next, listen: () => messaging!.onMessage((m) => { received.push(m); arrived(); }) };
   }
 
+  /** The phone signed in, as the preview is before it listens: a phone on record gets every phone's messages. */
+  async function signedIn(deviceId: string) {
+    const { credentials } = (await sim.control('/reset', { scenario: 'demo' })).data;
+    const res = await fetch(`${sim.url}/api/v1/driver/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ login_code: credentials.login_code, pin: credentials.pin, device: { uuid: deviceId, platform: 'android' } }),
+    });
+    expect(res.status).toBe(200);
+  }
+
   it('delivers this phone\'s pushes, queued before or after it listens, and not another phone\'s', async () => {
+    await signedIn(THIS_PHONE);
     const phone = listening(THIS_PHONE);
     await phone.messaging.createDefaultClient(OPTIONS);
     expect(await phone.messaging.getToken()).toMatch(/^preview-[0-9a-f]{32}$/);
@@ -50,9 +62,9 @@ describe('the preview\'s push stream', () => {
     await phone.messaging.deleteToken();
     phone.listen();
     await sim.control('/push', { device_uuid: THIS_PHONE, data: { action: 'rearm_alarms' } });
-    // Still waiting in the queue: nobody collected it.
+    // Still waiting in the queue: nobody collected or read it.
     const queued = (await sim.control('/push')).data.messages;
-    expect(queued.map((m: { collected_at: string | null }) => m.collected_at)).toEqual([null]);
+    expect(queued.map((m: { collected_at: string | null; read_by: string[] }) => [m.collected_at, m.read_by])).toEqual([[null, []]]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { clearPinFailures, endDriverSessions, notePinFailure, reservePinCheck } from '../../auth';
 import { HttpError, auth } from '../../context';
-import { setPinHash } from '../../records';
+import { sessionStands, setPinHash } from '../../records';
 import { hashPin, verifyPin } from '../../security';
 import { iso } from '../../tz';
 import { ValidationError, objectSchema } from '../../validation';
@@ -39,14 +39,21 @@ export function registerPinRoutes({ ctx, post }: DriverKit): void {
       throw new HttpError(422, m, { errors: { current_pin: [m] } });
     }
     clearPinFailures(db, d.login_code);
+    const pinHash = await hashPin(b.pin);
     const now = clock.now();
     const at = iso(now);
-    const pinHash = await hashPin(b.pin);
-    db.transaction(() => {
-      setPinHash(db, d.id, pinHash, at);
+    const changed = db.transaction(() => {
+      // Only over the PIN just checked, and only while this session stands: of two changes at
+      // the same moment one wins, and the other is told its current PIN no longer holds.
+      if (!sessionStands(db, tokenId) || !setPinHash(db, d.id, pinHash, at, d.pin_hash)) return false;
       // Whoever knew the old PIN may be signed in elsewhere: only this phone stays.
       endDriverSessions(db, d.id, now, tokenId);
+      return true;
     })();
+    if (!changed) {
+      const m = 'The current PIN is incorrect.';
+      throw new HttpError(422, m, { errors: { current_pin: [m] } });
+    }
     return { message: 'PIN updated.', data: { pin_changed_at: at } };
   });
 }
