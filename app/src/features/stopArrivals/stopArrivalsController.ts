@@ -64,8 +64,10 @@ export class StopArrivalsController extends StateHolder<StopArrivalsState> {
   private async follow(tripId: number | null): Promise<void> {
     if (tripId === null || this.slots.capabilities()?.stopArrivals !== true) {
       this.stopPolling();
+      // Nothing was kept by this app run: off, the today load does no more than it ever did.
+      if (this.state.tripId === null) return;
       await StopPlanStore.clear();
-      if (this.state !== StopArrivalsState.initial) this.state = StopArrivalsState.initial;
+      this.state = StopArrivalsState.initial;
       return;
     }
     let plan = await StopPlanStore.plan();
