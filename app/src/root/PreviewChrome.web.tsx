@@ -4,12 +4,9 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { LocalNotification } from '../platform/notifications';
 import { driverApiProvider } from '../core/providers';
 import { inPageNotifications } from '../platform/browser/browserNotifications';
-import { setSimulatedRoute, simulatedDrive, type SimulatedDriveSource } from '../platform/browser/browserLocation';
+import { PREVIEW_STOP_DWELL_S, setSimulatedRoute, simulatedDrive, type SimulatedDriveSource } from '../platform/browser/browserLocation';
 import { browserLocationSource } from '../platform/browser/locationSource';
 import type { DriverApi } from '../core/api/driverApi';
-
-/** Seconds the simulated drive stands at each stop: two fixes of the trip stream's 10 s. */
-export const PREVIEW_STOP_DWELL_S = 25;
 
 /**
  * The simulated drive follows the bus's own route, fetched once a driver is

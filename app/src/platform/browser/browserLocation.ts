@@ -60,6 +60,9 @@ export function ownDriveLoop(start: RoutePoint = OWN_DRIVE_START): RoutePoint[] 
 
 const OWN_DRIVE_SPEED_MPS = 12;
 
+/** Seconds the drive along the route stands at each stop: two fixes of the trip stream's 10 s. */
+export const PREVIEW_STOP_DWELL_S = 25;
+
 /** What the drive follows: a route it was given, or its own loop. */
 export type SimulatedDriveSource = 'route' | 'own';
 
