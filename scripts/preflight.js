@@ -5,7 +5,8 @@
 //   node scripts/preflight.js [--chromium]
 //
 // Installs the workspace (npm ci) when node_modules is missing or older than
-// package-lock.json; with --chromium, stops with directions when no Chromium is found.
+// package-lock.json; with --chromium, makes sure a Chromium is there: on Debian
+// or Ubuntu as root it installs Debian's package, elsewhere it stops with directions.
 'use strict';
 
 const { spawnSync } = require('node:child_process');
@@ -47,9 +48,9 @@ function ensureInstalled() {
 }
 
 // The same places the browser tests look in (e2e/src/harness.ts).
-function chromiumFound() {
-  if (process.env.CHROMIUM_PATH) return fs.existsSync(process.env.CHROMIUM_PATH);
-  for (const dir of (process.env.PATH || '').split(path.delimiter)) {
+function chromiumFound(env = process.env) {
+  if (env.CHROMIUM_PATH) return fs.existsSync(env.CHROMIUM_PATH);
+  for (const dir of (env.PATH || '').split(path.delimiter)) {
     for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
       if (dir && fs.existsSync(path.join(dir, name))) return true;
     }
@@ -57,10 +58,56 @@ function chromiumFound() {
   return false;
 }
 
-function ensureChromium() {
-  if (chromiumFound()) return;
-  const where = process.env.CHROMIUM_PATH ? `CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, which does not exist.` : 'No Chromium was found on PATH.';
-  process.stderr.write(
+/** Whether this is Debian or a kin of it (Ubuntu), from the text of /etc/os-release. */
+function isDebianLike(osRelease) {
+  const fields = {};
+  for (const line of (osRelease || '').split('\n')) {
+    const m = /^([A-Z_]+)=("?)(.*)\2$/.exec(line.trim());
+    if (m) fields[m[1]] = m[3];
+  }
+  const names = `${fields.ID || ''} ${fields.ID_LIKE || ''}`.toLowerCase().split(/\s+/);
+  return names.includes('debian') || names.includes('ubuntu');
+}
+
+function readOsRelease() {
+  try {
+    return fs.readFileSync('/etc/os-release', 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+function runCommand(command, args, env) {
+  const r = spawnSync(command, args, { stdio: 'inherit', env });
+  return !r.error && r.status === 0;
+}
+
+/**
+ * Finds Chromium, or on Debian or Ubuntu as root (CI, a fresh container)
+ * installs Debian's package itself, saying so; elsewhere stops with directions.
+ * `system` stands in for the machine in tests.
+ */
+function ensureChromium(system = {}) {
+  const env = system.env || process.env;
+  const out = system.out || ((text) => process.stdout.write(text));
+  const err = system.err || ((text) => process.stderr.write(text));
+  const run = system.run || runCommand;
+  const uid = system.uid !== undefined ? system.uid : typeof process.getuid === 'function' ? process.getuid() : null;
+  const osRelease = system.osRelease !== undefined ? system.osRelease : readOsRelease();
+  if (chromiumFound(env)) return true;
+  if (!env.CHROMIUM_PATH && uid === 0 && isDebianLike(osRelease)) {
+    out("No Chromium was found on PATH. This is Debian or Ubuntu and we run as root: installing Debian's chromium package (apt-get install chromium).\n");
+    const aptEnv = { ...env, DEBIAN_FRONTEND: 'noninteractive' };
+    const installed =
+      run('apt-get', ['update'], aptEnv) && run('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], aptEnv);
+    if (installed && chromiumFound(env)) {
+      out('Chromium is installed; going on.\n');
+      return true;
+    }
+    err('Installing chromium with apt-get did not work (see above).\n');
+  }
+  const where = env.CHROMIUM_PATH ? `CHROMIUM_PATH is set to ${env.CHROMIUM_PATH}, which does not exist.` : 'No Chromium was found on PATH.';
+  err(
     [
       `The browser tests drive the system's Chromium. ${where}`,
       'Get it, then run npm test again:',
@@ -70,8 +117,12 @@ function ensureChromium() {
       '',
     ].join('\n'),
   );
-  process.exit(1);
+  return false;
 }
 
-ensureInstalled();
-if (process.argv.includes('--chromium')) ensureChromium();
+if (require.main === module) {
+  ensureInstalled();
+  if (process.argv.includes('--chromium') && !ensureChromium()) process.exit(1);
+}
+
+module.exports = { ensureChromium, isDebianLike, chromiumFound };

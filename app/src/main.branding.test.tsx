@@ -76,8 +76,9 @@ describe('start-up branding', () => {
     expect(gradientColours()).toContainEqual(['#1E40AF', darken('#1E40AF')]);
     expect(container.get(brandingProvider).appName).toBe('Hillside Transport');
 
-    const riverside = `Riverside Bus #1E6FD9 ${darken('#1E6FD9')} #1E6FD9`;
-    await waitFor(() => expect(screen.getByTestId('probe')).toHaveTextContent(riverside), { timeout: 5000 });
+    // The theme's primary is the accent as text: darkened just enough to read on its tint (4.5:1).
+    const riverside = `Riverside Bus #1E6FD9 ${darken('#1E6FD9')} #1D69CE`;
+    await waitFor(() => expect(screen.getByTestId('probe')).toHaveTextContent(riverside));
     expect(container.get(brandingProvider).logoUrl).toBe(`${sim.url}/media/logo.png`);
   });
 
@@ -87,9 +88,7 @@ describe('start-up branding', () => {
     const { container, branding } = await startApp();
     expect(branding.appName).toBe('Hillside Transport');
 
-    await waitFor(() => expect(screen.getByTestId('probe')).toHaveTextContent('Bruvane #00C9A7 #00A388 #00C9A7'), {
-      timeout: 5000,
-    });
+    await waitFor(() => expect(screen.getByTestId('probe')).toHaveTextContent('Bruvane #00C9A7 #00A388 #007964'));
     expect(container.get(brandingProvider)).toBe(Branding.defaults);
     // The school's reply is cached as it came, switched off.
     const cached = JSON.parse((await p.preferences.getString(BRANDING_PAYLOAD_KEY))!);

@@ -11,6 +11,7 @@ import { outboxProvider, sessionProvider } from './core/providers';
 import { pendingAlarmProvider } from './core/alarms/alarmController';
 import { ReadinessService } from './core/readiness/readiness';
 import { AppColors, buildTheme } from './core/theme/appColors';
+import { PAPER_SETTINGS } from './core/theme/paperIcon';
 import { MessageBarHost } from './core/theme/messageBar';
 import { LoginScreen } from './features/auth/LoginScreen';
 import { ReadinessScreen } from './features/readiness/ReadinessScreen';
@@ -21,7 +22,7 @@ import { AlarmArming, armFailure } from './core/alarms/alarmArming';
 import { AlarmScreen } from './features/alarm/AlarmScreen';
 import { showMessage } from './core/theme/messageBar';
 import { createDevicePlatform } from './platform/device';
-import { PreviewChrome } from './root/PreviewChrome';
+import { PreviewFrame } from './root/PreviewChrome';
 import { _Root } from './root/Root';
 import { ErrorBoundary } from './root/ErrorBoundary';
 import { TrackingGate } from './core/tracking/trackingGate';
@@ -95,10 +96,11 @@ export function DriverApp({ container, branding }: { container: Container; brand
     <Provider store={container}>
       <ErrorBoundary>
         <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-          <PaperProvider theme={theme}>
-            <AppStack home={_Root} />
-            <MessageBarHost />
-            <PreviewChrome />
+          <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
+            <PreviewFrame>
+              <AppStack home={_Root} />
+              <MessageBarHost />
+            </PreviewFrame>
           </PaperProvider>
         </SafeAreaProvider>
       </ErrorBoundary>

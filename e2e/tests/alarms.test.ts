@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startStage, withScreenshot, type Stage } from '../src/harness';
 import { eventually } from '../src/steps';
+import { onShow, tapNotification as tapInShade } from '../src/tray';
 
 let stage: Stage;
 
@@ -57,13 +58,13 @@ async function alarmsArmed(page: Page) {
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
 }
 
-/** Opens the notification in the preview's tray whose title is `title` (its latest one). */
+/** Opens the newest notification in the preview's shade whose title is `title`. */
 async function tapNotification(page: Page, title: string) {
-  const card = page.getByText(title, { exact: true }).last();
-  await card.waitFor({ timeout: 15_000 });
-  await card.click();
+  await tapInShade(page, title);
   await page.getByTestId('alarm-screen').waitFor({ timeout: 15_000 });
 }
+
+const titlesOnShow = async (page: Page) => (await onShow(page)).map((n) => n.title);
 
 const schoolView = async () => (await fetch(stage.server.url + '/')).text();
 
@@ -72,7 +73,7 @@ describe('alarms in the browser preview', () => {
     const page = await signedInAt(at('07:15'));
     await alarmsArmed(page);
     await withScreenshot(page, 'alarm start trip', async () => {
-      assert.equal(await page.getByText(MORNING_TITLE).count(), 0, 'nothing rings before the run is due');
+      assert.ok(!(await titlesOnShow(page)).includes(MORNING_TITLE), 'nothing rings before the run is due');
       await jump(page, 15 * 60_000);
       await tapNotification(page, MORNING_TITLE);
       assert.equal(await page.getByTestId('alarm-due').innerText(), 'Morning pickup is due to start');
@@ -84,7 +85,7 @@ describe('alarms in the browser preview', () => {
       const running = trips.trips.find((t) => t.status === 'in_progress');
       assert.equal(running?.label, 'Morning pickup');
       // The run's alarms are withdrawn from the tray.
-      assert.equal(await page.getByText(MORNING_TITLE).count(), 0);
+      assert.ok(!(await titlesOnShow(page)).includes(MORNING_TITLE));
       await eventually('positions of the started trip', async () => {
         const { pings } = await stage.control<{ pings: Array<{ trip_id: number | null }> }>('GET', '/pings');
         return pings.some((p) => p.trip_id === running!.id);
@@ -126,19 +127,17 @@ describe('alarms in the browser preview', () => {
     await withScreenshot(page, 'alarm snooze', async () => {
       await jump(page, 5 * 60_000);
       await tapNotification(page, MORNING_TITLE);
-      assert.equal(await page.getByTestId('alarm-snooze').innerText(), 'Snooze 5 minutes (2 left)');
+      assert.equal(await page.getByTestId('alarm-snooze').innerText(), 'Snooze 5 minutes (2 snoozes left)');
       await page.getByTestId('alarm-snooze').click();
       await page.getByTestId('today-screen').waitFor({ timeout: 15_000 });
 
-      const snoozed = 'Snoozed reminder. 1 snooze(s) left.';
+      const snoozed = 'Snoozed reminder. 1 snooze left.';
       await jump(page, 4 * 60_000);
-      assert.equal(await page.getByText(snoozed).count(), 0, 'not back before five minutes');
+      assert.ok(!(await onShow(page)).some((n) => n.body === snoozed), 'not back before five minutes');
       await jump(page, 60_000);
-      await page.getByText(snoozed).waitFor({ timeout: 15_000 });
-      await page.getByText(snoozed).click();
-      await page.getByTestId('alarm-screen').waitFor({ timeout: 15_000 });
+      await tapNotification(page, snoozed);
       // The count is read once the screen has opened.
-      await page.getByTestId('alarm-snooze').getByText('Snooze 5 minutes (1 left)').waitFor({ timeout: 15_000 });
+      await page.getByTestId('alarm-snooze').getByText('Snooze 5 minutes (1 snooze left)').waitFor({ timeout: 15_000 });
 
       const events = await eventually('the snooze to reach the school', async () => {
         const e = await stage.control<{ adherence_events: Array<{ type: string; meta: { minutes: number } | null }> }>(

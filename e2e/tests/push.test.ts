@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { zonedInstant } from '../../server/src/tz';
 import { startStage, withScreenshot, type Stage } from '../src/harness';
 import { eventually } from '../src/steps';
+import { notificationCard, onShow } from '../src/tray';
 
 let stage: Stage;
 
@@ -119,8 +120,9 @@ describe('push messages in the preview', () => {
       await form.locator('output').getByText('Notice queued for the phones.').waitFor({ timeout: 15_000 });
     });
     await withScreenshot(page, 'push: notice in the tray', async () => {
-      const notice = page.getByTestId('notification-88802');
-      await notice.waitFor({ timeout: 30_000 });
+      await eventually('the notice in the shade', async () => (await onShow(page)).some((n) => n.id === 88802));
+      const notice = await notificationCard(page, 'Road closed');
+      assert.equal(await notice.getAttribute('data-testid'), 'notification-88802');
       assert.match(await notice.innerText(), /Road closed[\s\S]*Take the bypass on Station Road/);
     });
   });

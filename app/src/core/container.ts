@@ -11,7 +11,7 @@ export function createContainer(): Container {
 export abstract class StateHolder<S> {
   constructor(
     protected readonly container: Container,
-    private readonly valueAtom: PrimitiveAtom<S>,
+    protected readonly valueAtom: PrimitiveAtom<S>,
   ) {}
 
   get state(): S {

@@ -1,12 +1,12 @@
 import { useAtomValue } from 'jotai/react';
-import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { LocalNotification } from '../platform/notifications';
+import { useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { driverApiProvider } from '../core/providers';
-import { inPageNotifications } from '../platform/browser/browserNotifications';
 import { PREVIEW_STOP_DWELL_S, setSimulatedRoute, simulatedDrive, type SimulatedDriveSource } from '../platform/browser/browserLocation';
 import { browserLocationSource } from '../platform/browser/locationSource';
 import type { DriverApi } from '../core/api/driverApi';
+import { PreviewCallSheet } from './PreviewCallSheet.web';
+import { PreviewTray } from './PreviewTray.web';
 
 /**
  * The simulated drive follows the bus's own route, fetched once a driver is
@@ -30,12 +30,13 @@ export function locationLine(location: 'simulated' | 'browser', drive: Simulated
 }
 
 /**
- * The browser preview's own chrome: a banner saying what this is, and the
- * notifications the phone's shade would show, with their buttons.
+ * The browser preview's own chrome around the app: a phone's status strip
+ * with the notification bell, the heads-up and the tray under it, and a line
+ * at the foot saying what this is. They take their own room, above and below
+ * the app, so that nothing of theirs ever lies over a screen's header, its
+ * buttons or the SOS bar.
  */
-export function PreviewChrome() {
-  const [shown, setShown] = useState<readonly LocalNotification[]>([]);
-  useEffect(() => inPageNotifications.subscribe(setShown), []);
+export function PreviewFrame({ children }: { children: ReactNode }) {
   const api = useAtomValue(driverApiProvider);
   const [location] = useState(browserLocationSource);
   const [drive, setDrive] = useState<SimulatedDriveSource>(simulatedDrive.source);
@@ -47,8 +48,11 @@ export function PreviewChrome() {
     if (api && location === 'simulated') void driveAlongRoute(api);
   }, [api, location]);
   return (
-    <>
-      <View style={styles.banner} pointerEvents="none">
+    <View style={styles.frame}>
+      <PreviewTray />
+      <View style={styles.app}>{children}</View>
+      <PreviewCallSheet />
+      <View style={styles.banner}>
         <Text style={styles.bannerText} accessibilityRole="text" testID="preview-banner">
           Preview of the Android app in a browser
         </Text>
@@ -56,69 +60,13 @@ export function PreviewChrome() {
           {locationLine(location, drive)}
         </Text>
       </View>
-      <View style={styles.wrap} pointerEvents="box-none">
-        {shown.map((n) => (
-          <View key={n.id} style={styles.card} testID={`notification-${n.id}`} accessibilityLabel={n.title}>
-            <Pressable onPress={() => inPageNotifications.open(n.id, null)} accessibilityRole="button">
-              <Text style={styles.title}>{n.title}</Text>
-              <Text style={styles.body}>{n.body}</Text>
-            </Pressable>
-            <View style={styles.actions}>
-              {n.actions.map((a) => (
-                <Pressable
-                  key={a.id}
-                  onPress={() => inPageNotifications.open(n.id, a.id)}
-                  accessibilityRole="button"
-                  accessibilityLabel={a.title}
-                  style={styles.action}
-                >
-                  <Text style={styles.actionText}>{a.title}</Text>
-                </Pressable>
-              ))}
-              {!n.ongoing ? (
-                <Pressable
-                  onPress={() => inPageNotifications.swipe(n.id)}
-                  accessibilityRole="button"
-                  accessibilityLabel="Dismiss"
-                  style={styles.action}
-                >
-                  <Text style={styles.actionText}>Dismiss</Text>
-                </Pressable>
-              ) : null}
-            </View>
-          </View>
-        ))}
-      </View>
-    </>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  wrap: { position: 'absolute', top: 0, left: 0, right: 0, zIndex: 1000 },
-  banner: {
-    position: 'absolute',
-    bottom: 0,
-    left: 0,
-    right: 0,
-    zIndex: 1000,
-    opacity: 0.85,
-    backgroundColor: '#1F2A44',
-    paddingVertical: 2,
-  },
+  frame: { flex: 1 },
+  app: { flex: 1, overflow: 'hidden' },
+  banner: { backgroundColor: '#1F2A44', paddingVertical: 2 },
   bannerText: { color: '#FFFFFF', fontSize: 12, textAlign: 'center' },
-  card: {
-    backgroundColor: '#FFFFFF',
-    margin: 8,
-    padding: 12,
-    borderRadius: 12,
-    shadowColor: '#000',
-    shadowOpacity: 0.25,
-    shadowRadius: 8,
-    elevation: 6,
-  },
-  title: { fontWeight: '700', fontSize: 15 },
-  body: { fontSize: 14, marginTop: 2 },
-  actions: { flexDirection: 'row', marginTop: 8, gap: 8 },
-  action: { paddingVertical: 8, paddingHorizontal: 12, minHeight: 36 },
-  actionText: { color: '#1565C0', fontWeight: '700' },
 });

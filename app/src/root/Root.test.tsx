@@ -40,10 +40,10 @@ describe('Root', () => {
       </Provider>,
     );
     expect(screen.getByText('School Vehicle GPS Tracking')).toBeTruthy();
-    expect(await screen.findByText('LOGIN', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('LOGIN')).toBeTruthy();
 
     await act(() => sessionProvider.holder(container).signIn(Session.fromPayload({ token: 't' })));
-    expect(await screen.findByText('TODAY', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('TODAY')).toBeTruthy();
     await waitFor(() => expect(steps).toEqual(['push']));
 
     await act(() => sessionProvider.holder(container).signOut());
@@ -70,7 +70,7 @@ describe('Root', () => {
         <_Root />
       </Provider>,
     );
-    expect(await screen.findByText('READINESS', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('READINESS')).toBeTruthy();
     ready = true;
     await act(() => onReady!());
     expect(screen.getByText('TODAY')).toBeTruthy();
@@ -107,16 +107,16 @@ describe('Root at the bottom of the navigation stack', () => {
       afterReadySteps: [],
     });
     renderApp(_Root, container);
-    expect(await screen.findByText('TODAY', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('TODAY')).toBeTruthy();
     return container;
   }
 
   it('signing out on "Set up this phone" opened from today lands on sign-in', async () => {
     await signedInWithStack();
     fireEvent.press(screen.getByLabelText('Set up this phone'));
-    expect(await screen.findByText('This phone is ready to track.', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('This phone is ready to track.')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Sign out'));
-    expect(await screen.findByText('LOGIN', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('LOGIN')).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('Set up this phone')).toBeNull());
     expect(screen.queryByText('This phone is ready to track.')).toBeNull();
   });
@@ -124,13 +124,13 @@ describe('Root at the bottom of the navigation stack', () => {
   it('a sign-out from elsewhere closes whatever was pushed, and a new sign-in starts from today', async () => {
     const container = await signedInWithStack();
     fireEvent.press(screen.getByLabelText('Change PIN'));
-    expect(await screen.findByLabelText('Current PIN', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByLabelText('Current PIN')).toBeTruthy();
     await act(() => sessionProvider.holder(container).signOut());
     expect(await screen.findByText('LOGIN')).toBeTruthy();
     await waitFor(() => expect(screen.queryByLabelText('Current PIN')).toBeNull());
 
     await act(() => sessionProvider.holder(container).signIn(Session.fromPayload({ token: 'u' })));
-    expect(await screen.findByText('TODAY', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('TODAY')).toBeTruthy();
     expect(screen.queryByLabelText('Current PIN')).toBeNull();
   });
 });
@@ -152,7 +152,7 @@ describe('Root without an alarm screen', () => {
         <_Root />
       </Provider>,
     );
-    expect(await screen.findByText('TODAY', {}, { timeout: 5000 })).toBeTruthy();
+    expect(await screen.findByText('TODAY')).toBeTruthy();
     await settle();
     expect(screen.getByText('TODAY')).toBeTruthy();
   });

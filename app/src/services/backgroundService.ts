@@ -9,7 +9,8 @@ import { hasPlatform, installPlatform, platform, type NotificationChannelDefinit
 import { AFTER_START_MS, ScheduleTime, currentDutyWindow, type DutyWindow } from '../core/alarms/scheduleTime';
 import { UpcomingSchedule } from '../core/alarms/upcoming';
 import { Heartbeat } from '../core/readiness/heartbeat';
-import { MotionFailsafe, startWatchStream } from '../core/tracking/motionFailsafe';
+import { MOTION_ALERT_ID, MotionFailsafe, startWatchStream } from '../core/tracking/motionFailsafe';
+import { RunStates } from '../core/alarms/runStates';
 import { STOP_SERVICE_COMMAND } from '../core/tracking/trackingGate';
 import { TRIP_FLAG_CHANGED_COMMAND, isTripActive } from '../core/tracking/tripFlag';
 import { Prefs } from '../core/prefs/prefKeys';
@@ -218,7 +219,11 @@ export async function evaluateDuty(s: ServiceState = requireState()): Promise<vo
     return;
   }
   let window: DutyWindow | null = null;
-  if (!active) window = currentDutyWindow(await UpcomingSchedule.restore());
+  if (!active) {
+    // A run started from any screen, or finished, is not watched: the screens record it in the preferences.
+    const runStates = await RunStates.read();
+    window = currentDutyWindow(await UpcomingSchedule.restore(), (id, date) => runStates.isSettled(id, date));
+  }
   if (state !== s) return;
   const target = active ? DutyMode.trip : window ? DutyMode.watch : DutyMode.idle;
   if (target === DutyMode.watch && window) s.failsafe.armFor(window.key);
@@ -245,6 +250,11 @@ export async function evaluateDuty(s: ServiceState = requireState()): Promise<vo
       ownsNotifications: s.ownsPlatform,
     });
   } else {
+    // A trip runs: a "bus is moving" alarm still on show asks for what has been done.
+    await platform()
+      .notifications.cancel(MOTION_ALERT_ID)
+      .catch((error: unknown) => log(`[TRACKER] Could not withdraw the motion alert: ${errorText(error)}`));
+    if (state !== s) return;
     _notify(s.service, 'Trip active · starting GPS...');
     startTripStream(s, () => state === s);
   }

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { Container } from '../core/container';
 import { createAppContainer } from '../root/signOutSteps';
 import { buildTheme } from '../core/theme/appColors';
+import { PAPER_SETTINGS } from '../core/theme/paperIcon';
 import { MessageBarHost } from '../core/theme/messageBar';
 import { AppStack } from '../navigation/AppStack';
 
@@ -17,7 +18,7 @@ export function renderApp(home: ComponentType, container: Container = createAppC
   const view = render(
     <Provider store={container}>
       <SafeAreaProvider initialMetrics={{ frame, insets }}>
-        <PaperProvider theme={buildTheme()}>
+        <PaperProvider theme={buildTheme()} settings={PAPER_SETTINGS}>
           <AppStack home={home} />
           <MessageBarHost />
         </PaperProvider>

@@ -4,7 +4,9 @@ import type { JsonMap } from '../api/apiResult';
 import { StateHolder, holderSlot, type Container } from '../container';
 import { Outbox } from '../outbox/outbox';
 import { driverApiProvider, outboxProvider } from '../providers';
-import { AlarmService, type AlarmTarget } from './alarmService';
+import { platform } from '../../platform';
+import { AlarmService, MOTION_ALERT_ID, type AlarmTarget } from './alarmService';
+import { currentDutyWindow } from './scheduleTime';
 import { AlarmSync } from './alarmSync';
 import { UpcomingSchedule } from './upcoming';
 
@@ -87,9 +89,15 @@ export class AdherenceController extends StateHolder<AdherenceState> {
    * in the cache, whether or not the school has heard yet.
    */
   async decline(target: AlarmTarget, reason: DeclineReason): Promise<void> {
+    const before = await UpcomingSchedule.restore();
     await AlarmService.cancelRun(target.scheduleId, target.date);
+    // The "bus is moving" alarm only ever asks for the run on duty: when that is this run, it has its answer.
+    const due = currentDutyWindow(before);
+    if (due && due.run.scheduleId === target.scheduleId && due.day.date === target.date) {
+      await platform().notifications.cancel(MOTION_ALERT_ID);
+    }
     await Outbox.enqueueAction(declinePath(target.scheduleId), { reason: reason.key, trip_date: target.date });
-    const schedule = (await UpcomingSchedule.restore()).withDeclined(target.scheduleId, target.date);
+    const schedule = before.withDeclined(target.scheduleId, target.date);
     await schedule.cache();
     await this.slots.flush();
     const armedCount = await AlarmService.arm(schedule);
@@ -98,7 +106,7 @@ export class AdherenceController extends StateHolder<AdherenceState> {
 
   /** The trip of this run has started: its alarms stop. The school learns of it from the start itself. */
   async onRunStarted(target: AlarmTarget): Promise<void> {
-    await AlarmService.cancelRun(target.scheduleId, target.date);
+    await AlarmService.runStarted(target.scheduleId, target.date);
   }
 }
 

@@ -306,7 +306,7 @@ describe('snooze', () => {
     expect(first.fireAt).toBe(p.clock.now() + 300_000);
     expect(first.notification).toMatchObject({
       title: 'Route 7 has not started',
-      body: 'Snoozed reminder. 1 snooze(s) left.',
+      body: 'Snoozed reminder. 1 snooze left.',
       channel: TRIP_ALARM_CHANNEL,
       fullScreen: true,
       ongoing: true,
@@ -317,7 +317,7 @@ describe('snooze', () => {
 
     p.clock.advance(60_000);
     expect(await AlarmService.snooze(target)).toBe(true);
-    expect(p.notifications.pending.get(snoozeId)!.notification.body).toBe('Snoozed reminder. 0 snooze(s) left.');
+    expect(p.notifications.pending.get(snoozeId)!.notification.body).toBe('Snoozed reminder. No snoozes left.');
     expect(p.notifications.pending.get(snoozeId)!.fireAt).toBe(p.clock.now() + 300_000);
 
     p.notifications.clearCalls();

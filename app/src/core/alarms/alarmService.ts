@@ -18,10 +18,13 @@ import {
   rungTexts,
   SNOOZE_OFFSET,
 } from './alarmLadder';
+import { RunStates } from './runStates';
 import { ScheduleTime } from './scheduleTime';
 import type { UpcomingDay, UpcomingRun, UpcomingSchedule } from './upcoming';
 
 export const ARMED_ALARM_IDS_KEY = 'armed_alarm_ids_v1';
+/** The background service's "bus is moving" alarm: one id, a new alert replaces the last. */
+export const MOTION_ALERT_ID = 88801;
 export const SNOOZE_KEY_PREFIX = 'alarm_snooze_';
 export const MAX_SNOOZES = 2;
 const SNOOZE_DELAY_MS = 5 * 60_000;
@@ -157,6 +160,12 @@ export function reminderNotification(id: number, title: string, body: string, pa
   };
 }
 
+/** The one way the snoozes still allowed are written, in the tray and on the alarm screen. */
+export function snoozesLeftText(left: number): string {
+  if (left < 1) return 'No snoozes left';
+  return left === 1 ? '1 snooze left' : `${left} snoozes left`;
+}
+
 export type AlarmTapHandler = (target: AlarmTarget, actionId: string | null) => void;
 
 // One notification facility per execution context; here each installed platform is one.
@@ -244,12 +253,14 @@ export const AlarmService = {
     if (!state.initialized || schedule.isEmpty) return 0;
     const zone = ScheduleTime.resolveLocation(schedule.timezone);
     const now = platform().clock.now();
+    // A run whose trip is under way or done, in whichever context that became known, asks nobody to start it.
+    const runStates = await RunStates.read();
     const ids = new Set<number>();
     for (const [position, day] of schedule.days.entries()) {
       if (!day.schoolOpen) continue;
       const ladder = position <= 1 ? fullLadder() : distantLadder();
       for (const run of day.runs) {
-        if (!run.alertsEnabled || run.declined) continue;
+        if (!run.alertsEnabled || run.declined || runStates.isSettled(run.scheduleId, day.date)) continue;
         const start = ScheduleTime.startOf(zone, day.date, run.startTime);
         if (!start) continue;
         const target = AlarmTarget.forRun(day, run);
@@ -303,6 +314,17 @@ export const AlarmService = {
     await platform().preferences.setStringList(ARMED_ALARM_IDS_KEY, [...stored].map(String));
   },
 
+  /**
+   * A trip of the run has started, from whichever screen: it is recorded for
+   * every context's next arm, its rungs stop, and the "bus is moving" alarm
+   * (which only ever asks for the trip that is now running) is withdrawn.
+   */
+  async runStarted(scheduleId: number, date: string): Promise<void> {
+    await RunStates.mark(scheduleId, date, 'started');
+    await AlarmService.cancelRun(scheduleId, date);
+    await platform().notifications.cancel(MOTION_ALERT_ID);
+  },
+
   /** Sign-out: cancels every armed rung and forgets all alarm state. */
   async cancelAllArmed(): Promise<void> {
     const prefs = platform().preferences;
@@ -334,7 +356,7 @@ export const AlarmService = {
     const notification = alarmNotification(
       id,
       `${target.displayName} has not started`,
-      `Snoozed reminder. ${MAX_SNOOZES - 1 - used} snooze(s) left.`,
+      `Snoozed reminder. ${snoozesLeftText(MAX_SNOOZES - 1 - used)}.`,
       target.encode(),
     );
     // Scheduled before it is counted: a snooze the phone refused does not use one up.

@@ -4,9 +4,14 @@
 import { isJsonMap } from '../api/apiResult';
 import { DriverApi, driverApiFromStore } from '../api/driverApi';
 import { AlarmService } from './alarmService';
+import { RunStates, dayOfRuns, dayRunsFromToday } from './runStates';
 import { ScheduleFormatError, UpcomingSchedule } from './upcoming';
 
 export const UPCOMING_PATH = '/schedules/upcoming';
+export const TODAY_PATH = '/today';
+
+type ScheduleListener = (schedule: UpcomingSchedule) => void;
+const scheduleListeners = new Set<ScheduleListener>();
 
 /** What one sync armed, and why the fetch failed when it did. */
 export class ArmResult {
@@ -20,9 +25,40 @@ export class ArmResult {
 }
 
 export const AlarmSync = {
+  /**
+   * The school changed the schedule and this context has armed the fresh one
+   * (a re-arm message): the screens showing the day follow at once. Gives the
+   * function that stops listening.
+   */
+  onScheduleChanged(listener: ScheduleListener): () => void {
+    scheduleListeners.add(listener);
+    return () => scheduleListeners.delete(listener);
+  },
+
+  /** Tells this context's listeners; a listener's failure is its own. */
+  announceScheduleChange(schedule: UpcomingSchedule): void {
+    for (const listener of [...scheduleListeners]) {
+      try {
+        listener(schedule);
+      } catch {
+        // A screen that could not follow still shows the day it had.
+      }
+    }
+  },
+
   /** A client from the stored token, or none when nobody is signed in. */
   _clientFromStoredSession(): Promise<DriverApi | null> {
     return driverApiFromStore();
+  },
+
+  /** The day's runs as the school reports them, into the record every arm reads. */
+  async _recordDay(data: unknown, timezone: string): Promise<void> {
+    const { runs, trip } = dayRunsFromToday(data);
+    const date = dayOfRuns(runs, trip, timezone);
+    if (trip?.scheduleId != null && trip.tripDate !== null && trip.tripDate !== date) {
+      await RunStates.mark(trip.scheduleId, trip.tripDate, 'started');
+    }
+    await RunStates.recordDay(date, runs);
   },
 
   /**
@@ -35,7 +71,8 @@ export const AlarmSync = {
     let message: string | null = null;
     const client = api ?? (await AlarmSync._clientFromStoredSession());
     if (client) {
-      const result = await client.get(UPCOMING_PATH);
+      // The day's trips alongside: a run under way or done since the screens last looked asks for no start.
+      const [result, today] = await Promise.all([client.get(UPCOMING_PATH), client.get(TODAY_PATH)]);
       if (result.ok) {
         const data = result.body?.data ?? {};
         if (!isJsonMap(data)) {
@@ -46,6 +83,7 @@ export const AlarmSync = {
       } else {
         message = result.message;
       }
+      if (today.ok) await AlarmSync._recordDay(today.body?.data ?? null, schedule.timezone);
     }
     const armedCount = await AlarmService.arm(schedule);
     return new ArmResult(schedule, armedCount, message);

@@ -123,7 +123,11 @@ export const AFTER_START_MS = 60 * 60_000;
  * window; among overlapping windows the latest start wins, and on equal starts
  * the first in schedule order.
  */
-export function currentDutyWindow(schedule: UpcomingSchedule): DutyWindow | null {
+export function currentDutyWindow(
+  schedule: UpcomingSchedule,
+  /** Runs whose trip is under way or done that day: the driver need not be asked to start them. */
+  settled: (scheduleId: number, date: string) => boolean = () => false,
+): DutyWindow | null {
   if (schedule.isEmpty) return null;
   const zone = ScheduleTime.resolveLocation(schedule.timezone);
   const now = platform().clock.now();
@@ -131,7 +135,7 @@ export function currentDutyWindow(schedule: UpcomingSchedule): DutyWindow | null
   for (const day of schedule.days) {
     if (!day.schoolOpen) continue;
     for (const run of day.runs) {
-      if (!run.alertsEnabled || run.declined) continue;
+      if (!run.alertsEnabled || run.declined || settled(run.scheduleId, day.date)) continue;
       const start = ScheduleTime.startOf(zone, day.date, run.startTime);
       if (!start) continue;
       const startMs = start.toMillis();

@@ -156,6 +156,11 @@ export class UpcomingSchedule {
     return this.days.length === 0;
   }
 
+  /** The run as this schedule has it on that day; none when the day or the run is not in it. */
+  runOn(scheduleId: number, date: string): UpcomingRun | null {
+    return this.days.find((d) => d.date === date)?.runs.find((r) => r.scheduleId === scheduleId) ?? null;
+  }
+
   /** The same schedule with the run marked declined on that one day. */
   withDeclined(scheduleId: number, date: string): UpcomingSchedule {
     let changed = false;

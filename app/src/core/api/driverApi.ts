@@ -22,6 +22,28 @@ function decodeObject(text: string): JsonMap | null {
 }
 
 /** The client of the authenticated driver API. Immutable; one per session value. */
+const answerListeners = new Set<() => void>();
+
+/**
+ * Hears of every reply that carries the school's own answer (a 2xx JSON
+ * object), from any client in this runtime: the school is answering again.
+ * Gives the function that stops listening.
+ */
+export function onSchoolAnswer(listener: () => void): () => void {
+  answerListeners.add(listener);
+  return () => answerListeners.delete(listener);
+}
+
+function noteSchoolAnswer(): void {
+  for (const listener of [...answerListeners]) {
+    try {
+      listener();
+    } catch {
+      // A listener's fault is its own; the reply is still the caller's.
+    }
+  }
+}
+
 export class DriverApi {
   private readonly root: string;
 
@@ -75,7 +97,10 @@ export class DriverApi {
     const object = decodeObject(reply.text ?? '');
     // A blank message says nothing: the caller's own text, or the default, is shown instead.
     const message = typeof object?.message === 'string' && object.message.trim() !== '' ? object.message : null;
-    if (status >= 200 && status <= 299) return ApiResult.success(object, status);
+    if (status >= 200 && status <= 299) {
+      if (object !== null) noteSchoolAnswer();
+      return ApiResult.success(object, status);
+    }
     if (status === 429) return ApiResult.deferred(message ?? SERVER_UNAVAILABLE, status);
     if (status < 500) return ApiResult.rejected(message, status);
     return ApiResult.deferred(message ?? SERVER_UNAVAILABLE, status);

@@ -604,6 +604,13 @@ export const Outbox = {
     return { waiting: waiting?.n ?? 0, lastDeliveredAt: delivered?.at ?? null };
   },
 
+  /** When the oldest position still to be sent was queued (phone clock, ms), or none. */
+  async oldestWaitingPositionAt(): Promise<number | null> {
+    const db = await Outbox._open();
+    const [row] = await db.query<{ at: number | null }>("SELECT MIN(created_at) AS at FROM outbox WHERE kind = 'ping' AND set_aside = 0");
+    return row?.at ?? null;
+  },
+
   async pendingCount(): Promise<number> {
     const db = await Outbox._open();
     const [row] = await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM outbox');
@@ -748,6 +755,9 @@ export class OutboxNotifier extends StateHolder<number> {
   // outcomes) surfaces as an unhandled rejection, and the next tick tries again.
   private _background() {
     if (this.disposed) return;
-    void this.flush();
+    this.flush().catch((error: unknown) => {
+      // Disposed meanwhile: its store may be gone with it, and nobody waits for this flush.
+      if (!this.disposed) throw error;
+    });
   }
 }

@@ -31,6 +31,7 @@ export const PREF_KEYS = {
   upcoming_schedule_v1: 'string',
   readiness_acknowledged_v1: 'stringList',
   armed_alarm_ids_v1: 'stringList',
+  alarm_run_states_v1: 'string',
 } as const;
 
 export type PrefKey = keyof typeof PREF_KEYS;

@@ -176,7 +176,9 @@ export const DriverPush = {
   /** A message while the screens run: a re-arm, or the school's notice on the reminder channel. */
   async _handleForeground(message: PushMessage): Promise<void> {
     if (message.data.action === REARM_ACTION) {
-      await AlarmSync.run();
+      const result = await AlarmSync.run();
+      // The day on screen and an open alarm show the school's new times without a tap.
+      AlarmSync.announceScheduleChange(result.schedule);
       return;
     }
     if (message.notification) {

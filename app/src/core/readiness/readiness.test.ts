@@ -78,9 +78,9 @@ describe('ReadinessService.evaluate', () => {
         'Allow',
       ],
       ['notifications', 'blocking', 'Notifications allowed', 'This is how the app reminds you to start the run.', 'Allow'],
-      ['alarmChannel', 'blocking', 'Trip Alarms not muted', 'The start-of-run alarm is worthless in a silenced channel.', 'Unmute'],
+      ['alarmChannel', 'blocking', 'Trip Alarms not muted', 'While Trip Alarms are muted, the alarm before each run makes no sound.', 'Unmute'],
       ['exactAlarms', 'blocking', 'Alarms can ring on time', 'Without this Android may delay the 6 a.m. alarm by up to an hour.', 'Allow'],
-      ['batteryOptimisation', 'blocking', 'Battery saver exemption', 'Battery optimisation kills tracking mid-route without warning.', 'Allow'],
+      ['batteryOptimisation', 'blocking', 'Battery saver exemption', 'Without it, Android can stop tracking in the middle of a run, without warning.', 'Allow'],
       [
         'autostart',
         'acknowledge',
@@ -171,7 +171,7 @@ describe('autostartDetail', () => {
 
 describe('ReadinessService.fix', () => {
   it.each<[string, LocationPermission, LocationPermission | null, Array<'whileInUse' | 'always'>, string[]]>([
-    // Android offers "all the time" only once the ordinary permission is held: two presses.
+    // Android offers "all the time" only once the ordinary permission is held.
     ['denied', 'denied', 'always', ['whileInUse'], []],
     ['denied, and the prompt refused', 'denied', 'denied', ['whileInUse'], []],
     ['denied for ever', 'deniedForever', 'always', [], ['appSettings']],
@@ -186,14 +186,23 @@ describe('ReadinessService.fix', () => {
     expect(p.permissions.opened).toEqual(opened);
   });
 
-  it('locationAlways from denied: a second press asks for all the time', async () => {
+  it('locationAlways from denied: one press asks for the permission, then at once for all the time', async () => {
     p.location.level = 'denied';
     p.location.promptAnswer = 'whileInUse';
     p.location.alwaysPromptAnswer = 'always';
     await ReadinessService.fix('locationAlways');
+    expect(p.location.prompts).toEqual(['whileInUse', 'always']);
+    expect(p.permissions.opened).toEqual([]);
+    expect((await ReadinessService.evaluate()).canProceed).toBe(true);
+  });
+
+  it('locationAlways from denied, "all the time" refused: no settings page is pushed on the driver', async () => {
+    p.location.level = 'denied';
+    p.location.promptAnswer = 'whileInUse';
+    p.location.alwaysPromptAnswer = 'whileInUse';
     await ReadinessService.fix('locationAlways');
     expect(p.location.prompts).toEqual(['whileInUse', 'always']);
-    expect((await ReadinessService.evaluate()).canProceed).toBe(true);
+    expect(p.permissions.opened).toEqual([]);
   });
 
   it.each<['notifications' | 'exactAlarms', 'notifications' | 'exactAlarms']>([

@@ -82,7 +82,7 @@ export const READINESS_ROWS: Readonly<Record<ReadinessItem, RowText>> = {
   alarmChannel: {
     severity: 'blocking',
     title: 'Trip Alarms not muted',
-    detail: 'The start-of-run alarm is worthless in a silenced channel.',
+    detail: 'While Trip Alarms are muted, the alarm before each run makes no sound.',
     fixLabel: 'Unmute',
   },
   exactAlarms: {
@@ -100,7 +100,7 @@ export const READINESS_ROWS: Readonly<Record<ReadinessItem, RowText>> = {
   batteryOptimisation: {
     severity: 'blocking',
     title: 'Battery saver exemption',
-    detail: 'Battery optimisation kills tracking mid-route without warning.',
+    detail: 'Without it, Android can stop tracking in the middle of a run, without warning.',
     fixLabel: 'Allow',
   },
   autostart: {
@@ -116,6 +116,25 @@ export const READINESS_ROWS: Readonly<Record<ReadinessItem, RowText>> = {
     fixLabel: 'Fix',
   },
 };
+
+/**
+ * What a row waits for while its fix runs: the phone's prompt or settings
+ * screen the tap opened, then the check that follows.
+ */
+export function waitingLine(item: ReadinessItem): string {
+  switch (item) {
+    case 'locationAlways':
+      return 'Waiting for your answer: choose "Allow all the time" when the phone asks.';
+    case 'notifications':
+      return 'Waiting for your answer: choose "Allow" when the phone asks.';
+    case 'autostart':
+      return 'Waiting for you to switch it on and come back to this app.';
+    default:
+      return "Waiting for you to change it in the phone's settings and come back.";
+  }
+}
+
+export const CHECKING_LINE = 'Checking again…';
 
 /** The autostart row's explanation, naming the maker when the phone tells it. */
 export function autostartDetail(maker: string): string {
@@ -176,8 +195,9 @@ export const ReadinessService = {
       case 'locationAlways': {
         const level = await location.permission();
         if (level === 'denied') {
-          // Android offers "all the time" only once the ordinary permission is held.
-          await location.requestPermission();
+          // Android offers "all the time" only once the ordinary permission is
+          // held: ask for that, then at once for all the time, in one tap.
+          if ((await location.requestPermission()) === 'whileInUse') await location.requestAlwaysPermission();
           return;
         }
         if (level === 'deniedForever') {

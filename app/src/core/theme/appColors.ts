@@ -24,6 +24,32 @@ export function withOpacity(colour: string, opacity: number): string {
   return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
 
+function luminance(colour: string): number {
+  const lin = rgbOf(colour).map((v) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * lin[0] + 0.7152 * lin[1] + 0.0722 * lin[2];
+}
+
+/** The contrast ratio of two opaque colours, as accessibility guidelines define it (1 to 21). */
+export function contrastRatio(a: string, b: string): number {
+  const [x, y] = [luminance(a), luminance(b)];
+  return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+}
+
+/**
+ * `colour`, darkened just enough for text on `ground` to reach `ratio`
+ * (4.5:1, the level for body text); unchanged when it already does.
+ */
+export function readableOn(colour: string, ground: string, ratio = 4.5): string {
+  let shade = colour;
+  for (let k = 1; contrastRatio(shade, ground) < ratio && k <= 20; k++) {
+    shade = hexOf(rgbOf(colour).map((v) => v * (1 - k * 0.05)) as Rgb);
+  }
+  return shade;
+}
+
 /**
  * The app's colours. The two accents are the school's and change at start-up
  * and after each branding refresh; every other colour is fixed by its role.
@@ -34,10 +60,16 @@ export const AppColors = {
   get accentSoft(): string {
     return overWhite(AppColors.accent, 0.12);
   },
+  /** The accent for words and thin strokes: readable on the screen background and on the accent's tint. */
+  get accentText(): string {
+    const grounds = [AppColors.background, AppColors.accentSoft];
+    return readableOn(AppColors.accent, luminance(grounds[0]) < luminance(grounds[1]) ? grounds[0] : grounds[1]);
+  },
 
   text: '#1A1D2E',
   textSecondary: '#5A6472',
-  textMuted: '#767F8C',
+  // Dark enough for 4.5:1 on both backgrounds below.
+  textMuted: '#5F6875',
   background: '#F4F6FC',
   backgroundAlt: '#E8ECF6',
   border: '#E5E7EB',
@@ -78,7 +110,8 @@ export function buildTheme(): MD3Theme {
     fonts,
     colors: {
       ...MD3LightTheme.colors,
-      primary: AppColors.accent,
+      // The toolkit writes its text buttons in `primary`.
+      primary: AppColors.accentText,
       onPrimary: '#FFFFFF',
       primaryContainer: AppColors.accentSoft,
       onPrimaryContainer: AppColors.accentDark,
@@ -93,6 +126,16 @@ export function buildTheme(): MD3Theme {
       onBackground: '#000000',
       outline: AppColors.textMuted,
       outlineVariant: AppColors.border,
+      // Dialogs, menus and sheets on plain white, not the toolkit's tinted
+      // grounds, on which the accent's and red's words fall short of 4.5:1.
+      elevation: {
+        level0: 'transparent',
+        level1: '#FFFFFF',
+        level2: '#FFFFFF',
+        level3: '#FFFFFF',
+        level4: '#FFFFFF',
+        level5: '#FFFFFF',
+      },
     },
   };
 }

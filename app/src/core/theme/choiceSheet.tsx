@@ -47,14 +47,15 @@ export function ChoiceSheet<T>({ visible, title, subtitle, choices, onClose, she
             <Pressable
               key={choice.key}
               onPress={() => onClose(choice.value)}
-              accessibilityLabel={choice.label}
+              accessibilityLabel={choice.hint ? `${choice.label}, ${choice.hint}` : choice.label}
               style={styles.row}
               testID={`${rowIdPrefix}-${choice.key}`}
             >
-              <View style={styles.rowText}>
-                <Text style={styles.rowLabel}>{choice.label}</Text>
-                {choice.hint ? <Text style={styles.rowHint}>{choice.hint}</Text> : null}
-              </View>
+              {/* One text with a line break, so that the words the row shows are the words it is named by. */}
+              <Text style={[styles.rowText, styles.rowLabel]}>
+                {choice.label}
+                {choice.hint ? <Text style={styles.rowHint}>{`\n${choice.hint}`}</Text> : null}
+              </Text>
               <MaterialCommunityIcons name="chevron-right" size={24} color={AppColors.textMuted} />
             </Pressable>
           ))}
@@ -122,5 +123,5 @@ const styles = StyleSheet.create({
   },
   rowText: { flex: 1 },
   rowLabel: { fontSize: 16, fontWeight: '700', color: AppColors.text },
-  rowHint: { fontSize: 13, color: AppColors.textSecondary, marginTop: 2 },
+  rowHint: { fontSize: 13, lineHeight: 20, fontWeight: '400', color: AppColors.textSecondary },
 });

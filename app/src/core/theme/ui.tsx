@@ -200,7 +200,12 @@ function WebFitText({ value, style }: { value: string; style: StyleProp<TextStyl
   );
 }
 
-/** A counter tile: the value (shrunk to fit, never wrapped) over its label, and an icon badge. */
+/**
+ * A counter tile: an icon badge over the value and its label. They stand in a
+ * column, so each has the tile's whole width: three tiles side by side on a
+ * phone fit a value like "1h 35m" and a label like "On board" on one line. A
+ * value too long even for that is shrunk, never wrapped.
+ */
 export function StatTile({ value, label, icon, colour, tint, textColour = AppColors.text, testID }: StatTileProps) {
   const valueStyle = [styles.tileValue, { color: textColour }];
   return (
@@ -211,6 +216,9 @@ export function StatTile({ value, label, icon, colour, tint, textColour = AppCol
       style={[styles.tile, { borderColor: withOpacity(colour, 0.24) }]}
       testID={testID}
     >
+      <View style={[styles.tileBadge, { backgroundColor: colour, shadowColor: colour }]}>
+        <MaterialCommunityIcons name={icon} size={16} color="#FFFFFF" />
+      </View>
       <View style={styles.tileText} accessible accessibilityLabel={`${label}: ${value}`}>
         {Platform.OS === 'web' ? (
           <WebFitText value={value} style={valueStyle} />
@@ -219,10 +227,9 @@ export function StatTile({ value, label, icon, colour, tint, textColour = AppCol
             {value}
           </Text>
         )}
-        <Text style={[styles.tileLabel, { color: textColour }]}>{label}</Text>
-      </View>
-      <View style={[styles.tileBadge, { backgroundColor: colour, shadowColor: colour }]}>
-        <MaterialCommunityIcons name={icon} size={18} color="#FFFFFF" />
+        <Text style={[styles.tileLabel, { color: textColour }]} numberOfLines={1} adjustsFontSizeToFit minimumFontScale={0.8}>
+          {label}
+        </Text>
       </View>
     </LinearGradient>
   );
@@ -375,18 +382,17 @@ const styles = StyleSheet.create({
   tile: {
     borderRadius: 16,
     borderWidth: 1,
-    padding: 14,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    gap: 4,
   },
-  tileText: { flex: 1, minWidth: 0 },
+  tileText: { alignSelf: 'stretch', minWidth: 0 },
   tileValue: { fontSize: TILE_VALUE_SIZE, fontWeight: '800' },
   tileLabel: { fontSize: 12.5, marginTop: 2 },
   tileBadge: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
+    width: 28,
+    height: 28,
+    borderRadius: 14,
     alignItems: 'center',
     justifyContent: 'center',
     shadowOpacity: 0.3,
@@ -414,7 +420,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   primaryLabel: { color: '#FFFFFF', fontSize: 17, fontWeight: '800', letterSpacing: 0.5, textAlign: 'center' },
-  pill: { borderRadius: 20, paddingHorizontal: 10, paddingVertical: 4, alignSelf: 'flex-start' },
+  // Centred across its row, so that pills and the buttons beside them line up.
+  pill: { borderRadius: 20, paddingHorizontal: 10, paddingVertical: 4, alignSelf: 'center' },
   pillText: { fontSize: 12, fontWeight: '700' },
   errorBox: {
     alignSelf: 'stretch',

@@ -1,6 +1,7 @@
 import { NOTIFICATION_SMALL_ICON, platform, type PositionStreamSettings, type PositionSubscription } from '../../platform';
 import type { DutyWindow } from '../alarms/scheduleTime';
-import { AlarmTarget, alarmNotification } from '../alarms/alarmService';
+import { AlarmTarget, MOTION_ALERT_ID, alarmNotification } from '../alarms/alarmService';
+import { RunStates } from '../alarms/runStates';
 import { haversineMeters, speedOrDerived, type TimedPoint } from './geo';
 
 /** Judges from a series of fixes that the bus has really started moving. */
@@ -52,7 +53,7 @@ export const WATCH_STREAM_SETTINGS: PositionStreamSettings = {
 };
 
 const WATCH_MAX_ACCURACY_M = 200;
-export const MOTION_ALERT_ID = 88801;
+export { MOTION_ALERT_ID };
 export const MOTION_ALERT_TITLE = 'Bus is moving — start the trip?';
 
 export interface WatchContext {
@@ -74,11 +75,27 @@ export function startWatchStream(w: DutyWindow, ctx: WatchContext): PositionSubs
       previous = { latitude: fix.latitude, longitude: fix.longitude, timestamp: fix.timestamp };
       if (!ctx.failsafe.consider(fix.latitude, fix.longitude, speed * 3.6)) return;
       ctx.log(`[TRACKER] Motion failsafe tripped for schedule ${w.run.scheduleId}`);
-      _showMotionAlert(w, ctx).catch((error: unknown) => ctx.log(`[TRACKER] Motion alert failed: ${String(error)}`));
+      _showMotionAlertUnlessSettled(w, ctx).catch((error: unknown) =>
+        ctx.log(`[TRACKER] Motion alert failed: ${String(error)}`),
+      );
     },
     // The watch keeps its subscription through errors; the next fix may come.
     () => undefined,
   );
+}
+
+/**
+ * The window was chosen up to one duty tick ago; a start from the screens
+ * since then is in the record, and a bus that drives off on its started or
+ * finished run is no reason to ask for a start.
+ */
+async function _showMotionAlertUnlessSettled(w: DutyWindow, ctx: WatchContext): Promise<void> {
+  await platform().preferences.reload();
+  if ((await RunStates.read()).isSettled(w.run.scheduleId, w.day.date)) {
+    ctx.log(`[TRACKER] No motion alert: the trip of schedule ${w.run.scheduleId} is under way or done`);
+    return;
+  }
+  await _showMotionAlert(w, ctx);
 }
 
 /** Posts the full-screen "bus is moving" alarm for the window's run; its taps open the alarm screen. */

@@ -89,8 +89,8 @@ describe('AlarmScreen layout', () => {
   });
 
   it.each([
-    [0, 'Snooze 5 minutes (2 left)', false],
-    [1, 'Snooze 5 minutes (1 left)', false],
+    [0, 'Snooze 5 minutes (2 snoozes left)', false],
+    [1, 'Snooze 5 minutes (1 snooze left)', false],
     [2, 'No snoozes left', true],
   ])('with %i snoozes used shows "%s"', async (used, label, disabled) => {
     await p.preferences.setInt(AlarmService._snoozeKey(morning.scheduleId, DATE), used);

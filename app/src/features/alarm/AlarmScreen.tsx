@@ -4,7 +4,9 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { adherenceProvider, pendingAlarmProvider } from '../../core/alarms/alarmController';
-import { AlarmService, MAX_SNOOZES, type AlarmTarget } from '../../core/alarms/alarmService';
+import { AlarmService, MAX_SNOOZES, snoozesLeftText, type AlarmTarget } from '../../core/alarms/alarmService';
+import { AlarmSync } from '../../core/alarms/alarmSync';
+import { UpcomingSchedule } from '../../core/alarms/upcoming';
 import type { Container } from '../../core/container';
 import { AppColors } from '../../core/theme/appColors';
 import { showMessage } from '../../core/theme/messageBar';
@@ -21,8 +23,16 @@ export function dueLine(direction: string): string {
   return direction === 'drop' ? 'Afternoon drop is due to start' : 'Morning pickup is due to start';
 }
 
+export const GO_TO_TRIP = 'GO TO THE RUNNING TRIP';
+
+/** The count reads as the snooze notification in the tray writes it. */
 export function snoozeLabel(snoozesLeft: number): string {
-  return snoozesLeft >= 1 ? `Snooze ${SNOOZE_MINUTES} minutes (${snoozesLeft} left)` : 'No snoozes left';
+  return snoozesLeft >= 1 ? `Snooze ${SNOOZE_MINUTES} minutes (${snoozesLeftText(snoozesLeft)})` : snoozesLeftText(0);
+}
+
+/** The run's start as the schedule has it now; the notification's copy may be older than a move. */
+async function currentStartTime(target: AlarmTarget): Promise<string | null> {
+  return (await UpcomingSchedule.restore()).runOn(target.scheduleId, target.date)?.startTime ?? null;
 }
 
 /**
@@ -37,6 +47,9 @@ export function AlarmScreen({ target }: { target: AlarmTarget }) {
   const busyNow = useRef(false);
   const snoozing = useRef(false);
   const [snoozesLeft, setSnoozesLeft] = useState(MAX_SNOOZES);
+  const [startTime, setStartTime] = useState(target.startTime);
+  // A start refused because another trip runs: which one, and the way to it.
+  const [otherTrip, setOtherTrip] = useState<string | null>(null);
   const [sheet, chooseReason] = useReasonSheet();
   const [locationDialog, showLocationDialog] = useBackgroundLocationDialog();
   const isShown = useCallback(() => shown.current, []);
@@ -53,18 +66,32 @@ export function AlarmScreen({ target }: { target: AlarmTarget }) {
 
   useEffect(() => {
     shown.current = true;
+    setStartTime(target.startTime);
+    setOtherTrip(null);
+    const showTimeOf = (time: string | null) => {
+      if (shown.current && time !== null) setStartTime(time);
+    };
     const frame = requestAnimationFrame(() => {
-      void (async () => {
-        await adherenceProvider.holder(container).report('alarm_fired', target);
-        const used = await AlarmService.snoozesUsed(target.scheduleId, target.date);
-        if (shown.current) setSnoozesLeft(MAX_SNOOZES - used);
-      })();
+      // The count first: the report waits on the outbox, and the button must not show a stale count meanwhile.
+      void AlarmService.snoozesUsed(target.scheduleId, target.date).then(
+        (used) => {
+          if (shown.current) setSnoozesLeft(MAX_SNOOZES - used);
+        },
+        // Unread, the count stays at the full two; the snooze itself still checks the stored one.
+        () => undefined,
+      );
+      void currentStartTime(target).then(showTimeOf, () => undefined);
+      void adherenceProvider.holder(container).report('alarm_fired', target);
     });
+    const stopSchedule = AlarmSync.onScheduleChanged((schedule) =>
+      showTimeOf(schedule.runOn(target.scheduleId, target.date)?.startTime ?? null),
+    );
     // Back does nothing here: the driver answers the alarm.
     const back = BackHandler.addEventListener('hardwareBackPress', () => true);
     return () => {
       shown.current = false;
       cancelAnimationFrame(frame);
+      stopSchedule();
       back.remove();
     };
   }, [container, target]);
@@ -72,6 +99,7 @@ export function AlarmScreen({ target }: { target: AlarmTarget }) {
   const start = useCallback(async () => {
     if (busyNow.current) return;
     setBusyShown(true);
+    setOtherTrip(null);
     let done = false;
     try {
       const outcome = await todayProvider
@@ -83,6 +111,8 @@ export function AlarmScreen({ target }: { target: AlarmTarget }) {
         finish();
       } else if (outcome.kind === 'blocked' && shown.current) {
         showMessage(container, outcome.message, 'warning');
+      } else if (outcome.kind === 'otherTripRunning' && shown.current) {
+        setOtherTrip(outcome.message);
       } else if (outcome.kind === 'failed' && shown.current) {
         showMessage(container, START_FAILED, 'error');
       }
@@ -123,7 +153,7 @@ export function AlarmScreen({ target }: { target: AlarmTarget }) {
       <View style={styles.body}>
         <MaterialCommunityIcons name="alarm" size={96} color={AppColors.white} accessibilityLabel="Alarm" />
         <Text style={styles.time} testID="alarm-time">
-          {target.startTime}
+          {startTime}
         </Text>
         <Text style={styles.name} testID="alarm-name">
           {target.displayName}
@@ -132,6 +162,21 @@ export function AlarmScreen({ target }: { target: AlarmTarget }) {
           {dueLine(target.direction)}
         </Text>
         <View style={styles.buttons}>
+          {otherTrip !== null ? (
+            <View style={styles.otherTrip} testID="alarm-other-trip">
+              <Text style={styles.otherTripText} accessibilityRole="alert">
+                {otherTrip}
+              </Text>
+              <Pressable
+                onPress={finish}
+                accessibilityLabel={GO_TO_TRIP}
+                style={styles.goToTrip}
+                testID="alarm-go-to-trip"
+              >
+                <Text style={styles.goToTripLabel}>{GO_TO_TRIP}</Text>
+              </Pressable>
+            </View>
+          ) : null}
           <Pressable
             onPress={busy ? undefined : () => void start()}
             disabled={busy}
@@ -180,7 +225,7 @@ const styles = StyleSheet.create({
   body: { flex: 1, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 24, gap: 12 },
   time: { color: AppColors.white, fontSize: 72, fontWeight: '900', marginTop: 8 },
   name: { color: AppColors.white, fontSize: 24, fontWeight: '700', textAlign: 'center' },
-  due: { color: AppColors.white, fontSize: 17, opacity: 0.9, textAlign: 'center', marginBottom: 24 },
+  due: { color: AppColors.white, fontSize: 17, textAlign: 'center', marginBottom: 24 },
   buttons: { alignSelf: 'stretch', gap: 12 },
   startButton: {
     minHeight: 60,
@@ -204,4 +249,15 @@ const styles = StyleSheet.create({
   snoozeButton: { minHeight: MIN_TOUCH, paddingHorizontal: 16, alignItems: 'center', justifyContent: 'center' },
   snoozeLabel: { color: AppColors.white, fontSize: 16, fontWeight: '600', textDecorationLine: 'underline' },
   disabled: { opacity: 0.5 },
+  otherTrip: { backgroundColor: AppColors.white, borderRadius: 16, padding: 14, gap: 10 },
+  otherTripText: { color: AppColors.text, fontSize: 16, fontWeight: '600', textAlign: 'center' },
+  goToTrip: {
+    minHeight: MIN_TOUCH,
+    borderRadius: 12,
+    backgroundColor: AppColors.danger,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
+  goToTripLabel: { color: AppColors.white, fontSize: 16, fontWeight: '800', letterSpacing: 0.5 },
 });

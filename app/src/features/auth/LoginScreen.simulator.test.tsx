@@ -35,7 +35,7 @@ describe('LoginScreen against the school server', () => {
     fireEvent.changeText(screen.getByTestId('driver-id'), credentials.login_code);
     fireEvent.changeText(screen.getByTestId('pin'), '0000');
     fireEvent.press(screen.getByLabelText('SIGN IN'));
-    const box = await screen.findByTestId('error-box', {}, { timeout: 5000 });
+    const box = await screen.findByTestId('error-box');
     // The server's message, not the screen's own fall-back.
     expect(box).toHaveTextContent(/\S/);
     expect(box).not.toHaveTextContent(SIGN_IN_FAILED);

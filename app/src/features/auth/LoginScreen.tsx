@@ -166,7 +166,7 @@ export function LoginScreen() {
         secureTextEntry={pinObscured}
         returnKeyType="done"
         onSubmitEditing={_login}
-        autoComplete="password"
+        autoComplete="current-password"
         error={!!signInFieldErrors.pin}
         disabled={busy}
         right={eye}

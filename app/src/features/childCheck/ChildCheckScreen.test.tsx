@@ -91,6 +91,8 @@ describe('STOP TRIP at a school with the end-of-route check', () => {
     const { tripId, onBoard } = await todayWithDropRun();
     fireEvent.press(screen.getByTestId('stop-trip'));
     await waitFor(() => expect(screen.queryByTestId(`mark-dropped-${onBoard.student_id}`)).not.toBeNull());
+    // The button names the action it takes, not a state.
+    expect(screen.getByTestId(`mark-dropped-${onBoard.student_id}`)).toHaveTextContent('MARK DROPPED OFF');
     fireEvent.press(screen.getByTestId(`mark-dropped-${onBoard.student_id}`));
     // Nobody is left on board: straight on to the walk to the back.
     await waitFor(() => expect(screen.getByText(CHECK_INSTRUCTION)).toBeTruthy());

@@ -92,11 +92,11 @@ export function ChildCheckScreen() {
               <Button
                 mode="contained"
                 onPress={() => void check.markDropped(s.studentId)}
-                accessibilityLabel={`Mark ${s.name} dropped`}
+                accessibilityLabel={`Mark dropped off: ${s.name}`}
                 contentStyle={styles.touch}
                 testID={`mark-dropped-${s.studentId}`}
               >
-                DROPPED
+                MARK DROPPED OFF
               </Button>
             </View>
           ))}

@@ -2,7 +2,9 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { suiteSimulator } from '../../testSupport/simulator';
 import { showTodayOf, type Shown } from '../manifest/screenTestSupport';
 import { messageBarAtom } from '../../core/theme/messageBar';
-import { SHARE_FAILED } from './TrackingDetailsScreen';
+import { COPIED, SHARE_FAILED } from './TrackingDetailsScreen';
+import { log } from '../../services/trackerStatus';
+import { Outbox } from '../../core/outbox/outbox';
 
 const sim = suiteSimulator();
 let shown: Shown | null = null;
@@ -37,5 +39,32 @@ describe('TrackingDetailsScreen', () => {
     shown!.p.share.accept = false;
     fireEvent.press(screen.getByTestId('tracking-details-share'));
     await waitFor(() => expect(shown!.container.get(messageBarAtom)?.text).toBe(SHARE_FAILED));
+  });
+
+  it('a report copied (no share sheet here) says "Copied"; a handed one says nothing', async () => {
+    await openDetails();
+    shown!.p.share.copies = true;
+    fireEvent.press(screen.getByTestId('tracking-details-share'));
+    await waitFor(() => expect(shown!.container.get(messageBarAtom)?.text).toBe(COPIED));
+  });
+
+  it('writes every log time one way, and each tag once', async () => {
+    shown = await showTodayOf(sim);
+    log('[TRACKER] Stream: 51.5, -0.12 (±5m, speed: 3.0 m/s)');
+    fireEvent.press(screen.getByTestId('today-menu'));
+    fireEvent.press(await screen.findByTestId('menu-diagnostics'));
+    const line = await screen.findByText(/Stream: 51\.5, -0\.12/);
+    const text = String([line.props.children].flat().join(''));
+    expect(text).toMatch(/^\d\d:\d\d:\d\d INFO \[tracker\] Stream: 51\.5/);
+    expect(text).not.toMatch(/\[TRACKER\]|AM|PM/);
+  });
+
+  it('counts what waits to be sent as the badge does', async () => {
+    shown = await showTodayOf(sim);
+    await Outbox.enqueueAction('/incidents', { type: 'other' });
+    fireEvent.press(screen.getByTestId('today-menu'));
+    fireEvent.press(await screen.findByTestId('menu-diagnostics'));
+    await waitFor(() => expect(within(screen.getByTestId('detail-Waiting to send')).getByText('1')).toBeTruthy());
+    expect(within(screen.getByTestId('unsent-badge', { includeHiddenElements: true })).getByText('1', { includeHiddenElements: true })).toBeTruthy();
   });
 });

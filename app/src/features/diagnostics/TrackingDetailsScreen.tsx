@@ -1,11 +1,25 @@
+import { useStore } from 'jotai/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AppColors } from '../../core/theme/appColors';
 import { useMessageBar } from '../../core/theme/messageBar';
 import { BigButton } from '../../core/theme/ui';
-import { collectTrackingDetails, detailRows, shareTrackingReport, type TrackingDetails } from './trackingDetails';
+import type { Container } from '../../core/container';
+import { outboxProvider } from '../../core/providers';
+import { collectTrackingDetails, detailRows, logLineText, shareTrackingReport, type TrackingDetails } from './trackingDetails';
 
 export const SHARE_FAILED = 'The report could not be shared.';
+export const COPIED = 'Copied. Paste the report into a message to the school.';
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** A log line's time as the log's own lines write times: 24-hour HH:MM:SS on the phone's clock. */
+export function logTime(ms: number): string {
+  const d = new Date(ms);
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
 
 /**
  * "Tracking details": whether this phone is tracking and delivering, with the
@@ -16,12 +30,19 @@ export function TrackingDetailsScreen() {
   const [sharing, setSharing] = useState(false);
   const shown = useRef(true);
   const showMessage = useMessageBar();
+  const container = useStore() as Container;
+  // The one count of what is not sent, as the today screen's badge shows it.
+  const queued = useCallback(async () => {
+    const outbox = outboxProvider.holder(container);
+    await outbox._refresh();
+    return outbox.state;
+  }, [container]);
 
   const load = useCallback(() => {
-    void collectTrackingDetails().then((d) => {
+    void collectTrackingDetails(queued).then((d) => {
       if (shown.current) setDetails(d);
     });
-  }, []);
+  }, [queued]);
 
   useEffect(() => {
     shown.current = true;
@@ -34,16 +55,19 @@ export function TrackingDetailsScreen() {
   const share = useCallback(async () => {
     setSharing(true);
     try {
-      const fresh = await collectTrackingDetails();
+      const fresh = await collectTrackingDetails(queued);
       if (shown.current) setDetails(fresh);
-      const handed = await shareTrackingReport(fresh);
-      if (!handed && shown.current) showMessage(SHARE_FAILED, 'warning');
+      const outcome = await shareTrackingReport(fresh);
+      if (!shown.current) return;
+      // A share sheet shows for itself; a copy would otherwise leave no word.
+      if (outcome === 'copied') showMessage(COPIED, 'success');
+      if (outcome === 'none') showMessage(SHARE_FAILED, 'warning');
     } catch {
       if (shown.current) showMessage(SHARE_FAILED, 'error');
     } finally {
       if (shown.current) setSharing(false);
     }
-  }, [showMessage]);
+  }, [queued, showMessage]);
 
   if (!details) {
     return (
@@ -87,7 +111,7 @@ export function TrackingDetailsScreen() {
               .reverse()
               .map((l, i) => (
                 <Text key={i} style={styles.logLine} selectable>
-                  {new Date(l.at).toLocaleTimeString()} {l.level.toUpperCase()} [{l.tag}] {l.message}
+                  {`${logTime(l.at)} ${logLineText(l)}`}
                 </Text>
               ))
           )}

@@ -21,7 +21,7 @@ describe('the tracking report', () => {
     log.error('api', `request body {"token":"${TOKEN}","pin":"4821"}`);
     log.info('push', `token=${TOKEN.slice(0, 20)}&x=1`);
     log.debug('raw', `${TOKEN}`);
-    expect(await shareTrackingReport()).toBe(true);
+    expect(await shareTrackingReport()).toBe('handed');
     const [{ subject, text }] = p.share.shared;
     expect(subject).toBe(REPORT_SUBJECT);
     expect(text).not.toContain(TOKEN);
@@ -66,6 +66,6 @@ describe('the tracking report', () => {
 
   it('a share the driver dismisses answers false', async () => {
     p.share.accept = false;
-    expect(await shareTrackingReport()).toBe(false);
+    expect(await shareTrackingReport()).toBe('none');
   });
 });

@@ -9,6 +9,7 @@ import { platform, type LocationPermission } from '../../platform';
 import { errorText, log, type LogLine } from '../../platform/log';
 import type { SendResult } from '../../core/tracking/positionSender';
 import { _serviceState } from '../../services/backgroundService';
+import type { ShareOutcome } from '../../platform/share';
 import { trackingActivity } from '../../services/trackerStatus';
 
 /** Log lines the screen shows and the report carries. */
@@ -40,8 +41,19 @@ async function orNull<T>(read: () => Promise<T>): Promise<T | null> {
   }
 }
 
+/**
+ * A log line after its time, as the screen shows it: level, tag and message,
+ * the tag said once (the tracker's lines also start with their own "[TRACKER]").
+ * The shared report keeps each line as it was logged.
+ */
+export function logLineText(l: LogLine): string {
+  const prefix = `[${l.tag.toUpperCase()}]`;
+  const message = l.message.startsWith(prefix) ? l.message.slice(prefix.length).trimStart() : l.message;
+  return `${l.level.toUpperCase()} [${l.tag}] ${message}`;
+}
+
 /** Reads everything the screen shows; a fact that cannot be read shows as unknown. */
-export async function collectTrackingDetails(): Promise<TrackingDetails> {
+export async function collectTrackingDetails(queuedCount: () => Promise<number> = () => Outbox.pendingCount()): Promise<TrackingDetails> {
   const p = platform();
   const nowMono = p.clock.monotonicNow();
   const age = (mono: number) => Math.max(0, Math.round((nowMono - mono) / 1000));
@@ -51,7 +63,7 @@ export async function collectTrackingDetails(): Promise<TrackingDetails> {
     orNull(() => p.foregroundService.isRunning()),
     orNull(() => isTripActive()),
     orNull(() => p.location.permission()),
-    orNull(() => Outbox.pendingCount()),
+    orNull(queuedCount),
     orNull(() => p.deviceInfo.appVersion()),
     orNull(() => p.deviceInfo.manufacturer()),
     orNull(() => p.deviceInfo.model()),
@@ -147,7 +159,7 @@ export function trackingReport(d: TrackingDetails, secrets: readonly string[]): 
 }
 
 /** Collects the details and hands the report to the phone's share sheet; false when not handed over. */
-export async function shareTrackingReport(details?: TrackingDetails): Promise<boolean> {
+export async function shareTrackingReport(details?: TrackingDetails): Promise<ShareOutcome> {
   const d = details ?? (await collectTrackingDetails());
   let token: string | null = null;
   try {

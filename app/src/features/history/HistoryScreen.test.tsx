@@ -78,8 +78,12 @@ describe('HistoryScreen', () => {
         trip(1, { route_name: 'Route 7', started_at: '07:31', ended_at: '08:19', distance_km: 14.25, student_total: 20, student_picked: 18, delay_minutes: 5 }),
         trip(2, { started_at: '15:16', delay_minutes: 6, student_total: 20, status: 'abandoned' }),
         trip(3, { student_total: 0, closed_by: 'auto', direction: 'drop' }),
+        // A server that sends date-times: the phone's time of day (two hours ahead of UTC here).
+        trip(4, { started_at: '2026-12-20T14:44:13.404Z', ended_at: '2026-12-20T15:30:00Z' }),
+        trip(5, { started_at: '2026-12-20T06:05:00+01:00' }),
+        trip(6, { started_at: 'early', ended_at: '2026-12-20' }),
       ],
-      summary: { trips: 3 },
+      summary: { trips: 6 },
     });
     expect(within(screen.getByTestId('trip-0')).getByText('Route 7')).toBeTruthy();
     expect(within(screen.getByTestId('trip-1')).getByText('Morning pickup')).toBeTruthy();
@@ -87,6 +91,9 @@ describe('HistoryScreen', () => {
     expect(pills(0)).toEqual(['07:31 \u2013 08:19', '14.3 km', '18/20']);
     expect(pills(1)).toEqual(['15:16 \u2013 \u2014', '0/20', '6 min late', 'Closed automatically']);
     expect(pills(2)).toEqual(['Closed automatically']);
+    expect(pills(3)).toEqual(['16:44 \u2013 17:30']);
+    expect(pills(4)).toEqual(['07:05 \u2013 \u2014']);
+    expect(pills(5)).toEqual(['early \u2013 2026-12-20']);
   });
 
   it('a failed first load shows the red text above an all-zero summary and no trips', async () => {

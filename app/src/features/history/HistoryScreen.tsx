@@ -44,12 +44,14 @@ export function HistoryScreen() {
         renderItem={({ item, index }) => <_TripCard trip={item} index={index} />}
         contentContainerStyle={styles.list}
         refreshControl={refreshControl}
+        // Nothing in the cards takes focus: the list itself does, so a keyboard can scroll it.
+        focusable
         testID="history-list"
       />
     );
   } else {
     list = (
-      <ScrollView contentContainerStyle={styles.empty} refreshControl={refreshControl} alwaysBounceVertical testID="history-empty">
+      <ScrollView contentContainerStyle={styles.empty} refreshControl={refreshControl} alwaysBounceVertical focusable testID="history-empty">
         <MaterialCommunityIcons name="history" size={44} color={AppColors.textMuted} />
         <Text style={styles.emptyText}>{NO_TRIPS}</Text>
       </ScrollView>

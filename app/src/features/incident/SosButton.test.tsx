@@ -188,7 +188,7 @@ describe('the problem sheet', () => {
     expect(screen.getAllByTestId(/^incident-(?!sheet)/)).toHaveLength(5);
     expect(within(screen.getByTestId('incident-other')).getAllByText(/[a-z]/)).toHaveLength(1);
     expect(within(screen.getByTestId('incident-traffic_jam')).getByText('The run will be late')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Stuck in traffic'));
+    fireEvent.press(screen.getByLabelText(/^Stuck in traffic/));
     expect(await screen.findByText(REPORTED)).toBeTruthy();
     expect(await queuedTypes()).toEqual(['traffic_jam']);
   });
@@ -207,7 +207,7 @@ describe('the problem sheet', () => {
     await Outbox._open();
     p.sqlite.closeAll();
     fireEvent.press(screen.getByText('Problem'));
-    fireEvent.press(await screen.findByLabelText('Accident'));
+    fireEvent.press(await screen.findByLabelText(/^Accident/));
     expect(await screen.findByText(COULD_NOT_REPORT)).toBeTruthy();
   });
 });

@@ -75,10 +75,10 @@ describe('ManifestScreen with the demo school', () => {
     await waitFor(() => expect(screen.getByTestId(`all-${stop.stopId}`)).toHaveTextContent('All 2'));
     fireEvent.press(screen.getByTestId(`all-${stop.stopId}`));
     await screen.findByText('Mark all as picked up?');
-    expect(screen.getByText('This marks the remaining 2 student(s) at Mill Road & Station Street as picked up.')).toBeTruthy();
+    expect(screen.getByText('This marks the remaining 2 students at Mill Road & Station Street as picked up.')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Cancel'));
     await waitFor(() => expect(screen.queryByText(/This marks the remaining/)).toBeNull());
-    await waitFor(() => expect(screen.queryByText('Mark all as picked up?')).toBeNull(), { timeout: 5000 });
+    await waitFor(() => expect(screen.queryByText('Mark all as picked up?')).toBeNull());
     expect(screen.getByTestId(`all-${stop.stopId}`)).toHaveTextContent('All 2');
 
     fireEvent.press(screen.getByTestId(`all-${stop.stopId}`));
@@ -171,7 +171,10 @@ describe('ManifestScreen with a given manifest', () => {
     expect(screen.queryByTestId('manifest-route-name')).toBeNull();
     expect(screen.getByText('Students')).toBeTruthy();
     expect(screen.getByTestId('on-board-1')).toHaveTextContent('On board');
-    expect(screen.getByTestId('on-board-2')).toHaveTextContent('On board');
+    // Dropped off is no longer on board: its own pill, and not in the "On board" counter.
+    expect(screen.getByTestId('dropped-2')).toHaveTextContent('Dropped off');
+    expect(screen.queryByTestId('on-board-2')).toBeNull();
+    expect(screen.getByTestId('metric-On board')).toHaveTextContent(/^1On board$/);
     expect(screen.getByTestId('absent-3')).toHaveTextContent('Absent');
     expect(screen.getByTestId('absent-4')).toHaveTextContent('Absent');
     for (const id of [5, 6]) {

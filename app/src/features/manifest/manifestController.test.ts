@@ -87,10 +87,12 @@ describe('ManifestState.fromData', () => {
     expect([a.name, a.stopOrder, a.pickupTime]).toEqual(['Stop', 0, null]);
     expect([b.name, b.stopOrder, b.pickupTime]).toEqual(['Church Green', 3, '07:42']);
     expect(a.students[0]).toMatchObject({ name: 'Student', status: 'pending', admissionNo: null, photoUrl: null, guardianPhone: null });
-    expect([a.done, a.absent, a.pending]).toEqual([2, 0, 1]);
+    // "done" is on the bus now: the dropped-off student is not.
+    expect([a.done, a.absent, a.pending]).toEqual([1, 0, 1]);
     expect([b.done, b.absent, b.pending]).toEqual([0, 2, 0]);
     // An unknown status counts in the total only.
-    expect([s.total, s.done, s.absent]).toEqual([6, 2, 2]);
+    expect([s.total, s.done, s.absent]).toEqual([6, 1, 2]);
+    expect([a.students[1].isOnBoard, a.students[2].isOnBoard, a.students[2].isDroppedOff]).toEqual([true, false, true]);
     const odd = b.students[2];
     expect([odd.isOnBoard, odd.isAbsent, odd.isPending]).toEqual([false, false, false]);
   });

@@ -70,8 +70,13 @@ export class ManifestStudent {
     );
   }
 
+  /** On the bus now: picked up and not yet dropped off. */
   get isOnBoard(): boolean {
-    return this.status === 'picked' || this.status === 'dropped';
+    return this.status === 'picked';
+  }
+
+  get isDroppedOff(): boolean {
+    return this.status === 'dropped';
   }
 
   get isAbsent(): boolean {
@@ -109,6 +114,7 @@ export class ManifestStop {
     );
   }
 
+  /** The stop's students on the bus now (a dropped-off child is no longer counted). */
   get done(): number {
     return this.students.filter((s) => s.isOnBoard).length;
   }

@@ -97,6 +97,30 @@ describe('ReadinessScreen', () => {
     expect(screen.getByLabelText(CONTINUE_LABEL)).not.toBeDisabled();
   });
 
+  it('location denied: the first "Allow" asks at once, the row says what it waits for, and one tap is enough', async () => {
+    p.location.level = 'denied';
+    let answer!: () => void;
+    const asked = new Promise<void>((r) => (answer = r));
+    p.location.requestPermission = async () => {
+      p.location.prompts.push('whileInUse');
+      await asked;
+      p.location.level = 'whileInUse';
+      return p.location.level;
+    };
+    p.location.alwaysPromptAnswer = 'always';
+    await show();
+    expect(iconColour('locationAlways')).toBe(AppColors.danger);
+    fireEvent.press(fixButton('locationAlways')!);
+    await waitFor(() => expect(p.location.prompts).toEqual(['whileInUse']));
+    expect(screen.getByTestId('waiting-locationAlways')).toHaveTextContent('Waiting for your answer: choose "Allow all the time" when the phone asks.');
+    expect(fixButton('locationAlways')).toBeNull();
+    await act(async () => answer());
+    await settle();
+    expect(p.location.prompts).toEqual(['whileInUse', 'always']);
+    expect(iconColour('locationAlways')).toBe(AppColors.success);
+    expect(screen.queryByTestId('waiting-locationAlways')).toBeNull();
+  });
+
   it('autostart: "Open" then "Not yet" leaves it amber; "I have done this" turns it green', async () => {
     p.deviceChannel.answers.set('hasAutostartSettings', true);
     p.deviceChannel.answers.set('manufacturer', 'Xiaomi');

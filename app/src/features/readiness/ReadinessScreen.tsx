@@ -7,8 +7,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Container } from '../../core/container';
 import { sessionProvider } from '../../core/providers';
 import {
+  CHECKING_LINE,
   ReadinessService,
+  waitingLine,
   type ReadinessCheck,
+  type ReadinessItem,
   type ReadinessReport,
 } from '../../core/readiness/readiness';
 import { AppColors } from '../../core/theme/appColors';
@@ -65,6 +68,8 @@ export function ReadinessScreen({ onReady }: { onReady?: () => Promise<void> | v
   const [report, setReport] = useState<ReadinessReport | null>(null);
   const [busy, setBusy] = useState(true);
   const [fixing, setFixing] = useState(false);
+  // The row whose fix runs, and what it waits for: the phone's answer, then the check after it.
+  const [waiting, setWaiting] = useState<{ item: ReadinessItem; line: string } | null>(null);
   const [signingOut, setSigningOut] = useState(false);
   const [ask, setAsk] = useState<AskState | null>(null);
 
@@ -110,6 +115,7 @@ export function ReadinessScreen({ onReady }: { onReady?: () => Promise<void> | v
   async function _fix(check: ReadinessCheck) {
     if (fixing) return;
     setFixing(true);
+    setWaiting({ item: check.item, line: waitingLine(check.item) });
     try {
       await ReadinessService.fix(check.item);
       if (check.severity === 'acknowledge' && shown.current) {
@@ -121,7 +127,12 @@ export function ReadinessScreen({ onReady }: { onReady?: () => Promise<void> | v
     } finally {
       if (shown.current) setFixing(false);
     }
-    await _evaluate();
+    if (shown.current) setWaiting({ item: check.item, line: CHECKING_LINE });
+    try {
+      await _evaluate();
+    } finally {
+      if (shown.current) setWaiting(null);
+    }
   }
 
   async function _signOut() {
@@ -177,7 +188,13 @@ export function ReadinessScreen({ onReady }: { onReady?: () => Promise<void> | v
       ) : (
         <ScrollView contentContainerStyle={styles.list}>
           {report.checks.map((check) => (
-            <CheckRow key={check.item} check={check} onFix={(c) => void _fix(c)} fixing={fixing} />
+            <CheckRow
+              key={check.item}
+              check={check}
+              onFix={(c) => void _fix(c)}
+              fixing={fixing}
+              waiting={waiting?.item === check.item ? waiting.line : null}
+            />
           ))}
           <Button
             mode="text"

@@ -89,6 +89,8 @@ export function RouteScreen() {
       style={styles.screen}
       contentContainerStyle={styles.content}
       alwaysBounceVertical
+      // Focusable, so that a keyboard can scroll a route whose stops take no focus.
+      focusable
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} colors={[AppColors.accent]} />}
       testID="route-screen"
     >

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import type { Container } from '../../core/container';
 import { Outbox, type OutboxNotifier } from '../../core/outbox/outbox';
-import { outboxProvider, sessionProvider } from '../../core/providers';
+import { driverApiProvider, outboxProvider, sessionProvider } from '../../core/providers';
 import { todayProvider } from './todayController';
 import { Capabilities, Session } from '../../core/session/session';
 import { TRACKING_BLOCKED_MESSAGE, TrackingReadiness } from '../../core/tracking/trackingGate';
@@ -17,6 +17,7 @@ import { COULD_NOT_START } from './todayController';
 import { AppColors } from '../../core/theme/appColors';
 import { DELIVERY_FRESH_MS, FIRST_POSITION } from './busVisibility';
 import { STILL_TRYING } from './components/TripCard';
+import { dueLine } from './todayFormat';
 
 const sim = suiteSimulator();
 let p: TestPlatform;
@@ -129,7 +130,8 @@ describe('TodayScreen, the day at a glance', () => {
     expect(text('first-name')).toHaveTextContent('Alex');
     expect(text('vehicle')).toHaveTextContent('BUS 7');
     expect(text('trip-title')).toHaveTextContent('Morning pickup');
-    expect(text('trip-second')).toHaveTextContent('Due 07:30');
+    // Past its time on this machine's clock, the line also says how long ago.
+    expect(text('trip-second')).toHaveTextContent(dueLine('07:30', new Date(p.clock.now())));
     expect(screen.getByText('Parents cannot see the bus yet')).toBeTruthy();
     expect(within(text('today-runs')).getByText("Today's runs")).toBeTruthy();
     expect(screen.getByTestId('run-1')).toHaveTextContent(/Route 7 – Riverside North · 07:30/);
@@ -229,6 +231,21 @@ describe('TodayScreen, the day at a glance', () => {
     expect(screen.getByTestId('run-2')).toBeTruthy();
   });
 
+  it('clears the red strip once a later request gets the school\'s answer, and only then', async () => {
+    await showToday();
+    await control('/faults', { path: TODAY, method: 'GET', status: 503, body: { message: 'Maintenance until 10:00' } });
+    await todayProvider.holder(container).load();
+    await screen.findByText('Maintenance until 10:00');
+    // An outage answer is not the school's: the strip stays.
+    await control('/faults', { path: '/api/v1/driver/route', method: 'GET', status: 502, body: 'Bad gateway', count: 1 });
+    await container.get(driverApiProvider)!.get('/route');
+    await settle();
+    expect(screen.getByTestId('today-error')).toBeTruthy();
+    // Positions flowing again, or any request the school answers: the strip goes.
+    await container.get(driverApiProvider)!.get('/route');
+    await waitFor(() => expect(screen.queryByTestId('today-error')).toBeNull());
+  });
+
   it('shows how many records are waiting to be sent', async () => {
     await showToday();
     expect(screen.queryByTestId('unsent-badge')).toBeNull();
@@ -275,7 +292,7 @@ describe('TodayScreen, the day at a glance', () => {
     await screen.findByText('Background Location');
     expect(tooSmall(['Skip', 'Continue'].map((label) => screen.getByLabelText(label)))).toEqual([]);
     fireEvent.press(screen.getByLabelText('Skip'));
-    await screen.findByTestId('trip-card-active', {}, { timeout: 5000 });
+    await screen.findByTestId('trip-card-active');
   });
 
   it('offers only the menu entries whose screens exist, in order', async () => {
@@ -293,13 +310,13 @@ describe('TodayScreen, starting and stopping', () => {
   it('starts the next run, shows that parents can see the bus, and stops it again', async () => {
     await showToday();
     fireEvent.press(screen.getByLabelText('START TRIP'));
-    await screen.findByTestId('trip-card-active', {}, { timeout: 5000 });
+    await screen.findByTestId('trip-card-active');
     // Parents see the bus once a position has reached the school.
     expect(await screen.findByText(FIRST_POSITION)).toBeTruthy();
     await Outbox.enqueuePing(51.5, -0.12, 4);
     await outboxProvider.holder(container)._refresh();
     await outboxProvider.holder(container).flush();
-    await screen.findByText('Parents can see the bus', {}, { timeout: 5000 });
+    await screen.findByText('Parents can see the bus');
     // The server's clock stands at 07:20 London time (UTC in March).
     expect(text('trip-second')).toHaveTextContent(`Started ${localHhmm(new Date(Date.UTC(2026, 2, 10, 7, 20)))}`);
     expect(p.foregroundService.starts).toBe(1);
@@ -308,7 +325,7 @@ describe('TodayScreen, starting and stopping', () => {
     expect(text('run-students-1')).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText('STOP TRIP'));
-    await screen.findByText('Parents cannot see the bus yet', {}, { timeout: 5000 });
+    await screen.findByText('Parents cannot see the bus yet');
     expect(await runningTrips()).toEqual([]);
     expect(await p.preferences.getBool('trip_active')).toBe(false);
     expect(within(text('run-1')).getByText('Done')).toBeTruthy();
@@ -331,7 +348,7 @@ describe('TodayScreen, starting and stopping', () => {
     expect(screen.getByLabelText('START TRIP')).toBeDisabled();
     expect(screen.getByLabelText('Start Afternoon drop')).toBeDisabled();
     fireEvent.press(second);
-    await screen.findByTestId('trip-card-active', {}, { timeout: 5000 });
+    await screen.findByTestId('trip-card-active');
     await settle();
     expect(await tripStatusPosts()).toBe(1);
     expect(screen.queryByTestId('today-error')).toBeNull();
@@ -341,13 +358,13 @@ describe('TodayScreen, starting and stopping', () => {
   it('STOP TRIP twice in quick succession sends one stop, busy while the outbox is delivered', async () => {
     await showToday();
     fireEvent.press(screen.getByLabelText('START TRIP'));
-    await screen.findByTestId('trip-card-active', {}, { timeout: 5000 });
+    await screen.findByTestId('trip-card-active');
     await Outbox.enqueueAction('/incidents', { type: 'traffic_jam' });
     const stop = screen.getByLabelText('STOP TRIP');
     fireEvent.press(stop);
     expect(screen.getByLabelText('STOP TRIP')).toBeDisabled();
     fireEvent.press(stop);
-    await screen.findByText('Parents cannot see the bus yet', {}, { timeout: 5000 });
+    await screen.findByText('Parents cannot see the bus yet');
     await settle();
     expect(await tripStatusPosts()).toBe(2);
     expect(screen.queryByTestId('today-error')).toBeNull();
@@ -357,7 +374,7 @@ describe('TodayScreen, starting and stopping', () => {
   it('a run row starts its own run', async () => {
     await showToday();
     fireEvent.press(text('run-start-2'));
-    await screen.findByTestId('trip-card-active', {}, { timeout: 5000 });
+    await screen.findByTestId('trip-card-active');
     expect(container.get(todayProvider.value).activeTrip?.scheduleId).toBe(2);
   });
 
@@ -401,7 +418,7 @@ describe('TodayScreen, starting and stopping', () => {
     expect(await screen.findByText('Background Location')).toBeTruthy();
     expect(await runningTrips()).toEqual([]);
     fireEvent.press(screen.getByLabelText(button));
-    await screen.findByTestId('trip-card-active', {}, { timeout: 5000 });
+    await screen.findByTestId('trip-card-active');
     expect(p.location.prompts).toEqual(prompts);
     expect(p.foregroundService.starts).toBe(1);
   });
@@ -411,15 +428,15 @@ describe('TodayScreen, whether parents can see the bus', () => {
   it('says how many positions wait until the school takes them, and warns again once deliveries stop', async () => {
     await showToday();
     fireEvent.press(screen.getByLabelText('START TRIP'));
-    await screen.findByTestId('trip-card-active', {}, { timeout: 5000 });
+    await screen.findByTestId('trip-card-active');
     const outbox = outboxProvider.holder(container);
     // An outage: positions pile up in the queue.
     await control('/faults', { path: '/api/v1/driver/location/batch', method: 'POST', status: 503, count: 1 });
     for (let i = 0; i < 3; i++) await Outbox.enqueuePing(51.5 + i / 1000, -0.12, 4);
     await outbox.flush();
-    await screen.findByText('3 positions waiting to be sent');
+    await screen.findByText('3 records waiting to be sent');
     const warning = screen.getByTestId('trip-status-warning');
-    expect(within(warning).getByText('3 positions waiting to be sent')).toBeTruthy();
+    expect(within(warning).getByText('3 records waiting to be sent')).toBeTruthy();
     expect(StyleSheet.flatten(warning.props.style).backgroundColor).toBe(AppColors.warning);
 
     // The link is back and the batch goes.
@@ -434,11 +451,24 @@ describe('TodayScreen, whether parents can see the bus', () => {
   }, 30_000);
 });
 
+describe('TodayScreen, one count of what is not sent', () => {
+  it('the badge and the trip card say the same number, though the queue grew behind the count\'s back', async () => {
+    await showToday();
+    fireEvent.press(screen.getByLabelText('START TRIP'));
+    await screen.findByTestId('trip-card-active');
+    // The background service queues in its own context: nothing tells this screen's count.
+    await Outbox.enqueueAction('/incidents', { type: 'other' });
+    for (let i = 0; i < 2; i++) await Outbox.enqueuePing(51.5 + i / 1000, -0.12, 4);
+    await screen.findByText('3 records waiting to be sent', {}, { timeout: 15_000 });
+    expect(within(text('unsent-badge')).getByText('3')).toBeTruthy();
+  }, 30_000);
+});
+
 describe('TodayScreen, a slow server and its recovery', () => {
   it('STOP TRIP on a stalled server says it is still trying, then stops', async () => {
     await showToday();
     fireEvent.press(screen.getByLabelText('START TRIP'));
-    await screen.findByTestId('trip-card-active', {}, { timeout: 5000 });
+    await screen.findByTestId('trip-card-active');
     await control('/faults', { path: '/api/v1/driver/trip-status', method: 'POST', delay_ms: 8_000 });
     fireEvent.press(screen.getByLabelText('STOP TRIP'));
     expect(screen.queryByText(STILL_TRYING)).toBeNull();

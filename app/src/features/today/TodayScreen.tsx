@@ -28,12 +28,14 @@ import { SchoolCard } from './components/SchoolCard';
 import { SectionLabel } from './components/SectionLabel';
 import { EmptyRuns } from './components/EmptyRuns';
 import { useCheckBeforeStop } from '../childCheck/useCheckBeforeStop';
-import { busStatusLine } from './busVisibility';
+import { busStatusLine, type TripDelivery } from './busVisibility';
 import { useStillTrying } from '../incident/useStillTrying';
-import type { PositionDelivery } from '../../core/outbox/outbox';
 import type { TodayController } from './todayController';
 
 export const COULD_NOT_DIAL = 'Could not open the dialer.';
+export const GO_TO_TRIP_ACTION = 'GO TO IT';
+/** Long enough to read the other trip's name and reach the button. */
+const OTHER_TRIP_MESSAGE_MS = 8_000;
 export const NO_EMAIL_APP = 'No email app is set up on this phone.';
 export { SETTINGS_ACTION } from './trackingBlocked';
 
@@ -48,17 +50,19 @@ function useScreens(): readonly string[] {
 const DELIVERY_READ_MS = 5_000;
 
 /** While a trip runs: what the queue says of its positions, read now and every few seconds. */
-function usePositionDelivery(controller: TodayController, active: boolean, unsent: number) {
-  const [facts, setFacts] = useState<{ delivery: PositionDelivery; at: number } | null>(null);
+function usePositionDelivery(container: Container, controller: TodayController, active: boolean, unsent: number) {
+  const [facts, setFacts] = useState<{ delivery: TripDelivery; at: number } | null>(null);
   useEffect(() => {
     if (!active) {
       setFacts(null);
       return;
     }
     let live = true;
+    // The badge's count is refreshed with each read, so that the card and the
+    // badge say one number (the background service queues without telling it).
     const read = () =>
-      controller.positionDelivery().then(
-        (delivery) => {
+      Promise.all([controller.positionDelivery(), outboxProvider.holder(container)._refresh()]).then(
+        ([delivery]) => {
           if (live) setFacts({ delivery, at: platform().clock.now() });
         },
         // The store is gone (signed out, closing): the line keeps what it had.
@@ -70,7 +74,7 @@ function usePositionDelivery(controller: TodayController, active: boolean, unsen
       live = false;
       clearInterval(timer);
     };
-  }, [controller, active, unsent]);
+  }, [container, controller, active, unsent]);
   return facts;
 }
 
@@ -84,6 +88,7 @@ export function TodayScreen() {
   const unsent = useAtomValue(outboxProvider.value);
   const [controller] = useState(() => todayProvider.holder(container));
   const shown = useRef(true);
+  const list = useRef<ScrollView>(null);
   const [afterFirstFrame, setAfterFirstFrame] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [askSignOut, setAskSignOut] = useState(false);
@@ -122,6 +127,13 @@ export function TodayScreen() {
       runFlow(async () => {
         const outcome = await controller.startTripFlow(scheduleId, { isShown, showDialog: showLocationDialog });
         if (outcome.kind === 'blocked') showTrackingBlocked(container, outcome.readiness, outcome.message);
+        else if (outcome.kind === 'otherTripRunning' && shown.current) {
+          // The reload has put the running trip on the card at the top.
+          showMessage(container, outcome.message, 'error', OTHER_TRIP_MESSAGE_MS, {
+            label: GO_TO_TRIP_ACTION,
+            onPress: () => list.current?.scrollTo({ y: 0, animated: true }),
+          });
+        }
       }),
     [runFlow, controller, container, isShown, showLocationDialog],
   );
@@ -149,7 +161,7 @@ export function TodayScreen() {
     [container],
   );
   const tripRunning = today.activeTrip !== null;
-  const delivery = usePositionDelivery(controller, tripRunning, unsent);
+  const delivery = usePositionDelivery(container, controller, tripRunning, unsent);
   // The start flow may wait on the driver at a dialog; only its request counts as slow.
   const slow = useStillTrying(tripRunning ? today.loading || flow : today.loading);
   const signOut = useCallback(async (confirmed: boolean | undefined) => {
@@ -178,6 +190,7 @@ export function TodayScreen() {
         onMenu={onMenu}
       />
       <ScrollView
+        ref={list}
         style={styles.fill}
         contentContainerStyle={styles.content}
         alwaysBounceVertical
@@ -194,7 +207,7 @@ export function TodayScreen() {
           state={today}
           busy={busy}
           slow={slow}
-          status={busStatusLine(trip !== null, delivery?.delivery ?? null, delivery?.at ?? platform().clock.now())}
+          status={busStatusLine(trip !== null, delivery?.delivery ?? null, delivery?.at ?? platform().clock.now(), unsent)}
           schoolName={session.schoolName} onStart={startTrip} onStop={stopTrip} />
         {caps.canMarkBoarding && trip ? <Counters trip={trip} /> : null}
         {!caps.isSimple && today.runs.length > 1 ? (

@@ -1,4 +1,4 @@
-import { AlarmService } from '../../core/alarms/alarmService';
+import { AlarmService, MOTION_ALERT_ID } from '../../core/alarms/alarmService';
 import type { Container } from '../../core/container';
 import { createAppContainer } from '../../root/signOutSteps';
 import { Outbox } from '../../core/outbox/outbox';
@@ -144,7 +144,8 @@ describe('TodayController.startTrip', () => {
     expect(today.state.runs[0].isRunning).toBe(true);
     expect([today.state.loading, today.state.error]).toEqual([false, null]);
     expect(await flag()).toBe(true);
-    expect(p.notifications.cancelledIds().sort()).toEqual([...AlarmService.runIds(1, '2026-03-10')].sort());
+    // The run's rungs, and the "bus is moving" alarm, which asked for the trip now running.
+    expect(p.notifications.cancelledIds().sort()).toEqual([...AlarmService.runIds(1, '2026-03-10'), MOTION_ALERT_ID].sort());
   });
 
   it('without a schedule id sends only "status" and gets an unscheduled trip', async () => {
@@ -152,16 +153,18 @@ describe('TodayController.startTrip', () => {
     const [trip] = await runningTrips();
     expect([trip.label, trip.schedule_id]).toEqual(['Unscheduled run', null]);
     expect((await sim.control('/validation-failures')).data.validation_failures).toEqual([]);
-    // An unscheduled trip belongs to no run, so no alarm is touched.
-    expect(p.notifications.cancelledIds()).toEqual([]);
+    // An unscheduled trip belongs to no run, so no run's alarm is touched; a trip runs, so the motion alert goes.
+    expect(p.notifications.cancelledIds()).toEqual([MOTION_ALERT_ID]);
   });
 
-  it('accepted while the reload shows no trip: still sets the flag and cancels nothing', async () => {
+  it('accepted while the reload shows no trip: still sets the flag, and the run started today rings no more', async () => {
+    // The phone's clock agrees with the school's: 07:20 in London on that day.
+    p.clock.set(Date.parse('2026-03-10T07:21:00Z'));
     await fault({ path: TODAY, method: 'GET', status: 200, body: { data: { runs: [], active_trip: null } } });
     expect(await today.startTrip(1)).toBe(true);
     expect(today.state.activeTrip).toBeNull();
     expect(await flag()).toBe(true);
-    expect(p.notifications.cancelledIds()).toEqual([]);
+    expect(p.notifications.cancelledIds().sort()).toEqual([...AlarmService.runIds(1, '2026-03-10'), MOTION_ALERT_ID].sort());
   });
 
   it('accepted with a failed reload: gives true, sets the flag and shows the load error', async () => {

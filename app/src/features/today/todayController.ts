@@ -1,10 +1,14 @@
 import type { PrimitiveAtom } from 'jotai/vanilla';
 import { isJsonMap } from '../../core/api/apiResult';
-import { AlarmService } from '../../core/alarms/alarmService';
-import type { DriverApi } from '../../core/api/driverApi';
+import { AlarmService, MOTION_ALERT_ID } from '../../core/alarms/alarmService';
+import { RunStates, dayOfRuns, runStateOf, schoolToday, withRunningTrip } from '../../core/alarms/runStates';
+import { UpcomingSchedule } from '../../core/alarms/upcoming';
+import { AlarmSync } from '../../core/alarms/alarmSync';
+import { onSchoolAnswer, type DriverApi } from '../../core/api/driverApi';
 import { StateHolder, holderSlot, type Container } from '../../core/container';
 import { driverApiProvider, outboxProvider } from '../../core/providers';
-import { Outbox, type PositionDelivery } from '../../core/outbox/outbox';
+import { Outbox } from '../../core/outbox/outbox';
+import type { TripDelivery } from './busVisibility';
 import {
   TrackingGate,
   TrackingReadiness,
@@ -17,11 +21,16 @@ import { stopArrivalsProvider } from '../stopArrivals/stopArrivalsController';
 import { waitForQueue } from '../incident/queueWait';
 import { platform } from '../../platform';
 import { errorText, log } from '../../platform/log';
-import { TodayFormatError, TodayState } from './todayModels';
+import { TodayFormatError, TodayState, type ActiveTrip } from './todayModels';
 
 export const COULD_NOT_LOAD = "Could not load today's runs.";
 export const COULD_NOT_START = 'Could not start the trip.';
 export const COULD_NOT_STOP = 'Could not stop the trip.';
+
+/** A start the school refused because the driver has a trip running already. */
+export function otherTripText(name: string | null): string {
+  return name ? `Another trip is running: ${name}. Stop it before starting a new one.` : 'Another trip is running. Stop it before starting a new one.';
+}
 
 /** How a start flow ended, for the screen that began it. */
 export type StartFlowOutcome =
@@ -30,6 +39,8 @@ export type StartFlowOutcome =
   | { kind: 'blocked'; readiness: TrackingReadiness; message: string }
   /** The server refused; `state.error` holds the same text. */
   | { kind: 'failed'; message: string }
+  /** Another trip of the driver runs; the reloaded state shows it, and `state.error` holds `message`. */
+  | { kind: 'otherTripRunning'; message: string; tripName: string | null }
   /** The caller's screen went away mid-flow. */
   | { kind: 'abandoned' };
 
@@ -62,6 +73,9 @@ export interface TodaySlots {
 }
 
 export class TodayController extends StateHolder<TodayState> {
+  /** The other trip the last refused start collided with, when the reloaded day showed one. */
+  private otherTrip: { message: string; tripName: string | null } | null = null;
+
   constructor(
     container: Container,
     value: PrimitiveAtom<TodayState>,
@@ -74,25 +88,67 @@ export class TodayController extends StateHolder<TodayState> {
     const api = this.slots.api();
     if (!api) return;
     this.state = this.state.copyWith({ loading: true, clearError: true });
-    const result = await api.get('/today');
-    if (!result.ok) {
-      this.state = this.state.copyWith({ loading: false, error: failureText(result.message, COULD_NOT_LOAD) });
+    const fetched = await this.fetchToday(api);
+    if (typeof fetched === 'string') {
+      this._requestFailed(fetched);
       return;
     }
+    await this.adopt(fetched);
+  }
+
+  /** The day as the school has it now, or the text of the failure. */
+  private async fetchToday(api: DriverApi): Promise<TodayState | string> {
+    const result = await api.get('/today');
+    if (!result.ok) return failureText(result.message, COULD_NOT_LOAD);
     const data = isJsonMap(result.body?.data) ? result.body.data : {};
-    let next: TodayState;
     try {
-      next = TodayState.fromData(data);
+      return TodayState.fromData(data);
     } catch (error) {
       // A reply of the wrong shape is a failed load: what is on screen stays,
       // and the trip flag is not touched on the strength of it.
       if (!(error instanceof TodayFormatError)) throw error;
-      this.state = this.state.copyWith({ loading: false, error: COULD_NOT_LOAD });
-      return;
+      return COULD_NOT_LOAD;
     }
+  }
+
+  /** A good load: the day on screen, the trip flag and the alarms follow the school. */
+  private async adopt(next: TodayState): Promise<void> {
     this.state = next;
     await setTripActive(next.activeTrip !== null);
+    await this.recordRunStates(next);
     void this.slots.tripFollower?.followTrip(next.activeTrip?.id ?? null);
+  }
+
+  /**
+   * What the school says of today's runs reaches every context's alarms: a
+   * run under way or done is recorded, so that no arm asks for its start, and
+   * what was armed for it before is withdrawn now.
+   */
+  private async recordRunStates(next: TodayState): Promise<void> {
+    try {
+      const trip = next.activeTrip;
+      const runs = withRunningTrip(
+        next.runs.map((r) => ({ scheduleId: r.scheduleId, state: runStateOf(r.tripStatus) })),
+        trip,
+      );
+      const date = dayOfRuns(runs, trip, (await UpcomingSchedule.restore()).timezone);
+      if (trip?.scheduleId != null && trip.tripDate !== null && trip.tripDate !== date) {
+        await RunStates.mark(trip.scheduleId, trip.tripDate, 'started');
+      }
+      const settled = await RunStates.recordDay(date, runs);
+      for (const scheduleId of settled) await AlarmService.cancelRun(scheduleId, date);
+      if (settled.length > 0 || trip !== null) await platform().notifications.cancel(MOTION_ALERT_ID);
+    } catch (error) {
+      log.warn('TODAY', `The runs' states could not reach the alarms: ${errorText(error)}`);
+    }
+  }
+
+  /** The other trip's name, as the runs or the trip itself give it. */
+  private tripName(trip: ActiveTrip): string | null {
+    if (trip.routeName?.trim()) return trip.routeName;
+    const run = this.state.runs.find((r) => r.scheduleId === trip.scheduleId);
+    if (!run) return null;
+    return run.routeName?.trim() ? run.routeName : run.label;
   }
 
   /** Starts a trip on the server (directly, never queued); true when the server accepted it. */
@@ -103,28 +159,56 @@ export class TodayController extends StateHolder<TodayState> {
     const body = scheduleId === null ? { status: 'start' } : { status: 'start', schedule_id: scheduleId };
     const result = await api.post('/trip-status', body);
     if (!result.ok) {
-      this.state = this.state.copyWith({ loading: false, error: failureText(result.message, COULD_NOT_START) });
+      // Asked first: the day's reload is the school's answer, which would clear a failure shown before it.
+      if (result.status === 409 && (await this.learnOtherTrip(api, scheduleId))) return false;
+      this._requestFailed(failureText(result.message, COULD_NOT_START));
       return false;
     }
     await this.load();
     // The server has the trip whatever the reload said, so tracking must follow.
     await setTripActive(true);
     const trip = this.state.activeTrip;
-    if (trip && trip.scheduleId !== null && trip.tripDate !== null) {
-      await AlarmService.cancelRun(trip.scheduleId, trip.tripDate);
+    let started: { scheduleId: number; date: string } | null = null;
+    if (trip && trip.scheduleId !== null && trip.tripDate !== null) started = { scheduleId: trip.scheduleId, date: trip.tripDate };
+    // The reload did not say: the run started today, in the school's zone.
+    else if (scheduleId !== null) started = { scheduleId, date: schoolToday((await UpcomingSchedule.restore()).timezone) };
+    // The reload has recorded it and withdrawn its alarms when it showed the run under way.
+    if (started && !(await RunStates.read()).isSettled(started.scheduleId, started.date)) {
+      await AlarmService.runStarted(started.scheduleId, started.date);
     }
     return true;
   }
 
-  /** Whether positions are reaching the school: what waits, and when the school last took some. */
-  positionDelivery(): Promise<PositionDelivery> {
-    return Outbox.positionDelivery();
+  /**
+   * A conflict may be another trip of the driver's that is running (perhaps
+   * started on another phone or by the office): the reload shows it, and the
+   * driver is told which it is rather than to check the signal.
+   */
+  private async learnOtherTrip(api: DriverApi, scheduleId: number | null): Promise<boolean> {
+    const fetched = await this.fetchToday(api);
+    if (typeof fetched === 'string') return false;
+    const trip = fetched.activeTrip;
+    // Any other refusal leaves the day, the flag and the alarms as they were.
+    if (!trip || (scheduleId !== null && trip.scheduleId === scheduleId)) return false;
+    await this.adopt(fetched);
+    const name = this.tripName(trip);
+    this.otherTrip = { message: otherTripText(name), tripName: name };
+    this.state = this.state.copyWith({ loading: false, error: this.otherTrip.message });
+    return true;
+  }
+
+  /** Whether positions are reaching the school: what waits and since when, and when the school last took some. */
+  async positionDelivery(): Promise<TripDelivery> {
+    const [delivery, oldestWaitingAt] = await Promise.all([Outbox.positionDelivery(), Outbox.oldestWaitingPositionAt()]);
+    return { ...delivery, oldestWaitingAt };
   }
 
   /**
    * Reloads when a link comes back and when the app returns to the
-   * foreground, so that an error from an outage does not outlive it.
-   * Gives the function that stops watching.
+   * foreground, clears a shown error once any later request gets the
+   * school's answer (positions flowing again, say), so that an error from an
+   * outage does not outlive it, and reloads when a re-arm message brings the
+   * school's changed schedule. Gives the function that stops watching.
    */
   reloadOnRecovery(): () => void {
     const { connectivity, lifecycle } = platform();
@@ -138,10 +222,44 @@ export class TodayController extends StateHolder<TodayState> {
       if (!first && transports.some((t) => t !== 'none')) void this._reloadQuietly();
     });
     const stopResume = lifecycle.onResume(() => void this._reloadQuietly());
+    // The school moved or changed a run: the day on screen follows without a tap,
+    // after the operation under way if there is one (its reply may predate the change).
+    let stopWaiting: (() => void) | null = null;
+    const stopSchedule = AlarmSync.onScheduleChanged(() => {
+      if (!this.state.loading) {
+        void this._reloadQuietly();
+        return;
+      }
+      stopWaiting ??= this.container.sub(this.valueAtom, () => {
+        if (this.state.loading) return;
+        stopWaiting?.();
+        stopWaiting = null;
+        void this._reloadQuietly();
+      });
+    });
+    const stopAnswer = onSchoolAnswer(() => {
+      // Only a request's failure: the stop guard's words stand until the driver acts.
+      const shown = this.state.error;
+      if (shown !== null && shown === this.failedRequest) {
+        this.failedRequest = null;
+        this.state = this.state.copyWith({ loading: this.state.loading, clearError: true });
+      }
+    });
     return () => {
       stopLink();
       stopResume();
+      stopSchedule();
+      stopWaiting?.();
+      stopAnswer();
     };
+  }
+
+  /** The text of the last request's failure while it is shown, which a later answer of the school clears. */
+  private failedRequest: string | null = null;
+
+  private _requestFailed(text: string): void {
+    this.failedRequest = text;
+    this.state = this.state.copyWith({ loading: false, error: text });
   }
 
   // Not while a start or stop runs: its own reload follows, and its loading state is its own.
@@ -166,7 +284,10 @@ export class TodayController extends StateHolder<TodayState> {
       if (!ui.isShown()) return { kind: 'abandoned' };
       return { kind: 'blocked', readiness: r, message: blocked };
     }
+    this.otherTrip = null;
     const ok = await this.startTrip(scheduleId);
+    const other = this.otherTrip as { message: string; tripName: string | null } | null;
+    if (!ok && other) return { kind: 'otherTripRunning', ...other };
     if (!ok) return { kind: 'failed', message: this.state.error ?? COULD_NOT_START };
     await TrackingGate.startService();
     return { kind: 'started' };
@@ -198,7 +319,7 @@ export class TodayController extends StateHolder<TodayState> {
     const result = await api.post('/trip-status', { status: 'stop' });
     if (!result.ok) {
       // The flag stays as it was, so tracking goes on until a stop succeeds.
-      this.state = this.state.copyWith({ loading: false, error: failureText(result.message, COULD_NOT_STOP) });
+      this._requestFailed(failureText(result.message, COULD_NOT_STOP));
       return false;
     }
     await setTripActive(false);

@@ -1,4 +1,4 @@
-import { contactAddress, firstName, hhmm, partOfDay, pretty, shortTime } from './todayFormat';
+import { contactAddress, dueLine, firstName, hhmm, partOfDay, pretty, shortTime } from './todayFormat';
 import { menuEntries } from './todayMenu';
 
 describe('today screen texts', () => {
@@ -67,5 +67,20 @@ describe('today menu', () => {
   it('leaves out entries whose screen this build does not have; sign-out is always there', () => {
     expect(menuEntries(false, ['Home', 'ChangePin']).map((e) => e.value)).toEqual(['pin', 'signout']);
     expect(menuEntries(false, []).map((e) => e.value)).toEqual(['signout']);
+  });
+});
+
+describe('dueLine', () => {
+  // The phone's local time; the run's time is read as today's on the same clock.
+  const at = (hhmm: string) => new Date(2026, 11, 20, Number(hhmm.slice(0, 2)), Number(hhmm.slice(3, 5)), 30);
+  it.each([
+    ['before the time', '07:30', '07:10', 'Due 07:30'],
+    ['at the time', '07:30', '07:30', 'Due 07:30'],
+    ['minutes after', '07:30', '07:42', 'Due 07:30 · 12 min ago'],
+    ['59 minutes after', '07:30', '08:29', 'Due 07:30 · 59 min ago'],
+    ['hours after', '07:30', '14:44', 'Due 07:30 · 7 h ago'],
+    ['a time it cannot read', 'soon', '14:44', 'Due soon'],
+  ])('%s', (_l, time, now, line) => {
+    expect(dueLine(time, at(now))).toBe(line);
   });
 });

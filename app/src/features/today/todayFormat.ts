@@ -42,6 +42,20 @@ export function shortTime(time: string | null): string | null {
   return time === null || time === '' ? null : time.slice(0, 5);
 }
 
+/**
+ * The trip card's line for the next run: "Due 07:30", and once that time of
+ * today has passed on the phone's clock, how long ago ("Due 07:30 · 7 h ago",
+ * "Due 07:30 · 12 min ago"). A time that does not read as HH:MM stays bare.
+ */
+export function dueLine(time: string, now: Date): string {
+  const m = /^(\d{1,2}):(\d{2})/.exec(time);
+  if (!m) return `Due ${time}`;
+  const due = new Date(now.getFullYear(), now.getMonth(), now.getDate(), Number(m[1]), Number(m[2]));
+  const late = Math.floor((now.getTime() - due.getTime()) / 60_000);
+  if (late < 1) return `Due ${time}`;
+  return `Due ${time} · ${late < 60 ? `${late} min` : `${Math.floor(late / 60)} h`} ago`;
+}
+
 /** An address for the dialler or the mail app; characters that would start a query or fragment are escaped. */
 export function contactAddress(scheme: 'tel' | 'mailto', path: string): string {
   return `${scheme}:${encodeURI(path).replace(/[?#&]/g, (c) => encodeURIComponent(c))}`;

@@ -9,16 +9,16 @@ export function createBrowserShareSheet(): ShareSheet {
       try {
         if (nav && typeof nav.share === 'function') {
           await nav.share({ title: subject, text });
-          return true;
+          return 'handed';
         }
         if (nav?.clipboard) {
           await nav.clipboard.writeText(text);
-          return true;
+          return 'copied';
         }
       } catch {
         // Dismissed, or not allowed without a user gesture.
       }
-      return false;
+      return 'none';
     },
   };
 }

@@ -9,7 +9,7 @@ import { createLocalSecretBackend } from './localSecretBackend';
 import { createNetInfoConnectivity } from '../common/netInfoConnectivity';
 import { createBrowserSqliteStore } from './browserSqlite';
 import { createBrowserDeviceInfo } from './navigatorDeviceInfo';
-import { createBrowserNotifications } from './browserNotifications';
+import { createBrowserNotifications, inPageNotifications } from './browserNotifications';
 import { createExpoCodeScanner } from '../common/expoCodeScanner';
 import { createLinkingLauncher } from '../common/linkingLauncher';
 import { browserLocationSource } from './locationSource';
@@ -22,6 +22,7 @@ import { createVibrationHaptics } from './vibrationHaptics';
 import { createBrowserMessaging } from './browserMessaging';
 import { scheduledNotifications } from './scheduledNotifications';
 import { createBrowserShareSheet } from './browserShareSheet';
+import { createPreviewLauncher } from './previewCalls';
 
 /** The adapters of the browser preview. */
 export function createBrowserPlatform(): Platform {
@@ -32,6 +33,9 @@ export function createBrowserPlatform(): Platform {
   const randomBytes = (n: number) => globalThis.crypto.getRandomValues(new Uint8Array(n));
   // Read by the end-to-end tests: what the phone would have pending.
   (globalThis as { __previewScheduled?: () => unknown }).__previewScheduled = () => scheduledNotifications.list();
+  // And what its shade holds now, whether the tray is open or not.
+  (globalThis as { __previewTray?: () => unknown }).__previewTray = () =>
+    inPageNotifications.tray.map((i) => ({ id: i.notification.id, title: i.notification.title, body: i.notification.body, headsUp: i.headsUp }));
   return {
     settings,
     preferences,
@@ -44,7 +48,7 @@ export function createBrowserPlatform(): Platform {
     deviceInfo: createBrowserDeviceInfo(),
     notifications: scheduledNotifications.wrap(createBrowserNotifications()),
     camera: createExpoCodeScanner({ checkAvailability: true }),
-    launcher: createLinkingLauncher(),
+    launcher: createPreviewLauncher(createLinkingLauncher()),
     location: createBrowserLocation(browserLocationSource(), simulatedDrive, phone),
     foregroundService: createInPageService(createBrowserPlatform),
     deviceChannel: createBrowserDeviceChannel(phone),

@@ -142,10 +142,10 @@ describe('readiness over the browser preview', () => {
     previewWith('?phone=xiaomi&location=denied&notifications=denied&exactAlarms=denied&battery=optimised&autoTime=off', storage);
     expect(await failing()).toEqual(['locationAlways', 'notifications', 'exactAlarms', 'batteryOptimisation', 'autostart', 'autoTime']);
 
-    // A denied location takes two presses: the ordinary permission, then "all the time".
+    // A denied location takes one press: the ordinary permission, then at once "all the time".
     await ReadinessService.fix('locationAlways');
-    expect(await failing()).toContain('locationAlways');
-    for (const item of ['locationAlways', 'notifications', 'exactAlarms', 'batteryOptimisation', 'autoTime'] as const) {
+    expect(await failing()).not.toContain('locationAlways');
+    for (const item of ['notifications', 'exactAlarms', 'batteryOptimisation', 'autoTime'] as const) {
       await ReadinessService.fix(item);
     }
     // The autostart screen opens; only the driver's confirmation turns the row green.

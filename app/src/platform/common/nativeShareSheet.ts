@@ -8,9 +8,9 @@ export function createNativeShareSheet(): ShareSheet {
     async shareText(subject, text) {
       try {
         const result = await Share.share({ title: subject, message: text }, { dialogTitle: subject, subject });
-        return result.action !== Share.dismissedAction;
+        return result.action !== Share.dismissedAction ? 'handed' : 'none';
       } catch {
-        return false;
+        return 'none';
       }
     },
   };

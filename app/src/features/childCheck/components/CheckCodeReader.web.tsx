@@ -20,6 +20,7 @@ export function CheckCodeReader({ onCode, disabled }: CheckCodeReaderProps) {
       <TextInput
         mode="outlined"
         label="Check code (preview)"
+        accessibilityLabel="Check code (preview)"
         value={text}
         onChangeText={setText}
         onSubmitEditing={submit}

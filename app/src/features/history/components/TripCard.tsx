@@ -1,3 +1,4 @@
+import { DateTime } from 'luxon';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { AppColors, withOpacity } from '../../../core/theme/appColors';
@@ -10,12 +11,23 @@ export interface TripPill {
   readonly colour: string;
 }
 
+/**
+ * A trip's start or end as the card shows it: a date-time ("2026-12-20T14:44:13Z")
+ * as the phone's local time of day ("14:44"); any other text (a server that
+ * sends "07:31" already) as it comes.
+ */
+export function timeOfDay(text: string): string {
+  if (!/^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/.test(text.trim())) return text;
+  const at = DateTime.fromISO(text.trim().replace(' ', 'T'));
+  return at.isValid ? at.toLocal().toFormat('HH:mm') : text;
+}
+
 /** The pills of a trip, in order, each only when its condition holds. */
 export function tripPills(trip: PastTrip): TripPill[] {
   const pills: TripPill[] = [];
   const grey = AppColors.textSecondary;
   if (trip.startedAt !== null) {
-    pills.push({ icon: 'clock-outline', text: `${trip.startedAt} \u2013 ${trip.endedAt ?? '\u2014'}`, colour: grey });
+    pills.push({ icon: 'clock-outline', text: `${timeOfDay(trip.startedAt)} \u2013 ${trip.endedAt === null ? '\u2014' : timeOfDay(trip.endedAt)}`, colour: grey });
   }
   if (trip.distanceKm !== null) pills.push({ icon: 'map-marker-distance', text: `${trip.distanceKm.toFixed(1)} km`, colour: grey });
   if (trip.studentTotal !== null && trip.studentTotal > 0) {

@@ -1,6 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import { AppColors } from '../../../core/theme/appColors';
+import { counted } from '../../../core/text/plural';
 import { MIN_TOUCH } from '../../../core/theme/ui';
 
 /** "Mark all as picked up?" for one stop; only "Mark all" answers yes. */
@@ -18,7 +19,7 @@ export function _ConfirmAllDialog({
         <Dialog.Title>Mark all as picked up?</Dialog.Title>
         <Dialog.Content>
           <Text style={styles.text}>
-            {ask ? `This marks the remaining ${ask.pending} student(s) at ${ask.stopName} as picked up.` : ''}
+            {ask ? `This marks the remaining ${counted(ask.pending, 'student')} at ${ask.stopName} as picked up.` : ''}
           </Text>
         </Dialog.Content>
         <Dialog.Actions>

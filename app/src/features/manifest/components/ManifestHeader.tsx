@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { AppColors } from '../../../core/theme/appColors';
 import { MIN_TOUCH, Pressable } from '../../../core/theme/ui';
+import { counted } from '../../../core/text/plural';
 import type { ManifestState } from '../manifestModels';
 
 /** The accent band: back, title and route, the unsent count, the route chip, refresh, and the three counters. */
@@ -36,7 +37,7 @@ export function _HeaderBand({
           ) : null}
         </View>
         {pending > 0 ? (
-          <View style={styles.chip} accessibilityLabel={`${pending} records not sent yet`} testID="manifest-pending">
+          <View style={styles.chip} accessibilityLabel={`${counted(pending, 'record')} not sent yet`} testID="manifest-pending">
             <MaterialCommunityIcons name="cloud-upload" size={16} color="#FFFFFF" />
             <Text style={styles.chipText}>{pending}</Text>
           </View>

@@ -28,9 +28,11 @@ export function _StudentRow({
   const phone = canViewGuardianPhone && !!student.guardianPhone;
   let control;
   if (student.isOnBoard) {
-    control = <Pill text="On board" colour={AppColors.success} background={AppColors.successSoft} testID={`on-board-${id}`} />;
+    control = <Pill text="On board" colour={AppColors.successDark} background={AppColors.successSoft} testID={`on-board-${id}`} />;
+  } else if (student.isDroppedOff) {
+    control = <Pill text="Dropped off" colour={AppColors.infoDark} background={AppColors.infoSoft} testID={`dropped-${id}`} />;
   } else if (student.isAbsent) {
-    control = <Pill text="Absent" colour={AppColors.warning} background={AppColors.warningSoft} testID={`absent-${id}`} />;
+    control = <Pill text="Absent" colour={AppColors.warningDark} background={AppColors.warningSoft} testID={`absent-${id}`} />;
   } else {
     control = (
       <View style={styles.marks}>
@@ -55,7 +57,8 @@ export function _StudentRow({
           testID={`call-${id}`}
         />
       ) : null}
-      {control}
+      {/* As wide as the two mark buttons, so that every row's call button stands in one column. */}
+      <View style={styles.control}>{control}</View>
     </RNPressable>
   );
 }
@@ -106,6 +109,7 @@ const styles = StyleSheet.create({
   names: { flex: 1, minWidth: 0 },
   name: { fontSize: 16, fontWeight: '700', color: AppColors.text },
   guardian: { fontSize: 13, color: AppColors.textSecondary, marginTop: 2 },
+  control: { width: MIN_TOUCH * 2 + 8, alignItems: 'center', justifyContent: 'center' },
   marks: { flexDirection: 'row', gap: 8 },
   mark: { width: MIN_TOUCH, height: MIN_TOUCH, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import type { ReadinessCheck } from '../../../core/readiness/readiness';
 import { AppColors, withOpacity } from '../../../core/theme/appColors';
@@ -16,10 +16,13 @@ export function CheckRow({
   check,
   onFix,
   fixing,
+  waiting = null,
 }: {
   check: ReadinessCheck;
   onFix: (check: ReadinessCheck) => void;
   fixing: boolean;
+  /** While this row's fix runs: what it waits for. */
+  waiting?: string | null;
 }) {
   const colour = colourOf(check);
   return (
@@ -41,8 +44,15 @@ export function CheckRow({
         {!check.ok && check.severity !== 'blocking' ? (
           <Text style={[styles.rowNote, { color: AppColors.warningDark }]}>{UNRELIABLE_LINE}</Text>
         ) : null}
+        {waiting !== null ? (
+          <Text style={[styles.rowNote, { color: AppColors.text }]} accessibilityLiveRegion="polite" testID={`waiting-${check.item}`}>
+            {waiting}
+          </Text>
+        ) : null}
       </View>
-      {check.ok ? null : (
+      {waiting !== null ? (
+        <ActivityIndicator size={24} color={AppColors.accent} style={styles.waitingSpinner} accessibilityLabel="Waiting" />
+      ) : check.ok ? null : (
         <Button
           mode="contained"
           compact
@@ -77,5 +87,6 @@ const styles = StyleSheet.create({
   rowDetail: { fontSize: 14, color: AppColors.textSecondary, marginTop: 3, lineHeight: 19 },
   rowNote: { fontSize: 13, fontWeight: '700', marginTop: 6 },
   fixButton: { alignSelf: 'center', borderRadius: 12, minWidth: 72 },
+  waitingSpinner: { alignSelf: 'center', minWidth: 72 },
   fixLabel: { fontSize: 14, fontWeight: '800', marginHorizontal: 12, marginVertical: 10 },
 });

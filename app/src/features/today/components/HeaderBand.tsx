@@ -8,6 +8,7 @@ import { AppColors } from '../../../core/theme/appColors';
 import { InitialsAvatar } from '../../../core/theme/ui';
 import { platform } from '../../../platform';
 import { firstName, partOfDay } from '../todayFormat';
+import { counted } from '../../../core/text/plural';
 import { type MenuEntry } from '../todayMenu';
 
 /** The accent band at the top: the driver, the vehicle, the unsent count and the menu. */
@@ -44,7 +45,7 @@ export function HeaderBand({
         ) : null}
       </View>
       {unsent >= 1 ? (
-        <View style={styles.badge} accessibilityLabel={`${unsent} records not sent yet`} testID="unsent-badge">
+        <View style={styles.badge} accessibilityLabel={`${counted(unsent, 'record')} not sent yet`} testID="unsent-badge">
           <MaterialCommunityIcons name="cloud-upload" size={16} color="#FFFFFF" />
           <Text style={styles.badgeText}>{unsent}</Text>
         </View>

@@ -24,13 +24,17 @@ export function Shortcut({
     <Pressable
       onPress={onPress ?? undefined}
       disabled={off}
-      accessibilityLabel={title}
+      // The caption is part of what the tile says, to a screen reader as well.
+      accessibilityLabel={caption ? `${title}, ${caption}` : title}
       style={[styles.shortcut, { backgroundColor: off ? AppColors.backgroundAlt : tint }]}
       testID={`shortcut-${title}`}
     >
       <MaterialCommunityIcons name={icon} size={26} color={off ? AppColors.textMuted : colour} />
-      <Text style={[styles.shortcutTitle, { color: off ? AppColors.textMuted : AppColors.text }]}>{title}</Text>
-      {caption ? <Text style={styles.shortcutCaption}>{caption}</Text> : null}
+      {/* One text, so that the words the tile shows are the words it is named by. */}
+      <Text style={[styles.shortcutTitle, { color: off ? AppColors.textMuted : AppColors.text }]}>
+        {title}
+        {caption ? <Text style={styles.shortcutCaption}>{`\n${caption}`}</Text> : null}
+      </Text>
     </Pressable>
   );
 }
@@ -38,5 +42,5 @@ export function Shortcut({
 const styles = StyleSheet.create({
   shortcut: { flex: 1, minHeight: 84, borderRadius: 16, padding: 14, gap: 4, justifyContent: 'center' },
   shortcutTitle: { fontSize: 15, fontWeight: '700' },
-  shortcutCaption: { fontSize: 12, color: AppColors.textMuted },
+  shortcutCaption: { fontSize: 12, fontWeight: '400', color: AppColors.textMuted },
 });

@@ -3,7 +3,9 @@ import { Text, View, StyleSheet } from 'react-native';
 import { AppColors } from '../../../core/theme/appColors';
 import { BigButton, Pill } from '../../../core/theme/ui';
 import type { TodayState } from '../todayModels';
-import { hhmm, nextRun, pretty, shortTime } from '../todayFormat';
+import { useEffect, useState } from 'react';
+import { platform } from '../../../platform';
+import { dueLine, hhmm, nextRun, pretty, shortTime } from '../todayFormat';
 import type { BusStatusLine } from '../busVisibility';
 
 export const STILL_TRYING = 'Still trying…';
@@ -30,6 +32,7 @@ export function TripCard({
 }) {
   const trip = state.activeTrip;
   const next = nextRun(state.runs);
+  const now = useMinuteClock();
   const background = trip ? AppColors.success : AppColors.accent;
   let title: string;
   let second: string;
@@ -39,7 +42,7 @@ export function TripCard({
   } else {
     title = next ? pretty(next.label) : 'No run scheduled';
     const due = shortTime(next?.plannedStartTime ?? null);
-    second = due !== null ? `Due ${due}` : schoolName;
+    second = due !== null ? dueLine(due, new Date(now)) : schoolName;
   }
   return (
     <View style={[styles.tripCard, { backgroundColor: background }]} testID={trip ? 'trip-card-active' : 'trip-card-idle'}>
@@ -74,6 +77,16 @@ export function TripCard({
       </View>
     </View>
   );
+}
+
+/** The phone's time, read again every minute while the card is shown. */
+function useMinuteClock(): number {
+  const [now, setNow] = useState(() => platform().clock.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(platform().clock.now()), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
 }
 
 const styles = StyleSheet.create({
