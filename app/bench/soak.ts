@@ -26,6 +26,7 @@ async function main() {
       `fault schedules: ${f.schedules} (seeds ${firstSeed}..${firstSeed + schedules - 1})`,
       `  records ${f.records}, lost ${f.lost}, stuck ${f.stuck}, duplicates ${f.duplicates}, 5xx ${f.serverErrors}`,
       `  repeated positions after a lost reply: ${f.repeatedPings}`,
+      `  rows set aside when the faults ended (then delivered or refused on a retry): ${f.setAside}`,
       `  faults met: ${Object.entries(f.faultsHit).map(([kind, n]) => `${kind} ${n}`).join(', ')}`,
       `kill -9 trials: ${k.trials} (${k.killedMidFlush} killed with rows left)`,
       `  records ${k.records}, lost ${k.lost}, stuck ${k.stuck}, duplicates ${k.duplicates}`,

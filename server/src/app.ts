@@ -1,6 +1,7 @@
 import { type Server, createServer } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type AppContext, HttpError, pathOf } from './context';
+import type { Fault } from './faults';
 import { iso } from './tz';
 import { FORMATS, ValidationError, describeSchemaError } from './validation';
 import { registerAccountRoutes } from './routes/account';
@@ -272,6 +273,22 @@ export function buildApp(ctx: AppContext, opts: { log?: boolean; requestReceiveM
     if (ctx.requests.length > REQUEST_LOG_SIZE) ctx.requests.splice(0, ctx.requests.length - REQUEST_LOG_SIZE);
   };
 
+  const applyFault = async (req: FastifyRequest, reply: FastifyReply, fault: Fault) => {
+    req.fault = fault;
+    if (fault.phase !== 'before') return;
+    if (fault.delay_ms > 0) await sleep(fault.delay_ms);
+    if (fault.drop) {
+      logRequest(req, null, true);
+      reply.hijack();
+      req.raw.socket.destroy();
+      return reply;
+    }
+    if (fault.status !== null) {
+      reply.code(fault.status);
+      return fault.hasBody ? reply.send(fault.body) : reply.send();
+    }
+  };
+
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
     if (typeof origin === 'string' && isAllowedOrigin(ctx, origin)) {
@@ -299,19 +316,15 @@ export function buildApp(ctx: AppContext, opts: { log?: boolean; requestReceiveM
 
     const fault = ctx.faults.take(req.method, path);
     if (!fault) return;
-    req.fault = fault;
-    if (fault.phase !== 'before') return;
-    if (fault.delay_ms > 0) await sleep(fault.delay_ms);
-    if (fault.drop) {
-      logRequest(req, null, true);
-      reply.hijack();
-      req.raw.socket.destroy();
-      return reply;
-    }
-    if (fault.status !== null) {
-      reply.code(fault.status);
-      return fault.hasBody ? reply.send(fault.body) : reply.send();
-    }
+    return applyFault(req, reply, fault);
+  });
+
+  // A fault that picks out one request by its body is found once the body is read.
+  app.addHook('preHandler', async (req, reply) => {
+    if (req.fault || isControlRequest(req) || !ctx.faults.looksAtBodies()) return;
+    const fault = ctx.faults.take(req.method, pathOf(req), req.body === undefined ? '' : JSON.stringify(req.body));
+    if (!fault) return;
+    return applyFault(req, reply, fault);
   });
 
   // Faults in the "after" phase let the request take effect and then spoil the reply.

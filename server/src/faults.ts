@@ -1,5 +1,6 @@
-// Misbehaviour on request: the next N requests matching a pattern get a chosen
-// status, a delay or a dropped connection.
+// Misbehaviour on request: the next N requests matching a pattern (or every one,
+// for ever) get a chosen status, a delay or a dropped connection. A fault may
+// also pick out one request by a text its body contains (a client_event_id).
 
 export interface FaultSpec {
   method?: string;
@@ -10,6 +11,10 @@ export interface FaultSpec {
   delay_ms?: number;
   drop?: boolean;
   phase?: 'before' | 'after';
+  /** Never used up: every matching request gets it until it is removed. */
+  forever?: boolean;
+  /** Only requests whose body (as JSON text) contains this text. */
+  body_contains?: string;
 }
 
 export interface Fault {
@@ -24,6 +29,8 @@ export interface Fault {
   drop: boolean;
   phase: 'before' | 'after';
   hits: number;
+  forever: boolean;
+  bodyContains: string | null;
   regex: RegExp;
 }
 
@@ -49,20 +56,37 @@ export class FaultBook {
       drop: wanted.drop ?? false,
       phase: wanted.phase ?? 'before',
       hits: 0,
+      forever: wanted.forever ?? false,
+      bodyContains: wanted.body_contains ?? null,
       regex: patternToRegex(wanted.path),
     };
     this.list.push(f);
     return f;
   }
 
-  /** Takes one use of the first fault that matches, oldest first. */
-  take(method: string, path: string): Fault | undefined {
-    const f = this.list.find((x) => (x.method === null || x.method === method) && x.regex.test(path));
+  /**
+   * Takes one use of the first fault that matches, oldest first. Without a
+   * body (before it is read) only faults that look at no body can match; with
+   * one, only those that do.
+   */
+  take(method: string, path: string, body?: string): Fault | undefined {
+    const f = this.list.find(
+      (x) =>
+        (x.method === null || x.method === method) &&
+        x.regex.test(path) &&
+        (body === undefined ? x.bodyContains === null : x.bodyContains !== null && body.includes(x.bodyContains)),
+    );
     if (!f) return undefined;
-    f.remaining -= 1;
     f.hits += 1;
+    if (f.forever) return f;
+    f.remaining -= 1;
     if (f.remaining <= 0) this.list = this.list.filter((x) => x !== f);
     return f;
+  }
+
+  /** Whether some fault waits for a request's body to decide. */
+  looksAtBodies(): boolean {
+    return this.list.some((x) => x.bodyContains !== null);
   }
 
   remove(id: number): boolean {
@@ -92,5 +116,7 @@ export function faultShape(f: Fault) {
     drop: f.drop,
     phase: f.phase,
     hits: f.hits,
+    forever: f.forever,
+    body_contains: f.bodyContains,
   };
 }

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { Outbox } from '../core/outbox/outbox';
+import { Outbox, SET_ASIDE_RETRY_MS } from '../core/outbox/outbox';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import type { Simulator } from './simulator';
 
@@ -35,6 +35,8 @@ export interface Figures {
   duplicates: number;
   /** Positions that arrived more than once after a reply was lost (a repeated position). */
   repeatedPings: number;
+  /** Rows found set aside once the faults were gone (each then delivered or refused on a retry). */
+  setAside: number;
   /** 5xx answered by the simulator itself, not injected. */
   serverErrors: number;
   /** Faults that were hit, by kind. */
@@ -44,18 +46,31 @@ export interface Figures {
 }
 
 export function emptyFigures(): Figures {
-  return { schedules: 0, records: 0, lost: 0, stuck: 0, duplicates: 0, repeatedPings: 0, serverErrors: 0, faultsHit: {}, failedSeeds: [] };
+  return {
+    schedules: 0,
+    records: 0,
+    lost: 0,
+    stuck: 0,
+    duplicates: 0,
+    repeatedPings: 0,
+    setAside: 0,
+    serverErrors: 0,
+    faultsHit: {},
+    failedSeeds: [],
+  };
 }
 
-type FaultKind = '5xx' | '429' | '3xx' | 'html200' | '408' | '401' | 'delay' | 'drop';
-const KINDS: FaultKind[] = ['5xx', '429', '3xx', 'html200', '408', '401', 'delay', 'drop'];
+type FaultKind = '5xx' | '429' | '3xx' | 'html200' | 'html4xx' | '408' | '401' | 'delay' | 'drop' | 'forever' | 'outage';
+const KINDS: FaultKind[] = ['5xx', '429', '3xx', 'html200', 'html4xx', '408', '401', 'delay', 'drop', 'forever', 'outage'];
+/** Statuses a filtering proxy, a hotel or school network, or a wrong host answer with a page of its own. */
+const PAGE_STATUSES = [400, 403, 404, 405, 409, 410, 413, 422, 451];
 const PATHS = ['/api/v1/driver/location/batch', '/api/v1/driver/incidents', '/api/v1/driver/*'];
 
 function pick<T>(random: () => number, list: readonly T[]): T {
   return list[Math.floor(random() * list.length)];
 }
 
-function randomFault(random: () => number): { kind: FaultKind; shape: Record<string, unknown> } {
+function randomFault(random: () => number, stuckAction: string): { kind: FaultKind; shape: Record<string, unknown> } {
   const kind = pick(random, KINDS);
   const path = pick(random, PATHS);
   const phase = random() < 0.5 ? 'before' : 'after';
@@ -71,6 +86,16 @@ function randomFault(random: () => number): { kind: FaultKind; shape: Record<str
       return { kind, shape: { path, count, phase, status: pick(random, [302, 307]) } };
     case 'html200':
       return { kind, shape: { path, count, phase, status: 200, body: '<html><body>Accept the terms to continue</body></html>' } };
+    case 'html4xx': {
+      const status = pick(random, PAGE_STATUSES);
+      return { kind, shape: { path, count, phase, status, body: `<html><body>${status}: blocked by the network</body></html>` } };
+    }
+    case 'forever':
+      // One action the server fails on every time, for as long as the schedule runs.
+      return { kind, shape: { path: '/api/v1/driver/incidents', forever: true, body_contains: stuckAction, status: 500, body: { message: 'Server Error' } } };
+    case 'outage':
+      // Every write fails while every read still answers.
+      return { kind, shape: { method: 'POST', path: '/api/v1/driver/*', forever: true, status: pick(random, [500, 503]) } };
     case '408':
       return { kind, shape: { path, count, phase, status: 408 } };
     case '401':
@@ -144,7 +169,8 @@ export interface ScheduleOptions {
 
 /**
  * Runs seeded schedules: records queued in two waves around random faults
- * (5xx, 429, 3xx, HTML 200, 408, 401, delays, drops), flushed as the phone
+ * (5xx, 429, 3xx, HTML 200, HTML 4xx pages, 408, 401, delays, drops, one
+ * action failing for ever, a write outage while reads answer), flushed as the phone
  * would, then flushed with the faults gone. A 401 is answered as the app
  * does: the same driver signs in again.
  */
@@ -174,15 +200,24 @@ export async function runFaultSchedules(sim: Simulator, options: ScheduleOptions
           expectedActions.push(await Outbox.enqueueAction('/incidents', { type: 'sos', lat: 1, lng: 2 }));
         }
       };
+      // A flush as the phone runs it: again at once while a backlog or a
+      // split batch remains behind it.
       const flush = async () => {
-        const report = await Outbox.flushWithReport();
-        // What the app does on a refused session: the driver signs in again.
-        if (report.unauthorized) await signIn(p, await mintToken(sim));
+        for (let passes = 0; passes < 50; passes++) {
+          const report = await Outbox.pass();
+          // What the app does on a refused session: the driver signs in again.
+          if (report.unauthorized) await signIn(p, await mintToken(sim));
+          if (!report.more) return;
+        }
+        throw new Error('A flush that never ends');
       };
 
+      // The first action queued is the one a "forever" fault picks out.
+      const stuckAction = await Outbox.enqueueAction('/incidents', { type: 'breakdown', lat: 1, lng: 2 });
+      expectedActions.push(stuckAction);
       const faults: Array<{ id: number; kind: FaultKind }> = [];
       for (let f = 1 + Math.floor(random() * 4); f > 0; f--) {
-        const { kind, shape } = randomFault(random);
+        const { kind, shape } = randomFault(random, stuckAction);
         faults.push({ id: (await sim.control('/faults', shape)).data.fault.id, kind });
       }
       const half = Math.ceil(pingsPerSchedule / 2);
@@ -197,8 +232,17 @@ export async function runFaultSchedules(sim: Simulator, options: ScheduleOptions
         if (!left.has(f.id) || (left.get(f.id) ?? 0) > 0) figures.faultsHit[f.kind] = (figures.faultsHit[f.kind] ?? 0) + 1;
       }
       await sim.control('/faults', undefined, 'DELETE');
-      // With the faults gone the queue must drain within a few flushes.
-      for (let i = 0; i < 5 && (await Outbox.pendingCount()) > 0; i++) await flush();
+      figures.setAside += (await Outbox.counts()).setAside;
+      // With the faults gone the queue must drain within a few flushes. Rows
+      // set aside go once the pace allows, in a pass where the school takes a
+      // write: the trip goes on, with a position now and then.
+      for (let i = 0; i < 5 && (await Outbox.pendingCount()) > 0; i++) {
+        if ((await Outbox.counts()).setAside > 0) {
+          await queue(1, 0);
+          p.clock.set(Date.now() + SET_ASIDE_RETRY_MS);
+        }
+        await flush();
+      }
 
       const arrived = await school.read();
       const lost =

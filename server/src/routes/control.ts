@@ -147,6 +147,8 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
             delay_ms: { type: 'integer', minimum: 0, maximum: 120000 },
             drop: { type: 'boolean' },
             phase: { type: 'string', enum: ['before', 'after'] },
+            forever: { type: 'boolean' },
+            body_contains: { type: 'string', minLength: 1, maxLength: 200 },
           },
         },
       },

@@ -9,18 +9,20 @@ export class ApiResult {
     readonly message: string | null,
     /** The reply's status code; none when no reply came (a transport failure). */
     readonly status: number | null,
+    /** The reply's body was a JSON object, as every answer of the school server is. */
+    readonly jsonReply: boolean,
   ) {}
 
   static success(body: JsonMap | null, status: number | null = 200): ApiResult {
-    return new ApiResult(true, true, body, null, status);
+    return new ApiResult(true, true, body, null, status, body !== null);
   }
 
-  static rejected(message: string | null = null, status: number | null = null): ApiResult {
-    return new ApiResult(false, true, null, message, status);
+  static rejected(message: string | null = null, status: number | null = null, jsonReply = false): ApiResult {
+    return new ApiResult(false, true, null, message, status, jsonReply);
   }
 
-  static deferred(message: string | null, status: number | null = null): ApiResult {
-    return new ApiResult(false, false, null, message, status);
+  static deferred(message: string | null, status: number | null = null, jsonReply = false): ApiResult {
+    return new ApiResult(false, false, null, message, status, jsonReply);
   }
 }
 

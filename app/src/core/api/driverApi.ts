@@ -101,9 +101,10 @@ export class DriverApi {
       if (object !== null) noteSchoolAnswer();
       return ApiResult.success(object, status);
     }
-    if (status === 429) return ApiResult.deferred(message ?? SERVER_UNAVAILABLE, status);
-    if (status < 500) return ApiResult.rejected(message, status);
-    return ApiResult.deferred(message ?? SERVER_UNAVAILABLE, status);
+    const json = object !== null;
+    if (status === 429) return ApiResult.deferred(message ?? SERVER_UNAVAILABLE, status, json);
+    if (status < 500) return ApiResult.rejected(message, status, json);
+    return ApiResult.deferred(message ?? SERVER_UNAVAILABLE, status, json);
   }
 
   _withToken(body: JsonMap): JsonMap {

@@ -7,9 +7,25 @@ describe('the outbox on a hostile network', () => {
   it('loses nothing, leaves nothing stuck and applies no action twice over 50 seeded fault schedules', async () => {
     const figures = await runFaultSchedules(sim, { schedules: 50 });
     expect(figures).toMatchObject({ schedules: 50, lost: 0, stuck: 0, duplicates: 0, serverErrors: 0, failedSeeds: [] });
-    expect(figures.records).toBe(50 * 15);
+    // Each schedule also queues the action a "forever" fault may pick out, and
+    // a position when rows set aside wait for a write the school takes.
+    expect(figures.records).toBeGreaterThanOrEqual(50 * 16);
+    // Some were set aside on the way, and still reached the school.
+    expect(figures.setAside).toBeGreaterThan(0);
     // Every kind of fault was met by some flush.
-    expect(Object.keys(figures.faultsHit).sort()).toEqual(['3xx', '401', '408', '429', '5xx', 'delay', 'drop', 'html200']);
+    expect(Object.keys(figures.faultsHit).sort()).toEqual([
+      '3xx',
+      '401',
+      '408',
+      '429',
+      '5xx',
+      'delay',
+      'drop',
+      'forever',
+      'html200',
+      'html4xx',
+      'outage',
+    ]);
   }, 180_000);
 
   it('loses nothing when a flushing process is killed mid-flush and the app starts again on the same file', async () => {

@@ -92,11 +92,21 @@ describe('replies that are not the school server answering', () => {
     await signedIn(await mint());
   });
 
-  it.each([
+  it.each<[string, { status: number; body?: string }, RegExp]>([
     ['a 302 of a hotel portal', { status: 302 }, /^Redirected \(302\)/],
     ['a 307 of a carrier portal', { status: 307 }, /^Redirected \(307\)/],
     ['a 200 whose body is a web page', { status: 200, body: '<html><body>Sign in to the Wi-Fi</body></html>' }, /not a JSON object/],
     ['a 408', { status: 408 }, /408/],
+    // A filtering proxy, a hotel or school network, or a wrong host: its own page, not the school's JSON.
+    ...[400, 403, 404, 405, 409, 410, 413, 422, 451].map(
+      (status): [string, { status: number; body: string }, RegExp] => [
+        `an HTML ${status}`,
+        { status, body: `<html><body>Error ${status}</body></html>` },
+        new RegExp(`\\(${status}, not a JSON object\\)`),
+      ],
+    ),
+    ['a 404 with no body at all', { status: 404 }, /\(404, not a JSON object\)/],
+    ['a 401 page of a proxy', { status: 401, body: '<html>Log in to the proxy</html>' }, /\(401, not a JSON object\)/],
   ])('keep every row on %s, and deliver it once the school answers', async (_name, reply, reason) => {
     const id = await Outbox.enqueueAction('/incidents', { type: 'sos', lat: 1, lng: 2 });
     await Outbox.enqueuePing(51.5, -0.1, 3);
@@ -301,14 +311,20 @@ describe('a position the server cannot take', () => {
       const lats = Array.from({ length: 40 }, (_, i) => (i === 23 ? POISON : 50 + i / 100));
       for (const lat of lats) await Outbox.enqueuePing(lat, 1, 0);
 
+      // A position comes every flush, as on a trip: the school taking them is
+      // what shows the failures are this position's own.
+      const fresh: number[] = [];
       let flushes = 0;
-      while ((await rows()).some((r) => r.set_aside === 0) && flushes < 40) {
+      while ((await rows()).some((r) => r.set_aside === 0 && JSON.parse(r.payload).lat === POISON) && flushes < 40) {
         await Outbox.flush();
         flushes++;
+        fresh.push(80 + flushes / 100);
+        await Outbox.enqueuePing(fresh[fresh.length - 1], 1, 0);
       }
-      // Halving 40 down to one takes six failures, then the position alone fails three times.
+      // Halving 40 down to one takes six tries, then the position alone fails three times.
       expect(flushes).toBeLessThanOrEqual(20);
-      expect(await arrivedLats()).toEqual(lats.filter((x) => x !== POISON));
+      await Outbox.flush();
+      expect(await arrivedLats()).toEqual([...lats.filter((x) => x !== POISON), ...fresh]);
       const [kept] = await rows();
       expect(JSON.parse(kept.payload).lat).toBe(POISON);
       expect(kept).toMatchObject({ set_aside: 1, last_error: expect.stringMatching(/^Set aside: .*Internal server error/) });
@@ -459,8 +475,16 @@ describe('a position the school refuses', () => {
       const lats = Array.from({ length: 30 }, (_, i) => (i === 7 ? 70.7 : i === 19 ? POISON : 50 + i / 100));
       await queue(lats, [70.7]);
 
-      await drain(40);
-      expect(await arrivedLats()).toEqual(lats.filter((x) => x !== POISON && x !== 70.7));
+      // A position comes every flush, as on a trip.
+      const fresh: number[] = [];
+      for (let i = 0; (await rows()).some((r) => r.set_aside === 0 && JSON.parse(r.payload).lat === POISON); i++) {
+        if (i === 40) throw new Error('Still queued after 40 flushes');
+        await Outbox.flush();
+        fresh.push(80 + i / 100);
+        await Outbox.enqueuePing(fresh[i], 1, 0);
+      }
+      await Outbox.flush();
+      expect(await arrivedLats()).toEqual([...lats.filter((x) => x !== POISON && x !== 70.7), ...fresh]);
       const kept = await rows();
       expect(kept.map((r) => [JSON.parse(r.payload).lat, r.set_aside])).toEqual([[POISON, 1]]);
       expect(kept[0].last_error).toMatch(/^Set aside: .*Internal server error/);

@@ -682,6 +682,18 @@ describe('flushing against the school server', () => {
       holder.dispose();
     });
 
+    it('publishes the rows waiting to be sent, not those set aside', async () => {
+      await Outbox.enqueuePing(1, 2, 3);
+      await Outbox.enqueueAction('/incidents', { type: 'sos' });
+      const db = await Outbox._open();
+      await db.run("UPDATE outbox SET set_aside = 1 WHERE kind = 'action'");
+      const { holder, container, value } = notifier(null);
+      await idle(holder);
+      expect(container.get(value)).toBe(1);
+      expect(await Outbox.counts()).toEqual({ waiting: 1, setAside: 1 });
+      holder.dispose();
+    });
+
     it('sits behind outboxProvider and reads the session client from the container', async () => {
       const container = createAppContainer();
       const holder = outboxProvider.holder(container);

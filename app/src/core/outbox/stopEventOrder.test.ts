@@ -60,6 +60,8 @@ describe('stop events in the outbox', () => {
       { status: 503 },
       { status: 200, body: '<html><body>Sign in to the station Wi-Fi</body></html>' },
       { status: 302 },
+      { status: 403, body: '<html><body>Access denied by the firewall</body></html>' },
+      { status: 404, body: '<html><body>Not found</body></html>' },
     ]) {
       await sim.control('/faults', { path: '/api/v1/driver/trips/*/stop-events', method: 'POST', ...spec });
       await Outbox.flush();

@@ -55,6 +55,15 @@ describe('Heartbeat.send', () => {
     expect(await arrived()).toHaveLength(1);
   });
 
+  it('reports what waits to be sent, not the rows the outbox set aside', async () => {
+    await Outbox.enqueuePing(51.5, -0.1, 1);
+    await Outbox.enqueueAction('/incidents', { type: 'sos' });
+    const db = await Outbox._open();
+    await db.run("UPDATE outbox SET set_aside = 1, last_error = 'Set aside: the server fails on this action alone' WHERE kind = 'action'");
+    expect(await Heartbeat.send()).toBe(true);
+    expect(JSON.parse(bodies[0]).queued_events).toBe(1);
+  });
+
   it.each([
     ['no device id', async () => p.preferences.setString('device_uuid', '')],
     ['no driver token flag', async () => p.preferences.remove('is_driver_token')],

@@ -39,7 +39,8 @@ export const Heartbeat = {
       body.gps_on = permissions.locationServices;
       body.mock_detected = (await prefs.getBool(MOCK_LOCATION_SEEN_KEY)) === true;
       body.permissions = { ...permissions };
-      body.queued_events = await Outbox.pendingCount();
+      // What waits to be sent; rows set aside are in the tracking details.
+      body.queued_events = await Outbox.waitingCount();
       if (appVersion) body.app_version = appVersion;
       const result = await new DriverApi(token, true).post('/heartbeat', body);
       return result.ok;

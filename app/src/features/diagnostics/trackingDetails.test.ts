@@ -2,6 +2,7 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { log } from '../../platform/log';
 import { trackingActivity } from '../../services/trackerStatus';
 import { setTripActive } from '../../core/tracking/tripFlag';
+import { Outbox } from '../../core/outbox/outbox';
 import { DETAIL_LOG_LINES, REPORT_SUBJECT, collectTrackingDetails, detailRows, scrub, shareTrackingReport } from './trackingDetails';
 
 const TOKEN = 'drv_7f3a9c2e41b84d0f9e6a5b3c2d1e0f9a';
@@ -52,9 +53,22 @@ describe('the tracking report', () => {
       Trip: 'in progress',
       'Location permission': 'allowed all the time',
       'Waiting to send': '0',
+      'Set aside, tried again later': '0',
     });
     expect(rows['Last fix']).toMatch(/^\d\d:\d\d:\d\d, 42 s ago, ±8 m$/);
     expect(rows['Last delivery']).toMatch(/42 s ago: refused: the school ended this session$/);
+  });
+
+  it('counts the rows set aside apart from those waiting, with the reason kept last', async () => {
+    await p.preferences.setBool('is_driver_token', true);
+    await Outbox.enqueuePing(51.5, -0.1, 1);
+    await Outbox.enqueueAction('/incidents', { type: 'sos' });
+    await Outbox.enqueueAction('/incidents', { type: 'breakdown' });
+    const db = await Outbox._open();
+    await db.run("UPDATE outbox SET set_aside = 1, attempts = 3, last_error = 'Set aside: the server fails on this action alone (Boom)' WHERE kind = 'action'");
+    const rows = Object.fromEntries(detailRows(await collectTrackingDetails()));
+    expect(rows['Waiting to send']).toBe('1');
+    expect(rows['Set aside, tried again later']).toBe('2 (last: Set aside: the server fails on this action alone (Boom))');
   });
 
   it(`keeps the last ${DETAIL_LOG_LINES} log lines, oldest first`, async () => {

@@ -28,6 +28,8 @@ export interface TrackingDetails {
   lastDelivery: { at: number; ageS: number; result: SendResult } | null;
   /** Rows waiting in the outbox; null when the queue could not be read. */
   queued: number | null;
+  /** Rows the outbox set aside (tried again now and then), with the last reason; null when unreadable. */
+  setAside: { count: number; lastReason: string | null } | null;
   appVersion: string | null;
   phone: string | null;
   log: LogLine[];
@@ -53,17 +55,18 @@ export function logLineText(l: LogLine): string {
 }
 
 /** Reads everything the screen shows; a fact that cannot be read shows as unknown. */
-export async function collectTrackingDetails(queuedCount: () => Promise<number> = () => Outbox.pendingCount()): Promise<TrackingDetails> {
+export async function collectTrackingDetails(queuedCount: () => Promise<number> = () => Outbox.waitingCount()): Promise<TrackingDetails> {
   const p = platform();
   const nowMono = p.clock.monotonicNow();
   const age = (mono: number) => Math.max(0, Math.round((nowMono - mono) / 1000));
   const fix = trackingActivity.lastFix;
   const delivery = trackingActivity.lastDelivery;
-  const [running, trip, permission, queued, appVersion, maker, model] = await Promise.all([
+  const [running, trip, permission, queued, setAside, appVersion, maker, model] = await Promise.all([
     orNull(() => p.foregroundService.isRunning()),
     orNull(() => isTripActive()),
     orNull(() => p.location.permission()),
     orNull(queuedCount),
+    orNull(() => Outbox.setAsideSummary()),
     orNull(() => p.deviceInfo.appVersion()),
     orNull(() => p.deviceInfo.manufacturer()),
     orNull(() => p.deviceInfo.model()),
@@ -78,6 +81,7 @@ export async function collectTrackingDetails(queuedCount: () => Promise<number> 
     lastFix: fix ? { at: fix.at, ageS: age(fix.mono), accuracyM: fix.accuracy } : null,
     lastDelivery: delivery ? { at: delivery.at, ageS: age(delivery.mono), result: delivery.result } : null,
     queued,
+    setAside,
     appVersion,
     phone,
     log: p.log.recent(DETAIL_LOG_LINES),
@@ -127,7 +131,14 @@ export function detailRows(d: TrackingDetails): Array<[string, string]> {
         : 'none yet',
     ],
     ['Waiting to send', d.queued === null ? 'unknown' : String(d.queued)],
+    ['Set aside, tried again later', setAsideText(d.setAside)],
   ];
+}
+
+function setAsideText(s: TrackingDetails['setAside']): string {
+  if (s === null) return 'unknown';
+  if (s.count === 0 || !s.lastReason) return String(s.count);
+  return `${s.count} (last: ${s.lastReason})`;
 }
 
 const REMOVED = '[removed]';
