@@ -55,7 +55,7 @@ describe('stop events in the outbox', () => {
 
   it('an outage keeps them; a portal page or a proxy refusal never settles them', async () => {
     await queueStopEvent(2, 'arrived');
-    for (const spec of [
+    for (const fault of [
       { drop: true },
       { status: 503 },
       { status: 200, body: '<html><body>Sign in to the station Wi-Fi</body></html>' },
@@ -63,7 +63,7 @@ describe('stop events in the outbox', () => {
       { status: 403, body: '<html><body>Access denied by the firewall</body></html>' },
       { status: 404, body: '<html><body>Not found</body></html>' },
     ]) {
-      await sim.control('/faults', { path: '/api/v1/driver/trips/*/stop-events', method: 'POST', ...spec });
+      await sim.control('/faults', { path: '/api/v1/driver/trips/*/stop-events', method: 'POST', ...fault });
       await Outbox.flush();
       expect(await Outbox.pendingCount()).toBe(1);
     }
