@@ -10,6 +10,7 @@ import { registerDriverRoutes } from './routes/driver';
 import { registerControlRoutes } from './routes/control';
 import { registerBadgeRoutes } from './routes/badges';
 import { registerViewRoutes } from './routes/view';
+import { registerParentRoutes } from './routes/parents';
 
 const REQUEST_LOG_SIZE = 2000;
 
@@ -424,5 +425,6 @@ export function buildApp(ctx: AppContext, opts: { log?: boolean; requestReceiveM
   if (ctx.testControl) registerControlRoutes(app, ctx);
   registerViewRoutes(app, ctx);
   registerBadgeRoutes(app, ctx);
+  registerParentRoutes(app, ctx);
   return app;
 }

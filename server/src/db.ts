@@ -6,6 +6,23 @@ export type DB = Database.Database;
 // rows along; a data folder older than the oldest step is rebuilt and re-seeded.
 export const SCHEMA_VERSION = 5;
 
+// What the phone saw at the stops of a trip.
+const STOP_EVENTS = `
+CREATE TABLE stop_events (
+  id INTEGER PRIMARY KEY,
+  client_event_id TEXT NOT NULL,
+  driver_id INTEGER NOT NULL,
+  trip_id INTEGER NOT NULL,
+  stop_id INTEGER NOT NULL,
+  event TEXT NOT NULL CHECK (event IN ('arrived', 'departed', 'passed')),
+  at TEXT NOT NULL,
+  lat REAL NOT NULL,
+  lng REAL NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE INDEX idx_stop_events_trip ON stop_events (trip_id, id);
+`;
+
 const SCHEMA = `
 CREATE TABLE schools (
   id INTEGER PRIMARY KEY,
@@ -28,6 +45,7 @@ CREATE TABLE schools (
   pre_trip_inspection INTEGER NOT NULL DEFAULT 0,
   inspection_items TEXT,
   inspection_tags TEXT,
+  stop_arrivals INTEGER NOT NULL DEFAULT 0,
   demo_mode INTEGER NOT NULL DEFAULT 0,
   demo_driver_id INTEGER,
   firebase_config TEXT,
@@ -97,7 +115,8 @@ CREATE TABLE stops (
   name TEXT NOT NULL,
   stop_order INTEGER NOT NULL,
   lat REAL,
-  lng REAL
+  lng REAL,
+  radius_m REAL
 );
 
 CREATE TABLE students (
@@ -276,6 +295,7 @@ CREATE TABLE inspections (
 );
 CREATE INDEX idx_inspections_run ON inspections (schedule_id, trip_date, id);
 
+${STOP_EVENTS}
 CREATE TABLE adherence_events (
   id INTEGER PRIMARY KEY,
   client_event_id TEXT NOT NULL,
@@ -386,7 +406,7 @@ const MIGRATIONS: Record<number, (db: DB) => void> = {
              CREATE UNIQUE INDEX idx_pings_once ON pings (driver_id, recorded_at, lat, lng);`);
   },
   4: (db) => {
-    // Boarding by badge and the pre-trip inspection: off for a school until it turns them on.
+    // Boarding by badge, the pre-trip inspection and stop arrivals: off for a school until it turns them on.
     // A column already there (a folder made by a build that had it) is left as it is.
     const add = (table: string, column: string, type: string) => {
       const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
@@ -410,6 +430,12 @@ const MIGRATIONS: Record<number, (db: DB) => void> = {
                received_at TEXT NOT NULL
              );
              CREATE INDEX IF NOT EXISTS idx_inspections_run ON inspections (schedule_id, trip_date, id);`);
+    // Stop arrivals: their switch, a stop's own radius, and what the phone saw at the stops.
+    add('schools', 'stop_arrivals', 'INTEGER NOT NULL DEFAULT 0');
+    add('stops', 'radius_m', 'REAL');
+    db.exec(STOP_EVENTS.replace(/CREATE (TABLE|INDEX) /g, 'CREATE $1 IF NOT EXISTS '));
+    // The seeded demo school has stop arrivals on, as a fresh seed gives it.
+    db.exec('UPDATE schools SET stop_arrivals = 1 WHERE demo_driver_id IS NOT NULL');
   },
 };
 

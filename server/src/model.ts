@@ -24,6 +24,7 @@ export interface SchoolRow {
   inspection_items: string | null;
   /** JSON: a tag code per zone of the bus, or null. */
   inspection_tags: string | null;
+  stop_arrivals: number;
   demo_mode: number;
   demo_driver_id: number | null;
   firebase_config: string | null;
@@ -63,6 +64,8 @@ export interface StopRow {
   stop_order: number;
   lat: number | null;
   lng: number | null;
+  /** How near counts as at the stop; none: the phone's default. */
+  radius_m: number | null;
 }
 
 export interface StudentRow {
@@ -156,6 +159,7 @@ export function capabilities(s: SchoolRow) {
     // Given only with the inspection on, as the check code is.
     ...(s.pre_trip_inspection === 1 && s.inspection_items !== null ? { inspection_items: JSON.parse(s.inspection_items) } : {}),
     ...(s.pre_trip_inspection === 1 && s.inspection_tags !== null ? { inspection_tags: JSON.parse(s.inspection_tags) } : {}),
+    stop_arrivals: s.stop_arrivals === 1,
   };
 }
 

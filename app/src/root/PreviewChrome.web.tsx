@@ -2,7 +2,7 @@ import { useAtomValue } from 'jotai/react';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { driverApiProvider } from '../core/providers';
-import { setSimulatedRoute, simulatedDrive, type SimulatedDriveSource } from '../platform/browser/browserLocation';
+import { PREVIEW_STOP_DWELL_S, setSimulatedRoute, simulatedDrive, type SimulatedDriveSource } from '../platform/browser/browserLocation';
 import { browserLocationSource } from '../platform/browser/locationSource';
 import type { DriverApi } from '../core/api/driverApi';
 import { PreviewCallSheet } from './PreviewCallSheet.web';
@@ -19,7 +19,8 @@ async function driveAlongRoute(api: DriverApi): Promise<void> {
   const points = (data?.stops ?? [])
     .filter((s) => typeof s.lat === 'number' && typeof s.lng === 'number')
     .map((s) => ({ latitude: s.lat as number, longitude: s.lng as number }));
-  if (points.length > 0 && !simulatedDrive.hasRoute) setSimulatedRoute(points, { speedMps: 12 });
+  // It stands a while at each stop, as a bus does, so that the stops see it arrive and leave.
+  if (points.length > 0 && !simulatedDrive.hasRoute) setSimulatedRoute(points, { speedMps: 12, dwellS: PREVIEW_STOP_DWELL_S });
 }
 
 /** Which positions the preview sends, so nobody takes them for the bus's. */

@@ -6,6 +6,8 @@ import { platform, type Position, type PositionStreamSettings, type PositionSubs
 import { Heartbeat } from '../core/readiness/heartbeat';
 import { PositionSender, type SendResult } from '../core/tracking/positionSender';
 import { isAccurateEnough, isDueForSending, isFallbackDue, retryDelayS, type LastSent } from '../core/tracking/sendRule';
+import { StopArrivalsRunner } from '../core/tracking/stopArrivalsRunner';
+import { Outbox } from '../core/outbox/outbox';
 import { SERVICE_TITLE, _notify, log, trackingActivity } from './trackerStatus';
 
 export const FALLBACK_INTERVAL_MS = 60_000;
@@ -109,7 +111,13 @@ async function onFix(s: TripStreamState, fix: Position, live: () => boolean): Pr
     _notify(s.service, `Low accuracy (${n}m), waiting for GPS...`);
     return;
   }
-  if (!isDueForSending(lastSent(s), fix, mono())) return;
+  const stopEvents = await noteStops(fix);
+  if (!live()) return;
+  if (!isDueForSending(lastSent(s), fix, mono())) {
+    // No position goes now, but the school learns of the stop at once.
+    if (stopEvents > 0) void Outbox.flushThenDrain().catch((error: unknown) => log(`[TRACKER] Stop event flush failed: ${String(error)}`));
+    return;
+  }
   const result = await send(fix.latitude, fix.longitude, fix.speed);
   // The ping is in the outbox either way; a torn-down stream only stops reporting.
   if (!live()) return;
@@ -135,6 +143,18 @@ async function onFix(s: TripStreamState, fix: Position, live: () => boolean): Pr
       s.retryTimer = null;
       void retry(s, live);
     }, delayS * 1000);
+  }
+}
+
+/** Checks the fix against the trip's stops; gives how many stop events it queued. */
+async function noteStops(fix: Position): Promise<number> {
+  try {
+    const events = await StopArrivalsRunner.onFix(fix, now());
+    for (const e of events) log(`[TRACKER] Stop ${e.stopId}: ${e.event}`);
+    return events.length;
+  } catch (error) {
+    log(`[TRACKER] Stop check failed: ${String(error)}`);
+    return 0;
   }
 }
 

@@ -40,6 +40,7 @@ const RECORDS: Record<string, { table: string; json?: string[]; bool?: string[] 
   incidents: { table: 'incidents' },
   'child-checks': { table: 'child_checks' },
   inspections: { table: 'inspections', json: ['items', 'zones_scanned'] },
+  'stop-events': { table: 'stop_events' },
   'adherence-events': { table: 'adherence_events', json: ['meta'] },
   declines: { table: 'declines' },
   heartbeats: { table: 'heartbeats', json: ['permissions'], bool: ['is_charging', 'gps_on', 'mock_detected'] },
@@ -333,6 +334,7 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
               additionalProperties: false,
               properties: Object.fromEntries(['front', 'left', 'rear', 'right', 'inside'].map((z) => [z, { type: 'string', minLength: 1, maxLength: 200 }])),
             },
+            stop_arrivals: { type: 'boolean' },
             demo_mode: { type: 'boolean' },
             firebase_config: { type: ['object', 'null'] },
             notice: { type: ['string', 'null'] },
@@ -524,7 +526,7 @@ export function registerControlRoutes(app: FastifyInstance, ctx: AppContext): vo
   for (const [name, source] of Object.entries(RECORDS)) {
     app.get(`${C}/${name}`, { schema: { querystring: listQuery } }, async (req) => {
       const { since, limit, tripId } = listParams(req);
-      const hasTrip = ['pings', 'student_marks', 'bulk_marks', 'guardian_calls', 'incidents', 'child_checks'].includes(source.table);
+      const hasTrip = ['pings', 'student_marks', 'bulk_marks', 'guardian_calls', 'incidents', 'child_checks', 'stop_events'].includes(source.table);
       const tripClause = tripId !== null && hasTrip ? 'AND trip_id = ?' : tripId !== null && source.table === 'trips' ? 'AND id = ?' : '';
       const args: unknown[] = [since];
       if (tripClause) args.push(tripId);

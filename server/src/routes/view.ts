@@ -12,6 +12,7 @@ import {
 } from '../model';
 import { lastChildCheck } from '../records';
 import { inspectionSection } from './inspectionView';
+import { parentLinksHtml, tripPictureHtml } from './tripPicture';
 import { localDate, localTime } from '../tz';
 
 // Many buses share a route: one page load reads each route's stops and students once.
@@ -433,6 +434,7 @@ export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void 
           stopsHtml = `<table><tr><th>Stop</th><th>Students</th></tr>${rows.join('')}</table>`;
         }
         stopsHtml += `<p class="muted">Route: ${esc(routeById(db, routeId)?.name)}</p>`;
+        if (school?.stop_arrivals === 1) stopsHtml += parentLinksHtml(db, stops);
       }
 
       sections.push(`<section class="card">
@@ -442,6 +444,7 @@ export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void 
         ${incHtml}
         ${alarmsHtml(db, d.id, zone, new Date(nowMs - 7 * 24 * 3_600_000).toISOString())}
         ${hbHtml}
+        ${active && school?.stop_arrivals === 1 ? tripPictureHtml(db, active, nowMs, zone) : ''}
         ${stopsHtml}
         ${inspectionSection(db, d.id, localDate(now, zone), zone, school)}
         ${tripManifestSections(db, d.id, localDate(now, zone), zone, school?.child_check === 1)}

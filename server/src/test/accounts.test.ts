@@ -40,6 +40,7 @@ describe('account endpoints', () => {
         pre_trip_inspection: true,
         inspection_items: DEMO_INSPECTION_ITEMS,
         inspection_tags: DEMO_INSPECTION_TAGS,
+        stop_arrivals: true,
       });
       const me = await new Client(suite.anon.server, r.body.data.token).api('GET', '/me');
       assert.equal(me.status, 200);

@@ -216,15 +216,21 @@ async function flushNow(api?: DriverApi | null): Promise<PassReport> {
   }
   const client = api ?? new DriverApi(session.token, session.isDriverToken);
   const state: PassState = { writesAtStart: writesTaken, suspects: [] };
-  const pings = await flushPings(client, session.owner, state);
-  let settled = pings.settled;
-  let unauthorized = pings.unauthorized;
+  // Stop events go ahead of the position backlog: the school learns at once which stop the bus reached.
+  const stops = await flushActions(client, session.owner, state, 'stop_event');
+  let settled = stops.settled;
+  let unauthorized = stops.unauthorized;
   let more = false;
   if (!unauthorized) {
-    const actions = await flushActions(client, session.owner, state);
-    settled += actions.settled;
-    unauthorized = actions.unauthorized;
-    more = pings.more && !actions.stopped;
+    const pings = await flushPings(client, session.owner, state);
+    settled += pings.settled;
+    unauthorized = pings.unauthorized;
+    if (!unauthorized) {
+      const actions = await flushActions(client, session.owner, state);
+      settled += actions.settled;
+      unauthorized = actions.unauthorized;
+      more = pings.more && !actions.stopped && !stops.stopped;
+    }
   }
   await judgeSuspects(state);
   if (!unauthorized) {
@@ -357,8 +363,13 @@ async function marks(owner: string, setAsideOnly: boolean): Promise<MarkOf[]> {
   return found;
 }
 
-async function flushActions(api: DriverApi, owner: string, state: PassState): Promise<FlushReport & { stopped: boolean }> {
-  const rows = await store.waitingRows('action', owner, ACTION_BATCH_LIMIT);
+async function flushActions(
+  api: DriverApi,
+  owner: string,
+  state: PassState,
+  kind: store.PostKind = 'action',
+): Promise<FlushReport & { stopped: boolean }> {
+  const rows = await store.waitingRows(kind, owner, ACTION_BATCH_LIMIT);
   if (rows.length === 0) return { settled: 0, unauthorized: false, stopped: false };
   // Marks still in the queue ahead of a row: those set aside, and those not delivered in this pass.
   const ahead = await marks(owner, true);

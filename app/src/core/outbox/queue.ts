@@ -10,6 +10,22 @@ import { storedSession, utcTimestamp, uuidV4, type LocationPing } from './record
 import * as store from './store';
 import type { PositionDelivery, QueueCounts } from './store';
 
+/** Queues a POST of one kind; gives its client_event_id. */
+async function enqueuePost(kind: store.PostKind, endpoint: string, body: JsonMap): Promise<string> {
+  if (typeof endpoint !== 'string' || !endpoint.startsWith('/')) {
+    throw new TypeError(`An outbox endpoint must be a path beginning with "/", got ${JSON.stringify(endpoint)}`);
+  }
+  if (!isJsonMap(body)) throw new TypeError('An outbox action body must be an object');
+  const id = uuidV4();
+  const copy: JsonMap = { ...body };
+  delete copy.client_event_id; // so that ours is the last member
+  copy.client_event_id = id;
+  await store.openOutbox();
+  const owner = (await storedSession())?.owner ?? null;
+  await store.insertAction(endpoint, JSON.stringify(copy), id, owner, kind);
+  return id;
+}
+
 /** The durable queue of actions and location pings, shared by every context through one file. */
 export const Outbox = {
   _open(): Promise<SqlDatabase> {
@@ -17,19 +33,17 @@ export const Outbox = {
   },
 
   /** Queues a POST to `endpoint` (relative to the driver API root); gives its client_event_id. */
-  async enqueueAction(endpoint: string, body: JsonMap): Promise<string> {
-    if (typeof endpoint !== 'string' || !endpoint.startsWith('/')) {
-      throw new TypeError(`An outbox endpoint must be a path beginning with "/", got ${JSON.stringify(endpoint)}`);
-    }
-    if (!isJsonMap(body)) throw new TypeError('An outbox action body must be an object');
-    const id = uuidV4();
-    const copy: JsonMap = { ...body };
-    delete copy.client_event_id; // so that ours is the last member
-    copy.client_event_id = id;
-    await store.openOutbox();
-    const owner = (await storedSession())?.owner ?? null;
-    await store.insertAction(endpoint, JSON.stringify(copy), id, owner);
-    return id;
+  enqueueAction(endpoint: string, body: JsonMap): Promise<string> {
+    return enqueuePost('action', endpoint, body);
+  },
+
+  /**
+   * Queues a stop event, a POST of its own kind: each flush sends these
+   * first, so after an outage the school learns which stop the bus reached
+   * before the position backlog goes.
+   */
+  enqueueStopEvent(endpoint: string, body: JsonMap): Promise<string> {
+    return enqueuePost('stop_event', endpoint, body);
   },
 
   /** Queues one position, stamped with the time of queueing; gives its row id. */

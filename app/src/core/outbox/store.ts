@@ -97,10 +97,19 @@ function placeholders(n: number) {
 const idsOf = (rows: ReadonlyArray<{ id: number }>) => rows.map((r) => r.id);
 const now = () => Math.floor(platform().clock.now());
 
-export async function insertAction(endpoint: string, payload: string, clientEventId: string, owner: string | null): Promise<void> {
+/** The kinds of POST a row can hold; each kind is sent in queue order, one row after another. */
+export type PostKind = 'action' | 'stop_event';
+
+export async function insertAction(
+  endpoint: string,
+  payload: string,
+  clientEventId: string,
+  owner: string | null,
+  kind: PostKind = 'action',
+): Promise<void> {
   const db = await openOutbox();
   await db.run('INSERT INTO outbox (kind, endpoint, payload, client_event_id, created_at, owner) VALUES (?, ?, ?, ?, ?, ?)', [
-    'action',
+    kind,
     endpoint,
     payload,
     clientEventId,
@@ -125,7 +134,7 @@ export async function stillQueued(rows: ReadonlyArray<{ id: number }>): Promise<
 }
 
 /** The owner's rows of one kind waiting to be sent, oldest first. */
-export async function waitingRows(kind: 'ping' | 'action', owner: string, limit: number): Promise<QueuedRow[]> {
+export async function waitingRows(kind: 'ping' | PostKind, owner: string, limit: number): Promise<QueuedRow[]> {
   const db = await openOutbox();
   return db.query<QueuedRow>(
     'SELECT id, endpoint, payload FROM outbox WHERE kind = ? AND owner = ? AND set_aside = 0 ORDER BY id ASC LIMIT ?',

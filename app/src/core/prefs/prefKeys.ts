@@ -22,9 +22,12 @@ export const PREF_KEYS = {
   scan_boarding: 'bool',
   pre_trip_inspection: 'bool',
   inspection_setup: 'string',
+  stop_arrivals: 'bool',
   // The device and its services.
   device_uuid: 'string',
   trip_active: 'bool',
+  stop_plan_v1: 'string',
+  stop_progress_v1: 'string',
   mock_location_seen: 'bool',
   firebase_config: 'string',
   branding_payload: 'string',

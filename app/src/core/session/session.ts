@@ -59,6 +59,8 @@ export class Capabilities {
     readonly preTripInspection: boolean = false,
     /** The school's "inspection_items" and "inspection_tags" as they came; the inspection reads them. */
     readonly inspectionSetup: InspectionSetupJson = NO_INSPECTION_SETUP,
+    /** The phone tells the school when the bus reaches each stop. */
+    readonly stopArrivals: boolean = false,
   ) {}
 
   static readonly defaults = new Capabilities('simple', false, true, true);
@@ -78,6 +80,7 @@ export class Capabilities {
       json.scan_boarding === true,
       json.pre_trip_inspection === true,
       { items: json.inspection_items ?? null, tags: json.inspection_tags ?? null },
+      json.stop_arrivals === true,
     );
   }
 
@@ -104,6 +107,10 @@ export const SESSION_KEYS = [
   'scan_boarding',
   'pre_trip_inspection',
   'inspection_setup',
+  'stop_arrivals',
+  // A trip's stops and how far it came: a new driver starts from nothing.
+  'stop_plan_v1',
+  'stop_progress_v1',
 ] as const satisfies readonly PrefKey[];
 
 export interface ProfileUpdate {
@@ -190,6 +197,8 @@ export class Session {
     // Kept, so that a phone started without signal still inspects before a run.
     await Prefs.set('pre_trip_inspection', this.capabilities.preTripInspection);
     await Prefs.set('inspection_setup', JSON.stringify(this.capabilities.inspectionSetup));
+    // The tracking service, in whichever runtime, reads it from here.
+    await Prefs.set('stop_arrivals', this.capabilities.stopArrivals);
     if (this.loginCode !== null) await Prefs.set('login_code', this.loginCode);
     if (this.schoolId !== null) await Prefs.set('school_id', this.schoolId);
     const contact: Array<[PrefKey, string | null]> = [
@@ -224,6 +233,7 @@ export class Session {
         (await Prefs.get('scan_boarding')) ?? false,
         (await Prefs.get('pre_trip_inspection')) ?? false,
         setupFromText(await Prefs.get('inspection_setup')),
+        (await Prefs.get('stop_arrivals')) ?? false,
       ),
       await Prefs.get('login_code'),
       await Prefs.get('school_id'),

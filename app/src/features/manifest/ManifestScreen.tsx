@@ -13,6 +13,8 @@ import { _HeaderBand } from './components/ManifestHeader';
 import { _Message } from './components/Message';
 import { _StatusSheet } from './components/StatusSheet';
 import { _StopCard } from './components/StopCard';
+import { stopArrivalsProvider } from '../stopArrivals/stopArrivalsController';
+import { useStopFocus } from '../stopArrivals/useStopFocus';
 import { manifestProvider } from './manifestController';
 import { ManifestState, type ManifestStop, type ManifestStudent, type MarkStatus } from './manifestModels';
 import { hasBadges } from './scan/badgeMatch';
@@ -49,6 +51,10 @@ export function ManifestScreen({ tripId }: { tripId: number }) {
   const [ask, setAsk] = useState<{ stopId: number; stopName: string; pending: number } | null>(null);
   const [sheetFor, setSheetFor] = useState<ManifestStudent | null>(null);
   const state = held.tripId === tripId ? held : LOADING;
+  const arrivals = useAtomValue(stopArrivalsProvider.value);
+  const place = arrivals.tripId === tripId ? arrivals.place : null;
+  const list = useRef<FlatList<ManifestStop>>(null);
+  useStopFocus(list, state.stops, place);
 
   useEffect(() => {
     shown.current = true;
@@ -125,6 +131,7 @@ export function ManifestScreen({ tripId }: { tripId: number }) {
   } else {
     body = (
       <FlatList
+        ref={list}
         data={stops}
         keyExtractor={(s, i) => `${s.stopId}-${i}`}
         contentContainerStyle={styles.list}
@@ -132,6 +139,11 @@ export function ManifestScreen({ tripId }: { tripId: number }) {
         windowSize={5}
         ListHeaderComponent={canScan ? <_ScanBadgesButton onPress={() => navigation.navigate('BadgeScan', { tripId })} /> : null}
         testID="manifest-list"
+        onScrollToIndexFailed={({ index, averageItemLength }) => {
+          // Not laid out yet: near it first, then exactly once it is.
+          list.current?.scrollToOffset({ offset: index * averageItemLength, animated: false });
+          requestAnimationFrame(() => list.current?.scrollToIndex({ index, animated: true }));
+        }}
         renderItem={({ item, index }) => (
           <_StopCard
             stop={item}
@@ -143,6 +155,7 @@ export function ManifestScreen({ tripId }: { tripId: number }) {
             onMark={(s, status) => mark(s.studentId, status)}
             onCall={(s) => void call(s)}
             onLongPress={setSheetFor}
+            arrival={place?.atStopId === item.stopId ? 'here' : place?.atStopId == null && place?.nextStopId === item.stopId ? 'next' : null}
           />
         )}
       />

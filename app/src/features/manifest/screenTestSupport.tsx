@@ -11,6 +11,7 @@ import type { TestPlatform } from '../../platform/testing';
 import { installScreenTestPlatform, simulatorControl } from '../../testSupport/nodeHttp';
 import { renderApp, settle } from '../../testSupport/renderApp';
 import type { Simulator } from '../../testSupport/simulator';
+import { stopArrivalsProvider } from '../stopArrivals/stopArrivalsController';
 import { todayProvider } from '../today/todayController';
 import { TodayScreen } from '../today/TodayScreen';
 
@@ -30,6 +31,7 @@ export async function showTodayOf(
     trip = false,
     canMarkBoarding = true,
     scanBoarding = false,
+    stopArrivals = false,
     fromSchool = false,
     beforeShown,
     now = new Date(2026, 2, 10, 9, 20),
@@ -37,6 +39,7 @@ export async function showTodayOf(
     trip?: boolean;
     canMarkBoarding?: boolean;
     scanBoarding?: boolean;
+    stopArrivals?: boolean;
     /** The capabilities and phone the school's profile gives, instead of those above. */
     fromSchool?: boolean;
     /** Changes to the school after its reset, before the driver signs in. */
@@ -58,7 +61,7 @@ export async function showTodayOf(
     'Alex Morgan',
     'Riverside Primary School',
     'BUS 7',
-    me ? Capabilities.fromJson(me.capabilities) : new Capabilities('full', canMarkBoarding, true, true, false, null, scanBoarding),
+    me ? Capabilities.fromJson(me.capabilities) : new Capabilities('full', canMarkBoarding, true, true, false, null, scanBoarding, false, undefined, stopArrivals),
     null,
     null,
     me?.school?.phone ?? null,
@@ -81,6 +84,7 @@ export async function showTodayOf(
     control,
     close() {
       (outboxProvider.holder(container) as OutboxNotifier).dispose();
+      stopArrivalsProvider.holder(container).dispose();
       p.sqlite.closeAll();
     },
   };

@@ -7,6 +7,7 @@ import type { Container } from '../../core/container';
 import { sessionProvider } from '../../core/providers';
 import { AppColors } from '../../core/theme/appColors';
 import { AppCard } from '../../core/theme/ui';
+import { stopArrivalsProvider } from '../stopArrivals/stopArrivalsController';
 import { todayProvider } from '../today/todayController';
 import { _RouteHeader } from './components/RouteHeaderCard';
 import { _StopTimeline } from './components/StopTimeline';
@@ -25,6 +26,9 @@ export function RouteScreen() {
   const state = useAtomValue(routeProvider.value);
   const session = useAtomValue(sessionProvider.value);
   const today = useAtomValue(todayProvider.value);
+  const arrivals = useAtomValue(stopArrivalsProvider.value);
+  // Only the running trip's: a stopped trip's ticks are not today's route.
+  const reachedAt = arrivals.active && arrivals.tripId === today.activeTrip?.id ? (id: number) => arrivals.reachedAt(id) : undefined;
   const [controller] = useState(() => routeProvider.holder(container));
   const [refreshing, setRefreshing] = useState(false);
   const shown = useRef(true);
@@ -70,7 +74,7 @@ export function RouteScreen() {
         <Text style={styles.section} accessibilityRole="header">
           Stops in order
         </Text>
-        <_StopTimeline stops={state.stops} />
+        <_StopTimeline stops={state.stops} reachedAt={reachedAt} />
         {state.stops.length === 0 ? (
           <Text style={styles.noStops} testID="no-stops">
             {NO_STOPS_TEXT}

@@ -52,7 +52,7 @@ describe('route records', () => {
       stops: [{ id: 3 }, { id: 4, name: 'Church Green', stop_order: 2.0, time: '07:42:00', student_count: 3 }],
     });
     expect(s.route).toEqual(new RouteInfo('Route', null, null, null, 7, 12, 50));
-    expect(s.stops).toEqual([new RouteStop('Stop', 0, null, 0), new RouteStop('Church Green', 2, '07:42:00', 3)]);
+    expect(s.stops).toEqual([new RouteStop('Stop', 0, null, 0, 3), new RouteStop('Church Green', 2, '07:42:00', 3, 4)]);
     expect([s.loading, s.message]).toEqual([false, null]);
   });
 

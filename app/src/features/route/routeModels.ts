@@ -69,6 +69,8 @@ export class RouteStop {
     readonly stopOrder: number = 0,
     readonly time: string | null = null,
     readonly studentCount: number = 0,
+    /** The stop's "id", for what the bus reported at it. */
+    readonly id: number | null = null,
   ) {}
 
   static fromJson(json: unknown): RouteStop {
@@ -81,6 +83,7 @@ export class RouteStop {
       optCount(json, where, 'stop_order') ?? 0,
       optText(json, where, 'time'),
       optCount(json, where, 'student_count') ?? 0,
+      id,
     );
   }
 

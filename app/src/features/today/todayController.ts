@@ -17,6 +17,7 @@ import {
 } from '../../core/tracking/trackingGate';
 import { setTripActive } from '../../core/tracking/tripFlag';
 import { childCheckProvider, type StopGuard } from '../childCheck/childCheckController';
+import { stopArrivalsProvider } from '../stopArrivals/stopArrivalsController';
 import { waitForQueue } from '../incident/queueWait';
 import { inspectionProvider, type StartGuard } from '../inspection/inspectionController';
 import { platform } from '../../platform';
@@ -70,6 +71,8 @@ export interface TodaySlots {
   stopGuard?: StopGuard;
   /** What a start must wait for (the school's pre-trip inspection); none when nothing. */
   startGuard?: StartGuard;
+  /** Told the trip in progress after each load, so that its stops are checked (when the school asks). */
+  tripFollower?: { followTrip(tripId: number | null): Promise<void> };
 }
 
 export class TodayController extends StateHolder<TodayState> {
@@ -116,6 +119,7 @@ export class TodayController extends StateHolder<TodayState> {
     this.state = next;
     await setTripActive(next.activeTrip !== null);
     await this.recordRunStates(next);
+    void this.slots.tripFollower?.followTrip(next.activeTrip?.id ?? null);
   }
 
   /**
@@ -346,5 +350,6 @@ export const todayProvider = holderSlot<TodayState, TodayController>(
       flushOutbox: () => outboxProvider.holder(container).flushQueued(),
       stopGuard: childCheckProvider.holder(container),
       startGuard: inspectionProvider.holder(container),
+      tripFollower: stopArrivalsProvider.holder(container),
     }),
 );

@@ -1,4 +1,5 @@
-import { OWN_DRIVE_START, SimulatedDrive, createBrowserLocation, ownDriveLoop } from './browserLocation';
+import { DEFAULT_STOP_RADIUS_M, newStopProgress, stepStopArrivals } from '../../core/tracking/stopArrivals';
+import { OWN_DRIVE_START, PREVIEW_STOP_DWELL_S, SimulatedDrive, createBrowserLocation, ownDriveLoop } from './browserLocation';
 
 describe('simulated drive', () => {
   it('moves along the route at its speed and turns round at the end', async () => {
@@ -14,6 +15,38 @@ describe('simulated drive', () => {
     const back = await location.currentPosition({ accuracy: 'high', timeLimitMs: 1000 });
     expect(back.latitude).toBeCloseTo(51.505, 3);
     expect(back.speed).toBe(10);
+  });
+
+  it('stands at each point for its dwell, at speed 0, as a bus at its stops', async () => {
+    let now = 0;
+    const drive = new SimulatedDrive(() => now);
+    // Three points about 1 112 m apart; 20 s at each, 100 s of driving per leg.
+    const route = [51.5, 51.51, 51.52].map((latitude) => ({ latitude, longitude: -0.1 }));
+    drive.setRoute(route, { speedMps: 11.12, startedAt: 0, dwellS: 20, fixIntervalMs: 250 });
+    const at = (ms: number) => {
+      now = ms;
+      const p = drive.position();
+      return [Number(p.latitude.toFixed(3)), p.speed];
+    };
+    expect(at(10_000)).toEqual([51.5, 0]);
+    expect(at(70_000)).toEqual([51.505, 11.12]);
+    expect(at(125_000)).toEqual([51.51, 0]); // 120 s in: standing at the middle point
+    expect(at(139_000)).toEqual([51.51, 0]);
+    expect(at(250_000)).toEqual([51.52, 0]); // the far end, before turning round
+    expect(drive.fixIntervalMs).toBe(250);
+
+    const location = createBrowserLocation('simulated', drive);
+    const fixes: number[] = [];
+    jest.useFakeTimers();
+    try {
+      const sub = location.watchPositions({ accuracy: 'high', distanceFilterMeters: 0, intervalMs: 10_000, notification: null }, (f) => fixes.push(f.timestamp), () => undefined);
+      jest.advanceTimersByTime(1000);
+      sub.cancel();
+      jest.advanceTimersByTime(1000);
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(fixes).toHaveLength(4);
   });
 
   it('refuses a point off the globe', () => {
@@ -53,5 +86,37 @@ describe('simulated drive', () => {
     expect(loop[0]).toEqual(OWN_DRIVE_START);
     expect(loop[loop.length - 1]).toEqual(OWN_DRIVE_START);
     for (const p of loop) expect(Math.abs(p.latitude - OWN_DRIVE_START.latitude) + Math.abs(p.longitude - OWN_DRIVE_START.longitude)).toBeLessThan(0.02);
+  });
+});
+
+describe("the preview's drive and the stop rule", () => {
+  it('the demo drive (12 m/s, standing 25 s at each stop), a fix every 10 s, arrives at and leaves every stop in order', () => {
+    const stops = [
+      [51.5079, -0.0877],
+      [51.5042, -0.0915],
+      [51.5011, -0.0952],
+      [51.4987, -0.0998],
+      [51.4961, -0.1034],
+      [51.4934, -0.1071],
+      [51.4908, -0.1109],
+      [51.4883, -0.1146],
+    ].map(([latitude, longitude], i) => ({ id: i + 1, name: `Stop ${i + 1}`, latitude, longitude, radiusM: DEFAULT_STOP_RADIUS_M }));
+    // Any moment of the first stop's dwell may be when the trip starts.
+    for (const startOffset of [0, 3_000, 7_000, 12_000, 24_000]) {
+      let now = 1_000_000;
+      const drive = new SimulatedDrive(() => now);
+      drive.setRoute(stops, { speedMps: 12, dwellS: PREVIEW_STOP_DWELL_S, startedAt: now - startOffset });
+      let progress = newStopProgress(1);
+      const events: string[] = [];
+      for (let t = 0; t < 8 * 80_000; t += 10_000) {
+        now = 1_000_000 + t;
+        const fix = drive.position();
+        const step = stepStopArrivals(progress, stops, { ...fix, at: now });
+        progress = step.progress;
+        events.push(...step.events.map((e) => `${e.stopId}:${e.event}`));
+      }
+      const expected = stops.flatMap((s) => [`${s.id}:arrived`, `${s.id}:departed`]).slice(0, -1);
+      expect(events.slice(0, expected.length)).toEqual(expected);
+    }
   });
 });

@@ -23,6 +23,10 @@ export interface SimulatedDriveOptions {
   accuracy?: number;
   /** Where along the route the drive starts (now by default), ms since the epoch. */
   startedAt?: number;
+  /** Seconds the bus stands at each point of the route, as at a stop (none by default). */
+  dwellS?: number;
+  /** A fix this often (ms) instead of the stream's own interval, so a test need not wait long. */
+  fixIntervalMs?: number;
 }
 
 const EARTH_RADIUS_M = 6_378_137;
@@ -56,6 +60,9 @@ export function ownDriveLoop(start: RoutePoint = OWN_DRIVE_START): RoutePoint[] 
 
 const OWN_DRIVE_SPEED_MPS = 12;
 
+/** Seconds the drive along the route stands at each stop: two fixes of the trip stream's 10 s. */
+export const PREVIEW_STOP_DWELL_S = 25;
+
 /** What the drive follows: a route it was given, or its own loop. */
 export type SimulatedDriveSource = 'route' | 'own';
 
@@ -70,7 +77,10 @@ export class SimulatedDrive {
   private speed = 10;
   private accuracy = 8;
   private startedAt = 0;
+  private dwellMs = 0;
   private given = false;
+  /** The fix interval a test asked for, or none: the stream's own. */
+  fixIntervalMs: number | null = null;
   private readonly listeners = new Set<(source: SimulatedDriveSource) => void>();
 
   constructor(private readonly now: () => number = () => Date.now()) {}
@@ -108,6 +118,12 @@ export class SimulatedDrive {
     this.speed = speed;
     this.accuracy = options.accuracy ?? 8;
     this.startedAt = options.startedAt ?? this.now();
+    const dwell = options.dwellS ?? 0;
+    if (!(dwell >= 0 && Number.isFinite(dwell))) throw new RangeError(`A dwell must be a number of seconds, got ${dwell}`);
+    this.dwellMs = dwell * 1000;
+    const every = options.fixIntervalMs;
+    if (every !== undefined && !(every >= 100 && Number.isFinite(every))) throw new RangeError(`A fix interval must be 100 ms or more, got ${every}`);
+    this.fixIntervalMs = every ?? null;
   }
 
   /** The fix at this moment. */
@@ -115,18 +131,34 @@ export class SimulatedDrive {
     if (this.points.length === 0) this.follow(ownDriveLoop(), { speedMps: OWN_DRIVE_SPEED_MPS });
     const t = this.now();
     const moving = this.length > 0 && this.speed > 0;
-    let along = moving ? (((t - this.startedAt) / 1000) * this.speed) % (2 * this.length) : 0;
-    if (along > this.length) along = 2 * this.length - along;
+    const legMs = this.legs.map((m) => (moving ? (m / this.speed) * 1000 : 0));
+    // One way: stand at each point, then drive its leg; then the same way back.
+    const oneWay = this.points.length * this.dwellMs + legMs.reduce((a, b) => a + b, 0);
+    let into = oneWay > 0 && moving ? (t - this.startedAt) % (2 * oneWay) : 0;
+    if (into < 0) into += 2 * oneWay;
+    if (into > oneWay) into = 2 * oneWay - into;
     let i = 0;
-    while (i < this.legs.length - 1 && along > this.legs[i]) along -= this.legs[i++];
+    let f = 0;
+    let driving = false;
+    for (; i < this.points.length; i++) {
+      if (into < this.dwellMs) break;
+      into -= this.dwellMs;
+      if (i >= this.legs.length) break;
+      if (into < legMs[i]) {
+        f = legMs[i] ? into / legMs[i] : 0;
+        driving = true;
+        break;
+      }
+      into -= legMs[i];
+    }
+    i = Math.min(i, this.points.length - 1);
     const a = this.points[i];
     const b = this.points[Math.min(i + 1, this.points.length - 1)];
-    const f = this.legs[i] ? Math.min(1, along / this.legs[i]) : 0;
     return {
       latitude: a.latitude + (b.latitude - a.latitude) * f,
       longitude: a.longitude + (b.longitude - a.longitude) * f,
       accuracy: this.accuracy,
-      speed: moving ? this.speed : 0,
+      speed: moving && (driving || this.dwellMs === 0) ? this.speed : 0,
       isMocked: false,
       timestamp: t,
     };
@@ -164,16 +196,25 @@ function simulated(drive: SimulatedDrive, phone: PreviewPhone): LocationProvider
     currentPosition: async () => drive.position(),
     lastKnownPosition: async () => drive.position(),
     watchPositions(settings, onPosition, onError) {
-      // A fix per interval, at least one a second so a test need not wait long.
-      const every = Math.max(1000, settings.intervalMs);
-      const timer = setInterval(() => {
-        try {
-          onPosition(drive.position());
-        } catch (error) {
-          onError(error instanceof Error ? error : new Error(String(error)));
-        }
-      }, every);
-      return { cancel: () => clearInterval(timer) };
+      // A fix per interval, at least one a second, unless the drive was told otherwise.
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      const next = () => {
+        timer = setTimeout(() => {
+          try {
+            onPosition(drive.position());
+          } catch (error) {
+            onError(error instanceof Error ? error : new Error(String(error)));
+          }
+          if (timer !== null) next();
+        }, drive.fixIntervalMs ?? Math.max(1000, settings.intervalMs));
+      };
+      next();
+      return {
+        cancel: () => {
+          if (timer !== null) clearTimeout(timer);
+          timer = null;
+        },
+      };
     },
   };
 }

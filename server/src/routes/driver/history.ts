@@ -43,6 +43,7 @@ export function registerHistoryRoutes({ ctx, get, schoolOf }: DriverKit): void {
           student_count: students.filter((x) => x.stop_id === st.id).length,
           lat: st.lat,
           lng: st.lng,
+          ...(st.radius_m !== null ? { radius_m: st.radius_m } : {}),
         })),
         message: null,
       },

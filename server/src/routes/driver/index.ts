@@ -9,6 +9,7 @@ import { registerPhoneRoutes } from './phone';
 import { registerPinRoutes } from './pin';
 import { registerPositionRoutes } from './positions';
 import { registerScheduleRoutes } from './schedules';
+import { registerStopEventRoutes } from './stopEvents';
 import { registerStudentRoutes } from './students';
 import { registerTripRoutes } from './trips';
 
@@ -24,6 +25,7 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): voi
   registerStudentRoutes(kit);
   registerChildCheckRoutes(kit);
   registerInspectionRoutes(kit);
+  registerStopEventRoutes(kit);
   registerHistoryRoutes(kit);
   registerPhoneRoutes(kit);
   registerPinRoutes(kit);

@@ -1,5 +1,5 @@
 import { HttpError, auth, baseUrl } from '../../context';
-import { absoluteUrl, routeById, stopTimes, stopsOfRoute, studentsOfRoute } from '../../model';
+import { type StopRow, absoluteUrl, routeById, stopTimes, stopsOfRoute, studentsOfRoute } from '../../model';
 import { insertBulkMark, insertGuardianCall, insertStudentMark, markOf, marksOfTrip, setMark } from '../../records';
 import { iso } from '../../tz';
 import { eventId, isoUtc, objectSchema, rowId } from '../../validation';
@@ -30,6 +30,12 @@ const bulkBody = objectSchema(
 
 const callBody = objectSchema({ client_event_id: eventId }, ['client_event_id']);
 
+/** Where a stop is, for the phone's arrival check; left out for a stop without a position. */
+function stopPosition(st: StopRow): Record<string, number> {
+  if (st.lat === null || st.lng === null) return {};
+  return st.radius_m !== null ? { lat: st.lat, lng: st.lng, radius_m: st.radius_m } : { lat: st.lat, lng: st.lng };
+}
+
 /** A trip's manifest, the students' marks and the calls to their guardians. */
 export function registerStudentRoutes({ ctx, get, post, schoolOf, once, tripOfDriver, studentOnTrip }: DriverKit): void {
   const { db, clock } = ctx;
@@ -59,6 +65,7 @@ export function registerStudentRoutes({ ctx, get, post, schoolOf, once, tripOfDr
             name: st.name,
             stop_order: st.stop_order,
             pickup_time: times.get(st.id) ?? null,
+            ...stopPosition(st),
             students: students
               .filter((x) => x.stop_id === st.id)
               .map((x) => ({

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { AppColors } from '../../../core/theme/appColors';
-import { AppCard, MIN_TOUCH } from '../../../core/theme/ui';
+import { AppCard, MIN_TOUCH, Pill } from '../../../core/theme/ui';
 import type { ManifestStop, ManifestStudent } from '../manifestModels';
 import { _StudentRow } from './StudentRow';
 
@@ -16,6 +16,7 @@ export function _StopCard({
   onMark,
   onCall,
   onLongPress,
+  arrival = null,
 }: {
   stop: ManifestStop;
   position: number;
@@ -26,12 +27,27 @@ export function _StopCard({
   onMark: (student: ManifestStudent, status: 'picked' | 'absent') => void;
   onCall: (student: ManifestStudent) => void;
   onLongPress: (student: ManifestStudent) => void;
+  /** Where the bus is, when the school has stop arrivals on: at this stop, or this stop is next. */
+  arrival?: 'here' | 'next' | null;
 }) {
   const pending = stop.pending;
   return (
-    <AppCard style={styles.card} testID={`stop-${stop.stopId}`}>
+    <AppCard
+      style={[styles.card, arrival === 'here' ? styles.here : arrival === 'next' ? styles.next : null]}
+      testID={`stop-${stop.stopId}`}
+    >
       <View style={styles.top}>
         <View style={styles.titles}>
+          {arrival ? (
+            <View style={styles.arrival}>
+              <Pill
+                text={arrival === 'here' ? 'At this stop' : 'Next stop'}
+                colour={arrival === 'here' ? AppColors.successDark : AppColors.accent}
+                background={arrival === 'here' ? AppColors.successSoft : AppColors.accentSoft}
+                testID={`arrival-at-stop-${stop.stopId}`}
+              />
+            </View>
+          ) : null}
           <Text style={styles.position}>{`Stop ${position} of ${count}`}</Text>
           <Text style={styles.name}>{stop.name}</Text>
           <Text style={styles.count} testID={`stop-count-${stop.stopId}`}>{`${stop.done} of ${stop.students.length} on board`}</Text>
@@ -60,6 +76,9 @@ export function _StopCard({
 
 const styles = StyleSheet.create({
   card: { marginBottom: 12 },
+  here: { borderWidth: 2, borderColor: AppColors.success },
+  next: { borderWidth: 2, borderColor: AppColors.accent },
+  arrival: { flexDirection: 'row', marginBottom: 4 },
   top: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
   titles: { flex: 1, minWidth: 0 },
   position: { fontSize: 12, fontWeight: '700', color: AppColors.textMuted, textTransform: 'uppercase', letterSpacing: 0.5 },
