@@ -28,6 +28,8 @@ async function parentLine(stopId: number): Promise<string> {
 describe('stop arrivals', () => {
   it("the preview's drive along the route arrives at the stops in order, and the parents' page counts down", async () => {
     const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
+    // This trip starts without the pre-trip inspection (tests/inspection.test.ts has it on).
+    await stage.control('PATCH', '/school', { pre_trip_inspection: false });
     assert.equal(await parentLine(7), 'Not running');
     const { page } = await stage.newPage();
 
