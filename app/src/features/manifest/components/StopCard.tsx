@@ -42,7 +42,7 @@ export function _StopCard({
             <View style={styles.arrival}>
               <Pill
                 text={arrival === 'here' ? 'At this stop' : 'Next stop'}
-                colour={arrival === 'here' ? AppColors.successDark : AppColors.accent}
+                colour={arrival === 'here' ? AppColors.successDark : AppColors.accentText}
                 background={arrival === 'here' ? AppColors.successSoft : AppColors.accentSoft}
                 testID={`arrival-at-stop-${stop.stopId}`}
               />

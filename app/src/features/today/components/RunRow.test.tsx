@@ -16,7 +16,7 @@ function drawnIn(testID: string) {
 
 describe('buttons of the today screen are drawn in full colour only when they act', () => {
   it.each([
-    ['opens the students of the running trip', true, AppColors.success],
+    ['opens the students of the running trip', true, AppColors.successDark],
     ['has no students screen to open', false, AppColors.backgroundAlt],
   ])('the run row\'s "Students" button that %s', (_l, canOpen, colour) => {
     const opened: number[] = [];

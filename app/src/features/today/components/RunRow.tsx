@@ -35,7 +35,7 @@ export function RunRow({
         onPress={open ?? undefined}
         disabled={off}
         accessibilityLabel="Students"
-        style={[styles.rowButton, { backgroundColor: off ? AppColors.backgroundAlt : AppColors.success }]}
+        style={[styles.rowButton, { backgroundColor: off ? AppColors.backgroundAlt : AppColors.successDark }]}
         testID={`run-students-${run.scheduleId}`}
       >
         <Text style={[styles.rowButtonText, off ? { color: AppColors.textMuted } : null]}>Students</Text>
