@@ -1,9 +1,23 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { AppColors, buildTheme } from './appColors';
+import { AppColors, buildTheme, contrastRatio } from './appColors';
 import { StyleSheet, Text, View } from 'react-native';
-import { BigButton, fitFontSize, InitialsAvatar, Pressable, splitPressableStyle, StatTile } from './ui';
+import { BigButton, fitFontSize, InitialsAvatar, PrimaryButton, Pressable, splitPressableStyle, StatTile } from './ui';
 
 describe('shared elements', () => {
+  it.each([
+    ['the default teal', '#00C9A7'],
+    ['a light school colour', '#7DD3FC'],
+    ['a dark one, kept as it is', '#1D4ED8'],
+  ])('a PrimaryButton in %s carries its white label at 4.5:1 or more', (_l, colour) => {
+    render(<PrimaryButton label="SIGN IN" onPress={() => undefined} colour={colour} />);
+    const button = screen.getByLabelText('SIGN IN');
+    const face = [button, ...button.findAll(() => true)].find((n) => typeof StyleSheet.flatten(n.props.style)?.backgroundColor === 'string')!;
+    const fill = StyleSheet.flatten(face.props.style).backgroundColor as string;
+    expect(contrastRatio(fill, '#FFFFFF')).toBeGreaterThanOrEqual(4.5);
+    if (contrastRatio(colour, '#FFFFFF') >= 4.5) expect(fill).toBe(colour);
+  });
+
+
   it('a busy BigButton ignores taps and shows a spinner in place of its label', () => {
     const onPress = jest.fn();
     const { rerender } = render(

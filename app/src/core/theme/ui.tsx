@@ -14,7 +14,7 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { AppColors, overWhite, withOpacity } from './appColors';
+import { AppColors, overWhite, readableOn, withOpacity } from './appColors';
 import { initials, paletteFor } from './initials';
 
 export { initials, paletteFor } from './initials';
@@ -330,13 +330,15 @@ export function PrimaryButton({
   testID?: string;
 }) {
   const off = busy || disabled;
+  // White words on it: a school's light colour is darkened just enough to carry them.
+  const fill = readableOn(colour, '#FFFFFF');
   return (
     <Pressable
       onPress={onPress}
       disabled={off}
       accessibilityLabel={label}
       accessibilityState={{ busy }}
-      style={[styles.primary, { backgroundColor: off ? withOpacity(colour, 0.55) : colour }]}
+      style={[styles.primary, { backgroundColor: off ? withOpacity(fill, 0.55) : fill }]}
       testID={testID}
     >
       {busy ? (
