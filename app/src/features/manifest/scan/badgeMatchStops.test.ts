@@ -1,0 +1,39 @@
+import { ManifestState } from '../manifestModels';
+import { matchBadge, type MatchContext } from './badgeMatch';
+
+/** Oak Avenue (stop 1): Ada, Ben. Elm Street (stop 2): Cy, Dee. */
+function manifest(status: Record<string, string> = {}): ManifestState {
+  const s = (id: number, name: string, badge: string) => ({ student_id: id, name, status: status[name] ?? 'pending', badge_code: badge });
+  return ManifestState.fromData(9, {
+    stops: [
+      { stop_id: 1, name: 'Oak Avenue', students: [s(1, 'Ada', 'B-1'), s(2, 'Ben', 'B-2')] },
+      { stop_id: 2, name: 'Elm Street', students: [s(3, 'Cy', 'B-3'), s(4, 'Dee', 'B-4')] },
+    ],
+  });
+}
+
+const allHandledButCy = { Ada: 'picked', Ben: 'picked', Cy: 'absent', Dee: 'picked' };
+
+describe('the warning of a child of another stop', () => {
+  it.each<[string, Record<string, string>, string, MatchContext, string | null]>([
+    // Pickup: the bus is where something says it is, or where the list still waits.
+    ['pickup at the known stop of the child', {}, 'B-3', { run: 'pickup', atStopId: 2 }, null],
+    ['pickup at another known stop', {}, 'B-3', { run: 'pickup', atStopId: 1 }, 'Boarded at Elm Street, not this stop'],
+    ['pickup elsewhere, but with the child of the last good read', {}, 'B-3', { run: 'pickup', atStopId: 1, lastStopId: 2 }, null],
+    ['pickup, the last good read of the same other stop', {}, 'B-3', { run: 'pickup', atStopId: 1, lastStopId: 1 }, 'Boarded at Elm Street, not this stop'],
+    ['pickup, the list waits at the child\'s stop, the last read of another', { Ada: 'picked', Ben: 'picked' }, 'B-3', { run: 'pickup', lastStopId: 1 }, null],
+    ['pickup, nothing tells the stop', allHandledButCy, 'B-3', { run: 'pickup', atStopId: null, lastStopId: null }, null],
+    ['pickup, nothing tells the stop and no last read is given', allHandledButCy, 'B-3', { run: 'pickup' }, null],
+    ['pickup, only the last good read tells the stop', allHandledButCy, 'B-3', { run: 'pickup', lastStopId: 1 }, 'Boarded at Elm Street, not this stop'],
+    // Drop: getting off is at a stop; getting on is at school, at no stop of the list.
+    ['drop, getting off at another known stop', { Cy: 'picked' }, 'B-3', { run: 'drop', atStopId: 1 }, 'Gets off at Elm Street, not this stop'],
+    ['drop, getting off at the known stop', { Cy: 'picked' }, 'B-3', { run: 'drop', atStopId: 2 }, null],
+    ['drop, getting off with the last good read\'s stop', { Cy: 'picked' }, 'B-3', { run: 'drop', atStopId: 1, lastStopId: 2 }, null],
+    ['drop, getting off where the list waits elsewhere', { Ada: 'picked', Cy: 'picked' }, 'B-3', { run: 'drop' }, 'Gets off at Elm Street, not this stop'],
+    ['drop, boarding at school while a stop is known', {}, 'B-3', { run: 'drop', atStopId: 1, lastStopId: 1 }, null],
+    ['drop, boarding at school while the list waits at another stop', { Ada: 'picked' }, 'B-3', { run: 'drop' }, null],
+  ])('%s', (_l, status, code, ctx, warning) => {
+    const v = matchBadge(manifest(status), code, ctx);
+    expect(v.kind === 'mark' ? v.warning : v.kind).toBe(warning);
+  });
+});

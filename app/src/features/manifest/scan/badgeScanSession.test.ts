@@ -1,0 +1,112 @@
+import { DriverApi } from '../../../core/api/driverApi';
+import { createContainer, type Container } from '../../../core/container';
+import { Outbox, type OutboxNotifier } from '../../../core/outbox/outbox';
+import { outboxProvider, sessionProvider } from '../../../core/providers';
+import { Capabilities, Session } from '../../../core/session/session';
+import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
+import { suiteSimulator } from '../../../testSupport/simulator';
+import { manifestProvider, type ManifestController } from '../manifestController';
+import { runKindOf } from './badgeMatch';
+import { BadgeScanController, type ScanOutcome } from './badgeScanController';
+
+const sim = suiteSimulator();
+let p: TestPlatform;
+let outbox: OutboxNotifier;
+let manifest: ManifestController;
+let token: string;
+let monotonic: number;
+
+beforeEach(async () => {
+  await sim.control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T07:20' } });
+  p = installTestPlatform({ serverBaseUrl: sim.url });
+  token = (await sim.control('/tokens', { kind: 'driver' })).data.token;
+  const caps = new Capabilities('full', true, true, true, false, null, true);
+  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', caps);
+  await session.persist();
+  const container: Container = createContainer();
+  container.set(sessionProvider.value, session);
+  outbox = outboxProvider.holder(container);
+  manifest = manifestProvider.holder(container);
+  monotonic = 0;
+  const r = await new DriverApi(token, true).post('/trip-status', { status: 'start', schedule_id: 1 });
+  expect(r.ok).toBe(true);
+  const trips = (await sim.control('/trips')).data.trips as Array<{ id: number; status: string }>;
+  await manifest.load(trips.find((t) => t.status === 'in_progress')!.id);
+  expect(manifest.state.direction).toBe('pickup');
+});
+
+afterEach(() => {
+  outbox.dispose();
+  p.sqlite.closeAll();
+});
+
+const scanner = () =>
+  new BadgeScanController({ manifest, haptics: p.haptics, now: () => monotonic, run: () => runKindOf(manifest.state.direction) });
+
+/** Two children of the second stop, while the list still has the first stop's children waiting. */
+function secondStop() {
+  const stop = manifest.state.stops[1];
+  expect(stop.students.length).toBeGreaterThanOrEqual(2);
+  const [x, y] = stop.students;
+  return { name: stop.name, x: x.badgeCode!, y: y.badgeCode! };
+}
+
+const shown = (o: ScanOutcome | null) => [o?.tone, o?.text, o?.warning];
+
+describe('children of one stop board together', () => {
+  it.each<[string, number, boolean]>([
+    ['a second later', 1_000, false],
+    ['just inside the two minutes', 119_999, false],
+    ['two minutes on', 120_000, true],
+    ['five minutes on', 300_000, true],
+  ])("a child of the last good read's stop, read %s (%i ms), is warned again: %s", async (_l, after, warned) => {
+    const { name, x, y } = secondStop();
+    const scan = scanner();
+    const other = `Boarded at ${name}, not this stop`;
+    expect(shown(await scan.read(x))).toEqual(['info', 'Picked up', other]);
+    monotonic += after;
+    expect(shown(await scan.read(y))).toEqual(warned ? ['info', 'Picked up', other] : ['good', 'Picked up', null]);
+  });
+
+  it('the stop remembered is that of the latest good read', async () => {
+    const { name, x, y } = secondStop();
+    const third = manifest.state.stops[2];
+    const z = third.students[0].badgeCode!;
+    const scan = scanner();
+    await scan.read(x);
+    monotonic += 1_000;
+    expect(shown(await scan.read(z))).toEqual(['info', 'Picked up', `Boarded at ${third.name}, not this stop`]);
+    monotonic += 1_000;
+    // Now the bus is taken to be at the third stop: the second stop's child is warned.
+    expect(shown(await scan.read(y))).toEqual(['info', 'Picked up', `Boarded at ${name}, not this stop`]);
+  });
+
+  it('a read whose mark could not be stored is no good read', async () => {
+    const { name, x, y } = secondStop();
+    const scan = scanner();
+    const enqueue = jest.spyOn(Outbox, 'enqueueAction').mockRejectedValueOnce(new Error('disk full'));
+    expect(shown(await scan.read(x))).toEqual(['bad', 'Could not save the mark. Scan the badge again.', null]);
+    enqueue.mockRestore();
+    monotonic += 1_000;
+    expect(shown(await scan.read(y))).toEqual(['info', 'Picked up', `Boarded at ${name}, not this stop`]);
+  });
+});
+
+describe("a scan's buzz", () => {
+  it('success for a mark, error for a badge of nobody or a mark not stored, a light tap for a child on board already', async () => {
+    const first = manifest.state.stops[0].students;
+    const scan = scanner();
+    const buzz = async (code: string) => {
+      monotonic += 20_000;
+      const before = [p.haptics.notices.length, p.haptics.pulses.length];
+      await scan.read(code);
+      return [p.haptics.notices.slice(before[0]), p.haptics.pulses.slice(before[1])];
+    };
+    expect(await buzz(first[0].badgeCode!)).toEqual([['success'], []]);
+    expect(await buzz('NOT-A-BADGE')).toEqual([['error'], []]);
+    expect(await buzz(first[0].badgeCode!)).toEqual([[], ['light']]);
+    const enqueue = jest.spyOn(Outbox, 'enqueueAction').mockRejectedValueOnce(new Error('disk full'));
+    expect(await buzz(first[1].badgeCode!)).toEqual([['error'], []]);
+    enqueue.mockRestore();
+  });
+});
