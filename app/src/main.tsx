@@ -8,9 +8,9 @@ import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-nati
 import { Branding, BrandingService, brandingProvider } from './branding/branding';
 import { createContainer, type Container } from './core/container';
 import { sessionProvider } from './core/providers';
-import { AppColors, buildTheme } from './core/theme/appColors';
-import { PAPER_SETTINGS } from './core/theme/paperIcon';
-import { MessageBarHost } from './core/theme/messageBar';
+import { AppColors, buildTheme } from './ui/appColors';
+import { PAPER_SETTINGS } from './ui/paperIcon';
+import { MessageBarHost } from './ui/messageBar';
 import { LoginScreen } from './features/auth/LoginScreen';
 import { AppStack } from './navigation/AppStack';
 import { installPlatform } from './platform';

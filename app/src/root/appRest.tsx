@@ -8,7 +8,7 @@ import type { Container, HolderSlot } from '../core/container';
 import { outboxProvider, sessionProvider } from '../core/providers';
 import { ReadinessService } from '../core/readiness/readiness';
 import { signOutStepsProvider } from '../core/session/session';
-import { showMessage } from '../core/theme/messageBar';
+import { showMessage } from '../ui/messageBar';
 import { TrackingGate } from '../core/tracking/trackingGate';
 import { AlarmScreen } from '../features/alarm/AlarmScreen';
 import { ReadinessScreen } from '../features/readiness/ReadinessScreen';

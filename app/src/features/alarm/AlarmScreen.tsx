@@ -8,9 +8,9 @@ import { AlarmService, MAX_SNOOZES, snoozesLeftText, type AlarmTarget } from '..
 import { AlarmSync } from '../../core/alarms/alarmSync';
 import { UpcomingSchedule } from '../../core/alarms/upcoming';
 import type { Container } from '../../core/container';
-import { AppColors } from '../../core/theme/appColors';
-import { showMessage } from '../../core/theme/messageBar';
-import { MIN_TOUCH, Pressable } from '../../core/theme/ui';
+import { AppColors } from '../../ui/appColors';
+import { showMessage } from '../../ui/messageBar';
+import { MIN_TOUCH, Pressable } from '../../ui/ui';
 import { useBackgroundLocationDialog } from '../today/BackgroundLocationDialog';
 import { todayProvider } from '../today/todayController';
 import { useInspectionBeforeStart } from '../inspection/useInspectionBeforeStart';

@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ServerResponse } from 'node:http';
 import { StyleSheet } from 'react-native';
 import { sessionProvider } from '../../core/providers';
-import { AppColors } from '../../core/theme/appColors';
+import { AppColors } from '../../ui/appColors';
 import { COULD_NOT_CONNECT } from '../../services/apiService';
 import { installScreenTestPlatform } from '../../testSupport/nodeHttp';
 import { renderApp, settle } from '../../testSupport/renderApp';

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { DriverApi } from '../../core/api/driverApi';
-import { AppColors } from '../../core/theme/appColors';
+import { AppColors } from '../../ui/appColors';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { showTodayOf, type Shown } from '../manifest/screenTestSupport';
 import { historyProvider } from './historyController';

@@ -3,8 +3,8 @@ import { useCallback, useEffect, useRef, useState, type ReactElement } from 'rea
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import type { BackgroundLocationDialogContent, ShowBackgroundLocationDialog } from '../../core/tracking/trackingGate';
-import { AppColors } from '../../core/theme/appColors';
-import { MIN_TOUCH } from '../../core/theme/ui';
+import { AppColors } from '../../ui/appColors';
+import { MIN_TOUCH } from '../../ui/ui';
 
 /**
  * The explanation before the "Allow all the time" prompt, drawn in the

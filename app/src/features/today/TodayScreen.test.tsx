@@ -14,7 +14,7 @@ import { renderApp, settle } from '../../testSupport/renderApp';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { COULD_NOT_DIAL, NO_EMAIL_APP, TodayScreen } from './TodayScreen';
 import { COULD_NOT_START } from './todayController';
-import { AppColors } from '../../core/theme/appColors';
+import { AppColors } from '../../ui/appColors';
 import { DELIVERY_FRESH_MS, FIRST_POSITION } from './busVisibility';
 import { STILL_TRYING } from './components/TripCard';
 import { dueLine } from './todayFormat';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
-import { PrimaryButton } from '../../../core/theme/ui';
+import { PrimaryButton } from '../../../ui/ui';
 import type { CheckCodeReaderProps } from './CheckCodeReader';
 
 export const PREVIEW_STAND_IN = 'Preview only: a browser has no bus camera. Type the text of the check code here instead.';

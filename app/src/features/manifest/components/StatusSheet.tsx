@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Modal, Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
-import { AppColors } from '../../../core/theme/appColors';
-import { MIN_TOUCH, Pressable, type IconName } from '../../../core/theme/ui';
+import { AppColors } from '../../../ui/appColors';
+import { MIN_TOUCH, Pressable, type IconName } from '../../../ui/ui';
 import type { MarkStatus } from '../manifestModels';
 
 /** The four choices; none sets a student back to waiting. */

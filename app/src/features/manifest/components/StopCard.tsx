@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { AppColors } from '../../../core/theme/appColors';
-import { AppCard, MIN_TOUCH, Pill } from '../../../core/theme/ui';
+import { AppColors } from '../../../ui/appColors';
+import { AppCard, MIN_TOUCH, Pill } from '../../../ui/ui';
 import type { ManifestStop, ManifestStudent } from '../manifestModels';
 import { _StudentRow } from './StudentRow';
 

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
-import { AppColors } from '../../../core/theme/appColors';
-import { StatTile } from '../../../core/theme/ui';
+import { AppColors } from '../../../ui/appColors';
+import { StatTile } from '../../../ui/ui';
 import type { RouteInfo } from '../routeModels';
 
 /** The parts of the route's second line that exist, joined by " · ". */

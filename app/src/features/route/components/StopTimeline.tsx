@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
-import { AppColors } from '../../../core/theme/appColors';
-import { AppCard } from '../../../core/theme/ui';
+import { AppColors } from '../../../ui/appColors';
+import { AppCard } from '../../../ui/ui';
 import type { RouteStop } from '../routeModels';
 
 function clockTime(ms: number): string {

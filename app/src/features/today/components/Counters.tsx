@@ -1,6 +1,6 @@
 import { View, StyleSheet } from 'react-native';
-import { AppColors } from '../../../core/theme/appColors';
-import { StatTile } from '../../../core/theme/ui';
+import { AppColors } from '../../../ui/appColors';
+import { StatTile } from '../../../ui/ui';
 import type { ActiveTrip } from '../todayModels';
 
 /** The boarding counters of the running trip. */

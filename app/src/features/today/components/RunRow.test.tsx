@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { AppColors } from '../../../core/theme/appColors';
+import { AppColors } from '../../../ui/appColors';
 import { TodayRun } from '../todayModels';
 import { RunRow } from './RunRow';
 import { Shortcut } from './Shortcut';

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Text, View, StyleSheet } from 'react-native';
-import { AppColors, withOpacity } from '../../../core/theme/appColors';
-import { AppCard, MIN_TOUCH, Pill, Pressable } from '../../../core/theme/ui';
+import { AppColors, withOpacity } from '../../../ui/appColors';
+import { AppCard, MIN_TOUCH, Pill, Pressable } from '../../../ui/ui';
 import type { TodayRun } from '../todayModels';
 import { pretty, shortTime } from '../todayFormat';
 

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Text, View, StyleSheet } from 'react-native';
-import { AppColors } from '../../../core/theme/appColors';
-import { Pressable } from '../../../core/theme/ui';
+import { AppColors } from '../../../ui/appColors';
+import { Pressable } from '../../../ui/ui';
 import { SosButton } from '../../incident/SosButton';
 
 /** The SOS button and the problem report, side by side. */

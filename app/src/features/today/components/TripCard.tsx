@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Text, View, StyleSheet } from 'react-native';
-import { AppColors } from '../../../core/theme/appColors';
-import { BigButton, Pill } from '../../../core/theme/ui';
+import { AppColors } from '../../../ui/appColors';
+import { BigButton, Pill } from '../../../ui/ui';
 import type { TodayState } from '../todayModels';
 import { useEffect, useState } from 'react';
 import { platform } from '../../../platform';

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import { PaperProvider, IconButton } from 'react-native-paper';
-import { Shortcut } from '../../features/today/components/Shortcut';
+import { Shortcut } from '../features/today/components/Shortcut';
 import { AppColors, buildTheme, contrastRatio, readableOn } from './appColors';
 import { ChoiceSheet } from './choiceSheet';
 import { PAPER_SETTINGS } from './paperIcon';

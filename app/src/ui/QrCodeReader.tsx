@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import { platform, type CameraProblem } from '../../platform';
+import { platform, type CameraProblem } from '../platform';
 import { AppColors } from './appColors';
 
 export interface QrCodeReaderProps {
