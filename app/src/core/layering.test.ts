@@ -145,7 +145,7 @@ describe('layering', () => {
       ],
       [
         'services import nothing from features or root',
-        { 'services/b.ts': "import { TodayController } from '../features/today/todayController';\n" },
+        { 'services/b.ts': "import { TodayController } from './trip/todayController';\n" },
         'services/b.ts imports ../features/today/todayController',
       ],
       [

@@ -9,7 +9,7 @@ import type { TestPlatform } from '../../platform/testing';
 import { installScreenTestPlatform, simulatorControl } from '../../testSupport/nodeHttp';
 import { renderApp, settle } from '../../testSupport/renderApp';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { TodayScreen } from '../today/TodayScreen';
+import { TodayScreen } from '../../journeys/TodayScreen';
 import { CHECK_FIRST, WRONG_CODE } from './childCheckController';
 import { CHECK_INSTRUCTION, HOLD_LABEL } from './ChildCheckScreen';
 import { HoldToConfirm, NO_CODE_HOLD_MS } from './components/HoldToConfirm';

@@ -6,8 +6,8 @@ import { Capabilities, Session } from '../../core/session/session';
 import { installTestPlatform, position, type TestPlatform } from '../../platform/testing';
 import { createAppContainer } from '../../root/signOutSteps';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { manifestProvider, type ManifestController } from '../manifest/manifestController';
-import { todayProvider, type TodayController } from '../today/todayController';
+import { manifestProvider, type ManifestController } from '../../core/trip/manifestController';
+import { todayProvider, type TodayController } from '../../core/trip/todayController';
 import { CHECK_FIRST, CHECK_NOT_SENT, NO_CODE_SET, WRONG_CODE, childCheckProvider, type ChildCheckController } from './childCheckController';
 
 const CODE = 'RIVERSIDE-BUS7-REAR';

@@ -8,7 +8,7 @@ import { platform } from '../../platform';
 import type { Position } from '../../platform/location';
 import { onEarth } from '../../core/tracking/geo';
 import { POSITION_TIME_LIMIT_MS, positionSoon } from '../../core/tracking/positionSoon';
-import { manifestProvider, type ManifestController } from '../manifest/manifestController';
+import { manifestProvider, type ManifestController } from '../../core/trip/manifestController';
 import { ChildCheckState, childCheckEndpoint, isCheckCode, stillOnBoard, type ChildCheckStatus } from './childCheckModels';
 
 export const CHECK_FIRST = 'Walk to the back of the bus and do the end-of-route check before you stop the trip.';

@@ -5,8 +5,8 @@ import { Capabilities, Session } from '../../core/session/session';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { createAppContainer } from '../../root/signOutSteps';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { manifestProvider, type ManifestController } from '../manifest/manifestController';
-import { todayProvider, type TodayController } from '../today/todayController';
+import { manifestProvider, type ManifestController } from '../../core/trip/manifestController';
+import { todayProvider, type TodayController } from '../../core/trip/todayController';
 import { childCheckProvider, type ChildCheckController } from './childCheckController';
 
 // The end-of-route check tells the school how many children the phone still

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { showTodayOf, type Shown } from '../manifest/screenTestSupport';
+import { showTodayOf, type Shown } from '../../testSupport/screenTestSupport';
 import { messageBarAtom } from '../../ui/messageBar';
 import { COPIED, SHARE_FAILED } from './TrackingDetailsScreen';
 import { log } from '../../services/trackerStatus';

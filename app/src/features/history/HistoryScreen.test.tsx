@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { DriverApi } from '../../core/api/driverApi';
 import { AppColors } from '../../ui/appColors';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { showTodayOf, type Shown } from '../manifest/screenTestSupport';
+import { showTodayOf, type Shown } from '../../testSupport/screenTestSupport';
 import { historyProvider } from './historyController';
 import { HistoryState } from './historyModels';
 import { NO_TRIPS } from './HistoryScreen';

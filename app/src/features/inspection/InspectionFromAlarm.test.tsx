@@ -10,7 +10,7 @@ import type { TestPlatform } from '../../platform/testing';
 import { installScreenTestPlatform, simulatorControl } from '../../testSupport/nodeHttp';
 import { renderApp, settle } from '../../testSupport/renderApp';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { AlarmScreen } from '../alarm/AlarmScreen';
+import { AlarmScreen } from '../../journeys/AlarmScreen';
 import { ZONES, readSetup } from './inspectionModels';
 
 const sim = suiteSimulator();

@@ -13,7 +13,7 @@ import { QrCodeReader } from '../../ui/QrCodeReader';
 import { MIN_TOUCH, PrimaryButton } from '../../ui/ui';
 import { deliverResult } from '../../navigation/screenResults';
 import { platform } from '../../platform';
-import { contactAddress } from '../today/todayFormat';
+import { contactAddress } from '../../core/trip/todayFormat';
 import { inspectionProvider, type InspectionState } from './inspectionController';
 import { NOTE_MAX, ZONE_NAMES, type InspectionItem, type Verdict, type Zone, zonesOf } from './inspectionModels';
 

@@ -7,7 +7,7 @@ import { outboxProvider, sessionProvider } from '../../core/providers';
 import type { Capabilities } from '../../core/session/session';
 import { platform } from '../../platform';
 import { waitingEventIds } from '../childCheck/childCheckController';
-import { waitForQueue } from '../incident/queueWait';
+import { waitForQueue } from '../../core/delivery/queueWait';
 import {
   INSPECTIONS_ENDPOINT,
   type Answer,

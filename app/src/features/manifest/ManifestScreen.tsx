@@ -13,10 +13,10 @@ import { _HeaderBand } from './components/ManifestHeader';
 import { _Message } from './components/Message';
 import { _StatusSheet } from './components/StatusSheet';
 import { _StopCard } from './components/StopCard';
-import { stopArrivalsProvider } from '../stopArrivals/stopArrivalsController';
-import { useStopFocus } from '../stopArrivals/useStopFocus';
-import { manifestProvider } from './manifestController';
-import { ManifestState, type ManifestStop, type ManifestStudent, type MarkStatus } from './manifestModels';
+import { stopArrivalsProvider } from '../../core/trip/stopArrivalsController';
+import { useStopFocus } from '../../ui/useStopFocus';
+import { manifestProvider } from '../../core/trip/manifestController';
+import { ManifestState, type ManifestStop, type ManifestStudent, type MarkStatus } from '../../core/trip/manifestModels';
 import { hasBadges } from './scan/badgeMatch';
 import { _ScanBadgesButton } from './scan/components/ScanBadgesButton';
 

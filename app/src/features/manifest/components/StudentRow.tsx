@@ -4,7 +4,7 @@ import { Image, Pressable as RNPressable, StyleSheet, Text, View } from 'react-n
 import { IconButton } from 'react-native-paper';
 import { AppColors } from '../../../ui/appColors';
 import { InitialsAvatar, MIN_TOUCH, Pill, Pressable, type IconName } from '../../../ui/ui';
-import type { ManifestStudent } from '../manifestModels';
+import type { ManifestStudent } from '../../../core/trip/manifestModels';
 
 const AVATAR = 44;
 

@@ -10,9 +10,9 @@ import { AppColors } from '../../../ui/appColors';
 import { QrCodeReader } from '../../../ui/QrCodeReader';
 import { InitialsAvatar, MIN_TOUCH } from '../../../ui/ui';
 import { platform } from '../../../platform';
-import { todayProvider } from '../../today/todayController';
-import { manifestProvider } from '../manifestController';
-import type { ManifestStudent } from '../manifestModels';
+import { todayProvider } from '../../../core/trip/todayController';
+import { manifestProvider } from '../../../core/trip/manifestController';
+import type { ManifestStudent } from '../../../core/trip/manifestModels';
 import { onBoardCount, onBoardText, runKindOf } from './badgeMatch';
 import { BadgeScanController, type ScanOutcome } from './badgeScanController';
 

@@ -5,7 +5,7 @@ import { outboxProvider, sessionProvider } from '../../../core/providers';
 import { Capabilities, Session } from '../../../core/session/session';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
 import { suiteSimulator } from '../../../testSupport/simulator';
-import { manifestProvider, type ManifestController } from '../manifestController';
+import { manifestProvider, type ManifestController } from '../../../core/trip/manifestController';
 import { ALREADY_ON_BOARD, NOT_ON_THIS_BUS, PICKED_UP, REPEAT_WINDOW_MS, runKindOf } from './badgeMatch';
 import { BadgeScanController } from './badgeScanController';
 

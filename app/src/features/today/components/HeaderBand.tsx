@@ -7,7 +7,7 @@ import type { Session } from '../../../core/session/session';
 import { AppColors } from '../../../ui/appColors';
 import { InitialsAvatar } from '../../../ui/ui';
 import { platform } from '../../../platform';
-import { firstName, partOfDay } from '../todayFormat';
+import { firstName, partOfDay } from '../../../core/trip/todayFormat';
 import { counted } from '../../../core/text/plural';
 import { type MenuEntry } from '../todayMenu';
 

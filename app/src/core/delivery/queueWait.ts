@@ -1,4 +1,4 @@
-import { withDeadline } from '../../core/http/deadline';
+import { withDeadline } from '../http/deadline';
 import { errorText, log } from '../../platform/log';
 
 /**

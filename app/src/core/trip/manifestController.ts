@@ -1,9 +1,9 @@
 import type { PrimitiveAtom } from 'jotai/vanilla';
-import { isJsonMap } from '../../core/api/apiResult';
-import type { DriverApi } from '../../core/api/driverApi';
-import { StateHolder, holderSlot, type Container } from '../../core/container';
-import { Outbox, utcTimestamp } from '../../core/outbox/outbox';
-import { driverApiProvider, outboxProvider } from '../../core/providers';
+import { isJsonMap } from '../api/apiResult';
+import type { DriverApi } from '../api/driverApi';
+import { StateHolder, holderSlot, type Container } from '../container';
+import { Outbox, utcTimestamp } from '../outbox/outbox';
+import { driverApiProvider, outboxProvider } from '../providers';
 import { platform } from '../../platform';
 import { ManifestFormatError, ManifestState } from './manifestModels';
 

@@ -1,5 +1,5 @@
-import { isJsonMap, type JsonMap } from '../../core/api/apiResult';
-import { jsonReaders, type JsonReaders } from '../../core/json/jsonReaders';
+import { isJsonMap, type JsonMap } from '../api/apiResult';
+import { jsonReaders, type JsonReaders } from '../json/jsonReaders';
 
 /** A "/today" reply that does not have the agreed shape. */
 export class TodayFormatError extends TypeError {

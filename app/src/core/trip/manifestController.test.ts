@@ -1,8 +1,8 @@
-import { createContainer, type Container } from '../../core/container';
-import { DriverApi } from '../../core/api/driverApi';
-import { Outbox, type OutboxNotifier } from '../../core/outbox/outbox';
-import { outboxProvider, sessionProvider } from '../../core/providers';
-import { Capabilities, Session } from '../../core/session/session';
+import { createContainer, type Container } from '../container';
+import { DriverApi } from '../api/driverApi';
+import { Outbox, type OutboxNotifier } from '../outbox/outbox';
+import { outboxProvider, sessionProvider } from '../providers';
+import { Capabilities, Session } from '../session/session';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { COULD_NOT_LOAD_MANIFEST, manifestProvider, type ManifestController } from './manifestController';

@@ -2,9 +2,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
-import type { BackgroundLocationDialogContent, ShowBackgroundLocationDialog } from '../../core/tracking/trackingGate';
-import { AppColors } from '../../ui/appColors';
-import { MIN_TOUCH } from '../../ui/ui';
+import type { BackgroundLocationDialogContent, ShowBackgroundLocationDialog } from '../core/tracking/trackingGate';
+import { AppColors } from './appColors';
+import { MIN_TOUCH } from './ui';
 
 /**
  * The explanation before the "Allow all the time" prompt, drawn in the

@@ -1,10 +1,10 @@
-import { AlarmService, MOTION_ALERT_ID } from '../../core/alarms/alarmService';
-import type { Container } from '../../core/container';
+import { AlarmService, MOTION_ALERT_ID } from '../alarms/alarmService';
+import type { Container } from '../container';
 import { createAppContainer } from '../../root/signOutSteps';
-import { Outbox } from '../../core/outbox/outbox';
-import type { OutboxNotifier } from '../../core/outbox/outbox';
-import { driverApiProvider, outboxProvider, sessionProvider } from '../../core/providers';
-import { Capabilities, Session } from '../../core/session/session';
+import { Outbox } from '../outbox/outbox';
+import type { OutboxNotifier } from '../outbox/outbox';
+import { driverApiProvider, outboxProvider, sessionProvider } from '../providers';
+import { Capabilities, Session } from '../session/session';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { closedPortUrl } from '../../testSupport/replyServer';
 import { suiteSimulator } from '../../testSupport/simulator';
@@ -12,7 +12,7 @@ import { watchRequests } from '../../testSupport/requestWatch';
 import { COULD_NOT_LOAD, COULD_NOT_START, COULD_NOT_STOP, TodayController, todayProvider } from './todayController';
 import { atom } from 'jotai/vanilla';
 import { TodayState } from './todayModels';
-import { TrackingReadiness, trackingBlockedMessage } from '../../core/tracking/trackingGate';
+import { TrackingReadiness, trackingBlockedMessage } from '../tracking/trackingGate';
 
 const sim = suiteSimulator();
 let p: TestPlatform;

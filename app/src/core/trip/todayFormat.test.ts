@@ -1,5 +1,5 @@
 import { contactAddress, dueLine, firstName, hhmm, partOfDay, pretty, shortTime } from './todayFormat';
-import { menuEntries } from './todayMenu';
+import { menuEntries } from '../../features/today/todayMenu';
 
 describe('today screen texts', () => {
   it.each([

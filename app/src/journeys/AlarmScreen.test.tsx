@@ -1,15 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
-import { adherenceProvider, pendingAlarmProvider } from '../../core/alarms/alarmController';
-import { AlarmService, AlarmTarget } from '../../core/alarms/alarmService';
-import { createContainer, type Container } from '../../core/container';
-import { Outbox } from '../../core/outbox/outbox';
-import { outboxProvider, sessionProvider } from '../../core/providers';
-import { Capabilities, Session } from '../../core/session/session';
-import type { TestPlatform } from '../../platform/testing';
-import { installScreenTestPlatform, simulatorControl } from '../../testSupport/nodeHttp';
-import { renderApp, settle } from '../../testSupport/renderApp';
-import { suiteSimulator } from '../../testSupport/simulator';
+import { adherenceProvider, pendingAlarmProvider } from '../core/alarms/alarmController';
+import { AlarmService, AlarmTarget } from '../core/alarms/alarmService';
+import { createContainer, type Container } from '../core/container';
+import { Outbox } from '../core/outbox/outbox';
+import { outboxProvider, sessionProvider } from '../core/providers';
+import { Capabilities, Session } from '../core/session/session';
+import type { TestPlatform } from '../platform/testing';
+import { installScreenTestPlatform, simulatorControl } from '../testSupport/nodeHttp';
+import { renderApp, settle } from '../testSupport/renderApp';
+import { suiteSimulator } from '../testSupport/simulator';
 import { NO_SNOOZES_MESSAGE, START_FAILED, AlarmScreen } from './AlarmScreen';
 
 const sim = suiteSimulator();

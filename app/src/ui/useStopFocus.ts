@@ -1,5 +1,5 @@
 import { useEffect, useRef, type RefObject } from 'react';
-import type { StopPlace } from '../../core/tracking/stopArrivals';
+import type { StopPlace } from '../core/tracking/stopArrivals';
 
 interface ScrollsToIndex {
   scrollToIndex(params: { index: number; animated?: boolean; viewPosition?: number }): void;

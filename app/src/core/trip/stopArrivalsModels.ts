@@ -1,4 +1,4 @@
-import { placeOf, type ArrivalStop, type StopPlace, type StopProgress } from '../../core/tracking/stopArrivals';
+import { placeOf, type ArrivalStop, type StopPlace, type StopProgress } from '../tracking/stopArrivals';
 
 /** What the screens show of the bus along its stops; replaced whole. */
 export class StopArrivalsState {

@@ -1,19 +1,19 @@
 // Shared by the screen tests of the manifest, route and history: a signed-in
 // driver on the today screen, talking to the simulator over real HTTP.
 import { act, screen, waitFor } from '@testing-library/react-native';
-import type { JsonMap } from '../../core/api/apiResult';
-import { DriverApi } from '../../core/api/driverApi';
-import type { Container } from '../../core/container';
-import type { OutboxNotifier } from '../../core/outbox/outbox';
-import { outboxProvider, sessionProvider } from '../../core/providers';
-import { Capabilities, Session } from '../../core/session/session';
-import type { TestPlatform } from '../../platform/testing';
-import { installScreenTestPlatform, simulatorControl } from '../../testSupport/nodeHttp';
-import { renderApp, settle } from '../../testSupport/renderApp';
-import type { Simulator } from '../../testSupport/simulator';
-import { stopArrivalsProvider } from '../stopArrivals/stopArrivalsController';
-import { todayProvider } from '../today/todayController';
-import { TodayScreen } from '../today/TodayScreen';
+import type { JsonMap } from '../core/api/apiResult';
+import { DriverApi } from '../core/api/driverApi';
+import type { Container } from '../core/container';
+import type { OutboxNotifier } from '../core/outbox/outbox';
+import { outboxProvider, sessionProvider } from '../core/providers';
+import { Capabilities, Session } from '../core/session/session';
+import type { TestPlatform } from '../platform/testing';
+import { installScreenTestPlatform, simulatorControl } from './nodeHttp';
+import { renderApp, settle } from './renderApp';
+import type { Simulator } from './simulator';
+import { stopArrivalsProvider } from '../core/trip/stopArrivalsController';
+import { todayProvider } from '../core/trip/todayController';
+import { TodayScreen } from '../journeys/TodayScreen';
 
 export interface Shown {
   p: TestPlatform;

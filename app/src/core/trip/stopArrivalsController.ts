@@ -1,11 +1,11 @@
 import type { PrimitiveAtom } from 'jotai/vanilla';
-import { isJsonMap } from '../../core/api/apiResult';
-import type { DriverApi } from '../../core/api/driverApi';
-import { StateHolder, holderSlot, type Container } from '../../core/container';
-import { driverApiProvider, sessionProvider } from '../../core/providers';
-import type { Capabilities } from '../../core/session/session';
-import type { ArrivalStop } from '../../core/tracking/stopArrivals';
-import { StopPlanStore, stopsWithPositions } from '../../core/tracking/stopPlan';
+import { isJsonMap } from '../api/apiResult';
+import type { DriverApi } from '../api/driverApi';
+import { StateHolder, holderSlot, type Container } from '../container';
+import { driverApiProvider, sessionProvider } from '../providers';
+import type { Capabilities } from '../session/session';
+import type { ArrivalStop } from '../tracking/stopArrivals';
+import { StopPlanStore, stopsWithPositions } from '../tracking/stopPlan';
 import { platform } from '../../platform';
 import { errorText, log } from '../../platform/log';
 import { StopArrivalsState } from './stopArrivalsModels';

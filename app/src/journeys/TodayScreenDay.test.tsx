@@ -1,17 +1,17 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { DriverApi } from '../../core/api/driverApi';
-import type { Container } from '../../core/container';
-import type { OutboxNotifier } from '../../core/outbox/outbox';
-import { DriverPush } from '../../core/push/driverPush';
-import { outboxProvider, sessionProvider } from '../../core/providers';
-import { Capabilities, Session } from '../../core/session/session';
-import { pushMessage, type TestPlatform } from '../../platform/testing';
-import { UpdateService } from '../../services/updateService';
-import { installScreenTestPlatform, simulatorControl } from '../../testSupport/nodeHttp';
-import { renderApp, settle } from '../../testSupport/renderApp';
-import { suiteSimulator } from '../../testSupport/simulator';
+import { DriverApi } from '../core/api/driverApi';
+import type { Container } from '../core/container';
+import type { OutboxNotifier } from '../core/outbox/outbox';
+import { DriverPush } from '../core/push/driverPush';
+import { outboxProvider, sessionProvider } from '../core/providers';
+import { Capabilities, Session } from '../core/session/session';
+import { pushMessage, type TestPlatform } from '../platform/testing';
+import { UpdateService } from '../services/updateService';
+import { installScreenTestPlatform, simulatorControl } from '../testSupport/nodeHttp';
+import { renderApp, settle } from '../testSupport/renderApp';
+import { suiteSimulator } from '../testSupport/simulator';
 import { GO_TO_TRIP_ACTION, TodayScreen } from './TodayScreen';
-import { todayProvider } from './todayController';
+import { todayProvider } from '../core/trip/todayController';
 
 // The today screen follows the school's day: a run the school moves, and a
 // start that another running trip blocks.

@@ -1,25 +1,25 @@
 import type { PrimitiveAtom } from 'jotai/vanilla';
-import { isJsonMap } from '../../core/api/apiResult';
-import { AlarmService, MOTION_ALERT_ID } from '../../core/alarms/alarmService';
-import { RunStates, dayOfRuns, runStateOf, schoolToday, withRunningTrip } from '../../core/alarms/runStates';
-import { UpcomingSchedule } from '../../core/alarms/upcoming';
-import { AlarmSync } from '../../core/alarms/alarmSync';
-import { onSchoolAnswer, type DriverApi } from '../../core/api/driverApi';
-import { StateHolder, holderSlot, type Container } from '../../core/container';
-import { driverApiProvider, outboxProvider } from '../../core/providers';
-import { Outbox } from '../../core/outbox/outbox';
+import { isJsonMap } from '../api/apiResult';
+import { AlarmService, MOTION_ALERT_ID } from '../alarms/alarmService';
+import { RunStates, dayOfRuns, runStateOf, schoolToday, withRunningTrip } from '../alarms/runStates';
+import { UpcomingSchedule } from '../alarms/upcoming';
+import { AlarmSync } from '../alarms/alarmSync';
+import { onSchoolAnswer, type DriverApi } from '../api/driverApi';
+import { StateHolder, holderSlot, type Container } from '../container';
+import { driverApiProvider, outboxProvider } from '../providers';
+import { Outbox } from '../outbox/outbox';
 import type { TripDelivery } from './busVisibility';
 import {
   TrackingGate,
   TrackingReadiness,
   trackingBlockedMessage,
   type ShowBackgroundLocationDialog,
-} from '../../core/tracking/trackingGate';
-import { setTripActive } from '../../core/tracking/tripFlag';
-import { childCheckProvider, type StopGuard } from '../childCheck/childCheckController';
-import { stopArrivalsProvider } from '../stopArrivals/stopArrivalsController';
-import { waitForQueue } from '../incident/queueWait';
-import { inspectionProvider, type StartGuard } from '../inspection/inspectionController';
+} from '../tracking/trackingGate';
+import { setTripActive } from '../tracking/tripFlag';
+import { childCheckProvider, type StopGuard } from '../../features/childCheck/childCheckController';
+import { stopArrivalsProvider } from './stopArrivalsController';
+import { waitForQueue } from '../delivery/queueWait';
+import { inspectionProvider, type StartGuard } from '../../features/inspection/inspectionController';
 import { platform } from '../../platform';
 import { errorText, log } from '../../platform/log';
 import { TodayFormatError, TodayState, type ActiveTrip } from './todayModels';

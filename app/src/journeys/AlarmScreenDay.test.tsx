@@ -1,15 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { adherenceProvider, pendingAlarmProvider } from '../../core/alarms/alarmController';
-import { AlarmService, AlarmTarget } from '../../core/alarms/alarmService';
-import { DriverApi } from '../../core/api/driverApi';
-import { createContainer, type Container } from '../../core/container';
-import { DriverPush } from '../../core/push/driverPush';
-import { outboxProvider, sessionProvider } from '../../core/providers';
-import { Capabilities, Session } from '../../core/session/session';
-import { pushMessage, type TestPlatform } from '../../platform/testing';
-import { installScreenTestPlatform, simulatorControl } from '../../testSupport/nodeHttp';
-import { renderApp, settle } from '../../testSupport/renderApp';
-import { suiteSimulator } from '../../testSupport/simulator';
+import { adherenceProvider, pendingAlarmProvider } from '../core/alarms/alarmController';
+import { AlarmService, AlarmTarget } from '../core/alarms/alarmService';
+import { DriverApi } from '../core/api/driverApi';
+import { createContainer, type Container } from '../core/container';
+import { DriverPush } from '../core/push/driverPush';
+import { outboxProvider, sessionProvider } from '../core/providers';
+import { Capabilities, Session } from '../core/session/session';
+import { pushMessage, type TestPlatform } from '../platform/testing';
+import { installScreenTestPlatform, simulatorControl } from '../testSupport/nodeHttp';
+import { renderApp, settle } from '../testSupport/renderApp';
+import { suiteSimulator } from '../testSupport/simulator';
 import { AlarmScreen, START_FAILED } from './AlarmScreen';
 
 // The alarm screen as the day goes: the snooze count the tray shows too, the

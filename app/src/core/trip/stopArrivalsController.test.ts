@@ -1,13 +1,13 @@
-import type { Container } from '../../core/container';
-import type { OutboxNotifier } from '../../core/outbox/outbox';
-import { outboxProvider, sessionProvider } from '../../core/providers';
-import { Capabilities, Session } from '../../core/session/session';
-import { StopArrivalsRunner } from '../../core/tracking/stopArrivalsRunner';
-import { StopPlanStore } from '../../core/tracking/stopPlan';
+import type { Container } from '../container';
+import type { OutboxNotifier } from '../outbox/outbox';
+import { outboxProvider, sessionProvider } from '../providers';
+import { Capabilities, Session } from '../session/session';
+import { StopArrivalsRunner } from '../tracking/stopArrivalsRunner';
+import { StopPlanStore } from '../tracking/stopPlan';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { createAppContainer } from '../../root/signOutSteps';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { todayProvider, type TodayController } from '../today/todayController';
+import { todayProvider, type TodayController } from './todayController';
 import { stopArrivalsProvider, type StopArrivalsController } from './stopArrivalsController';
 
 const sim = suiteSimulator();

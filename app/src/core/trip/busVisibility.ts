@@ -1,5 +1,5 @@
-import type { PositionDelivery } from '../../core/outbox/outbox';
-import { counted } from '../../core/text/plural';
+import type { PositionDelivery } from '../outbox/outbox';
+import { counted } from '../text/plural';
 
 /**
  * How recently the school must have taken a position for parents to be told
