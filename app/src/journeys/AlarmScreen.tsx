@@ -12,7 +12,7 @@ import { AppColors } from '../ui/appColors';
 import { showMessage } from '../ui/messageBar';
 import { MIN_TOUCH, Pressable } from '../ui/ui';
 import { useBackgroundLocationDialog } from '../ui/BackgroundLocationDialog';
-import { todayProvider } from '../core/trip/todayController';
+import { todayProvider } from './todayProvider';
 import { useInspectionBeforeStart } from '../features/inspection/useInspectionBeforeStart';
 import { useReasonSheet } from '../features/alarm/components/ReasonSheet';
 

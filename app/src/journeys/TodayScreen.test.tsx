@@ -3,7 +3,7 @@ import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import type { Container } from '../core/container';
 import { Outbox, type OutboxNotifier } from '../core/outbox/outbox';
 import { driverApiProvider, outboxProvider, sessionProvider } from '../core/providers';
-import { todayProvider } from '../core/trip/todayController';
+import { todayProvider } from './todayProvider';
 import { Capabilities, Session } from '../core/session/session';
 import { TRACKING_BLOCKED_MESSAGE, TrackingReadiness } from '../core/tracking/trackingGate';
 import type { LocationPermission } from '../platform/location';

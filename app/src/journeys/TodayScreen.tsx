@@ -6,7 +6,7 @@ import { Button, Dialog, Portal } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Container } from '../core/container';
 import { outboxProvider, sessionProvider } from '../core/providers';
-import { todayProvider } from '../core/trip/todayController';
+import { todayProvider } from './todayProvider';
 import { AppColors } from '../ui/appColors';
 import { showMessage } from '../ui/messageBar';
 import { MIN_TOUCH, StatusStrip } from '../ui/ui';
@@ -30,6 +30,7 @@ import { EmptyRuns } from '../features/today/components/EmptyRuns';
 import { useCheckBeforeStop } from '../features/childCheck/useCheckBeforeStop';
 import { busStatusLine, type TripDelivery } from '../core/trip/busVisibility';
 import { useStillTrying } from '../features/incident/useStillTrying';
+import { SosButton } from '../features/incident/SosButton';
 import { useInspectionBeforeStart } from '../features/inspection/useInspectionBeforeStart';
 import type { TodayController } from '../core/trip/todayController';
 
@@ -252,6 +253,7 @@ export function TodayScreen() {
           ) : null}
         </View>
         <SafetyBar
+          sos={<SosButton />}
           onProblem={() => void showIncidentSheet({ container, isShown, chooseIncident })}
         />
         {session.schoolName !== '' ? (

@@ -11,7 +11,7 @@ import { installScreenTestPlatform, simulatorControl } from '../testSupport/node
 import { renderApp, settle } from '../testSupport/renderApp';
 import { suiteSimulator } from '../testSupport/simulator';
 import { GO_TO_TRIP_ACTION, TodayScreen } from './TodayScreen';
-import { todayProvider } from '../core/trip/todayController';
+import { todayProvider } from './todayProvider';
 
 // The today screen follows the school's day: a run the school moves, and a
 // start that another running trip blocks.

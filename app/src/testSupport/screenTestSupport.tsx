@@ -12,7 +12,7 @@ import { installScreenTestPlatform, simulatorControl } from './nodeHttp';
 import { renderApp, settle } from './renderApp';
 import type { Simulator } from './simulator';
 import { stopArrivalsProvider } from '../core/trip/stopArrivalsController';
-import { todayProvider } from '../core/trip/todayController';
+import { todayProvider } from '../journeys/todayProvider';
 import { TodayScreen } from '../journeys/TodayScreen';
 
 export interface Shown {

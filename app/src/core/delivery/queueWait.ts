@@ -1,4 +1,5 @@
 import { withDeadline } from '../http/deadline';
+import { Outbox } from '../outbox/outbox';
 import { errorText, log } from '../../platform/log';
 
 /**
@@ -27,4 +28,15 @@ export async function waitForQueue(flush: Promise<void>, limitMs = QUEUE_WAIT_MS
     log.warn('OUTBOX', `The flush before a direct request failed: ${errorText(error)}`);
     return 'failed';
   }
+}
+
+/** Which of these event ids still wait in the outbox to be sent; a row set aside never goes, so it does not count. */
+export async function waitingEventIds(eventIds: readonly string[]): Promise<ReadonlySet<string>> {
+  if (eventIds.length === 0) return new Set();
+  const db = await Outbox._open();
+  const rows = await db.query<{ client_event_id: string }>(
+    `SELECT client_event_id FROM outbox WHERE set_aside = 0 AND client_event_id IN (${eventIds.map(() => '?').join(', ')})`,
+    [...eventIds],
+  );
+  return new Set(rows.map((r) => r.client_event_id));
 }

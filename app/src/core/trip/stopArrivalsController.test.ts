@@ -7,7 +7,8 @@ import { StopPlanStore } from '../tracking/stopPlan';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { createAppContainer } from '../../root/signOutSteps';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { todayProvider, type TodayController } from './todayController';
+import { type TodayController } from './todayController';
+import { todayProvider } from '../../journeys/todayProvider';
 import { stopArrivalsProvider, type StopArrivalsController } from './stopArrivalsController';
 
 const sim = suiteSimulator();

@@ -5,8 +5,7 @@ import { RunStates, dayOfRuns, runStateOf, schoolToday, withRunningTrip } from '
 import { UpcomingSchedule } from '../alarms/upcoming';
 import { AlarmSync } from '../alarms/alarmSync';
 import { onSchoolAnswer, type DriverApi } from '../api/driverApi';
-import { StateHolder, holderSlot, type Container } from '../container';
-import { driverApiProvider, outboxProvider } from '../providers';
+import { StateHolder, stateAtom, type Container } from '../container';
 import { Outbox } from '../outbox/outbox';
 import type { TripDelivery } from './busVisibility';
 import {
@@ -16,10 +15,7 @@ import {
   type ShowBackgroundLocationDialog,
 } from '../tracking/trackingGate';
 import { setTripActive } from '../tracking/tripFlag';
-import { childCheckProvider, type StopGuard } from '../../features/childCheck/childCheckController';
-import { stopArrivalsProvider } from './stopArrivalsController';
 import { waitForQueue } from '../delivery/queueWait';
-import { inspectionProvider, type StartGuard } from '../../features/inspection/inspectionController';
 import { platform } from '../../platform';
 import { errorText, log } from '../../platform/log';
 import { TodayFormatError, TodayState, type ActiveTrip } from './todayModels';
@@ -61,6 +57,20 @@ function failureText(message: string | null, fallback: string): string {
  * and the start and stop of trips. It writes the trip flag the background
  * service follows, but never starts or stops that service itself.
  */
+/** What a stop must wait for; the today controller asks before and after its outbox flush. */
+export interface StopGuard {
+  /** A text to show instead of stopping, or none when the stop may go on. */
+  beforeStop(tripId: number | null): string | null;
+  /** After the flush: a text when the check is still on the phone, so the stop would reach the school first. */
+  afterFlush(tripId: number | null): Promise<string | null>;
+}
+
+/** What a start must wait for; the today controller asks it before the start request. */
+export interface StartGuard {
+  /** A text to show instead of starting, or none once the start may go (after the record had its chance to go first). */
+  beforeStart(scheduleId: number | null): Promise<string | null>;
+}
+
 /** What the controller reads from other slots at the moment it acts. */
 export interface TodaySlots {
   /** The client of the current session, or none when signed out. */
@@ -340,16 +350,9 @@ export class TodayController extends StateHolder<TodayState> {
   }
 }
 
-/** Today's runs and the trip in progress; its holder starts and stops trips. */
-export const todayProvider = holderSlot<TodayState, TodayController>(
-  'todayProvider',
-  TodayState.initial,
-  (container, value) =>
-    new TodayController(container, value, {
-      api: () => container.get(driverApiProvider),
-      flushOutbox: () => outboxProvider.holder(container).flushQueued(),
-      stopGuard: childCheckProvider.holder(container),
-      startGuard: inspectionProvider.holder(container),
-      tripFollower: stopArrivalsProvider.holder(container),
-    }),
-);
+/**
+ * Today's runs and the trip in progress, for every screen that shows them;
+ * the holder that starts and stops trips is wired where the guards are
+ * (`journeys/todayProvider`).
+ */
+export const todayState = stateAtom<TodayState>('todayProvider', TodayState.initial);

@@ -7,7 +7,8 @@ import { installTestPlatform, position, type TestPlatform } from '../../platform
 import { createAppContainer } from '../../root/signOutSteps';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { manifestProvider, type ManifestController } from '../../core/trip/manifestController';
-import { todayProvider, type TodayController } from '../../core/trip/todayController';
+import { type TodayController } from '../../core/trip/todayController';
+import { todayProvider } from '../../journeys/todayProvider';
 import { CHECK_FIRST, CHECK_NOT_SENT, NO_CODE_SET, WRONG_CODE, childCheckProvider, type ChildCheckController } from './childCheckController';
 
 const CODE = 'RIVERSIDE-BUS7-REAR';

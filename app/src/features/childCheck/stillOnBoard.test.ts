@@ -6,7 +6,8 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { createAppContainer } from '../../root/signOutSteps';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { manifestProvider, type ManifestController } from '../../core/trip/manifestController';
-import { todayProvider, type TodayController } from '../../core/trip/todayController';
+import { type TodayController } from '../../core/trip/todayController';
+import { todayProvider } from '../../journeys/todayProvider';
 import { childCheckProvider, type ChildCheckController } from './childCheckController';
 
 // The end-of-route check tells the school how many children the phone still

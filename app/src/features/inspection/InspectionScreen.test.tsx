@@ -3,7 +3,7 @@ import { Outbox } from '../../core/outbox/outbox';
 import { sessionProvider } from '../../core/providers';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { showTodayOf, type Shown } from '../../testSupport/screenTestSupport';
-import { todayProvider } from '../../core/trip/todayController';
+import { todayProvider } from '../../journeys/todayProvider';
 import { NOT_A_TAG } from './inspectionController';
 import { MUST_NOT_DRIVE_TITLE } from './InspectionScreen';
 import { ZONES, readSetup, type InspectionSetup } from './inspectionModels';

@@ -8,7 +8,8 @@ import { installPlatform } from '../../platform';
 import { createTestPlatform, installTestPlatform, pushMessage, type TestPlatform } from '../../platform/testing';
 import { createAppContainer } from '../../root/signOutSteps';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { todayProvider, type TodayController } from '../../core/trip/todayController';
+import { type TodayController } from '../../core/trip/todayController';
+import { todayProvider } from '../../journeys/todayProvider';
 
 // A run started on this phone, or under way or finished at the school, asks
 // nobody to start it: not the screens' arm, not the push handler's, not the

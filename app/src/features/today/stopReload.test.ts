@@ -5,7 +5,8 @@ import { Capabilities, Session } from '../../core/session/session';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { createAppContainer } from '../../root/signOutSteps';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { todayProvider, type TodayController } from '../../core/trip/todayController';
+import { type TodayController } from '../../core/trip/todayController';
+import { todayProvider } from '../../journeys/todayProvider';
 
 // On a weak signal the stop can get through and the reload after it not:
 // tracking must end with the stop the school accepted, not with the reload.

@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 import { AppColors } from '../../../ui/appColors';
 import { platform, type CameraProblem } from '../../../platform';
-import { pickSetupCode } from '../../auth/ScanSetupScreen';
+import { pickCode } from '../../../core/text/pickCode';
 
 export const CHECK_CAMERA_NOT_AVAILABLE = 'The camera is not available. Hold the button below instead.';
 
@@ -52,7 +52,7 @@ export function CheckCodeReader({ onCode, disabled }: CheckCodeReaderProps) {
           style={StyleSheet.absoluteFill}
           torch={torch}
           onCodes={(texts) => {
-            const code = pickSetupCode(texts);
+            const code = pickCode(texts);
             if (code !== null && !off.current) onCode(code);
           }}
           onProblem={(problem) => {
