@@ -5,7 +5,7 @@
  */
 export async function loadPush(): Promise<typeof import('./core/push/driverPush')> {
   const push = require('./core/push/driverPush') as typeof import('./core/push/driverPush');
-  const { ApiService } = require('./services/apiService') as typeof import('./services/apiService');
+  const { ApiService } = require('./core/api/accountApi') as typeof import('./core/api/accountApi');
   push.DriverPush.useDeviceDescription(async () => ({ ...(await ApiService.describeDevice()) }));
   return push;
 }

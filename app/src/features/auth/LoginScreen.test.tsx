@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 import { StyleSheet } from 'react-native';
 import { sessionProvider } from '../../core/providers';
 import { AppColors } from '../../ui/appColors';
-import { COULD_NOT_CONNECT } from '../../services/apiService';
+import { COULD_NOT_CONNECT } from '../../core/api/accountApi';
 import { installScreenTestPlatform } from '../../testSupport/nodeHttp';
 import { renderApp, settle } from '../../testSupport/renderApp';
 import { closedPortUrl, startReplyServer, type RecordedRequest } from '../../testSupport/replyServer';

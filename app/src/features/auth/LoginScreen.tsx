@@ -22,7 +22,7 @@ import { AppColors } from '../../ui/appColors';
 import { PLAYS_ENTRANCE } from '../../ui/entrance';
 import { ErrorBox, MIN_TOUCH, PrimaryButton } from '../../ui/ui';
 import { openForResult } from '../../navigation/screenResults';
-import { ApiService, type AccountEnvelope } from '../../services/apiService';
+import { ApiService, type AccountEnvelope } from '../../core/api/accountApi';
 import {
   DEMO_UNAVAILABLE,
   hasErrors,

@@ -5,7 +5,7 @@ import { AppColors } from '../../ui/appColors';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { showTodayOf, type Shown } from '../../testSupport/screenTestSupport';
 import { historyProvider } from './historyController';
-import { HistoryState } from './historyModels';
+import { HistoryState } from '../../core/trip/historyModels';
 import { NO_TRIPS } from './HistoryScreen';
 
 const sim = suiteSimulator();

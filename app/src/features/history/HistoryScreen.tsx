@@ -9,7 +9,7 @@ import { platform } from '../../platform';
 import { _SummaryStrip } from './components/SummaryStrip';
 import { _TripCard } from './components/TripCard';
 import { historyProvider } from './historyController';
-import { PERIODS, historyPeriod, type PeriodDays } from './historyModels';
+import { PERIODS, historyPeriod, type PeriodDays } from '../../core/trip/historyModels';
 
 export const NO_TRIPS = 'No trips in this period.';
 

@@ -6,7 +6,7 @@ import { Capabilities, Session } from '../../core/session/session';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { COULD_NOT_LOAD_TRIPS, historyProvider } from './historyController';
-import { HistoryState, HistorySummary, PastTrip, distanceLabel, historyPeriod, ymd } from './historyModels';
+import { HistoryState, HistorySummary, PastTrip, distanceLabel, historyPeriod, ymd } from '../../core/trip/historyModels';
 
 const sim = suiteSimulator();
 let p: TestPlatform;

@@ -4,7 +4,7 @@ import { isJsonMap } from '../../core/api/apiResult';
 import type { DriverApi } from '../../core/api/driverApi';
 import { StateHolder, holderSlot, type Container } from '../../core/container';
 import { driverApiProvider } from '../../core/providers';
-import { HistoryFormatError, HistoryState, ymd } from './historyModels';
+import { HistoryFormatError, HistoryState, ymd } from '../../core/trip/historyModels';
 
 export const COULD_NOT_LOAD_TRIPS = 'Could not load your trips.';
 

@@ -4,7 +4,7 @@ import { Capabilities, Session } from '../../core/session/session';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { COULD_NOT_LOAD_ROUTE, routeProvider } from './routeController';
-import { RouteInfo, RouteState, RouteStop } from './routeModels';
+import { RouteInfo, RouteState, RouteStop } from '../../core/trip/routeModels';
 
 const sim = suiteSimulator();
 let p: TestPlatform;

@@ -3,7 +3,7 @@ import { isJsonMap } from '../../core/api/apiResult';
 import type { DriverApi } from '../../core/api/driverApi';
 import { StateHolder, holderSlot, type Container } from '../../core/container';
 import { driverApiProvider } from '../../core/providers';
-import { RouteFormatError, RouteState } from './routeModels';
+import { RouteFormatError, RouteState } from '../../core/trip/routeModels';
 
 export const COULD_NOT_LOAD_ROUTE = 'Could not load your route.';
 

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { AppColors } from '../../../ui/appColors';
 import { AppCard } from '../../../ui/ui';
-import { distanceLabel, type HistorySummary } from '../historyModels';
+import { distanceLabel, type HistorySummary } from '../../../core/trip/historyModels';
 
 /** The on-time figure's colour: amber below 90 %, green from 90 %, plain when unknown. */
 export function onTimeColour(pct: number | null): string {

@@ -3,7 +3,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { AppColors, withOpacity } from '../../../ui/appColors';
 import { AppCard, type IconName } from '../../../ui/ui';
-import type { PastTrip } from '../historyModels';
+import type { PastTrip } from '../../../core/trip/historyModels';
 
 export interface TripPill {
   readonly icon: IconName;

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { AppColors } from '../../../ui/appColors';
 import { AppCard } from '../../../ui/ui';
-import type { RouteStop } from '../routeModels';
+import type { RouteStop } from '../../../core/trip/routeModels';
 
 function clockTime(ms: number): string {
   const d = new Date(ms);

@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap } from '../../core/api/apiResult';
+import { isJsonMap, type JsonMap } from '../api/apiResult';
 
 /** A "/route" reply that does not have the agreed shape. */
 export class RouteFormatError extends TypeError {

@@ -1,8 +1,8 @@
-import { platform, TransportError, type HttpResponse } from '../platform';
-import { isJsonMap, type JsonMap } from '../core/api/apiResult';
-import { withDeadline } from '../core/http/deadline';
-import { jsonReaders, type JsonReaders } from '../core/json/jsonReaders';
-import { PositionSender } from '../core/tracking/positionSender';
+import { platform, TransportError, type HttpResponse } from '../../platform';
+import { isJsonMap, type JsonMap } from './apiResult';
+import { withDeadline } from '../http/deadline';
+import { jsonReaders, type JsonReaders } from '../json/jsonReaders';
+import { PositionSender } from '../tracking/positionSender';
 
 /** The reply of the account endpoints, and every failure made up here. */
 export interface AccountEnvelope {

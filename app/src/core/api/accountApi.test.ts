@@ -1,11 +1,11 @@
-import { installTestPlatform, type TestPlatform } from '../platform/testing';
-import { closedPortUrl } from '../testSupport/replyServer';
-import { suiteSimulator } from '../testSupport/simulator';
-import { Outbox } from '../core/outbox/outbox';
-import { createAppContainer } from '../root/signOutSteps';
-import { sessionProvider } from '../core/providers';
-import { Session, SESSION_KEYS } from '../core/session/session';
-import { ApiService, COULD_NOT_CONNECT } from './apiService';
+import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { closedPortUrl } from '../../testSupport/replyServer';
+import { suiteSimulator } from '../../testSupport/simulator';
+import { Outbox } from '../outbox/outbox';
+import { createAppContainer } from '../../root/signOutSteps';
+import { sessionProvider } from '../providers';
+import { Session, SESSION_KEYS } from '../session/session';
+import { ApiService, COULD_NOT_CONNECT } from './accountApi';
 
 const sim = suiteSimulator();
 let p: TestPlatform;

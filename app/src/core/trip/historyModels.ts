@@ -1,5 +1,5 @@
 import { DateTime } from 'luxon';
-import { isJsonMap, type JsonMap } from '../../core/api/apiResult';
+import { isJsonMap, type JsonMap } from '../api/apiResult';
 
 /** A "/trips/history" reply that does not have the agreed shape. */
 export class HistoryFormatError extends TypeError {
