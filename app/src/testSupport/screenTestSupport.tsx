@@ -52,8 +52,8 @@ export async function showTodayOf(
   await beforeShown?.(control);
   const p = installScreenTestPlatform({ serverBaseUrl: sim.url, now });
   const token = (await control('/tokens', { kind: 'driver' })).data.token as string;
-  const profile = fromSchool ? await new DriverApi(token, true).get('/me') : null;
-  const me = (profile?.ok ? profile.body?.data : null) as { capabilities?: JsonMap; school?: { phone?: string } } | null;
+  const profile = fromSchool ? await new DriverApi(token, true).me() : null;
+  const me = (profile?.ok ? profile.model : null) as { capabilities?: JsonMap; school?: { phone?: string } } | null;
   if (fromSchool && !me) throw new Error('The school gave no profile');
   const session = new Session(
     token,
@@ -68,7 +68,7 @@ export async function showTodayOf(
   );
   await session.persist();
   if (trip) {
-    const started = await new DriverApi(token, true).post('/trip-status', { status: 'start', schedule_id: 1 });
+    const started = await new DriverApi(token, true).startTrip(1);
     if (!started.ok) throw new Error(`The trip did not start: ${started.message}`);
   }
   const app = renderApp(TodayScreen);

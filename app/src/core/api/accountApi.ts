@@ -1,6 +1,7 @@
 import { platform, TransportError, type HttpResponse } from '../../platform';
 import { isJsonMap, type JsonMap } from './apiResult';
 import { withDeadline } from '../http/deadline';
+import { DRIVER_API_PATH } from './driverApi';
 import { jsonReaders, type JsonReaders } from '../json/jsonReaders';
 import { PositionSender } from '../tracking/positionSender';
 
@@ -99,17 +100,21 @@ async function send(
 
 const JSON_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/json' };
 
-/** Account operations: sign-in, enrolment, demo sign-in, logout, device description, immediate location send. */
+/**
+ * The driver API's account group, for the time before and after a session:
+ * sign-in, enrolment, demo sign-in, logout, device description, immediate
+ * location send. The session's own requests go through `DriverApi`.
+ */
 export const ApiService = {
   loginWithCode: async (driverId: string, pin: string): Promise<AccountEnvelope> =>
-    ApiService._authRequest('/api/v1/driver/login', {
+    ApiService._authRequest(`${DRIVER_API_PATH}/login`, {
       login_code: driverId.trim(),
       pin,
       device: await ApiService.describeDevice(),
     }),
 
   enrol: async (setupCode: string, pin: string): Promise<AccountEnvelope> =>
-    ApiService._authRequest('/api/v1/driver/enrol', {
+    ApiService._authRequest(`${DRIVER_API_PATH}/enrol`, {
       enrolment_token: setupCode.trim(),
       pin,
       pin_confirmation: pin,
@@ -117,7 +122,7 @@ export const ApiService = {
     }),
 
   demoLogin: async (): Promise<AccountEnvelope> =>
-    ApiService._authRequest('/api/v1/driver/demo-login', { device: await ApiService.describeDevice() }),
+    ApiService._authRequest(`${DRIVER_API_PATH}/demo-login`, { device: await ApiService.describeDevice() }),
 
   /** True only when the server says it offers demo sign-in. */
   async checkDemoMode(): Promise<boolean> {
@@ -160,7 +165,7 @@ export const ApiService = {
   async logout(token: string): Promise<void> {
     try {
       if (!(await ApiService.isDriverToken())) return;
-      await send('POST', '/api/v1/driver/logout', { ...JSON_HEADERS, Authorization: `Bearer ${token}` });
+      await send('POST', `${DRIVER_API_PATH}/logout`, { ...JSON_HEADERS, Authorization: `Bearer ${token}` });
     } catch {
       // The local sign-out goes on whatever happened here.
     }

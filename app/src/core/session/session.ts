@@ -299,10 +299,9 @@ export class SessionNotifier extends StateHolder<Session | null> {
   async refreshProfile(api: DriverApi | null): Promise<void> {
     if (!api || !this.state) return;
     const epoch = this.epoch;
-    const result = await api.get('/me');
-    if (!result.ok) return;
-    const data = result.body?.data;
-    if (!isJsonMap(data)) return;
+    const me = await api.me();
+    if (!me.ok) return;
+    const data = me.model;
     const current = this.state;
     if (!current || epoch !== this.epoch) return;
 

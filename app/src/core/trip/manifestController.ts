@@ -1,11 +1,10 @@
 import type { PrimitiveAtom } from 'jotai/vanilla';
-import { isJsonMap } from '../api/apiResult';
 import type { DriverApi } from '../api/driverApi';
 import { StateHolder, holderSlot, type Container } from '../container';
 import { Outbox, utcTimestamp } from '../outbox/outbox';
 import { driverApiProvider, outboxProvider } from '../providers';
 import { platform } from '../../platform';
-import { ManifestFormatError, ManifestState } from './manifestModels';
+import { ManifestState } from './manifestModels';
 
 export const COULD_NOT_LOAD_MANIFEST = 'Could not load the student list.';
 
@@ -82,21 +81,14 @@ export class ManifestController extends StateHolder<ManifestState> {
     // Unreadable queue: keep showing every mark of ours rather than lose one.
     const queued = await this.slots.stillQueued(ids).catch(() => new Set(ids));
     const unsure = new Set(ours.filter((m) => m.eventId === null || queued.has(m.eventId)));
-    const result = await api.get(`/trips/${tripId}/manifest`);
+    const manifest = await api.manifest(tripId);
     // A later load owns the state now; this answer may be for another trip.
     if (mine !== this.loadSeq) return;
-    if (!result.ok) {
-      this.state = this.state.copyWith({ loading: false, error: failureText(result.message, COULD_NOT_LOAD_MANIFEST) });
+    if (!manifest.ok) {
+      this.state = this.state.copyWith({ loading: false, error: failureText(manifest.message, COULD_NOT_LOAD_MANIFEST) });
       return;
     }
-    let next: ManifestState;
-    try {
-      next = ManifestState.fromData(tripId, isJsonMap(result.body?.data) ? result.body.data : {});
-    } catch (error) {
-      if (!(error instanceof ManifestFormatError)) throw error;
-      this.state = this.state.copyWith({ loading: false, error: COULD_NOT_LOAD_MANIFEST });
-      return;
-    }
+    let next = manifest.model;
     const replay = this.local.filter((m) => m.tripId === tripId && (unsure.has(m) || m.seq > marksBefore));
     for (const m of replay) for (const id of m.studentIds) next = withStatus(next, id, m.status);
     // The server's copy holds the rest: it decides from now on.

@@ -1,11 +1,10 @@
 import type { PrimitiveAtom } from 'jotai/vanilla';
-import { isJsonMap } from '../api/apiResult';
 import type { DriverApi } from '../api/driverApi';
 import { StateHolder, holderSlot, type Container } from '../container';
 import { driverApiProvider, sessionProvider } from '../providers';
 import type { Capabilities } from '../session/session';
 import type { ArrivalStop } from '../tracking/stopArrivals';
-import { StopPlanStore, stopsWithPositions } from '../tracking/stopPlan';
+import { StopPlanStore } from '../tracking/stopPlan';
 import { platform } from '../../platform';
 import { errorText, log } from '../../platform/log';
 import { StopArrivalsState } from './stopArrivalsModels';
@@ -88,13 +87,9 @@ export class StopArrivalsController extends StateHolder<StopArrivalsState> {
   private async loadStops(tripId: number): Promise<ArrivalStop[] | null> {
     const api = this.slots.api();
     if (!api) return null;
-    const manifest = await api.get(`/trips/${tripId}/manifest`);
-    if (!manifest.ok) return null;
-    const fromManifest = stopsWithPositions(isJsonMap(manifest.body?.data) ? manifest.body.data.stops : null, 'stop_id');
-    if (fromManifest.length > 0) return fromManifest;
-    const route = await api.get('/route');
-    if (!route.ok) return null;
-    return stopsWithPositions(isJsonMap(route.body?.data) ? route.body.data.stops : null, 'id');
+    const fromManifest = await api.manifestStops(tripId);
+    if (fromManifest === null || fromManifest.length > 0) return fromManifest;
+    return api.routeStops();
   }
 
   /** Reads what the tracking service recorded for the trip shown. */

@@ -1,5 +1,4 @@
 import type { PrimitiveAtom } from 'jotai/vanilla';
-import { isJsonMap } from '../api/apiResult';
 import { AlarmService, MOTION_ALERT_ID } from '../alarms/alarmService';
 import { RunStates, dayOfRuns, runStateOf, schoolToday, withRunningTrip } from '../alarms/runStates';
 import { UpcomingSchedule } from '../alarms/upcoming';
@@ -18,7 +17,7 @@ import { setTripActive } from '../tracking/tripFlag';
 import { waitForQueue } from '../delivery/queueWait';
 import { platform } from '../../platform';
 import { errorText, log } from '../../platform/log';
-import { TodayFormatError, TodayState, type ActiveTrip } from './todayModels';
+import { TodayState, type ActiveTrip } from './todayModels';
 
 export const COULD_NOT_LOAD = "Could not load today's runs.";
 export const COULD_NOT_START = 'Could not start the trip.';
@@ -111,17 +110,10 @@ export class TodayController extends StateHolder<TodayState> {
 
   /** The day as the school has it now, or the text of the failure. */
   private async fetchToday(api: DriverApi): Promise<TodayState | string> {
-    const result = await api.get('/today');
-    if (!result.ok) return failureText(result.message, COULD_NOT_LOAD);
-    const data = isJsonMap(result.body?.data) ? result.body.data : {};
-    try {
-      return TodayState.fromData(data);
-    } catch (error) {
-      // A reply of the wrong shape is a failed load: what is on screen stays,
-      // and the trip flag is not touched on the strength of it.
-      if (!(error instanceof TodayFormatError)) throw error;
-      return COULD_NOT_LOAD;
-    }
+    // A reply of the wrong shape is a failed load: what is on screen stays,
+    // and the trip flag is not touched on the strength of it.
+    const today = await api.today();
+    return today.ok ? today.model : failureText(today.message, COULD_NOT_LOAD);
   }
 
   /** A good load: the day on screen, the trip flag and the alarms follow the school. */
@@ -175,8 +167,7 @@ export class TodayController extends StateHolder<TodayState> {
       this.state = this.state.copyWith({ loading: false, error: refused });
       return false;
     }
-    const body = scheduleId === null ? { status: 'start' } : { status: 'start', schedule_id: scheduleId };
-    const result = await api.post('/trip-status', body);
+    const result = await api.startTrip(scheduleId);
     if (!result.ok) {
       // Asked first: the day's reload is the school's answer, which would clear a failure shown before it.
       if (result.status === 409 && (await this.learnOtherTrip(api, scheduleId))) return false;
@@ -335,7 +326,7 @@ export class TodayController extends StateHolder<TodayState> {
       return false;
     }
     this.state = this.state.copyWith({ loading: true, clearError: true });
-    const result = await api.post('/trip-status', { status: 'stop' });
+    const result = await api.stopTrip();
     if (!result.ok) {
       // The flag stays as it was, so tracking goes on until a stop succeeds.
       this._requestFailed(failureText(result.message, COULD_NOT_STOP));
