@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { ALARMS_NOT_SET_EXACT } from './core/alarms/alarmArming';
 import { AlarmTarget } from './core/alarms/alarmService';
-import { pendingAlarmProvider } from './core/alarms/alarmController';
+import { pendingAlarmProvider } from './core/alarms/adherenceController';
 import { currentDutyWindow } from './core/alarms/scheduleTime';
 import { UpcomingSchedule } from './core/alarms/upcoming';
 import { MOTION_ALERT_ID, _showMotionAlert } from './core/tracking/motionFailsafe';

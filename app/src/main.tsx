@@ -20,7 +20,7 @@ import { ErrorBoundary } from './root/ErrorBoundary';
 import { sessionRestored } from './root/rootController';
 import { rootPartsProvider } from './root/rootParts';
 import { PreviewShell } from './root/PreviewShell';
-import { loadRest } from './root/restLoader';
+import { loadRest } from './root/deferredAppLoader';
 
 /** Set by the app root once its first frame is committed; the rest of the app loads after it. */
 const firstFrameDrawn = atom(false);

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
-import { adherenceProvider, pendingAlarmProvider } from '../core/alarms/alarmController';
+import { adherenceProvider, pendingAlarmProvider } from '../core/alarms/adherenceController';
 import { AlarmService, AlarmTarget } from '../core/alarms/alarmService';
 import { createContainer, type Container } from '../core/container';
 import { Outbox } from '../core/outbox/outbox';

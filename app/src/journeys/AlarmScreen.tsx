@@ -3,7 +3,7 @@ import { useStore } from 'jotai/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { adherenceProvider, pendingAlarmProvider } from '../core/alarms/alarmController';
+import { adherenceProvider, pendingAlarmProvider } from '../core/alarms/adherenceController';
 import { AlarmService, MAX_SNOOZES, snoozesLeftText, type AlarmTarget } from '../core/alarms/alarmService';
 import { AlarmSync } from '../core/alarms/alarmSync';
 import { UpcomingSchedule } from '../core/alarms/upcoming';

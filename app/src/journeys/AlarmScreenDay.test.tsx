@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { adherenceProvider, pendingAlarmProvider } from '../core/alarms/alarmController';
+import { adherenceProvider, pendingAlarmProvider } from '../core/alarms/adherenceController';
 import { AlarmService, AlarmTarget } from '../core/alarms/alarmService';
 import { DriverApi } from '../core/api/driverApi';
 import { createContainer, type Container } from '../core/container';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useRest } from './restLoader';
+import { useRest } from './deferredAppLoader';
 
 /**
  * The browser preview's frame: its tray above the app and its line below,

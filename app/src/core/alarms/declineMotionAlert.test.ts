@@ -4,7 +4,7 @@ import { createContainer, type Container } from '../container';
 import type { OutboxNotifier } from '../outbox/outbox';
 import { outboxProvider, sessionProvider } from '../providers';
 import { Capabilities, Session } from '../session/session';
-import { DeclineReason, adherenceProvider } from './alarmController';
+import { DeclineReason, adherenceProvider } from './adherenceController';
 import { AlarmService, AlarmTarget, MOTION_ALERT_ID, alarmNotification } from './alarmService';
 
 // The "bus is moving" alarm asks for the run on duty; a decline of that run answers it.

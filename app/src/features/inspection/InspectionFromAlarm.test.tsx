@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { adherenceProvider, pendingAlarmProvider } from '../../core/alarms/alarmController';
+import { adherenceProvider, pendingAlarmProvider } from '../../core/alarms/adherenceController';
 import { AlarmService, AlarmTarget } from '../../core/alarms/alarmService';
 import type { JsonMap } from '../../core/api/apiResult';
 import { DriverApi } from '../../core/api/driverApi';

@@ -1,4 +1,4 @@
-import { adherenceProvider } from '../../core/alarms/alarmController';
+import { adherenceProvider } from '../../core/alarms/adherenceController';
 import { AlarmService, MOTION_ALERT_ID } from '../../core/alarms/alarmService';
 import type { Container } from '../../core/container';
 import { driverPushBackgroundHandler, DriverPush } from '../../core/push/driverPush';

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { DeclineReason } from '../../../core/alarms/alarmController';
+import { DeclineReason } from '../../../core/alarms/adherenceController';
 import { ChoiceSheet, useChoiceSheet, type Choice } from '../../../ui/choiceSheet';
 
 export const REASON_SHEET_TITLE = 'Why can you not run this trip?';

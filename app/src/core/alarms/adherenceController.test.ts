@@ -4,7 +4,7 @@ import { createContainer, type Container } from '../container';
 import { Outbox, type OutboxNotifier } from '../outbox/outbox';
 import { outboxProvider, sessionProvider } from '../providers';
 import { Capabilities, Session } from '../session/session';
-import { DeclineReason, adherenceProvider, pendingAlarmProvider } from './alarmController';
+import { DeclineReason, adherenceProvider, pendingAlarmProvider } from './adherenceController';
 import { AlarmService, AlarmTarget } from './alarmService';
 import { UpcomingSchedule } from './upcoming';
 

@@ -2,7 +2,7 @@
 // background service, the alarms, push messaging, and every screen the root
 // reaches after sign-in.
 import { AlarmArming, armFailure } from '../core/alarms/alarmArming';
-import { pendingAlarmProvider } from '../core/alarms/alarmController';
+import { pendingAlarmProvider } from '../core/alarms/adherenceController';
 import { AlarmService } from '../core/alarms/alarmService';
 import type { Container, HolderSlot } from '../core/container';
 import { outboxProvider, sessionProvider } from '../core/providers';
@@ -15,7 +15,7 @@ import { ReadinessScreen } from '../features/readiness/ReadinessScreen';
 import { TodayScreen } from '../journeys/TodayScreen';
 import { platform } from '../platform';
 import { errorText, log } from '../platform/log';
-import { loadPush } from '../pushArea';
+import { loadPush } from '../loadPush';
 import { initializeService } from '../services/backgroundService';
 import { rootPartsProvider, type RootParts } from './rootParts';
 import { SIGN_OUT_STEPS } from './signOutSteps';

@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
 
-export type AppRest = typeof import('./appRest');
+export type AppRest = typeof import('./deferredApp');
 
 let loaded: AppRest | null = null;
 let loading: Promise<AppRest> | null = null;
 
 /** The app behind its first screen; evaluated once, on the first ask, never during it. */
 export function loadRest(): Promise<AppRest> {
-  loading ??= Promise.resolve().then(() => (loaded = require('./appRest') as AppRest));
+  loading ??= Promise.resolve().then(() => (loaded = require('./deferredApp') as AppRest));
   return loading;
 }
 
