@@ -64,7 +64,7 @@ function appParts(first: RootParts, arming: AlarmArming, push: Awaited<ReturnTyp
  * parts are complete only after all of them, so neither the readiness check
  * nor a screen that could show an alarm comes before.
  */
-export async function startRest(container: Container): Promise<void> {
+export async function startDeferredApp(container: Container): Promise<void> {
   try {
     // Registers the service's entry point; it starts after sign-in, or from a trip start.
     await initializeService();
