@@ -76,7 +76,7 @@ async function showToday({
     'Alex Morgan',
     schoolName,
     'BUS 7',
-    new Capabilities(mode, canMarkBoarding, true, true),
+    new Capabilities({ appMode: mode, canMarkBoarding, canViewStudentPhoto: true, canViewGuardianPhone: true }),
     '100200',
     1,
     phone,

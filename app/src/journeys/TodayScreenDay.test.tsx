@@ -37,7 +37,7 @@ beforeEach(async () => {
     autoStartOnBoot: true,
   });
   token = (await control('/tokens', { kind: 'driver' })).data.token;
-  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', new Capabilities('full', true, true, true));
+  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true }));
   await session.persist();
   await DriverPush.rememberConfig({ appId: 'a', apiKey: 'b', messagingSenderId: 'c', projectId: 'd' });
   const app = renderApp(TodayScreen);

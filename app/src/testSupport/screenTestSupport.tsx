@@ -61,7 +61,7 @@ export async function showTodayOf(
     'Alex Morgan',
     'Riverside Primary School',
     'BUS 7',
-    me ? Capabilities.fromJson(me.capabilities) : new Capabilities('full', canMarkBoarding, true, true, false, null, scanBoarding, false, undefined, stopArrivals),
+    me ? Capabilities.fromJson(me.capabilities) : new Capabilities({ appMode: 'full', canMarkBoarding, canViewStudentPhoto: true, canViewGuardianPhone: true, scanBoarding, stopArrivals }),
     null,
     null,
     me?.school?.phone ?? null,

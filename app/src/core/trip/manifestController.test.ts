@@ -22,7 +22,7 @@ beforeEach(async () => {
   await sim.control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T07:20' } });
   p = installTestPlatform({ serverBaseUrl: sim.url });
   token = (await sim.control('/tokens', { kind: 'driver' })).data.token;
-  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', new Capabilities('full', true, true, true));
+  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true }));
   await session.persist();
   container = createContainer();
   container.set(sessionProvider.value, session);

@@ -44,7 +44,7 @@ async function signedIn(caps: Capabilities) {
   outbox = outboxProvider.holder(container);
 }
 
-const caps = (on: boolean) => new Capabilities('full', true, true, true, false, null, false, false, undefined, on);
+const caps = (on: boolean) => new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true, stopArrivals: on });
 const stopEvents = async (tripId: number) =>
   (await sim.control(`/stop-events?trip_id=${tripId}`)).data.stop_events as Array<{ stop_id: number; event: string; at: string; lat: number; lng: number }>;
 

@@ -33,7 +33,7 @@ async function signedIn(baseUrl = sim.url) {
   p?.sqlite.closeAll();
   p = installTestPlatform({ serverBaseUrl: baseUrl });
   const token = baseUrl === sim.url ? (await sim.control('/tokens', { kind: 'driver' })).data.token : 'tok';
-  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', new Capabilities('full', true, true, true));
+  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true }));
   await session.persist();
   container = createAppContainer();
   container.set(sessionProvider.value, session);

@@ -38,7 +38,7 @@ const runningTrips = async () => ((await control('/trips')).data.trips as Array<
  * picked up and one of them dropped, as the school has them. Gives the one
  * still on board.
  */
-async function todayWithDropRun(caps = new Capabilities('full', true, true, true, true, CODE)) {
+async function todayWithDropRun(caps = new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true, childCheck: true, childCheckCode: CODE })) {
   await control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T15:05' } });
   p = installScreenTestPlatform({ serverBaseUrl: sim.url, now: new Date(2026, 2, 10, 15, 5) });
   const token = (await control('/tokens', { kind: 'driver' })).data.token as string;
@@ -109,7 +109,7 @@ describe('STOP TRIP at a school with the end-of-route check', () => {
   });
 
   it('without the capability, STOP TRIP stops at once', async () => {
-    await todayWithDropRun(new Capabilities('full', true, true, true));
+    await todayWithDropRun(new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true }));
     fireEvent.press(screen.getByTestId('stop-trip'));
     await waitFor(() => expect(screen.queryByTestId('start-trip')).not.toBeNull(), { timeout: 15_000 });
     expect(screen.queryByTestId('child-check')).toBeNull();

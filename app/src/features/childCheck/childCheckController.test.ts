@@ -46,7 +46,7 @@ async function signedIn(caps: Capabilities) {
   await outbox._refresh();
 }
 
-const withCheck = (code: string | null = CODE) => new Capabilities('full', true, true, true, true, code);
+const withCheck = (code: string | null = CODE) => new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true, childCheck: true, childCheckCode: code });
 const trips = async () => (await sim.control('/trips')).data.trips as Array<{ id: number; status: string }>;
 const running = async () => (await trips()).filter((t) => t.status === 'in_progress');
 const checks = async () =>
@@ -168,7 +168,7 @@ describe('the check', () => {
 
 describe('the stop', () => {
   it('without the capability goes exactly as before: no check asked, none sent', async () => {
-    await signedIn(new Capabilities('full', true, true, true));
+    await signedIn(new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true }));
     await dropTripRunning();
     expect(check.neededBefore(today.state.activeTrip!.id)).toBe(false);
     expect(await today.stopTrip()).toBe(true);

@@ -41,7 +41,7 @@ beforeEach(async () => {
   await sim.control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T15:05' } });
   p = installTestPlatform({ serverBaseUrl: sim.url });
   token = (await sim.control('/tokens', { kind: 'driver' })).data.token as string;
-  const caps = new Capabilities('full', true, true, true, true, 'RIVERSIDE-BUS7-REAR');
+  const caps = new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true, childCheck: true, childCheckCode: 'RIVERSIDE-BUS7-REAR' });
   const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', caps);
   await session.persist();
   container = createAppContainer();

@@ -27,7 +27,7 @@ const TAGS = { front: 'TAG-FRONT', inside: 'TAG-INSIDE' };
 async function signedIn(inspectionOn = true) {
   p = installTestPlatform({ serverBaseUrl: sim.url });
   const token = (await sim.control('/tokens', { kind: 'driver' })).data.token;
-  const caps = new Capabilities('full', true, true, true, false, null, false, inspectionOn, { items: ITEMS, tags: TAGS });
+  const caps = new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true, preTripInspection: inspectionOn, inspectionSetup: { items: ITEMS, tags: TAGS } });
   const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', caps);
   await session.persist();
   container = createAppContainer();
