@@ -1,5 +1,6 @@
 import { DateTime } from 'luxon';
 import { isJsonMap, type JsonMap } from '../api/apiResult';
+import { jsonReaders, type JsonReaders } from '../json/jsonReaders';
 
 /** A "/trips/history" reply that does not have the agreed shape. */
 export class HistoryFormatError extends TypeError {
@@ -9,28 +10,8 @@ export class HistoryFormatError extends TypeError {
   }
 }
 
-function wrong(where: string, key: string, expected: string, value: unknown): never {
-  throw new HistoryFormatError(`${where}: "${key}" must be ${expected}, got ${JSON.stringify(value)}`);
-}
-
-function optText(map: JsonMap, where: string, key: string): string | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') wrong(where, key, 'a text', v);
-  return v;
-}
-
-function optNumber(map: JsonMap, where: string, key: string): number | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v)) wrong(where, key, 'a number', v);
-  return v;
-}
-
-function optCount(map: JsonMap, where: string, key: string): number | null {
-  const v = optNumber(map, where, key);
-  return v === null ? null : Math.trunc(v);
-}
+/** Readers of one part of the reply, named in their errors. */
+const at = (where: string): JsonReaders => jsonReaders((m) => new HistoryFormatError(m), where);
 
 /** One finished or abandoned trip of the driver. */
 export class PastTrip {
@@ -51,22 +32,23 @@ export class PastTrip {
 
   static fromJson(json: unknown): PastTrip {
     const where = 'a past trip';
+    const read: JsonReaders = at(where);
     if (!isJsonMap(json)) throw new HistoryFormatError(`${where} must be an object, got ${JSON.stringify(json)}`);
-    if (typeof json.id !== 'number' || !Number.isInteger(json.id)) wrong(where, 'id', 'an integer', json.id);
-    optText(json, where, 'vehicle_number');
+    if (typeof json.id !== 'number' || !Number.isInteger(json.id)) read.fail('id', 'an integer', json.id);
+    read.optText(json, 'vehicle_number');
     return new PastTrip(
-      optText(json, where, 'trip_date') ?? '',
-      optText(json, where, 'label') ?? 'Run',
-      optText(json, where, 'status') ?? 'completed',
-      optText(json, where, 'direction') ?? 'pickup',
-      optText(json, where, 'route_name'),
-      optText(json, where, 'started_at'),
-      optText(json, where, 'ended_at'),
-      optCount(json, where, 'delay_minutes'),
-      optNumber(json, where, 'distance_km'),
-      optCount(json, where, 'student_total'),
-      optCount(json, where, 'student_picked'),
-      optText(json, where, 'closed_by'),
+      read.optText(json, 'trip_date') ?? '',
+      read.optText(json, 'label') ?? 'Run',
+      read.optText(json, 'status') ?? 'completed',
+      read.optText(json, 'direction') ?? 'pickup',
+      read.optText(json, 'route_name'),
+      read.optText(json, 'started_at'),
+      read.optText(json, 'ended_at'),
+      read.optCount(json, 'delay_minutes'),
+      read.optNumber(json, 'distance_km'),
+      read.optCount(json, 'student_total'),
+      read.optCount(json, 'student_picked'),
+      read.optText(json, 'closed_by'),
     );
   }
 
@@ -94,13 +76,14 @@ export class HistorySummary {
 
   static fromJson(json: JsonMap): HistorySummary {
     const where = 'the summary';
+    const read: JsonReaders = at(where);
     return new HistorySummary(
-      optCount(json, where, 'trips') ?? 0,
-      optCount(json, where, 'completed') ?? 0,
-      optCount(json, where, 'abandoned') ?? 0,
-      optNumber(json, where, 'distance_km') ?? 0,
-      optCount(json, where, 'students_picked') ?? 0,
-      optCount(json, where, 'on_time_pct'),
+      read.optCount(json, 'trips') ?? 0,
+      read.optCount(json, 'completed') ?? 0,
+      read.optCount(json, 'abandoned') ?? 0,
+      read.optNumber(json, 'distance_km') ?? 0,
+      read.optCount(json, 'students_picked') ?? 0,
+      read.optCount(json, 'on_time_pct'),
     );
   }
 }
@@ -118,13 +101,12 @@ export class HistoryState {
 
   /** Reads the "data" of a good reply (an empty object when there is none). */
   static fromData(data: JsonMap): HistoryState {
-    const trips = data.trips;
-    if (trips !== undefined && trips !== null && !Array.isArray(trips)) wrong('the history', 'trips', 'a list', trips);
-    const summary = data.summary;
-    if (summary !== undefined && summary !== null && !isJsonMap(summary)) wrong('the history', 'summary', 'an object', summary);
+    const read = at('the history');
+    const trips = read.list(data, 'trips');
+    const summary = read.optMap(data, 'summary');
     return new HistoryState(
-      (trips ?? []).map((t: unknown) => PastTrip.fromJson(t)),
-      HistorySummary.fromJson(isJsonMap(summary) ? summary : {}),
+      trips.map((t) => PastTrip.fromJson(t)),
+      HistorySummary.fromJson(summary ?? {}),
       false,
       null,
     );

@@ -1,4 +1,5 @@
 import { isJsonMap, type JsonMap } from '../api/apiResult';
+import { jsonReaders, type JsonReaders } from '../json/jsonReaders';
 
 /** A manifest reply that does not have the agreed shape. */
 export class ManifestFormatError extends TypeError {
@@ -8,36 +9,8 @@ export class ManifestFormatError extends TypeError {
   }
 }
 
-function wrong(where: string, key: string, expected: string, value: unknown): never {
-  throw new ManifestFormatError(`${where}: "${key}" must be ${expected}, got ${JSON.stringify(value)}`);
-}
-
-function requiredInt(map: JsonMap, where: string, key: string): number {
-  const v = map[key];
-  if (typeof v !== 'number' || !Number.isInteger(v)) wrong(where, key, 'an integer', v);
-  return v;
-}
-
-function optText(map: JsonMap, where: string, key: string): string | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') wrong(where, key, 'a text', v);
-  return v;
-}
-
-function optInt(map: JsonMap, where: string, key: string): number | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isInteger(v)) wrong(where, key, 'an integer', v);
-  return v;
-}
-
-function optList(map: JsonMap, where: string, key: string): unknown[] {
-  const v = map[key];
-  if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) wrong(where, key, 'a list', v);
-  return v;
-}
+/** Readers of one part of the reply, named in their errors. */
+const at = (where: string): JsonReaders => jsonReaders((m) => new ManifestFormatError(m), where);
 
 /** An optional addition: a badge of any other type, or a blank one, is no badge and spoils nothing else. */
 function badgeCodeOf(value: unknown): string | null {
@@ -63,17 +36,18 @@ export class ManifestStudent {
 
   static fromJson(json: unknown): ManifestStudent {
     const where = 'a student of the manifest';
+    const read: JsonReaders = at(where);
     if (!isJsonMap(json)) throw new ManifestFormatError(`${where} must be an object, got ${JSON.stringify(json)}`);
     // Not kept, but it must have its agreed type.
-    optText(json, where, 'event_at');
+    read.optText(json, 'event_at');
     return new ManifestStudent(
-      requiredInt(json, where, 'student_id'),
-      optText(json, where, 'name') ?? 'Student',
-      optText(json, where, 'status') ?? 'pending',
-      optText(json, where, 'admission_no'),
-      optText(json, where, 'photo_url'),
-      optText(json, where, 'guardian_name'),
-      optText(json, where, 'guardian_phone'),
+      read.requiredInt(json, 'student_id'),
+      read.optText(json, 'name') ?? 'Student',
+      read.optText(json, 'status') ?? 'pending',
+      read.optText(json, 'admission_no'),
+      read.optText(json, 'photo_url'),
+      read.optText(json, 'guardian_name'),
+      read.optText(json, 'guardian_phone'),
       badgeCodeOf(json.badge_code),
     );
   }
@@ -121,13 +95,14 @@ export class ManifestStop {
 
   static fromJson(json: unknown): ManifestStop {
     const where = 'a stop of the manifest';
+    const read: JsonReaders = at(where);
     if (!isJsonMap(json)) throw new ManifestFormatError(`${where} must be an object, got ${JSON.stringify(json)}`);
     return new ManifestStop(
-      requiredInt(json, where, 'stop_id'),
-      optText(json, where, 'name') ?? 'Stop',
-      optInt(json, where, 'stop_order') ?? 0,
-      optText(json, where, 'pickup_time'),
-      optList(json, where, 'students').map((s) => ManifestStudent.fromJson(s)),
+      read.requiredInt(json, 'stop_id'),
+      read.optText(json, 'name') ?? 'Stop',
+      read.optInt(json, 'stop_order') ?? 0,
+      read.optText(json, 'pickup_time'),
+      read.list(json, 'students').map((s) => ManifestStudent.fromJson(s)),
     );
   }
 
@@ -201,13 +176,14 @@ export class ManifestState {
   /** Reads the "data" of a good manifest reply (an empty object when there is none). */
   static fromData(tripId: number, data: JsonMap): ManifestState {
     const where = 'the manifest';
+    const read: JsonReaders = at(where);
     const caps = data.capabilities;
-    if (caps !== undefined && caps !== null && !isJsonMap(caps)) wrong(where, 'capabilities', 'an object', caps);
+    if (caps !== undefined && caps !== null && !isJsonMap(caps)) read.fail('capabilities', 'an object', caps);
     const flags = isJsonMap(caps) ? caps : {};
     return new ManifestState(
       tripId,
-      optText(data, where, 'route_name'),
-      optList(data, where, 'stops').map((s) => ManifestStop.fromJson(s)),
+      read.optText(data, 'route_name'),
+      read.list(data, 'stops').map((s) => ManifestStop.fromJson(s)),
       false,
       null,
       flags.can_view_guardian_phone !== false,

@@ -1,4 +1,5 @@
 import { isJsonMap, type JsonMap } from '../api/apiResult';
+import { jsonReaders, type JsonReaders } from '../json/jsonReaders';
 
 /** A "/route" reply that does not have the agreed shape. */
 export class RouteFormatError extends TypeError {
@@ -8,24 +9,8 @@ export class RouteFormatError extends TypeError {
   }
 }
 
-function wrong(where: string, key: string, expected: string, value: unknown): never {
-  throw new RouteFormatError(`${where}: "${key}" must be ${expected}, got ${JSON.stringify(value)}`);
-}
-
-function optText(map: JsonMap, where: string, key: string): string | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') wrong(where, key, 'a text', v);
-  return v;
-}
-
-/** Any JSON number, truncated: some servers send counts as 7.0. */
-function optCount(map: JsonMap, where: string, key: string): number | null {
-  const v = map[key];
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v)) wrong(where, key, 'a number', v);
-  return Math.trunc(v);
-}
+/** Readers of one part of the reply, named in their errors. */
+const at = (where: string): JsonReaders => jsonReaders((m) => new RouteFormatError(m), where);
 
 /** The route as the school has set it up. */
 export class RouteInfo {
@@ -41,14 +26,15 @@ export class RouteInfo {
 
   static fromJson(json: JsonMap): RouteInfo {
     const where = 'the route';
+    const read: JsonReaders = at(where);
     return new RouteInfo(
-      optText(json, where, 'name') ?? 'Route',
-      optText(json, where, 'label'),
-      optText(json, where, 'vehicle_number'),
-      optText(json, where, 'start_time'),
-      optCount(json, where, 'stop_count') ?? 0,
-      optCount(json, where, 'student_count') ?? 0,
-      optCount(json, where, 'duration_minutes'),
+      read.optText(json, 'name') ?? 'Route',
+      read.optText(json, 'label'),
+      read.optText(json, 'vehicle_number'),
+      read.optText(json, 'start_time'),
+      read.optCount(json, 'stop_count') ?? 0,
+      read.optCount(json, 'student_count') ?? 0,
+      read.optCount(json, 'duration_minutes'),
     );
   }
 
@@ -75,14 +61,14 @@ export class RouteStop {
 
   static fromJson(json: unknown): RouteStop {
     const where = 'a stop of the route';
+    const read: JsonReaders = at(where);
     if (!isJsonMap(json)) throw new RouteFormatError(`${where} must be an object, got ${JSON.stringify(json)}`);
-    const id = json.id;
-    if (typeof id !== 'number' || !Number.isInteger(id)) wrong(where, 'id', 'an integer', id);
+    const id = read.requiredInt(json, 'id');
     return new RouteStop(
-      optText(json, where, 'name') ?? 'Stop',
-      optCount(json, where, 'stop_order') ?? 0,
-      optText(json, where, 'time'),
-      optCount(json, where, 'student_count') ?? 0,
+      read.optText(json, 'name') ?? 'Stop',
+      read.optCount(json, 'stop_order') ?? 0,
+      read.optText(json, 'time'),
+      read.optCount(json, 'student_count') ?? 0,
       id,
     );
   }
@@ -110,13 +96,12 @@ export class RouteState {
   /** Reads the "data" of a good "/route" reply (an empty object when there is none). */
   static fromData(data: JsonMap): RouteState {
     const where = 'the route reply';
-    const stops = data.stops;
-    if (stops !== undefined && stops !== null && !Array.isArray(stops)) wrong(where, 'stops', 'a list', stops);
+    const read: JsonReaders = at(where);
     return new RouteState(
       isJsonMap(data.route) ? RouteInfo.fromJson(data.route) : null,
-      (stops ?? []).map((s: unknown) => RouteStop.fromJson(s)),
+      read.list(data, 'stops').map((s) => RouteStop.fromJson(s)),
       false,
-      optText(data, where, 'message'),
+      read.optText(data, 'message'),
     );
   }
 }
