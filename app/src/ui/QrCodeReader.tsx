@@ -17,16 +17,20 @@ export interface QrCodeReaderProps {
   /** The typed stand-in's note in the browser preview; unused here. */
   standInNote?: string;
   height?: number;
+  /** While what was read is being saved: codes read are dropped, and the stand-in cannot be used. */
+  disabled?: boolean;
 }
 
 type CameraState = { kind: 'preparing' } | { kind: 'ready' } | { kind: 'problem'; problem: CameraProblem };
 
 /** The back camera as a QR reader that stays open between codes, with its torch. */
-export function QrCodeReader({ onCode, unavailableText, testIDPrefix, height = 260 }: QrCodeReaderProps) {
+export function QrCodeReader({ onCode, unavailableText, testIDPrefix, height = 260, disabled = false }: QrCodeReaderProps) {
   const camera = platform().camera;
   const [state, setState] = useState<CameraState>({ kind: 'preparing' });
   const [torch, setTorch] = useState(false);
   const shown = useRef(true);
+  const off = useRef(disabled);
+  off.current = disabled;
 
   useEffect(() => {
     shown.current = true;
@@ -55,7 +59,7 @@ export function QrCodeReader({ onCode, unavailableText, testIDPrefix, height = 2
           torch={torch}
           onCodes={(texts) => {
             // Two codes in one picture are two reads.
-            for (const text of texts) if (text.trim() !== '') onCode(text.trim());
+            for (const text of texts) if (text.trim() !== '' && !off.current) onCode(text.trim());
           }}
           onProblem={(problem) => {
             if (shown.current) setState({ kind: 'problem', problem });

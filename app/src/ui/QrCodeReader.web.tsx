@@ -8,10 +8,10 @@ import { PrimaryButton } from './ui';
  * The browser preview's stand-in for the camera, marked as such: each code's
  * text, typed; the field empties for the next one.
  */
-export function QrCodeReader({ onCode, testIDPrefix, standInLabel = 'Code (preview)', standInNote = '' }: QrCodeReaderProps) {
+export function QrCodeReader({ onCode, testIDPrefix, standInLabel = 'Code (preview)', standInNote = '', disabled = false }: QrCodeReaderProps) {
   const [text, setText] = useState('');
   const submit = () => {
-    if (text.trim() === '') return;
+    if (text.trim() === '' || disabled) return;
     onCode(text.trim());
     setText('');
   };
@@ -29,9 +29,10 @@ export function QrCodeReader({ onCode, testIDPrefix, standInLabel = 'Code (previ
         onSubmitEditing={submit}
         autoCapitalize="characters"
         autoCorrect={false}
+        disabled={disabled}
         testID={`${testIDPrefix}-typed`}
       />
-      <PrimaryButton label="READ THE CODE" onPress={submit} disabled={text.trim() === ''} testID={`${testIDPrefix}-submit`} />
+      <PrimaryButton label="READ THE CODE" onPress={submit} disabled={disabled || text.trim() === ''} testID={`${testIDPrefix}-submit`} />
     </View>
   );
 }

@@ -6,10 +6,18 @@ import { IconButton } from 'react-native-paper';
 import { AppColors } from '../../ui/appColors';
 import { deliverResult } from '../../navigation/screenResults';
 import { platform, type CameraProblem } from '../../platform';
-import { pickCode } from '../../core/text/pickCode';
 
 export const CAMERA_NOT_AVAILABLE =
   'The camera is not available.\nAsk the office to read you the setup code instead, and type it on the previous screen.';
+
+/** The first code text that is not blank, trimmed; null when every one is blank. */
+export function pickSetupCode(texts: readonly string[]): string | null {
+  for (const text of texts) {
+    const trimmed = text.trim();
+    if (trimmed) return trimmed;
+  }
+  return null;
+}
 
 type CameraState = { kind: 'preparing' } | { kind: 'ready' } | { kind: 'problem'; problem: CameraProblem };
 
@@ -57,7 +65,7 @@ export function ScanSetupScreen() {
 
   const _onDetect = (texts: readonly string[]) => {
     if (handled.current) return;
-    const code = pickCode(texts);
+    const code = pickSetupCode(texts);
     if (code === null) return;
     handled.current = true;
     deliverResult(resultKey, code);
