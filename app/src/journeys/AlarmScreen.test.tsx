@@ -5,12 +5,13 @@ import { AlarmService, AlarmTarget } from '../core/alarms/alarmService';
 import { createContainer, type Container } from '../core/container';
 import { Outbox } from '../core/outbox/outbox';
 import { outboxProvider, sessionProvider } from '../core/providers';
-import { Capabilities, Session } from '../core/session/session';
 import type { TestPlatform } from '../platform/testing';
 import { installScreenTestPlatform, simulatorControl } from '../testSupport/nodeHttp';
 import { renderApp, settle } from '../testSupport/renderApp';
 import { suiteSimulator } from '../testSupport/simulator';
 import { NO_SNOOZES_MESSAGE, START_FAILED, AlarmScreen } from './AlarmScreen';
+import { driverSession } from '../testSupport/driverSession';
+import { configureTrackingService } from '../testSupport/trackingService';
 
 const sim = suiteSimulator();
 // Monday in London (UTC in March), five minutes before the demo's morning run.
@@ -28,17 +29,9 @@ beforeEach(async () => {
   p = installScreenTestPlatform({ serverBaseUrl: sim.url, now: new Date(NOW) });
   await AlarmService.init(() => undefined);
   // A service that does nothing when started: this screen only has to start it.
-  await p.foregroundService.configure({
-    onStart: async () => {},
-    channel: { id: 'vehicle_tracking', name: 'Vehicle tracking', importance: 'low' } as never,
-    notificationId: 888,
-    initialTitle: 'Bruvane',
-    initialText: 'Ready',
-    autoStart: false,
-    autoStartOnBoot: true,
-  });
+  await configureTrackingService(p.foregroundService);
   const token = (await control('/tokens', { kind: 'driver' })).data.token as string;
-  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', Capabilities.defaults);
+  const session = driverSession(token);
   await session.persist();
   container = createContainer();
   container.set(sessionProvider.value, session);

@@ -5,12 +5,13 @@ import { DriverApi } from '../core/api/driverApi';
 import { createContainer, type Container } from '../core/container';
 import { DriverPush } from '../core/push/driverPush';
 import { outboxProvider, sessionProvider } from '../core/providers';
-import { Capabilities, Session } from '../core/session/session';
 import { pushMessage, type TestPlatform } from '../platform/testing';
 import { installScreenTestPlatform, simulatorControl } from '../testSupport/nodeHttp';
 import { renderApp, settle } from '../testSupport/renderApp';
 import { suiteSimulator } from '../testSupport/simulator';
 import { AlarmScreen, START_FAILED } from './AlarmScreen';
+import { driverSession } from '../testSupport/driverSession';
+import { configureTrackingService } from '../testSupport/trackingService';
 
 // The alarm screen as the day goes: the snooze count the tray shows too, the
 // run's time as the school has it now, and a start that another trip blocks.
@@ -29,17 +30,9 @@ beforeEach(async () => {
   await control('/clock', { fixed_at: NOW });
   p = installScreenTestPlatform({ serverBaseUrl: sim.url, now: new Date(NOW) });
   await AlarmService.init(() => undefined);
-  await p.foregroundService.configure({
-    onStart: async () => {},
-    channel: { id: 'vehicle_tracking', name: 'Vehicle tracking', importance: 'low' } as never,
-    notificationId: 888,
-    initialTitle: 'Bruvane',
-    initialText: 'Ready',
-    autoStart: false,
-    autoStartOnBoot: true,
-  });
+  await configureTrackingService(p.foregroundService);
   token = (await control('/tokens', { kind: 'driver' })).data.token as string;
-  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', Capabilities.defaults);
+  const session = driverSession(token);
   await session.persist();
   container = createContainer();
   container.set(sessionProvider.value, session);

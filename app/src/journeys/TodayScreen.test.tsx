@@ -4,7 +4,7 @@ import type { Container } from '../core/container';
 import { Outbox, type OutboxNotifier } from '../core/outbox/outbox';
 import { driverApiProvider, outboxProvider, sessionProvider } from '../core/providers';
 import { todayProvider } from './todayProvider';
-import { Capabilities, Session } from '../core/session/session';
+import { Capabilities } from '../core/session/session';
 import { TRACKING_BLOCKED_MESSAGE, TrackingReadiness } from '../core/tracking/trackingGate';
 import type { LocationPermission } from '../platform/location';
 import type { TestPlatform } from '../platform/testing';
@@ -18,6 +18,8 @@ import { AppColors } from '../ui/appColors';
 import { DELIVERY_FRESH_MS, FIRST_POSITION } from '../core/trip/busVisibility';
 import { STILL_TRYING } from '../features/today/components/TripCard';
 import { dueLine } from '../core/trip/todayFormat';
+import { configureTrackingService } from '../testSupport/trackingService';
+import { driverSession } from '../testSupport/driverSession';
 
 const sim = suiteSimulator();
 let p: TestPlatform;
@@ -60,29 +62,17 @@ async function showToday({
   now = new Date(2026, 2, 10, 9, 20),
 }: ShowOptions = {}) {
   p = installScreenTestPlatform({ serverBaseUrl: sim.url, now });
-  await p.foregroundService.configure({
-    onStart: async () => {},
-    channel: { id: 'vehicle_tracking', name: 'Vehicle tracking', importance: 'low' } as never,
-    notificationId: 888,
-    initialTitle: 'Bruvane',
-    initialText: 'Ready',
-    autoStart: false,
-    autoStartOnBoot: true,
-  });
+  await configureTrackingService(p.foregroundService);
   const token = (await control('/tokens', { kind: 'driver' })).data.token;
-  const session = new Session(
-    token,
-    true,
-    'Alex Morgan',
+  const capabilities = new Capabilities({ appMode: mode, canMarkBoarding, canViewStudentPhoto: true, canViewGuardianPhone: true });
+  const session = driverSession(token, capabilities, {
     schoolName,
-    'BUS 7',
-    new Capabilities({ appMode: mode, canMarkBoarding, canViewStudentPhoto: true, canViewGuardianPhone: true }),
-    '100200',
-    1,
-    phone,
-    email,
-    '1 River Lane, London SE1 7PB',
-  );
+    loginCode: '100200',
+    schoolId: 1,
+    schoolPhone: phone,
+    schoolEmail: email,
+    schoolAddress: '1 River Lane, London SE1 7PB',
+  });
   await session.persist();
   const app = renderApp(TodayScreen);
   container = app.container;

@@ -4,7 +4,6 @@ import type { Container } from '../core/container';
 import type { OutboxNotifier } from '../core/outbox/outbox';
 import { DriverPush } from '../core/push/driverPush';
 import { outboxProvider, sessionProvider } from '../core/providers';
-import { Capabilities, Session } from '../core/session/session';
 import { pushMessage, type TestPlatform } from '../platform/testing';
 import { UpdateService } from '../services/updateService';
 import { installScreenTestPlatform, simulatorControl } from '../testSupport/nodeHttp';
@@ -12,6 +11,8 @@ import { renderApp, settle } from '../testSupport/renderApp';
 import { suiteSimulator } from '../testSupport/simulator';
 import { GO_TO_TRIP_ACTION, TodayScreen } from './TodayScreen';
 import { todayProvider } from './todayProvider';
+import { FULL_SCHOOL, driverSession } from '../testSupport/driverSession';
+import { configureTrackingService } from '../testSupport/trackingService';
 
 // The today screen follows the school's day: a run the school moves, and a
 // start that another running trip blocks.
@@ -27,17 +28,9 @@ beforeEach(async () => {
   UpdateService._resetForTest();
   await control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T07:20' } });
   p = installScreenTestPlatform({ serverBaseUrl: sim.url, now: new Date('2026-03-10T07:20:00Z') });
-  await p.foregroundService.configure({
-    onStart: async () => {},
-    channel: { id: 'vehicle_tracking', name: 'Vehicle tracking', importance: 'low' } as never,
-    notificationId: 888,
-    initialTitle: 'Bruvane',
-    initialText: 'Ready',
-    autoStart: false,
-    autoStartOnBoot: true,
-  });
+  await configureTrackingService(p.foregroundService);
   token = (await control('/tokens', { kind: 'driver' })).data.token;
-  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true }));
+  const session = driverSession(token, FULL_SCHOOL);
   await session.persist();
   await DriverPush.rememberConfig({ appId: 'a', apiKey: 'b', messagingSenderId: 'c', projectId: 'd' });
   const app = renderApp(TodayScreen);

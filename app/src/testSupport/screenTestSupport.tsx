@@ -6,7 +6,7 @@ import { DriverApi } from '../core/api/driverApi';
 import type { Container } from '../core/container';
 import type { OutboxNotifier } from '../core/outbox/outbox';
 import { outboxProvider, sessionProvider } from '../core/providers';
-import { Capabilities, Session } from '../core/session/session';
+import { Capabilities } from '../core/session/session';
 import type { TestPlatform } from '../platform/testing';
 import { installScreenTestPlatform, simulatorControl } from './nodeHttp';
 import { renderApp, settle } from './renderApp';
@@ -14,6 +14,7 @@ import type { Simulator } from './simulator';
 import { stopArrivalsProvider } from '../core/trip/stopArrivalsController';
 import { todayProvider } from '../journeys/todayProvider';
 import { TodayScreen } from '../journeys/TodayScreen';
+import { driverSession } from './driverSession';
 
 export interface Shown {
   p: TestPlatform;
@@ -55,17 +56,10 @@ export async function showTodayOf(
   const profile = fromSchool ? await new DriverApi(token, true).me() : null;
   const me = (profile?.ok ? profile.model : null) as { capabilities?: JsonMap; school?: { phone?: string } } | null;
   if (fromSchool && !me) throw new Error('The school gave no profile');
-  const session = new Session(
-    token,
-    true,
-    'Alex Morgan',
-    'Riverside Primary School',
-    'BUS 7',
-    me ? Capabilities.fromJson(me.capabilities) : new Capabilities({ appMode: 'full', canMarkBoarding, canViewStudentPhoto: true, canViewGuardianPhone: true, scanBoarding, stopArrivals }),
-    null,
-    null,
-    me?.school?.phone ?? null,
-  );
+  const capabilities = me
+    ? Capabilities.fromJson(me.capabilities)
+    : new Capabilities({ appMode: 'full', canMarkBoarding, canViewStudentPhoto: true, canViewGuardianPhone: true, scanBoarding, stopArrivals });
+  const session = driverSession(token, capabilities, { schoolPhone: me?.school?.phone ?? null });
   await session.persist();
   if (trip) {
     const started = await new DriverApi(token, true).startTrip(1);

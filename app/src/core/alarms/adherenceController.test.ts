@@ -3,10 +3,10 @@ import { suiteSimulator } from '../../testSupport/simulator';
 import { createContainer, type Container } from '../container';
 import { Outbox, type OutboxNotifier } from '../outbox/outbox';
 import { outboxProvider, sessionProvider } from '../providers';
-import { Capabilities, Session } from '../session/session';
 import { DeclineReason, adherenceProvider, pendingAlarmProvider } from './adherenceController';
 import { AlarmService, AlarmTarget } from './alarmService';
 import { UpcomingSchedule } from './upcoming';
+import { driverSession } from '../../testSupport/driverSession';
 
 const sim = suiteSimulator();
 const NOW = '2025-03-10T06:00:00Z';
@@ -26,7 +26,7 @@ async function signIn(baseUrl: string) {
   p = installTestPlatform({ serverBaseUrl: baseUrl, now: new Date(NOW) });
   await AlarmService.init(() => undefined);
   const token = (await sim.control('/tokens', { kind: 'driver' })).data.token as string;
-  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', Capabilities.defaults);
+  const session = driverSession(token);
   await session.persist();
   container = createContainer();
   container.set(sessionProvider.value, session);

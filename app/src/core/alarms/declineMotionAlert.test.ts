@@ -3,9 +3,9 @@ import { suiteSimulator } from '../../testSupport/simulator';
 import { createContainer, type Container } from '../container';
 import type { OutboxNotifier } from '../outbox/outbox';
 import { outboxProvider, sessionProvider } from '../providers';
-import { Capabilities, Session } from '../session/session';
 import { DeclineReason, adherenceProvider } from './adherenceController';
 import { AlarmService, AlarmTarget, MOTION_ALERT_ID, alarmNotification } from './alarmService';
+import { driverSession } from '../../testSupport/driverSession';
 
 // The "bus is moving" alarm asks for the run on duty; a decline of that run answers it.
 const sim = suiteSimulator();
@@ -21,7 +21,7 @@ beforeEach(async () => {
   p = installTestPlatform({ serverBaseUrl: sim.url, now: new Date(NOW) });
   await AlarmService.init(() => undefined);
   const token = (await sim.control('/tokens', { kind: 'driver' })).data.token as string;
-  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', Capabilities.defaults);
+  const session = driverSession(token);
   await session.persist();
   container = createContainer();
   container.set(sessionProvider.value, session);

@@ -2,11 +2,11 @@ import { createContainer, type Container } from '../container';
 import { DriverApi } from '../api/driverApi';
 import { Outbox, type OutboxNotifier } from '../outbox/outbox';
 import { outboxProvider, sessionProvider } from '../providers';
-import { Capabilities, Session } from '../session/session';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { COULD_NOT_LOAD_MANIFEST, manifestProvider, type ManifestController } from './manifestController';
 import { ManifestState } from './manifestModels';
+import { FULL_SCHOOL, driverSession } from '../../testSupport/driverSession';
 
 const sim = suiteSimulator();
 let p: TestPlatform;
@@ -22,7 +22,7 @@ beforeEach(async () => {
   await sim.control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T07:20' } });
   p = installTestPlatform({ serverBaseUrl: sim.url });
   token = (await sim.control('/tokens', { kind: 'driver' })).data.token;
-  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true }));
+  const session = driverSession(token, FULL_SCHOOL);
   await session.persist();
   container = createContainer();
   container.set(sessionProvider.value, session);

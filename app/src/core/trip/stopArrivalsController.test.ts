@@ -10,6 +10,7 @@ import { suiteSimulator } from '../../testSupport/simulator';
 import { type TodayController } from './todayController';
 import { todayProvider } from '../../journeys/todayProvider';
 import { stopArrivalsProvider, type StopArrivalsController } from './stopArrivalsController';
+import { driverSession } from '../../testSupport/driverSession';
 
 const sim = suiteSimulator();
 let p: TestPlatform;
@@ -35,7 +36,7 @@ async function signedIn(caps: Capabilities) {
   await closePhone();
   p = installTestPlatform({ serverBaseUrl: sim.url });
   const token = (await sim.control('/tokens', { kind: 'driver' })).data.token;
-  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', caps);
+  const session = driverSession(token, caps);
   await session.persist();
   container = createAppContainer();
   container.set(sessionProvider.value, session);

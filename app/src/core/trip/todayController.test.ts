@@ -4,7 +4,6 @@ import { createAppContainer } from '../../root/signOutSteps';
 import { Outbox } from '../outbox/outbox';
 import type { OutboxNotifier } from '../outbox/outbox';
 import { driverApiProvider, outboxProvider, sessionProvider } from '../providers';
-import { Capabilities, Session } from '../session/session';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { closedPortUrl } from '../../testSupport/replyServer';
 import { suiteSimulator } from '../../testSupport/simulator';
@@ -14,6 +13,8 @@ import { todayProvider } from '../../journeys/todayProvider';
 import { atom } from 'jotai/vanilla';
 import { TodayState } from './todayModels';
 import { TrackingReadiness, trackingBlockedMessage } from '../tracking/trackingGate';
+import { FULL_SCHOOL, driverSession } from '../../testSupport/driverSession';
+import { configureTrackingService } from '../../testSupport/trackingService';
 
 const sim = suiteSimulator();
 let p: TestPlatform;
@@ -33,7 +34,7 @@ async function signedIn(baseUrl = sim.url) {
   p?.sqlite.closeAll();
   p = installTestPlatform({ serverBaseUrl: baseUrl });
   const token = baseUrl === sim.url ? (await sim.control('/tokens', { kind: 'driver' })).data.token : 'tok';
-  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true }));
+  const session = driverSession(token, FULL_SCHOOL);
   await session.persist();
   container = createAppContainer();
   container.set(sessionProvider.value, session);
@@ -317,15 +318,7 @@ describe('TodayController.startTripFlow', () => {
     };
   };
   beforeEach(async () => {
-    await p.foregroundService.configure({
-      onStart: async () => undefined,
-      channel: { id: 'vehicle_tracking', name: 'Vehicle Tracking', description: '', importance: 'low', sound: false, vibration: false, lights: false, badge: false, audioUsage: 'notification' },
-      notificationId: 888,
-      initialTitle: 'Bruvane',
-      initialText: 'On duty',
-      autoStart: false,
-      autoStartOnBoot: false,
-    });
+    await configureTrackingService(p.foregroundService);
   });
 
   it('passes the gate, starts on the server, then starts the service', async () => {

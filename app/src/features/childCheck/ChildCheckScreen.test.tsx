@@ -4,7 +4,7 @@ import { DriverApi } from '../../core/api/driverApi';
 import type { Container } from '../../core/container';
 import { Outbox, type OutboxNotifier } from '../../core/outbox/outbox';
 import { outboxProvider, sessionProvider } from '../../core/providers';
-import { Capabilities, Session } from '../../core/session/session';
+import { Capabilities } from '../../core/session/session';
 import type { TestPlatform } from '../../platform/testing';
 import { installScreenTestPlatform, simulatorControl } from '../../testSupport/nodeHttp';
 import { renderApp, settle } from '../../testSupport/renderApp';
@@ -13,6 +13,7 @@ import { TodayScreen } from '../../journeys/TodayScreen';
 import { CHECK_FIRST, WRONG_CODE } from './childCheckController';
 import { CHECK_INSTRUCTION, HOLD_LABEL } from './ChildCheckScreen';
 import { HoldToConfirm, NO_CODE_HOLD_MS } from './components/HoldToConfirm';
+import { driverSession } from '../../testSupport/driverSession';
 
 const CODE = 'RIVERSIDE-BUS7-REAR';
 const sim = suiteSimulator();
@@ -42,7 +43,7 @@ async function todayWithDropRun(caps = new Capabilities({ appMode: 'full', canMa
   await control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T15:05' } });
   p = installScreenTestPlatform({ serverBaseUrl: sim.url, now: new Date(2026, 2, 10, 15, 5) });
   const token = (await control('/tokens', { kind: 'driver' })).data.token as string;
-  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', caps);
+  const session = driverSession(token, caps);
   await session.persist();
   const api = new DriverApi(token, true);
   const trip = (await api.post('/trip-status', { status: 'start', schedule_id: 2 })).body!.data as { trip: { id: number } };

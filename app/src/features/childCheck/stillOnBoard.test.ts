@@ -1,7 +1,7 @@
 import type { Container } from '../../core/container';
 import type { OutboxNotifier } from '../../core/outbox/outbox';
 import { outboxProvider, sessionProvider } from '../../core/providers';
-import { Capabilities, Session } from '../../core/session/session';
+import { Capabilities } from '../../core/session/session';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { createAppContainer } from '../../root/signOutSteps';
 import { suiteSimulator } from '../../testSupport/simulator';
@@ -9,6 +9,7 @@ import { manifestProvider, type ManifestController } from '../../core/trip/manif
 import { type TodayController } from '../../core/trip/todayController';
 import { todayProvider } from '../../journeys/todayProvider';
 import { childCheckProvider, type ChildCheckController } from './childCheckController';
+import { driverSession } from '../../testSupport/driverSession';
 
 // The end-of-route check tells the school how many children the phone still
 // had on board. That count comes from the running trip's own manifest, or is
@@ -42,7 +43,7 @@ beforeEach(async () => {
   p = installTestPlatform({ serverBaseUrl: sim.url });
   token = (await sim.control('/tokens', { kind: 'driver' })).data.token as string;
   const caps = new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true, childCheck: true, childCheckCode: 'RIVERSIDE-BUS7-REAR' });
-  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', caps);
+  const session = driverSession(token, caps);
   await session.persist();
   container = createAppContainer();
   container.set(sessionProvider.value, session);

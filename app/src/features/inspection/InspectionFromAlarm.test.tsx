@@ -5,13 +5,15 @@ import type { JsonMap } from '../../core/api/apiResult';
 import { DriverApi } from '../../core/api/driverApi';
 import { createContainer, type Container } from '../../core/container';
 import { outboxProvider, sessionProvider } from '../../core/providers';
-import { Capabilities, Session } from '../../core/session/session';
+import { Capabilities } from '../../core/session/session';
 import type { TestPlatform } from '../../platform/testing';
 import { installScreenTestPlatform, simulatorControl } from '../../testSupport/nodeHttp';
 import { renderApp, settle } from '../../testSupport/renderApp';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { AlarmScreen } from '../../journeys/AlarmScreen';
 import { ZONES, readSetup } from './inspectionModels';
+import { driverSession } from '../../testSupport/driverSession';
+import { configureTrackingService } from '../../testSupport/trackingService';
 
 const sim = suiteSimulator();
 // Monday in London, five minutes before the demo's morning run.
@@ -28,19 +30,11 @@ beforeEach(async () => {
   await control('/clock', { fixed_at: NOW });
   p = installScreenTestPlatform({ serverBaseUrl: sim.url, now: new Date(NOW) });
   await AlarmService.init(() => undefined);
-  await p.foregroundService.configure({
-    onStart: async () => {},
-    channel: { id: 'vehicle_tracking', name: 'Vehicle tracking', importance: 'low' } as never,
-    notificationId: 888,
-    initialTitle: 'Bruvane',
-    initialText: 'Ready',
-    autoStart: false,
-    autoStartOnBoot: true,
-  });
+  await configureTrackingService(p.foregroundService);
   const token = (await control('/tokens', { kind: 'driver' })).data.token as string;
   const me = await new DriverApi(token, true).get('/me');
   const capabilities = Capabilities.fromJson((me.body?.data as { capabilities: JsonMap }).capabilities);
-  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', capabilities);
+  const session = driverSession(token, capabilities);
   await session.persist();
   container = createContainer();
   container.set(sessionProvider.value, session);
