@@ -1,22 +1,22 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
-import { adherenceProvider, pendingAlarmProvider } from '../core/alarms/adherenceController';
+import { pendingAlarmProvider } from '../core/alarms/adherenceController';
 import { AlarmService, AlarmTarget } from '../core/alarms/alarmService';
-import { createContainer, type Container } from '../core/container';
+import type { Container } from '../core/container';
 import { Outbox } from '../core/outbox/outbox';
-import { outboxProvider, sessionProvider } from '../core/providers';
 import type { TestPlatform } from '../platform/testing';
-import { installScreenTestPlatform, simulatorControl } from '../testSupport/nodeHttp';
+import { simulatorControl } from '../testSupport/nodeHttp';
 import { renderApp, settle } from '../testSupport/renderApp';
 import { suiteSimulator } from '../testSupport/simulator';
 import { NO_SNOOZES_MESSAGE, START_FAILED, AlarmScreen } from './AlarmScreen';
 import { driverSession } from '../testSupport/driverSession';
-import { configureTrackingService } from '../testSupport/trackingService';
+import { alarmMorning, closeAlarmMorning, type AlarmMorning } from '../testSupport/alarmMorning';
 
 const sim = suiteSimulator();
 // Monday in London (UTC in March), five minutes before the demo's morning run.
 const NOW = '2025-03-10T07:25:00Z';
 const DATE = '2025-03-10';
+let day: AlarmMorning;
 let p: TestPlatform;
 let container: Container;
 let morning: AlarmTarget;
@@ -24,26 +24,11 @@ let morning: AlarmTarget;
 const control = (path: string, body?: unknown, method?: 'DELETE' | 'PATCH') => simulatorControl(sim.url, path, body, method);
 
 beforeEach(async () => {
-  await control('/reset', { scenario: 'demo' });
-  await control('/clock', { fixed_at: NOW });
-  p = installScreenTestPlatform({ serverBaseUrl: sim.url, now: new Date(NOW) });
-  await AlarmService.init(() => undefined);
-  // A service that does nothing when started: this screen only has to start it.
-  await configureTrackingService(p.foregroundService);
-  const token = (await control('/tokens', { kind: 'driver' })).data.token as string;
-  const session = driverSession(token);
-  await session.persist();
-  container = createContainer();
-  container.set(sessionProvider.value, session);
-  await adherenceProvider.holder(container).refreshAndArm();
-  const run = container.get(adherenceProvider.value).schedule.days[0].runs.find((r) => r.direction === 'pickup')!;
-  morning = new AlarmTarget(run.scheduleId, DATE, run.label, run.startTime, run.routeName, run.direction);
+  day = await alarmMorning(sim, NOW, DATE);
+  ({ p, container, morning } = day);
 });
 
-afterEach(() => {
-  outboxProvider.holder(container).dispose();
-  p.sqlite.closeAll();
-});
+afterEach(() => closeAlarmMorning(day));
 
 async function open(target: AlarmTarget = morning) {
   pendingAlarmProvider.holder(container).set(target);

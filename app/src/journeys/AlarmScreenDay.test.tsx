@@ -2,22 +2,22 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { adherenceProvider, pendingAlarmProvider } from '../core/alarms/adherenceController';
 import { AlarmService, AlarmTarget } from '../core/alarms/alarmService';
 import { DriverApi } from '../core/api/driverApi';
-import { createContainer, type Container } from '../core/container';
+import type { Container } from '../core/container';
 import { DriverPush } from '../core/push/driverPush';
-import { outboxProvider, sessionProvider } from '../core/providers';
 import { pushMessage, type TestPlatform } from '../platform/testing';
-import { installScreenTestPlatform, simulatorControl } from '../testSupport/nodeHttp';
+import { simulatorControl } from '../testSupport/nodeHttp';
 import { renderApp, settle } from '../testSupport/renderApp';
 import { suiteSimulator } from '../testSupport/simulator';
 import { AlarmScreen, START_FAILED } from './AlarmScreen';
 import { driverSession } from '../testSupport/driverSession';
-import { configureTrackingService } from '../testSupport/trackingService';
+import { alarmMorning, closeAlarmMorning, type AlarmMorning } from '../testSupport/alarmMorning';
 
 // The alarm screen as the day goes: the snooze count the tray shows too, the
 // run's time as the school has it now, and a start that another trip blocks.
 const sim = suiteSimulator();
 const NOW = '2025-03-10T07:25:00Z';
 const DATE = '2025-03-10';
+let day: AlarmMorning;
 let p: TestPlatform;
 let container: Container;
 let morning: AlarmTarget;
@@ -26,25 +26,11 @@ let token: string;
 const control = (path: string, body?: unknown, method?: 'DELETE' | 'PATCH') => simulatorControl(sim.url, path, body, method);
 
 beforeEach(async () => {
-  await control('/reset', { scenario: 'demo' });
-  await control('/clock', { fixed_at: NOW });
-  p = installScreenTestPlatform({ serverBaseUrl: sim.url, now: new Date(NOW) });
-  await AlarmService.init(() => undefined);
-  await configureTrackingService(p.foregroundService);
-  token = (await control('/tokens', { kind: 'driver' })).data.token as string;
-  const session = driverSession(token);
-  await session.persist();
-  container = createContainer();
-  container.set(sessionProvider.value, session);
-  await adherenceProvider.holder(container).refreshAndArm();
-  const run = container.get(adherenceProvider.value).schedule.days[0].runs.find((r) => r.direction === 'pickup')!;
-  morning = new AlarmTarget(run.scheduleId, DATE, run.label, run.startTime, run.routeName, run.direction);
+  day = await alarmMorning(sim, NOW, DATE);
+  ({ p, container, morning, token } = day);
 });
 
-afterEach(() => {
-  outboxProvider.holder(container).dispose();
-  p.sqlite.closeAll();
-});
+afterEach(() => closeAlarmMorning(day));
 
 async function open(target: AlarmTarget = morning) {
   pendingAlarmProvider.holder(container).set(target);

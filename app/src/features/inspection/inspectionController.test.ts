@@ -6,7 +6,7 @@ import { Capabilities } from '../../core/session/session';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { watchRequests } from '../../testSupport/requestWatch';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { type TodayController } from '../../core/trip/todayController';
+import type { TodayController } from '../../core/trip/todayController';
 import { todayProvider } from '../../journeys/todayProvider';
 import { INSPECT_FIRST, MUST_NOT_DRIVE, NOT_A_TAG, inspectionProvider, type InspectionController } from './inspectionController';
 import type { Zone } from './inspectionModels';
