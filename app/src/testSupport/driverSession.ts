@@ -1,4 +1,7 @@
+import { createContainer, type Container } from '../core/container';
+import { sessionProvider } from '../core/providers';
 import { Capabilities, Session } from '../core/session/session';
+import type { Simulator } from './simulator';
 
 /** What a test's driver has beyond the token and the school's switches. */
 export interface DriverDetails {
@@ -32,3 +35,16 @@ export function driverSession(token: string, capabilities: Capabilities = Capabi
 
 /** A "full" school that lets the driver mark boarding: what most trip tests run under. */
 export const FULL_SCHOOL = new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true });
+
+/**
+ * The demo driver signed in on this phone with a fresh token of the
+ * simulator: the session stored, as after sign-in, and in `container`'s
+ * session slot. Gives the container.
+ */
+export async function signInDriver(sim: Simulator, capabilities: Capabilities = Capabilities.defaults, container: Container = createContainer()): Promise<Container> {
+  const token = (await sim.control('/tokens', { kind: 'driver' })).data.token as string;
+  const session = driverSession(token, capabilities);
+  await session.persist();
+  container.set(sessionProvider.value, session);
+  return container;
+}

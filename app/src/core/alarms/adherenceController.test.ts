@@ -1,12 +1,12 @@
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { createContainer, type Container } from '../container';
+import { type Container } from '../container';
 import { Outbox, type OutboxNotifier } from '../outbox/outbox';
-import { outboxProvider, sessionProvider } from '../providers';
+import { outboxProvider } from '../providers';
 import { DeclineReason, adherenceProvider, pendingAlarmProvider } from './adherenceController';
 import { AlarmService, AlarmTarget } from './alarmService';
 import { UpcomingSchedule } from './upcoming';
-import { driverSession } from '../../testSupport/driverSession';
+import { driverSession, signInDriver } from '../../testSupport/driverSession';
 
 const sim = suiteSimulator();
 const NOW = '2025-03-10T06:00:00Z';
@@ -25,11 +25,7 @@ afterEach(() => {
 async function signIn(baseUrl: string) {
   p = installTestPlatform({ serverBaseUrl: baseUrl, now: new Date(NOW) });
   await AlarmService.init(() => undefined);
-  const token = (await sim.control('/tokens', { kind: 'driver' })).data.token as string;
-  const session = driverSession(token);
-  await session.persist();
-  container = createContainer();
-  container.set(sessionProvider.value, session);
+  container = await signInDriver(sim);
   outbox = outboxProvider.holder(container);
 }
 

@@ -10,7 +10,7 @@ import { suiteSimulator } from '../../testSupport/simulator';
 import { type TodayController } from './todayController';
 import { todayProvider } from '../../journeys/todayProvider';
 import { stopArrivalsProvider, type StopArrivalsController } from './stopArrivalsController';
-import { driverSession } from '../../testSupport/driverSession';
+import { driverSession, signInDriver } from '../../testSupport/driverSession';
 
 const sim = suiteSimulator();
 let p: TestPlatform;
@@ -35,11 +35,7 @@ afterEach(closePhone);
 async function signedIn(caps: Capabilities) {
   await closePhone();
   p = installTestPlatform({ serverBaseUrl: sim.url });
-  const token = (await sim.control('/tokens', { kind: 'driver' })).data.token;
-  const session = driverSession(token, caps);
-  await session.persist();
-  container = createAppContainer();
-  container.set(sessionProvider.value, session);
+  container = await signInDriver(sim, caps, createAppContainer());
   today = todayProvider.holder(container);
   stops = stopArrivalsProvider.holder(container);
   outbox = outboxProvider.holder(container);

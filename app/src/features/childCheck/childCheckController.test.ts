@@ -1,7 +1,7 @@
 import type { Container } from '../../core/container';
 import { Outbox } from '../../core/outbox/outbox';
 import type { OutboxNotifier } from '../../core/outbox/outbox';
-import { outboxProvider, sessionProvider } from '../../core/providers';
+import { outboxProvider } from '../../core/providers';
 import { Capabilities } from '../../core/session/session';
 import { installTestPlatform, position, type TestPlatform } from '../../platform/testing';
 import { createAppContainer } from '../../root/signOutSteps';
@@ -10,7 +10,7 @@ import { manifestProvider, type ManifestController } from '../../core/trip/manif
 import { type TodayController } from '../../core/trip/todayController';
 import { todayProvider } from '../../journeys/todayProvider';
 import { CHECK_FIRST, CHECK_NOT_SENT, NO_CODE_SET, WRONG_CODE, childCheckProvider, type ChildCheckController } from './childCheckController';
-import { driverSession } from '../../testSupport/driverSession';
+import { driverSession, signInDriver } from '../../testSupport/driverSession';
 
 const CODE = 'RIVERSIDE-BUS7-REAR';
 const sim = suiteSimulator();
@@ -35,11 +35,7 @@ afterEach(closePhone);
 async function signedIn(caps: Capabilities) {
   await closePhone();
   p = installTestPlatform({ serverBaseUrl: sim.url });
-  const token = (await sim.control('/tokens', { kind: 'driver' })).data.token;
-  const session = driverSession(token, caps);
-  await session.persist();
-  container = createAppContainer();
-  container.set(sessionProvider.value, session);
+  container = await signInDriver(sim, caps, createAppContainer());
   today = todayProvider.holder(container);
   manifest = manifestProvider.holder(container);
   check = childCheckProvider.holder(container);
