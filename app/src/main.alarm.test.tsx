@@ -2,18 +2,18 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { ALARMS_NOT_SET_EXACT } from './core/alarms/alarmArming';
 import { AlarmTarget } from './core/alarms/alarmService';
-import { pendingAlarmProvider } from './core/alarms/alarmController';
+import { pendingAlarmProvider } from './core/alarms/adherenceController';
 import { currentDutyWindow } from './core/alarms/scheduleTime';
 import { UpcomingSchedule } from './core/alarms/upcoming';
 import { MOTION_ALERT_ID, _showMotionAlert } from './core/tracking/motionFailsafe';
 import type { Container } from './core/container';
 import { outboxProvider } from './core/providers';
-import { Capabilities, Session } from './core/session/session';
 import { DriverApp, prepare } from './main';
 import { ExactAlarmsNotAllowedError, installPlatform } from './platform';
 import { createTestPlatform, type TestPlatform } from './platform/testing';
 import { createNodeHttp, simulatorControl } from './testSupport/nodeHttp';
 import { suiteSimulator } from './testSupport/simulator';
+import { driverSession } from './testSupport/driverSession';
 
 jest.mock('expo', () => ({ registerRootComponent: () => undefined }));
 // Each test installs its own phone.
@@ -33,7 +33,7 @@ async function phone({ launchedFromAlarm }: { launchedFromAlarm: boolean }): Pro
   installPlatform(p);
   p.deviceChannel.answers.set('hasAutostartSettings', false);
   const token = (await control('/tokens', { kind: 'driver' })).data.token as string;
-  await new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', Capabilities.defaults).persist();
+  await driverSession(token).persist();
   if (launchedFromAlarm) {
     const target = new AlarmTarget(SCHEDULE_ID, DATE, 'Morning pickup', '07:30', 'Route 7', 'pickup');
     p.notifications.launchedFrom = { notificationId: 1, actionId: null, payload: target.encode() };

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { Branding, BRANDING_PAYLOAD_KEY, BrandingService, brandingProvider, darken } from './branding/branding';
 import { createAppContainer } from './root/signOutSteps';
-import { AppColors } from './core/theme/appColors';
+import { AppColors } from './ui/appColors';
 import { cachedBrandingInForce, DriverApp } from './main';
 import type { TestPlatform } from './platform/testing';
 import { rootPartsProvider } from './root/rootParts';

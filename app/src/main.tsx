@@ -8,9 +8,9 @@ import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-nati
 import { Branding, BrandingService, brandingProvider } from './branding/branding';
 import { createContainer, type Container } from './core/container';
 import { sessionProvider } from './core/providers';
-import { AppColors, buildTheme } from './core/theme/appColors';
-import { PAPER_SETTINGS } from './core/theme/paperIcon';
-import { MessageBarHost } from './core/theme/messageBar';
+import { AppColors, buildTheme } from './ui/appColors';
+import { PAPER_SETTINGS } from './ui/paperIcon';
+import { MessageBarHost } from './ui/messageBar';
 import { LoginScreen } from './features/auth/LoginScreen';
 import { AppStack } from './navigation/AppStack';
 import { installPlatform } from './platform';
@@ -20,7 +20,7 @@ import { ErrorBoundary } from './root/ErrorBoundary';
 import { sessionRestored } from './root/rootController';
 import { rootPartsProvider } from './root/rootParts';
 import { PreviewShell } from './root/PreviewShell';
-import { loadRest } from './root/restLoader';
+import { loadDeferredApp } from './root/deferredAppLoader';
 
 /** Set by the app root once its first frame is committed; the rest of the app loads after it. */
 const firstFrameDrawn = atom(false);
@@ -146,7 +146,7 @@ export async function cachedBrandingInForce(): Promise<Branding> {
 export interface Prepared {
   container: Container;
   branding: Branding;
-  /** The rest of the start-up, run once the first frame is drawn (see `startRest`). */
+  /** The rest of the start-up, run once the first frame is drawn (see `startDeferredApp`). */
   rest: Promise<void>;
 }
 
@@ -165,8 +165,8 @@ export async function prepare(): Promise<Prepared> {
   container.set(brandingProvider, branding);
   const rest = whenFirstFrameDrawn(container)
     .then(() => whenRestIsDue(container))
-    .then(() => loadRest())
-    .then((r) => r.startRest(container));
+    .then(() => loadDeferredApp())
+    .then((r) => r.startDeferredApp(container));
   container.set(rootPartsProvider, {
     LoginScreen,
     // Replaced with the app's own once the rest has loaded; the root waits for that.

@@ -1,7 +1,7 @@
 import { hasPlatform, installPlatform } from './platform';
 import { createDevicePlatform } from './platform/device';
 import { registerBackgroundPush } from './platform/messagingBackground';
-import { loadPush } from './pushArea';
+import { loadPush } from './loadPush';
 
 /**
  * Runs first in every start of the bundle. A push that arrives with the app

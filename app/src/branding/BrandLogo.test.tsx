@@ -4,7 +4,7 @@ import { Provider } from 'jotai/react';
 import { StyleSheet, type ImageResizeMode } from 'react-native';
 import type { Container } from '../core/container';
 import { createAppContainer } from '../root/signOutSteps';
-import { AppColors } from '../core/theme/appColors';
+import { AppColors } from '../ui/appColors';
 import { BrandLogo } from './BrandLogo';
 import { Branding, brandingProvider } from './branding';
 

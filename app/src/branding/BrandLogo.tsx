@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue } from 'jotai/react';
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, View, type ImageResizeMode } from 'react-native';
-import { AppColors } from '../core/theme/appColors';
+import { AppColors } from '../ui/appColors';
 import { brandingLogoUrl } from './branding';
 
 const builtInLogo = require('../../assets/logo.png');

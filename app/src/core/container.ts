@@ -23,6 +23,13 @@ export abstract class StateHolder<S> {
   }
 }
 
+/** A watchable value named for debugging, on its own until a holder slot takes it. */
+export function stateAtom<S>(name: string, initial: S): PrimitiveAtom<S> {
+  const value = atom(initial);
+  value.debugLabel = name;
+  return value;
+}
+
 /** A slot whose value is owned by a state holder created on first use. */
 export interface HolderSlot<S, H> {
   readonly name: string;
@@ -32,13 +39,17 @@ export interface HolderSlot<S, H> {
   holder(container: Container): H;
 }
 
+/**
+ * `value` is given when the state is read below the layer that makes the
+ * holder: the screens of several features read it, and the composing layer
+ * wires the holder's collaborators.
+ */
 export function holderSlot<S, H>(
   name: string,
   initial: S,
   create: (container: Container, value: PrimitiveAtom<S>) => H,
+  value: PrimitiveAtom<S> = stateAtom(name, initial),
 ): HolderSlot<S, H> {
-  const value = atom(initial);
-  value.debugLabel = name;
   const holders = new WeakMap<Container, H>();
   return {
     name,

@@ -44,7 +44,7 @@ const rel = (root: string, file: string) => path.relative(root, file);
 const RULES: Record<string, (root: string) => string[]> = {
   'core and services import no UI toolkit or native module': (root) =>
     ['core', 'services']
-      .flatMap((d) => sources(path.join(root, d), [path.join(root, 'core', 'theme')]))
+      .flatMap((d) => sources(path.join(root, d)))
       .flatMap(importsOf)
       .filter((i) => FORBIDDEN.test(i.spec))
       .map((i) => `${rel(root, i.file)} imports ${i.spec}`),
@@ -59,6 +59,36 @@ const RULES: Record<string, (root: string) => string[]> = {
     sources(path.join(root, 'services'))
       .flatMap(importsOf)
       .filter((i) => i.target && ['features', 'root'].some((a) => inside(i.target!, root, a)))
+      .map((i) => `${rel(root, i.file)} imports ${i.spec}`),
+
+  'core and services import nothing from ui or journeys': (root) =>
+    ['core', 'services']
+      .flatMap((d) => sources(path.join(root, d)))
+      .flatMap(importsOf)
+      .filter((i) => i.target && ['ui', 'journeys'].some((a) => inside(i.target!, root, a)))
+      .map((i) => `${rel(root, i.file)} imports ${i.spec}`),
+
+  // A feature that needs another's work gets it from below (core, ui) or is handed it by journeys.
+  'no feature imports another feature, even a type': (root) =>
+    sources(path.join(root, 'features'))
+      .flatMap(importsOf)
+      .filter((i) => {
+        if (!i.target || !inside(i.target, root, 'features')) return false;
+        const featureOf = (p: string) => path.relative(path.join(root, 'features'), p).split(path.sep)[0];
+        return featureOf(i.target) !== featureOf(i.file);
+      })
+      .map((i) => `${rel(root, i.file)} imports ${i.spec}`),
+
+  'features import nothing from journeys or root': (root) =>
+    sources(path.join(root, 'features'))
+      .flatMap(importsOf)
+      .filter((i) => i.target && ['journeys', 'root'].some((a) => inside(i.target!, root, a)))
+      .map((i) => `${rel(root, i.file)} imports ${i.spec}`),
+
+  'ui imports nothing from features, journeys, navigation, services or root': (root) =>
+    sources(path.join(root, 'ui'))
+      .flatMap(importsOf)
+      .filter((i) => i.target && ['features', 'journeys', 'navigation', 'services', 'root'].some((a) => inside(i.target!, root, a)))
       .map((i) => `${rel(root, i.file)} imports ${i.spec}`),
 
   'platform imports only types from core, and nothing above it': (root) =>
@@ -149,6 +179,36 @@ describe('layering', () => {
         'services/b.ts imports ../features/today/todayController',
       ],
       [
+        'core and services import nothing from ui or journeys',
+        { 'core/trip/t.ts': "import { AppColors } from '../../ui/appColors';\n" },
+        'core/trip/t.ts imports ../../ui/appColors',
+      ],
+      [
+        'core and services import nothing from ui or journeys',
+        { 'services/t.ts': "import { todayProvider } from '../journeys/todayProvider';\n" },
+        'services/t.ts imports ../journeys/todayProvider',
+      ],
+      [
+        'no feature imports another feature, even a type',
+        { 'features/today/x.ts': "import { childCheckProvider } from '../childCheck/childCheckController';\n" },
+        'features/today/x.ts imports ../childCheck/childCheckController',
+      ],
+      [
+        'no feature imports another feature, even a type',
+        { 'features/childCheck/components/y.tsx': "import type { ManifestState } from '../../manifest/manifestModels';\n" },
+        'features/childCheck/components/y.tsx imports ../../manifest/manifestModels',
+      ],
+      [
+        'features import nothing from journeys or root',
+        { 'features/alarm/z.tsx': "import { todayProvider } from '../../journeys/todayProvider';\n" },
+        'features/alarm/z.tsx imports ../../journeys/todayProvider',
+      ],
+      [
+        'ui imports nothing from features, journeys, navigation, services or root',
+        { 'ui/ui.tsx': "import { SosButton } from '../features/incident/SosButton';\n" },
+        'ui/ui.tsx imports ../features/incident/SosButton',
+      ],
+      [
         'platform imports only types from core, and nothing above it',
         { 'platform/common/s.ts': "import { DEFAULT } from '../../core/config/serverBaseUrl';\n" },
         'platform/common/s.ts imports ../../core/config/serverBaseUrl',
@@ -175,6 +235,13 @@ describe('layering', () => {
       fs.rmSync(root, { recursive: true, force: true });
       for (const [file, text] of Object.entries(files)) write(file, text);
       expect(RULES[rule](root)).toContain(offence);
+    });
+
+    it('lets a feature import its own parts', () => {
+      fs.rmSync(root, { recursive: true, force: true });
+      write('features/manifest/scan/BadgeScanScreen.tsx', "import { StopCard } from '../components/StopCard';\n");
+      write('features/manifest/components/StopCard.tsx', 'export function StopCard() {}\n');
+      expect(RULES['no feature imports another feature, even a type'](root)).toEqual([]);
     });
 
     it('lets platform import a type from core', () => {

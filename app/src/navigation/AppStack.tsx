@@ -1,7 +1,7 @@
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
-import { buildNavigationTheme, titleBarOptions } from '../core/theme/appColors';
+import { buildNavigationTheme, titleBarOptions } from '../ui/appColors';
 
 // Pushed screens are loaded when first opened: the first frame needs none of them.
 const scanSetup = () => (require('../features/auth/ScanSetupScreen') as typeof import('../features/auth/ScanSetupScreen')).ScanSetupScreen;

@@ -14,11 +14,8 @@ import { PreviewTray } from './PreviewTray.web';
  */
 async function driveAlongRoute(api: DriverApi): Promise<void> {
   if (simulatedDrive.hasRoute) return;
-  const result = await api.get('/route');
-  const data = result.ok ? (result.body?.data as { stops?: Array<{ lat?: unknown; lng?: unknown }> }) : null;
-  const points = (data?.stops ?? [])
-    .filter((s) => typeof s.lat === 'number' && typeof s.lng === 'number')
-    .map((s) => ({ latitude: s.lat as number, longitude: s.lng as number }));
+  const stops = (await api.routeStops()) ?? [];
+  const points = stops.map((s) => ({ latitude: s.latitude, longitude: s.longitude }));
   // It stands a while at each stop, as a bus does, so that the stops see it arrive and leave.
   if (points.length > 0 && !simulatedDrive.hasRoute) setSimulatedRoute(points, { speedMps: 12, dwellS: PREVIEW_STOP_DWELL_S });
 }

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useRest } from './restLoader';
+import { useDeferredApp } from './deferredAppLoader';
 
 /**
  * The browser preview's frame: its tray above the app and its line below,
@@ -9,7 +9,7 @@ import { useRest } from './restLoader';
  * loads with the rest of the app.
  */
 export function PreviewShell({ children }: { children: ReactNode }) {
-  const rest = useRest();
+  const rest = useDeferredApp();
   return (
     <View style={styles.frame}>
       {rest ? <rest.PreviewTrayArea /> : null}

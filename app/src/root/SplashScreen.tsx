@@ -2,8 +2,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef } from 'react';
 import { ActivityIndicator, Animated, Easing, StyleSheet, Text, View } from 'react-native';
-import { AppColors } from '../core/theme/appColors';
-import { PLAYS_ENTRANCE } from '../core/theme/entrance';
+import { AppColors } from '../ui/appColors';
+import { PLAYS_ENTRANCE } from '../ui/entrance';
 
 /** Shown while the root restores the session or waits for the readiness verdict. */
 export function SplashScreen() {

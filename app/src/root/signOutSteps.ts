@@ -7,7 +7,7 @@ import { ReadinessService } from '../core/readiness/readiness';
 import { Session, signOutStepsProvider, type SignOutSteps } from '../core/session/session';
 import { TrackingGate } from '../core/tracking/trackingGate';
 import { setTripActive } from '../core/tracking/tripFlag';
-import { ApiService } from '../services/apiService';
+import { ApiService } from '../core/api/accountApi';
 
 /**
  * Sign-out, in order. Each area adds its own clean-up here when it exists in

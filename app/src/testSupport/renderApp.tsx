@@ -5,9 +5,9 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { Container } from '../core/container';
 import { createAppContainer } from '../root/signOutSteps';
-import { buildTheme } from '../core/theme/appColors';
-import { PAPER_SETTINGS } from '../core/theme/paperIcon';
-import { MessageBarHost } from '../core/theme/messageBar';
+import { buildTheme } from '../ui/appColors';
+import { PAPER_SETTINGS } from '../ui/paperIcon';
+import { MessageBarHost } from '../ui/messageBar';
 import { AppStack } from '../navigation/AppStack';
 
 const frame = { x: 0, y: 0, width: 390, height: 844 };

@@ -7,7 +7,7 @@
 import { ExactAlarmsNotAllowedError, platform } from '../../platform';
 import type { Container } from '../container';
 import { sessionProvider } from '../providers';
-import { adherenceProvider } from './alarmController';
+import { adherenceProvider } from './adherenceController';
 import { ScheduleFormatError } from './upcoming';
 
 export const ALARMS_NOT_SET_EXACT = 'Trip alarms are not set: this phone does not let the app ring on time.';

@@ -5,10 +5,10 @@ import { suiteSimulator } from '../../testSupport/simulator';
 import type { Container } from '../container';
 import { sessionProvider } from '../providers';
 import { DriverPush, driverPushBackgroundHandler } from '../push/driverPush';
-import { Capabilities, Session } from '../session/session';
 import { ALARMS_NOT_SET_EXACT, ALARMS_NOT_SET_SCHEDULE, AlarmArming, armFailure } from './alarmArming';
 import { ARMED_ALARM_IDS_KEY, AlarmService } from './alarmService';
 import { ScheduleFormatError, UPCOMING_SCHEDULE_KEY, UpcomingSchedule } from './upcoming';
+import { driverSession, signInDriver } from '../../testSupport/driverSession';
 
 // When the phone's alarms are armed again after the driver comes back to the
 // app, and what a schedule reply of the wrong shape may not change.
@@ -35,11 +35,7 @@ beforeEach(async () => {
   await sim.control('/clock', { fixed_at: NOW });
   p = installTestPlatform({ serverBaseUrl: sim.url, now: new Date(NOW) });
   await AlarmService.init(() => undefined);
-  const token = (await sim.control('/tokens', { kind: 'driver' })).data.token as string;
-  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', Capabilities.defaults);
-  await session.persist();
-  container = createAppContainer();
-  container.set(sessionProvider.value, session);
+  container = await signInDriver(sim, undefined, createAppContainer());
   failures = [];
   arming = new AlarmArming(container, (error) => failures.push(error));
 });

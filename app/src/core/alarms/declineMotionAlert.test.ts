@@ -1,11 +1,11 @@
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { createContainer, type Container } from '../container';
+import { type Container } from '../container';
 import type { OutboxNotifier } from '../outbox/outbox';
-import { outboxProvider, sessionProvider } from '../providers';
-import { Capabilities, Session } from '../session/session';
-import { DeclineReason, adherenceProvider } from './alarmController';
+import { outboxProvider } from '../providers';
+import { DeclineReason, adherenceProvider } from './adherenceController';
 import { AlarmService, AlarmTarget, MOTION_ALERT_ID, alarmNotification } from './alarmService';
+import { driverSession, signInDriver } from '../../testSupport/driverSession';
 
 // The "bus is moving" alarm asks for the run on duty; a decline of that run answers it.
 const sim = suiteSimulator();
@@ -20,11 +20,7 @@ beforeEach(async () => {
   await sim.control('/clock', { fixed_at: NOW });
   p = installTestPlatform({ serverBaseUrl: sim.url, now: new Date(NOW) });
   await AlarmService.init(() => undefined);
-  const token = (await sim.control('/tokens', { kind: 'driver' })).data.token as string;
-  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', Capabilities.defaults);
-  await session.persist();
-  container = createContainer();
-  container.set(sessionProvider.value, session);
+  container = await signInDriver(sim);
   outbox = outboxProvider.holder(container);
   await adherenceProvider.holder(container).refreshAndArm();
 });

@@ -1,6 +1,12 @@
 import { platform, TransportError, type HttpResponse } from '../../platform';
 import { ApiResult, isJsonMap, type JsonMap } from './apiResult';
 import { Prefs } from '../prefs/prefKeys';
+import type { ArrivalStop } from '../tracking/stopArrivals';
+import { stopsWithPositions } from '../tracking/stopPlan';
+import { HistoryFormatError, HistoryState } from '../trip/historyModels';
+import { ManifestFormatError, ManifestState } from '../trip/manifestModels';
+import { RouteFormatError, RouteState } from '../trip/routeModels';
+import { TodayFormatError, TodayState } from '../trip/todayModels';
 
 export { ApiResult, isJsonMap, type JsonMap };
 
@@ -21,7 +27,16 @@ function decodeObject(text: string): JsonMap | null {
   }
 }
 
-/** The client of the authenticated driver API. Immutable; one per session value. */
+/**
+ * A resource as the school gave it: its model, or why there is none. A reply
+ * of the wrong shape is a failure with no message of the school's, so the
+ * caller shows its own text and keeps what it had.
+ */
+export type Fetched<M> = { ok: true; model: M } | { ok: false; message: string | null; status: number | null };
+
+/** A failed read that is not a model's format error is a fault of ours, and is thrown. */
+type FormatError = new (...args: never[]) => Error;
+
 const answerListeners = new Set<() => void>();
 
 /**
@@ -44,6 +59,11 @@ function noteSchoolAnswer(): void {
   }
 }
 
+/**
+ * The client of the authenticated driver API, one resource method per thing
+ * the app asks of the school. Immutable; one per session value. The outbox
+ * sends its rows through `post`, since each row holds its own endpoint.
+ */
 export class DriverApi {
   private readonly root: string;
 
@@ -70,6 +90,81 @@ export class DriverApi {
 
   sendLocationBatch(pings: readonly JsonMap[]) {
     return this.post('/location/batch', { pings });
+  }
+
+  /** Today's runs and the trip in progress. */
+  today(): Promise<Fetched<TodayState>> {
+    return this._fetch(this.get('/today'), TodayFormatError, (data) => TodayState.fromData(data));
+  }
+
+  /** Starts a trip of the run `scheduleId` (none: the school picks the run). */
+  startTrip(scheduleId: number | null): Promise<ApiResult> {
+    return this.post('/trip-status', scheduleId === null ? { status: 'start' } : { status: 'start', schedule_id: scheduleId });
+  }
+
+  /** Stops the driver's trip in progress. */
+  stopTrip(): Promise<ApiResult> {
+    return this.post('/trip-status', { status: 'stop' });
+  }
+
+  /** The route of the driver's bus. */
+  route(): Promise<Fetched<RouteState>> {
+    return this._fetch(this.get('/route'), RouteFormatError, (data) => RouteState.fromData(data));
+  }
+
+  /** The route's stops that have a position, or none when the route does not load. */
+  async routeStops(): Promise<ArrivalStop[] | null> {
+    const result = await this.get('/route');
+    return result.ok ? stopsWithPositions(isJsonMap(result.body?.data) ? result.body.data.stops : null, 'id') : null;
+  }
+
+  /** The students of a trip, stop by stop. */
+  manifest(tripId: number): Promise<Fetched<ManifestState>> {
+    return this._fetch(this.get(`/trips/${tripId}/manifest`), ManifestFormatError, (data) => ManifestState.fromData(tripId, data));
+  }
+
+  /** The trip's stops that have a position, in the trip's order, or none when the manifest does not load. */
+  async manifestStops(tripId: number): Promise<ArrivalStop[] | null> {
+    const result = await this.get(`/trips/${tripId}/manifest`);
+    return result.ok ? stopsWithPositions(isJsonMap(result.body?.data) ? result.body.data.stops : null, 'stop_id') : null;
+  }
+
+  /** The driver's trips from `from` to `to`, both dates as "yyyy-MM-dd". */
+  tripHistory(from: string, to: string): Promise<Fetched<HistoryState>> {
+    return this._fetch(this.get('/trips/history', { query: { from, to } }), HistoryFormatError, (data) => HistoryState.fromData(data));
+  }
+
+  /** The driver's profile and the school's switches, as the school holds them now. */
+  async me(): Promise<Fetched<JsonMap>> {
+    const result = await this.get('/me');
+    if (!result.ok) return { ok: false, message: result.message, status: result.status };
+    const data = result.body?.data;
+    return isJsonMap(data) ? { ok: true, model: data } : { ok: false, message: null, status: result.status };
+  }
+
+  changePin(currentPin: string, pin: string, confirmation: string): Promise<ApiResult> {
+    return this.post('/pin', { current_pin: currentPin, pin, pin_confirmation: confirmation });
+  }
+
+  /** The phone's readiness report. */
+  heartbeat(report: JsonMap): Promise<ApiResult> {
+    return this.post('/heartbeat', report);
+  }
+
+  /** The phone's description and messaging token, for the school's push messages. */
+  registerDevice(device: JsonMap): Promise<ApiResult> {
+    return this.post('/device', { device });
+  }
+
+  private async _fetch<M>(request: Promise<ApiResult>, formatError: FormatError, read: (data: JsonMap) => M): Promise<Fetched<M>> {
+    const result = await request;
+    if (!result.ok) return { ok: false, message: result.message, status: result.status };
+    try {
+      return { ok: true, model: read(isJsonMap(result.body?.data) ? result.body.data : {}) };
+    } catch (error) {
+      if (!(error instanceof formatError)) throw error;
+      return { ok: false, message: null, status: result.status };
+    }
   }
 
   private async _send(method: 'GET' | 'POST', url: string, body?: string): Promise<ApiResult> {

@@ -12,6 +12,8 @@ describe('jsonReaders', () => {
     expect([r.requiredInt(map, 'i'), r.optInt(map, 'i'), r.optInt(map, 'n')]).toEqual([3, 3, null]);
     expect([r.optCount(map, 'c'), r.optCount(map, 'n')]).toEqual([2, null]);
     expect([r.objects(map, 'l'), r.objects(map, 'gone')]).toEqual([[{ a: 1 }], []]);
+    expect([r.optNumber(map, 'c'), r.optNumber(map, 'n')]).toEqual([2.9, null]);
+    expect([r.list({ k: [1, 'a'] }, 'k'), r.list(map, 'n')]).toEqual([[1, 'a'], []]);
   });
 
   it.each([
@@ -21,6 +23,8 @@ describe('jsonReaders', () => {
     ['an integer', () => r.optInt({ k: 1.5 }, 'k'), '"k" must be an integer, got 1.5'],
     ['a count', () => r.optCount({ k: '3' }, 'k'), '"k" must be a number, got "3"'],
     ['a list', () => r.objects({ k: {} }, 'k'), '"k" must be a list, got {}'],
+    ['a number', () => r.optNumber({ k: Infinity }, 'k'), '"k" must be a number, got null'],
+    ['a list of anything', () => r.list({ k: 'abc' }, 'k'), '"k" must be a list, got "abc"'],
     ['a list of objects', () => r.objects({ k: [1] }, 'k'), '"k" must be a list of objects, got 1'],
   ])('refuses a wrong type for %s with a TypeError naming the key', (_, read, message) => {
     expect(read).toThrow(new TypeError(message));

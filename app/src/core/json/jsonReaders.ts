@@ -11,8 +11,12 @@ export interface JsonReaders {
   optMap(map: JsonMap, key: string): JsonMap | null;
   requiredInt(map: JsonMap, key: string): number;
   optInt(map: JsonMap, key: string): number | null;
+  /** Any finite JSON number, as it came. */
+  optNumber(map: JsonMap, key: string): number | null;
   /** Any JSON number (3.0 from some servers), truncated: for counts of whole things. */
   optCount(map: JsonMap, key: string): number | null;
+  /** A list of anything, each item for its own reader; absent reads as empty. */
+  list(map: JsonMap, key: string): unknown[];
   /** A list of objects; absent reads as empty. */
   objects(map: JsonMap, key: string): JsonMap[];
 }
@@ -26,6 +30,11 @@ export function jsonReaders(makeError: (message: string) => Error = (m) => new T
   const present = (map: JsonMap, key: string) => {
     const v = map[key];
     return v === undefined || v === null ? null : v;
+  };
+  const optNumber = (map: JsonMap, key: string): number | null => {
+    const v = present(map, key);
+    if (v !== null && (typeof v !== 'number' || !Number.isFinite(v))) fail(key, 'a number', v);
+    return v as number | null;
   };
   return {
     fail,
@@ -49,11 +58,16 @@ export function jsonReaders(makeError: (message: string) => Error = (m) => new T
       if (v !== null && (typeof v !== 'number' || !Number.isInteger(v))) fail(key, 'an integer', v);
       return v as number | null;
     },
+    optNumber,
     optCount(map, key) {
+      const v = optNumber(map, key);
+      return v === null ? null : Math.trunc(v);
+    },
+    list(map, key) {
       const v = present(map, key);
-      if (v === null) return null;
-      if (typeof v !== 'number' || !Number.isFinite(v)) fail(key, 'a number', v);
-      return Math.trunc(v as number);
+      if (v === null) return [];
+      if (!Array.isArray(v)) fail(key, 'a list', v);
+      return v as unknown[];
     },
     objects(map, key) {
       const v = present(map, key);

@@ -1,7 +1,7 @@
 import type { HttpRequest } from '../../platform';
 import { createTestPlatform, installTestPlatform, pushMessage, type TestPlatform } from '../../platform/testing';
 import { installPlatform } from '../../platform';
-import { ApiService } from '../../services/apiService';
+import { ApiService } from '../api/accountApi';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { ARMED_ALARM_IDS_KEY, AlarmService } from '../alarms/alarmService';
 import { UPCOMING_SCHEDULE_KEY } from '../alarms/upcoming';

@@ -167,7 +167,7 @@ export const DriverPush = {
       if ((await prefs.getBool('is_driver_token')) !== true) return;
       if (!describeDevice) throw new Error('No device description has been handed to push messaging');
       const device: JsonMap = { ...(await describeDevice()), fcm_token: fcmToken };
-      await new DriverApi(apiToken, true).post('/device', { device });
+      await new DriverApi(apiToken, true).registerDevice(device);
     } catch {
       // Nothing is shown; the next token change or start tries again.
     }

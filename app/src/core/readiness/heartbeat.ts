@@ -42,7 +42,7 @@ export const Heartbeat = {
       // What waits to be sent; rows set aside are in the tracking details.
       body.queued_events = await Outbox.waitingCount();
       if (appVersion) body.app_version = appVersion;
-      const result = await new DriverApi(token, true).post('/heartbeat', body);
+      const result = await new DriverApi(token, true).heartbeat(body);
       return result.ok;
     } catch {
       return false;

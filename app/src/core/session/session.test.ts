@@ -33,7 +33,7 @@ describe('Session.fromPayload', () => {
       schoolAddress: null,
       firebaseConfig: { project_id: 'p' },
     });
-    expect(s.capabilities).toEqual(new Capabilities('full', true, false, true));
+    expect(s.capabilities).toEqual(new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: false, canViewGuardianPhone: true }));
     expect(s.hasSchoolContact).toBe(true);
   });
 
@@ -151,7 +151,7 @@ describe('Session persistence', () => {
       firebaseConfig: null,
     });
     // Restored switches: boarding follows the mode until the server says otherwise.
-    expect(restored!.capabilities).toEqual(new Capabilities('full', true, true, true));
+    expect(restored!.capabilities).toEqual(new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true }));
   });
 
   it.each([
@@ -280,7 +280,7 @@ describe('SessionNotifier with a real /me', () => {
       schoolAddress: null,
       driverName: 'Ada Driver',
     });
-    expect(notifier.state!.capabilities).toEqual(new Capabilities('standard', true, true, true));
+    expect(notifier.state!.capabilities).toEqual(new Capabilities({ appMode: 'standard', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true }));
     expect(await p.preferences.getString('school_phone')).toBe('');
     expect(await p.preferences.getString('app_mode')).toBe('standard');
     expect(await p.preferences.getString('firebase_config')).toBe('{"project_id":"q"}');

@@ -43,45 +43,71 @@ function setupFromText(text: string | null): InspectionSetupJson {
 }
 
 /** The per-school feature switches. */
-export class Capabilities {
-  constructor(
-    readonly appMode: string,
-    readonly canMarkBoarding: boolean,
-    readonly canViewStudentPhoto: boolean,
-    readonly canViewGuardianPhone: boolean,
-    /** The school wants the end-of-route check before every stop. */
-    readonly childCheck: boolean = false,
-    /** The text of the school's rear-seat QR code; none when the school gives none. */
-    readonly childCheckCode: string | null = null,
-    /** The school's students carry badges that the driver may scan to mark them. */
-    readonly scanBoarding: boolean = false,
-    /** The school wants the pre-trip inspection before every run. */
-    readonly preTripInspection: boolean = false,
-    /** The school's "inspection_items" and "inspection_tags" as they came; the inspection reads them. */
-    readonly inspectionSetup: InspectionSetupJson = NO_INSPECTION_SETUP,
-    /** The phone tells the school when the bus reaches each stop. */
-    readonly stopArrivals: boolean = false,
-  ) {}
+/** The school's switches; those left out are off (the inspection set-up: none given). */
+export interface CapabilityFields {
+  appMode: string;
+  canMarkBoarding: boolean;
+  canViewStudentPhoto: boolean;
+  canViewGuardianPhone: boolean;
+  childCheck?: boolean;
+  childCheckCode?: string | null;
+  scanBoarding?: boolean;
+  preTripInspection?: boolean;
+  inspectionSetup?: InspectionSetupJson;
+  stopArrivals?: boolean;
+}
 
-  static readonly defaults = new Capabilities('simple', false, true, true);
+export class Capabilities {
+  readonly appMode: string;
+  readonly canMarkBoarding: boolean;
+  readonly canViewStudentPhoto: boolean;
+  readonly canViewGuardianPhone: boolean;
+  /** The school wants the end-of-route check before every stop. */
+  readonly childCheck: boolean;
+  /** The text of the school's rear-seat QR code; none when the school gives none. */
+  readonly childCheckCode: string | null;
+  /** The school's students carry badges that the driver may scan to mark them. */
+  readonly scanBoarding: boolean;
+  /** The school wants the pre-trip inspection before every run. */
+  readonly preTripInspection: boolean;
+  /** The school's "inspection_items" and "inspection_tags" as they came; the inspection reads them. */
+  readonly inspectionSetup: InspectionSetupJson;
+  /** The phone tells the school when the bus reaches each stop. */
+  readonly stopArrivals: boolean;
+
+  constructor(f: CapabilityFields) {
+    this.appMode = f.appMode;
+    this.canMarkBoarding = f.canMarkBoarding;
+    this.canViewStudentPhoto = f.canViewStudentPhoto;
+    this.canViewGuardianPhone = f.canViewGuardianPhone;
+    this.childCheck = f.childCheck ?? false;
+    this.childCheckCode = f.childCheckCode ?? null;
+    this.scanBoarding = f.scanBoarding ?? false;
+    this.preTripInspection = f.preTripInspection ?? false;
+    this.inspectionSetup = f.inspectionSetup ?? NO_INSPECTION_SETUP;
+    this.stopArrivals = f.stopArrivals ?? false;
+  }
+
+  static readonly defaults = new Capabilities({ appMode: 'simple', canMarkBoarding: false, canViewStudentPhoto: true, canViewGuardianPhone: true });
 
   static fromJson(json: JsonMap | null | undefined): Capabilities {
     if (!json) return Capabilities.defaults;
     const mode = json.app_mode;
     if (mode !== undefined && mode !== null && typeof mode !== 'string') read.fail('app_mode', 'a text', mode);
-    return new Capabilities(
-      mode === 'standard' || mode === 'full' ? mode : 'simple',
-      json.can_mark_boarding === true,
-      json.can_view_student_photo !== false,
-      json.can_view_guardian_phone !== false,
-      json.child_check === true,
+    return new Capabilities({
+      appMode: mode === 'standard' || mode === 'full' ? mode : 'simple',
+      canMarkBoarding: json.can_mark_boarding === true,
+      canViewStudentPhoto: json.can_view_student_photo !== false,
+      canViewGuardianPhone: json.can_view_guardian_phone !== false,
+      childCheck: json.child_check === true,
       // A code of any other type is no code: the check is still asked, by the no-code path.
-      typeof json.child_check_code === 'string' && json.child_check_code.trim() !== '' ? json.child_check_code.trim() : null,
-      json.scan_boarding === true,
-      json.pre_trip_inspection === true,
-      { items: json.inspection_items ?? null, tags: json.inspection_tags ?? null },
-      json.stop_arrivals === true,
-    );
+      childCheckCode:
+        typeof json.child_check_code === 'string' && json.child_check_code.trim() !== '' ? json.child_check_code.trim() : null,
+      scanBoarding: json.scan_boarding === true,
+      preTripInspection: json.pre_trip_inspection === true,
+      inspectionSetup: { items: json.inspection_items ?? null, tags: json.inspection_tags ?? null },
+      stopArrivals: json.stop_arrivals === true,
+    });
   }
 
   get isSimple(): boolean {
@@ -223,18 +249,18 @@ export class Session {
       (await Prefs.get('school_name')) ?? '',
       (await Prefs.get('vehicle_number')) ?? '',
       // Boarding stays allowed for a "full" school until the next profile says otherwise.
-      new Capabilities(
+      new Capabilities({
         appMode,
-        appMode === 'full',
-        true,
-        true,
-        (await Prefs.get('child_check')) ?? false,
-        await Prefs.get('child_check_code'),
-        (await Prefs.get('scan_boarding')) ?? false,
-        (await Prefs.get('pre_trip_inspection')) ?? false,
-        setupFromText(await Prefs.get('inspection_setup')),
-        (await Prefs.get('stop_arrivals')) ?? false,
-      ),
+        canMarkBoarding: appMode === 'full',
+        canViewStudentPhoto: true,
+        canViewGuardianPhone: true,
+        childCheck: (await Prefs.get('child_check')) ?? false,
+        childCheckCode: await Prefs.get('child_check_code'),
+        scanBoarding: (await Prefs.get('scan_boarding')) ?? false,
+        preTripInspection: (await Prefs.get('pre_trip_inspection')) ?? false,
+        inspectionSetup: setupFromText(await Prefs.get('inspection_setup')),
+        stopArrivals: (await Prefs.get('stop_arrivals')) ?? false,
+      }),
       await Prefs.get('login_code'),
       await Prefs.get('school_id'),
       await Prefs.get('school_phone'),
@@ -299,10 +325,9 @@ export class SessionNotifier extends StateHolder<Session | null> {
   async refreshProfile(api: DriverApi | null): Promise<void> {
     if (!api || !this.state) return;
     const epoch = this.epoch;
-    const result = await api.get('/me');
-    if (!result.ok) return;
-    const data = result.body?.data;
-    if (!isJsonMap(data)) return;
+    const me = await api.me();
+    if (!me.ok) return;
+    const data = me.model;
     const current = this.state;
     if (!current || epoch !== this.epoch) return;
 

@@ -1,6 +1,7 @@
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import type { LocationPermission } from '../../platform/location';
 import { BACKGROUND_LOCATION_DIALOG, TrackingGate, TrackingReadiness, trackingBlockedMessage } from './trackingGate';
+import { configureTrackingService } from '../../testSupport/trackingService';
 
 let p: TestPlatform;
 beforeEach(() => {
@@ -58,17 +59,11 @@ describe('TrackingGate.requestAlways', () => {
 describe('TrackingGate.startService / stopService', () => {
   it('starts once, and stopService stops it', async () => {
     let starts = 0;
-    await p.foregroundService.configure({
+    await configureTrackingService(p.foregroundService, {
       onStart: async (service) => {
         starts++;
         service.on('stopService', () => void service.stopSelf());
       },
-      channel: { id: 'vehicle_tracking' } as never,
-      notificationId: 888,
-      initialTitle: 'Bruvane',
-      initialText: 'On duty',
-      autoStart: false,
-      autoStartOnBoot: true,
     });
     await TrackingGate.startService();
     await TrackingGate.startService();

@@ -18,11 +18,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { BrandLogo } from '../../branding/BrandLogo';
 import type { Container } from '../../core/container';
 import { sessionProvider } from '../../core/providers';
-import { AppColors } from '../../core/theme/appColors';
-import { PLAYS_ENTRANCE } from '../../core/theme/entrance';
-import { ErrorBox, MIN_TOUCH, PrimaryButton } from '../../core/theme/ui';
+import { AppColors } from '../../ui/appColors';
+import { PLAYS_ENTRANCE } from '../../ui/entrance';
+import { ErrorBox, MIN_TOUCH, PrimaryButton } from '../../ui/ui';
 import { openForResult } from '../../navigation/screenResults';
-import { ApiService, type AccountEnvelope } from '../../services/apiService';
+import { ApiService, type AccountEnvelope } from '../../core/api/accountApi';
 import {
   DEMO_UNAVAILABLE,
   hasErrors,

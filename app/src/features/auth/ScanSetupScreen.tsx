@@ -3,7 +3,7 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import { AppColors } from '../../core/theme/appColors';
+import { AppColors } from '../../ui/appColors';
 import { deliverResult } from '../../navigation/screenResults';
 import { platform, type CameraProblem } from '../../platform';
 

@@ -1,6 +1,6 @@
 import { isJsonMap } from '../../core/api/apiResult';
 import { Session } from '../../core/session/session';
-import type { AccountEnvelope } from '../../services/apiService';
+import type { AccountEnvelope } from '../../core/api/accountApi';
 
 export const SIGN_IN_FAILED = 'Sign-in failed. Please try again.';
 export const DEMO_UNAVAILABLE = 'Demo login is unavailable right now.';

@@ -4,15 +4,16 @@ import { DriverApi } from '../../core/api/driverApi';
 import type { Container } from '../../core/container';
 import { Outbox, type OutboxNotifier } from '../../core/outbox/outbox';
 import { outboxProvider, sessionProvider } from '../../core/providers';
-import { Capabilities, Session } from '../../core/session/session';
+import { Capabilities } from '../../core/session/session';
 import type { TestPlatform } from '../../platform/testing';
 import { installScreenTestPlatform, simulatorControl } from '../../testSupport/nodeHttp';
 import { renderApp, settle } from '../../testSupport/renderApp';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { TodayScreen } from '../today/TodayScreen';
+import { TodayScreen } from '../../journeys/TodayScreen';
 import { CHECK_FIRST, WRONG_CODE } from './childCheckController';
 import { CHECK_INSTRUCTION, HOLD_LABEL } from './ChildCheckScreen';
 import { HoldToConfirm, NO_CODE_HOLD_MS } from './components/HoldToConfirm';
+import { driverSession } from '../../testSupport/driverSession';
 
 const CODE = 'RIVERSIDE-BUS7-REAR';
 const sim = suiteSimulator();
@@ -38,11 +39,11 @@ const runningTrips = async () => ((await control('/trips')).data.trips as Array<
  * picked up and one of them dropped, as the school has them. Gives the one
  * still on board.
  */
-async function todayWithDropRun(caps = new Capabilities('full', true, true, true, true, CODE)) {
+async function todayWithDropRun(caps = new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true, childCheck: true, childCheckCode: CODE })) {
   await control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T15:05' } });
   p = installScreenTestPlatform({ serverBaseUrl: sim.url, now: new Date(2026, 2, 10, 15, 5) });
   const token = (await control('/tokens', { kind: 'driver' })).data.token as string;
-  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', caps);
+  const session = driverSession(token, caps);
   await session.persist();
   const api = new DriverApi(token, true);
   const trip = (await api.post('/trip-status', { status: 'start', schedule_id: 2 })).body!.data as { trip: { id: number } };
@@ -109,7 +110,7 @@ describe('STOP TRIP at a school with the end-of-route check', () => {
   });
 
   it('without the capability, STOP TRIP stops at once', async () => {
-    await todayWithDropRun(new Capabilities('full', true, true, true));
+    await todayWithDropRun(new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true }));
     fireEvent.press(screen.getByTestId('stop-trip'));
     await waitFor(() => expect(screen.queryByTestId('start-trip')).not.toBeNull(), { timeout: 15_000 });
     expect(screen.queryByTestId('child-check')).toBeNull();

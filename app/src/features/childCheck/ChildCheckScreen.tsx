@@ -6,8 +6,8 @@ import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-nat
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Container } from '../../core/container';
-import { AppColors } from '../../core/theme/appColors';
-import { MIN_TOUCH, PrimaryButton } from '../../core/theme/ui';
+import { AppColors } from '../../ui/appColors';
+import { MIN_TOUCH, PrimaryButton } from '../../ui/ui';
 import { deliverResult } from '../../navigation/screenResults';
 import { childCheckProvider } from './childCheckController';
 import { CheckCodeReader } from './components/CheckCodeReader';

@@ -1,14 +1,16 @@
 import type { Container } from '../../core/container';
 import { Outbox } from '../../core/outbox/outbox';
 import type { OutboxNotifier } from '../../core/outbox/outbox';
-import { outboxProvider, sessionProvider } from '../../core/providers';
-import { Capabilities, Session } from '../../core/session/session';
+import { outboxProvider } from '../../core/providers';
+import { Capabilities } from '../../core/session/session';
 import { installTestPlatform, position, type TestPlatform } from '../../platform/testing';
 import { createAppContainer } from '../../root/signOutSteps';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { manifestProvider, type ManifestController } from '../manifest/manifestController';
-import { todayProvider, type TodayController } from '../today/todayController';
+import { manifestProvider, type ManifestController } from '../../core/trip/manifestController';
+import { type TodayController } from '../../core/trip/todayController';
+import { todayProvider } from '../../journeys/todayProvider';
 import { CHECK_FIRST, CHECK_NOT_SENT, NO_CODE_SET, WRONG_CODE, childCheckProvider, type ChildCheckController } from './childCheckController';
+import { driverSession, signInDriver } from '../../testSupport/driverSession';
 
 const CODE = 'RIVERSIDE-BUS7-REAR';
 const sim = suiteSimulator();
@@ -33,11 +35,7 @@ afterEach(closePhone);
 async function signedIn(caps: Capabilities) {
   await closePhone();
   p = installTestPlatform({ serverBaseUrl: sim.url });
-  const token = (await sim.control('/tokens', { kind: 'driver' })).data.token;
-  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', caps);
-  await session.persist();
-  container = createAppContainer();
-  container.set(sessionProvider.value, session);
+  container = await signInDriver(sim, caps, createAppContainer());
   today = todayProvider.holder(container);
   manifest = manifestProvider.holder(container);
   check = childCheckProvider.holder(container);
@@ -45,7 +43,7 @@ async function signedIn(caps: Capabilities) {
   await outbox._refresh();
 }
 
-const withCheck = (code: string | null = CODE) => new Capabilities('full', true, true, true, true, code);
+const withCheck = (code: string | null = CODE) => new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true, childCheck: true, childCheckCode: code });
 const trips = async () => (await sim.control('/trips')).data.trips as Array<{ id: number; status: string }>;
 const running = async () => (await trips()).filter((t) => t.status === 'in_progress');
 const checks = async () =>
@@ -167,7 +165,7 @@ describe('the check', () => {
 
 describe('the stop', () => {
   it('without the capability goes exactly as before: no check asked, none sent', async () => {
-    await signedIn(new Capabilities('full', true, true, true));
+    await signedIn(new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true }));
     await dropTripRunning();
     expect(check.neededBefore(today.state.activeTrip!.id)).toBe(false);
     expect(await today.stopTrip()).toBe(true);

@@ -2,13 +2,15 @@ import type { PrimitiveAtom } from 'jotai/vanilla';
 import type { JsonMap } from '../../core/api/apiResult';
 import { StateHolder, holderSlot, type Container } from '../../core/container';
 import { Outbox, utcTimestamp } from '../../core/outbox/outbox';
+import { waitingEventIds } from '../../core/delivery/queueWait';
+import type { StopGuard } from '../../core/trip/todayController';
 import { outboxProvider, sessionProvider } from '../../core/providers';
 import type { Capabilities } from '../../core/session/session';
 import { platform } from '../../platform';
 import type { Position } from '../../platform/location';
 import { onEarth } from '../../core/tracking/geo';
 import { POSITION_TIME_LIMIT_MS, positionSoon } from '../../core/tracking/positionSoon';
-import { manifestProvider, type ManifestController } from '../manifest/manifestController';
+import { manifestProvider, type ManifestController } from '../../core/trip/manifestController';
 import { ChildCheckState, childCheckEndpoint, isCheckCode, stillOnBoard, type ChildCheckStatus } from './childCheckModels';
 
 export const CHECK_FIRST = 'Walk to the back of the bus and do the end-of-route check before you stop the trip.';
@@ -28,14 +30,6 @@ export interface ChildCheckSlots {
   flushOutbox(): Promise<void>;
   /** Which of these outbox event ids still wait to be sent. */
   stillQueued(eventIds: readonly string[]): Promise<ReadonlySet<string>>;
-}
-
-/** What a stop must wait for; the today controller asks before and after its outbox flush. */
-export interface StopGuard {
-  /** A text to show instead of stopping, or none when the stop may go on. */
-  beforeStop(tripId: number | null): string | null;
-  /** After the flush: a text when the check is still on the phone, so the stop would reach the school first. */
-  afterFlush(tripId: number | null): Promise<string | null>;
 }
 
 /**
@@ -171,17 +165,6 @@ export class ChildCheckController extends StateHolder<ChildCheckState> implement
   _position(): Promise<Position | null> {
     return positionSoon();
   }
-}
-
-/** Which of these event ids still wait in the outbox to be sent; a row set aside never goes, so it does not count. */
-export async function waitingEventIds(eventIds: readonly string[]): Promise<ReadonlySet<string>> {
-  if (eventIds.length === 0) return new Set();
-  const db = await Outbox._open();
-  const rows = await db.query<{ client_event_id: string }>(
-    `SELECT client_event_id FROM outbox WHERE set_aside = 0 AND client_event_id IN (${eventIds.map(() => '?').join(', ')})`,
-    [...eventIds],
-  );
-  return new Set(rows.map((r) => r.client_event_id));
 }
 
 /** The end-of-route check of the running trip, and the guard every stop goes through. */

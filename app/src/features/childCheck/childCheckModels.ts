@@ -1,4 +1,4 @@
-import type { ManifestState } from '../manifest/manifestModels';
+import type { ManifestState } from '../../core/trip/manifestModels';
 
 /** How the driver showed the bus is empty: by the rear-seat code, or by holding the button of a bus without one. */
 export type ChildCheckStatus = 'scanned' | 'confirmed';

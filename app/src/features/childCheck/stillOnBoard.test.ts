@@ -1,13 +1,15 @@
 import type { Container } from '../../core/container';
 import type { OutboxNotifier } from '../../core/outbox/outbox';
 import { outboxProvider, sessionProvider } from '../../core/providers';
-import { Capabilities, Session } from '../../core/session/session';
+import { Capabilities } from '../../core/session/session';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { createAppContainer } from '../../root/signOutSteps';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { manifestProvider, type ManifestController } from '../manifest/manifestController';
-import { todayProvider, type TodayController } from '../today/todayController';
+import { manifestProvider, type ManifestController } from '../../core/trip/manifestController';
+import { type TodayController } from '../../core/trip/todayController';
+import { todayProvider } from '../../journeys/todayProvider';
 import { childCheckProvider, type ChildCheckController } from './childCheckController';
+import { driverSession } from '../../testSupport/driverSession';
 
 // The end-of-route check tells the school how many children the phone still
 // had on board. That count comes from the running trip's own manifest, or is
@@ -40,8 +42,8 @@ beforeEach(async () => {
   await sim.control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T15:05' } });
   p = installTestPlatform({ serverBaseUrl: sim.url });
   token = (await sim.control('/tokens', { kind: 'driver' })).data.token as string;
-  const caps = new Capabilities('full', true, true, true, true, 'RIVERSIDE-BUS7-REAR');
-  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', caps);
+  const caps = new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true, childCheck: true, childCheckCode: 'RIVERSIDE-BUS7-REAR' });
+  const session = driverSession(token, caps);
   await session.persist();
   container = createAppContainer();
   container.set(sessionProvider.value, session);

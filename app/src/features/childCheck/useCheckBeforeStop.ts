@@ -3,7 +3,7 @@ import { useStore } from 'jotai/react';
 import { useCallback } from 'react';
 import type { Container } from '../../core/container';
 import { openForResult } from '../../navigation/screenResults';
-import type { ActiveTrip, TodayRun } from '../today/todayModels';
+import type { ActiveTrip, TodayRun } from '../../core/trip/todayModels';
 import { childCheckProvider } from './childCheckController';
 import type { ChildCheckParams } from './ChildCheckScreen';
 

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { showTodayOf, type Shown } from '../manifest/screenTestSupport';
-import { messageBarAtom } from '../../core/theme/messageBar';
+import { showTodayOf, type Shown } from '../../testSupport/screenTestSupport';
+import { messageBarAtom } from '../../ui/messageBar';
 import { COPIED, SHARE_FAILED } from './TrackingDetailsScreen';
 import { log } from '../../services/trackerStatus';
 import { Outbox } from '../../core/outbox/outbox';

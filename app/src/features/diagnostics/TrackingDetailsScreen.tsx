@@ -1,9 +1,9 @@
 import { useStore } from 'jotai/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { AppColors } from '../../core/theme/appColors';
-import { useMessageBar } from '../../core/theme/messageBar';
-import { BigButton } from '../../core/theme/ui';
+import { AppColors } from '../../ui/appColors';
+import { useMessageBar } from '../../ui/messageBar';
+import { BigButton } from '../../ui/ui';
 import type { Container } from '../../core/container';
 import { outboxProvider } from '../../core/providers';
 import { collectTrackingDetails, detailRows, logLineText, shareTrackingReport, type TrackingDetails } from './trackingDetails';

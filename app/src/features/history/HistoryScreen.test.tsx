@@ -1,11 +1,11 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { DriverApi } from '../../core/api/driverApi';
-import { AppColors } from '../../core/theme/appColors';
+import { AppColors } from '../../ui/appColors';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { showTodayOf, type Shown } from '../manifest/screenTestSupport';
+import { showTodayOf, type Shown } from '../../testSupport/screenTestSupport';
 import { historyProvider } from './historyController';
-import { HistoryState } from './historyModels';
+import { HistoryState } from '../../core/trip/historyModels';
 import { NO_TRIPS } from './HistoryScreen';
 
 const sim = suiteSimulator();

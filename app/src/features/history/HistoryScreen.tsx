@@ -4,12 +4,12 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SegmentedButtons } from 'react-native-paper';
 import type { Container } from '../../core/container';
-import { AppColors } from '../../core/theme/appColors';
+import { AppColors } from '../../ui/appColors';
 import { platform } from '../../platform';
 import { _SummaryStrip } from './components/SummaryStrip';
 import { _TripCard } from './components/TripCard';
 import { historyProvider } from './historyController';
-import { PERIODS, historyPeriod, type PeriodDays } from './historyModels';
+import { PERIODS, historyPeriod, type PeriodDays } from '../../core/trip/historyModels';
 
 export const NO_TRIPS = 'No trips in this period.';
 

@@ -2,11 +2,11 @@ import { DateTime } from 'luxon';
 import { DriverApi } from '../../core/api/driverApi';
 import { createContainer, type Container } from '../../core/container';
 import { sessionProvider } from '../../core/providers';
-import { Capabilities, Session } from '../../core/session/session';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { COULD_NOT_LOAD_TRIPS, historyProvider } from './historyController';
-import { HistoryState, HistorySummary, PastTrip, distanceLabel, historyPeriod, ymd } from './historyModels';
+import { HistoryState, HistorySummary, PastTrip, distanceLabel, historyPeriod, ymd } from '../../core/trip/historyModels';
+import { driverSession } from '../../testSupport/driverSession';
 
 const sim = suiteSimulator();
 let p: TestPlatform;
@@ -18,7 +18,7 @@ beforeEach(async () => {
   p = installTestPlatform({ serverBaseUrl: sim.url });
   const token = (await sim.control('/tokens', { kind: 'driver' })).data.token;
   container = createContainer();
-  container.set(sessionProvider.value, new Session(token, true, 'Alex Morgan', 'Riverside', 'BUS 7', Capabilities.defaults));
+  container.set(sessionProvider.value, driverSession(token));
 });
 afterEach(() => p.sqlite.closeAll());
 

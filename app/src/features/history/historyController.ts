@@ -1,10 +1,9 @@
 import type { PrimitiveAtom } from 'jotai/vanilla';
 import type { DateTime } from 'luxon';
-import { isJsonMap } from '../../core/api/apiResult';
 import type { DriverApi } from '../../core/api/driverApi';
 import { StateHolder, holderSlot, type Container } from '../../core/container';
 import { driverApiProvider } from '../../core/providers';
-import { HistoryFormatError, HistoryState, ymd } from './historyModels';
+import { HistoryState, ymd } from '../../core/trip/historyModels';
 
 export const COULD_NOT_LOAD_TRIPS = 'Could not load your trips.';
 
@@ -31,21 +30,13 @@ export class HistoryController extends StateHolder<HistoryState> {
     const mine = ++this.loadSeq;
     const s = this.state;
     this.state = new HistoryState(s.trips, s.summary, true, null);
-    const result = await api.get('/trips/history', { query: { from: ymd(from), to: ymd(to) } });
+    const history = await api.tripHistory(ymd(from), ymd(to));
     // The period chosen last is the one on screen: an older answer is dropped.
     if (mine !== this.loadSeq) return;
     const prev = this.state;
-    if (result.ok) {
-      try {
-        this.state = HistoryState.fromData(isJsonMap(result.body?.data) ? result.body.data : {});
-        return;
-      } catch (error) {
-        if (!(error instanceof HistoryFormatError)) throw error;
-        this.state = new HistoryState(prev.trips, prev.summary, false, COULD_NOT_LOAD_TRIPS);
-        return;
-      }
-    }
-    this.state = new HistoryState(prev.trips, prev.summary, false, failureText(result.message, COULD_NOT_LOAD_TRIPS));
+    this.state = history.ok
+      ? history.model
+      : new HistoryState(prev.trips, prev.summary, false, failureText(history.message, COULD_NOT_LOAD_TRIPS));
   }
 }
 

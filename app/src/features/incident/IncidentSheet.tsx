@@ -1,8 +1,8 @@
 import type { ReactElement } from 'react';
 import type { Container } from '../../core/container';
 import { incidentProvider } from './incidentController';
-import { ChoiceSheet, useChoiceSheet, type Choice } from '../../core/theme/choiceSheet';
-import { showMessage } from '../../core/theme/messageBar';
+import { ChoiceSheet, useChoiceSheet, type Choice } from '../../ui/choiceSheet';
+import { showMessage } from '../../ui/messageBar';
 import { reportable, type IncidentType } from './incidentController';
 
 export const REPORTED = 'Reported. The school can see it now.';

@@ -3,7 +3,6 @@ import type { Container } from '../../core/container';
 import { Outbox, type OutboxNotifier } from '../../core/outbox/outbox';
 import { outboxProvider, sessionProvider } from '../../core/providers';
 import { incidentProvider } from './incidentController';
-import { Capabilities, Session } from '../../core/session/session';
 import type { TestPlatform } from '../../platform/testing';
 import { installScreenTestPlatform } from '../../testSupport/nodeHttp';
 import { renderApp } from '../../testSupport/renderApp';
@@ -14,6 +13,7 @@ import { SOS_FAILED_TEXT, SOS_SENT_TEXT, SOS_STILL_TRYING, SosButton } from './S
 import { STILL_TRYING_MS } from './useStillTrying';
 import { Pressable, Text } from 'react-native';
 import { useStore } from 'jotai/react';
+import { driverSession } from '../../testSupport/driverSession';
 
 let p: TestPlatform;
 let container: Container;
@@ -36,7 +36,7 @@ function Host() {
 /** Offline, signed in: every incident stays in the outbox where the test can read it. */
 async function show() {
   p = installScreenTestPlatform({ serverBaseUrl: await closedPortUrl() });
-  const session = new Session('tok', true, 'Alex Morgan', 'Riverside', 'BUS 7', Capabilities.defaults);
+  const session = driverSession('tok');
   await session.persist();
   const app = renderApp(Host);
   container = app.container;

@@ -5,7 +5,7 @@ import { Animated, Easing, Platform, Pressable as RNPressable, StyleSheet, Text,
 import { Button, Dialog, Portal } from 'react-native-paper';
 import type { Container } from '../../core/container';
 import { incidentProvider } from './incidentController';
-import { AppColors } from '../../core/theme/appColors';
+import { AppColors } from '../../ui/appColors';
 import { platform } from '../../platform';
 import { IncidentType } from './incidentController';
 import { useStillTrying } from './useStillTrying';

@@ -2,13 +2,14 @@ import type { Container } from '../../core/container';
 import { createAppContainer } from '../../root/signOutSteps';
 import { Outbox, type OutboxNotifier } from '../../core/outbox/outbox';
 import { outboxProvider, sessionProvider } from '../../core/providers';
-import { Capabilities, Session } from '../../core/session/session';
+import { Capabilities } from '../../core/session/session';
 import { LocationError } from '../../platform/location';
 import { installTestPlatform, position, type TestPlatform } from '../../platform/testing';
 import { closedPortUrl } from '../../testSupport/replyServer';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { watchRequests } from '../../testSupport/requestWatch';
 import { IncidentType, POSITION_TIME_LIMIT_MS, incidentProvider, reportable } from './incidentController';
+import { driverSession } from '../../testSupport/driverSession';
 
 const sim = suiteSimulator();
 let p: TestPlatform;
@@ -27,7 +28,7 @@ async function signedIn(baseUrl: string) {
   p = installTestPlatform({ serverBaseUrl: baseUrl });
   const token = baseUrl === sim.url ? (await sim.control('/tokens', { kind: 'driver' })).data.token : 'tok';
   // The demo driver, so that a later token of the same driver sends what this one queued.
-  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', Capabilities.defaults, '100200');
+  const session = driverSession(token, Capabilities.defaults, { loginCode: '100200' });
   await session.persist();
   container = createAppContainer();
   container.set(sessionProvider.value, session);

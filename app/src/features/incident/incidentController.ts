@@ -10,7 +10,7 @@ import type { Position } from '../../platform/location';
 import { onEarth } from '../../core/tracking/geo';
 import { POSITION_TIME_LIMIT_MS, positionSoon } from '../../core/tracking/positionSoon';
 import { errorText, log } from '../../platform/log';
-import { waitForQueue } from './queueWait';
+import { waitForQueue } from '../../core/delivery/queueWait';
 
 /** What the driver can report; the key is what the server receives. */
 export class IncidentType {

@@ -1,58 +1,43 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { adherenceProvider, pendingAlarmProvider } from '../../core/alarms/alarmController';
-import { AlarmService, AlarmTarget } from '../../core/alarms/alarmService';
+import { pendingAlarmProvider } from '../../core/alarms/adherenceController';
+import { AlarmTarget } from '../../core/alarms/alarmService';
 import type { JsonMap } from '../../core/api/apiResult';
 import { DriverApi } from '../../core/api/driverApi';
-import { createContainer, type Container } from '../../core/container';
-import { outboxProvider, sessionProvider } from '../../core/providers';
-import { Capabilities, Session } from '../../core/session/session';
+import type { Container } from '../../core/container';
+import { sessionProvider } from '../../core/providers';
+import { Capabilities } from '../../core/session/session';
 import type { TestPlatform } from '../../platform/testing';
-import { installScreenTestPlatform, simulatorControl } from '../../testSupport/nodeHttp';
+import { simulatorControl } from '../../testSupport/nodeHttp';
 import { renderApp, settle } from '../../testSupport/renderApp';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { AlarmScreen } from '../alarm/AlarmScreen';
+import { AlarmScreen } from '../../journeys/AlarmScreen';
 import { ZONES, readSetup } from './inspectionModels';
+import { driverSession } from '../../testSupport/driverSession';
+import { alarmMorning, closeAlarmMorning, type AlarmMorning } from '../../testSupport/alarmMorning';
 
 const sim = suiteSimulator();
 // Monday in London, five minutes before the demo's morning run.
 const NOW = '2025-03-10T07:25:00Z';
 const DATE = '2025-03-10';
+let day: AlarmMorning;
 let p: TestPlatform;
 let container: Container;
 let morning: AlarmTarget;
 
 const control = (path: string, body?: unknown) => simulatorControl(sim.url, path, body);
 
-beforeEach(async () => {
-  await control('/reset', { scenario: 'demo' });
-  await control('/clock', { fixed_at: NOW });
-  p = installScreenTestPlatform({ serverBaseUrl: sim.url, now: new Date(NOW) });
-  await AlarmService.init(() => undefined);
-  await p.foregroundService.configure({
-    onStart: async () => {},
-    channel: { id: 'vehicle_tracking', name: 'Vehicle tracking', importance: 'low' } as never,
-    notificationId: 888,
-    initialTitle: 'Bruvane',
-    initialText: 'Ready',
-    autoStart: false,
-    autoStartOnBoot: true,
-  });
-  const token = (await control('/tokens', { kind: 'driver' })).data.token as string;
+// The school's own switches: its pre-trip inspection is on.
+async function schoolCapabilities(token: string): Promise<Capabilities> {
   const me = await new DriverApi(token, true).get('/me');
-  const capabilities = Capabilities.fromJson((me.body?.data as { capabilities: JsonMap }).capabilities);
-  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', capabilities);
-  await session.persist();
-  container = createContainer();
-  container.set(sessionProvider.value, session);
-  await adherenceProvider.holder(container).refreshAndArm();
-  const run = container.get(adherenceProvider.value).schedule.days[0].runs.find((r) => r.direction === 'pickup')!;
-  morning = new AlarmTarget(run.scheduleId, DATE, run.label, run.startTime, run.routeName, run.direction);
+  return Capabilities.fromJson((me.body?.data as { capabilities: JsonMap }).capabilities);
+}
+
+beforeEach(async () => {
+  day = await alarmMorning(sim, NOW, DATE, schoolCapabilities);
+  ({ p, container, morning } = day);
 });
 
-afterEach(() => {
-  outboxProvider.holder(container).dispose();
-  p.sqlite.closeAll();
-});
+afterEach(() => closeAlarmMorning(day));
 
 const inProgress = async () =>
   ((await control('/trips')).data.trips as Array<{ schedule_id: number; status: string }>).filter((t) => t.status === 'in_progress');

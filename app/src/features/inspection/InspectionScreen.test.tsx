@@ -2,11 +2,12 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Outbox } from '../../core/outbox/outbox';
 import { sessionProvider } from '../../core/providers';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { showTodayOf, type Shown } from '../manifest/screenTestSupport';
-import { todayProvider } from '../today/todayController';
+import { showTodayOf, type Shown } from '../../testSupport/screenTestSupport';
+import { todayProvider } from '../../journeys/todayProvider';
 import { NOT_A_TAG } from './inspectionController';
 import { MUST_NOT_DRIVE_TITLE } from './InspectionScreen';
 import { ZONES, readSetup, type InspectionSetup } from './inspectionModels';
+import { configureTrackingService } from '../../testSupport/trackingService';
 
 const sim = suiteSimulator();
 let shown: Shown | null = null;
@@ -21,15 +22,7 @@ type Inspection = { schedule_id: number; items: Array<{ key: string; ok: boolean
 async function showToday(): Promise<InspectionSetup> {
   shown = await showTodayOf(sim, { fromSchool: true });
   // The tracking service a started trip turns on, as the app's root would set it up.
-  await shown.p.foregroundService.configure({
-    onStart: async () => {},
-    channel: { id: 'vehicle_tracking', name: 'Vehicle tracking', importance: 'low' } as never,
-    notificationId: 888,
-    initialTitle: 'Bruvane',
-    initialText: 'Ready',
-    autoStart: false,
-    autoStartOnBoot: true,
-  });
+  await configureTrackingService(shown.p.foregroundService);
   const capabilities = shown.container.get(sessionProvider.value)!.capabilities;
   expect(capabilities.preTripInspection).toBe(true);
   const setup = readSetup(capabilities.inspectionSetup);

@@ -7,13 +7,14 @@ import { Button, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Container } from '../../core/container';
 import { sessionProvider } from '../../core/providers';
-import { AppColors } from '../../core/theme/appColors';
-import { showMessage } from '../../core/theme/messageBar';
-import { QrCodeReader } from '../../core/theme/QrCodeReader';
-import { MIN_TOUCH, PrimaryButton } from '../../core/theme/ui';
+import { AppColors } from '../../ui/appColors';
+import { showMessage } from '../../ui/messageBar';
+import { QrCodeReader } from '../../ui/QrCodeReader';
+import { MIN_TOUCH, PrimaryButton } from '../../ui/ui';
 import { deliverResult } from '../../navigation/screenResults';
 import { platform } from '../../platform';
-import { contactAddress } from '../today/todayFormat';
+import { counted } from '../../core/text/plural';
+import { contactAddress } from '../../core/trip/todayFormat';
 import { inspectionProvider, type InspectionState } from './inspectionController';
 import { NOTE_MAX, ZONE_NAMES, type InspectionItem, type Verdict, type Zone, zonesOf } from './inspectionModels';
 
@@ -28,8 +29,6 @@ export interface InspectionParams {
   /** The run's name, for the title. */
   label?: string;
 }
-
-const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
 
 /**
  * The walk-around before a run, full screen. It hands back true when the trip
@@ -126,7 +125,7 @@ export function InspectionScreen() {
           <_ZoneCard key={zone} zone={zone} state={state} onAnswer={(key, answer) => controller.answer(key, answer)} />
         ))}
         <PrimaryButton
-          label={missing > 0 ? `FINISH (${plural(missing, 'ITEM', 'ITEMS')} LEFT)` : 'FINISH INSPECTION'}
+          label={missing > 0 ? `FINISH (${counted(missing, 'ITEM', 'ITEMS')} LEFT)` : 'FINISH INSPECTION'}
           onPress={() => void finish()}
           disabled={missing > 0 || saving}
           busy={saving}
@@ -154,7 +153,7 @@ function _ZoneCard({ zone, state, onAnswer }: { zone: Zone; state: InspectionSta
         items.map((item) => <_ItemRow key={item.key} item={item} state={state} onAnswer={onAnswer} />)
       ) : (
         <Text style={styles.muted} testID={`zone-locked-${zone}`}>
-          Scan the tag on the {ZONE_NAMES[zone].toLowerCase()} to check its {plural(items.length, 'item', 'items')}.
+          Scan the tag on the {ZONE_NAMES[zone].toLowerCase()} to check its {counted(items.length, 'item')}.
         </Text>
       )}
     </View>
@@ -224,7 +223,7 @@ function _Summary({ verdict, canCall, onCall, onStart, onBack }: { verdict: Verd
       <ScrollView contentContainerStyle={styles.content}>
         <MaterialCommunityIcons name={critical ? 'car-brake-alert' : 'alert-circle-outline'} size={48} color={critical ? AppColors.danger : AppColors.warning} accessible={false} />
         <Text style={[styles.summaryTitle, { color: critical ? AppColors.danger : AppColors.text }]} accessibilityRole="header">
-          {critical ? MUST_NOT_DRIVE_TITLE : `${plural(defects.length, 'defect', 'defects')} found`}
+          {critical ? MUST_NOT_DRIVE_TITLE : `${counted(defects.length, 'defect')} found`}
         </Text>
         <Text style={styles.body}>
           {critical

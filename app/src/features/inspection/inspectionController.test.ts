@@ -2,13 +2,15 @@ import { createAppContainer } from '../../root/signOutSteps';
 import type { Container } from '../../core/container';
 import { Outbox, type OutboxNotifier } from '../../core/outbox/outbox';
 import { outboxProvider, sessionProvider } from '../../core/providers';
-import { Capabilities, Session } from '../../core/session/session';
+import { Capabilities } from '../../core/session/session';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { watchRequests } from '../../testSupport/requestWatch';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { todayProvider, type TodayController } from '../today/todayController';
+import type { TodayController } from '../../core/trip/todayController';
+import { todayProvider } from '../../journeys/todayProvider';
 import { INSPECT_FIRST, MUST_NOT_DRIVE, NOT_A_TAG, inspectionProvider, type InspectionController } from './inspectionController';
 import type { Zone } from './inspectionModels';
+import { driverSession } from '../../testSupport/driverSession';
 
 const sim = suiteSimulator();
 let p: TestPlatform;
@@ -26,8 +28,8 @@ const TAGS = { front: 'TAG-FRONT', inside: 'TAG-INSIDE' };
 async function signedIn(inspectionOn = true) {
   p = installTestPlatform({ serverBaseUrl: sim.url });
   const token = (await sim.control('/tokens', { kind: 'driver' })).data.token;
-  const caps = new Capabilities('full', true, true, true, false, null, false, inspectionOn, { items: ITEMS, tags: TAGS });
-  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', caps);
+  const caps = new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true, preTripInspection: inspectionOn, inspectionSetup: { items: ITEMS, tags: TAGS } });
+  const session = driverSession(token, caps);
   await session.persist();
   container = createAppContainer();
   container.set(sessionProvider.value, session);

@@ -6,8 +6,8 @@ import { Prefs } from '../../core/prefs/prefKeys';
 import { outboxProvider, sessionProvider } from '../../core/providers';
 import type { Capabilities } from '../../core/session/session';
 import { platform } from '../../platform';
-import { waitingEventIds } from '../childCheck/childCheckController';
-import { waitForQueue } from '../incident/queueWait';
+import { waitForQueue, waitingEventIds } from '../../core/delivery/queueWait';
+import type { StartGuard } from '../../core/trip/todayController';
 import {
   INSPECTIONS_ENDPOINT,
   type Answer,
@@ -95,12 +95,6 @@ export interface InspectionSlots {
   refreshOutbox(): Promise<void>;
   flushOutbox(): Promise<void>;
   stillQueued(eventIds: readonly string[]): Promise<ReadonlySet<string>>;
-}
-
-/** What a start must wait for; the today controller asks it before the start request. */
-export interface StartGuard {
-  /** A text to show instead of starting, or none once the start may go (after the record had its chance to go first). */
-  beforeStart(scheduleId: number | null): Promise<string | null>;
 }
 
 /**

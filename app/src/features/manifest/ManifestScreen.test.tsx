@@ -4,8 +4,8 @@ import { outboxProvider } from '../../core/providers';
 import { settle } from '../../testSupport/renderApp';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { COULD_NOT_DIAL, NO_STUDENTS } from './ManifestScreen';
-import { manifestProvider } from './manifestController';
-import { runningTripId, showTodayOf, type Shown } from './screenTestSupport';
+import { manifestProvider } from '../../core/trip/manifestController';
+import { runningTripId, showTodayOf, type Shown } from '../../testSupport/screenTestSupport';
 
 const sim = suiteSimulator();
 let shown: Shown | null = null;

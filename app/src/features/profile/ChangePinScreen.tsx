@@ -5,9 +5,9 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 're
 import { HelperText, TextInput } from 'react-native-paper';
 import type { Container } from '../../core/container';
 import { driverApiProvider } from '../../core/providers';
-import { AppColors } from '../../core/theme/appColors';
-import { showMessage } from '../../core/theme/messageBar';
-import { ErrorBox, PrimaryButton } from '../../core/theme/ui';
+import { AppColors } from '../../ui/appColors';
+import { showMessage } from '../../ui/messageBar';
+import { ErrorBox, PrimaryButton } from '../../ui/ui';
 import { changePin, digitsOnly, PIN_UPDATED, pinErrors, type PinErrors, type PinFields } from './changePin';
 
 const FIELDS: ReadonlyArray<{ key: keyof PinFields; label: string; testID: string }> = [

@@ -24,11 +24,7 @@ export function pinErrors({ currentPin, newPin, confirmation }: PinFields): PinE
 
 /** Sends the change; null on success, else the text for the red box. */
 export async function changePin(api: DriverApi, fields: PinFields): Promise<string | null> {
-  const result = await api.post('/pin', {
-    current_pin: fields.currentPin,
-    pin: fields.newPin,
-    pin_confirmation: fields.confirmation,
-  });
+  const result = await api.changePin(fields.currentPin, fields.newPin, fields.confirmation);
   if (result.ok) return null;
   return result.message ? result.message : PIN_NOT_CHANGED;
 }

@@ -4,7 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 import { sessionProvider } from '../../core/providers';
 import { READINESS_ACKNOWLEDGED_KEY } from '../../core/readiness/readiness';
 import { Session } from '../../core/session/session';
-import { AppColors } from '../../core/theme/appColors';
+import { AppColors } from '../../ui/appColors';
 import type { TestPlatform } from '../../platform/testing';
 import { installScreenTestPlatform } from '../../testSupport/nodeHttp';
 import { renderApp, settle } from '../../testSupport/renderApp';

@@ -14,8 +14,8 @@ import {
   type ReadinessItem,
   type ReadinessReport,
 } from '../../core/readiness/readiness';
-import { AppColors } from '../../core/theme/appColors';
-import { PrimaryButton } from '../../core/theme/ui';
+import { AppColors } from '../../ui/appColors';
+import { PrimaryButton } from '../../ui/ui';
 import { platform } from '../../platform';
 import { errorText, log } from '../../platform/log';
 import { CheckRow } from './components/CheckRow';

@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { showTodayOf, type Shown } from '../manifest/screenTestSupport';
+import { showTodayOf, type Shown } from '../../testSupport/screenTestSupport';
 import { routeProvider } from './routeController';
-import { RouteState } from './routeModels';
+import { RouteState } from '../../core/trip/routeModels';
 import { NO_ROUTE_TEXT, NO_STOPS_TEXT } from './RouteScreen';
 
 const sim = suiteSimulator();

@@ -5,10 +5,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text } from 'react-native';
 import type { Container } from '../../core/container';
 import { sessionProvider } from '../../core/providers';
-import { AppColors } from '../../core/theme/appColors';
-import { AppCard } from '../../core/theme/ui';
-import { stopArrivalsProvider } from '../stopArrivals/stopArrivalsController';
-import { todayProvider } from '../today/todayController';
+import { AppColors } from '../../ui/appColors';
+import { AppCard } from '../../ui/ui';
+import { stopArrivalsProvider } from '../../core/trip/stopArrivalsController';
+import { todayState } from '../../core/trip/todayController';
 import { _RouteHeader } from './components/RouteHeaderCard';
 import { _StopTimeline } from './components/StopTimeline';
 import { _StudentsPanel } from './components/StudentsPanel';
@@ -25,7 +25,7 @@ export function RouteScreen() {
   const navigation = useNavigation<Navigate>();
   const state = useAtomValue(routeProvider.value);
   const session = useAtomValue(sessionProvider.value);
-  const today = useAtomValue(todayProvider.value);
+  const today = useAtomValue(todayState);
   const arrivals = useAtomValue(stopArrivalsProvider.value);
   // Only the running trip's: a stopped trip's ticks are not today's route.
   const reachedAt = arrivals.active && arrivals.tripId === today.activeTrip?.id ? (id: number) => arrivals.reachedAt(id) : undefined;

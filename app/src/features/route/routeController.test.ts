@@ -1,10 +1,10 @@
 import { createContainer, type Container } from '../../core/container';
 import { sessionProvider } from '../../core/providers';
-import { Capabilities, Session } from '../../core/session/session';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { COULD_NOT_LOAD_ROUTE, routeProvider } from './routeController';
-import { RouteInfo, RouteState, RouteStop } from './routeModels';
+import { RouteInfo, RouteState, RouteStop } from '../../core/trip/routeModels';
+import { driverSession } from '../../testSupport/driverSession';
 
 const sim = suiteSimulator();
 let p: TestPlatform;
@@ -17,7 +17,7 @@ beforeEach(async () => {
   p = installTestPlatform({ serverBaseUrl: sim.url });
   const token = (await sim.control('/tokens', { kind: 'driver' })).data.token;
   container = createContainer();
-  container.set(sessionProvider.value, new Session(token, true, 'Alex Morgan', 'Riverside', 'BUS 7', Capabilities.defaults));
+  container.set(sessionProvider.value, driverSession(token));
 });
 afterEach(() => p.sqlite.closeAll());
 

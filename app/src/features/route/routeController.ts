@@ -1,9 +1,8 @@
 import type { PrimitiveAtom } from 'jotai/vanilla';
-import { isJsonMap } from '../../core/api/apiResult';
 import type { DriverApi } from '../../core/api/driverApi';
 import { StateHolder, holderSlot, type Container } from '../../core/container';
 import { driverApiProvider } from '../../core/providers';
-import { RouteFormatError, RouteState } from './routeModels';
+import { RouteState } from '../../core/trip/routeModels';
 
 export const COULD_NOT_LOAD_ROUTE = 'Could not load your route.';
 
@@ -29,20 +28,10 @@ export class RouteController extends StateHolder<RouteState> {
     const mine = ++this.loadSeq;
     const s = this.state;
     this.state = new RouteState(s.route, s.stops, true, null);
-    const result = await api.get('/route');
+    const route = await api.route();
     // Only the newest answer is shown.
     if (mine !== this.loadSeq) return;
-    if (result.ok) {
-      try {
-        this.state = RouteState.fromData(isJsonMap(result.body?.data) ? result.body.data : {});
-        return;
-      } catch (error) {
-        if (!(error instanceof RouteFormatError)) throw error;
-        this.state = new RouteState(null, [], false, COULD_NOT_LOAD_ROUTE);
-        return;
-      }
-    }
-    this.state = new RouteState(null, [], false, failureText(result.message, COULD_NOT_LOAD_ROUTE));
+    this.state = route.ok ? route.model : new RouteState(null, [], false, failureText(route.message, COULD_NOT_LOAD_ROUTE));
   }
 }
 

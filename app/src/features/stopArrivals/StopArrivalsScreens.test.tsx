@@ -2,8 +2,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { newStopProgress, type StopProgress } from '../../core/tracking/stopArrivals';
 import { StopPlanStore } from '../../core/tracking/stopPlan';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { showTodayOf, type Shown } from '../manifest/screenTestSupport';
-import { stopArrivalsProvider } from './stopArrivalsController';
+import { showTodayOf, type Shown } from '../../testSupport/screenTestSupport';
+import { stopArrivalsProvider } from '../../core/trip/stopArrivalsController';
 
 const sim = suiteSimulator();
 let shown: Shown | null = null;

@@ -1,14 +1,15 @@
-import { adherenceProvider } from '../../core/alarms/alarmController';
+import { adherenceProvider } from '../../core/alarms/adherenceController';
 import { AlarmService, MOTION_ALERT_ID } from '../../core/alarms/alarmService';
 import type { Container } from '../../core/container';
 import { driverPushBackgroundHandler, DriverPush } from '../../core/push/driverPush';
 import { outboxProvider, sessionProvider } from '../../core/providers';
-import { Capabilities, Session } from '../../core/session/session';
 import { installPlatform } from '../../platform';
 import { createTestPlatform, installTestPlatform, pushMessage, type TestPlatform } from '../../platform/testing';
 import { createAppContainer } from '../../root/signOutSteps';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { todayProvider, type TodayController } from './todayController';
+import { type TodayController } from '../../core/trip/todayController';
+import { todayProvider } from '../../journeys/todayProvider';
+import { FULL_SCHOOL, driverSession } from '../../testSupport/driverSession';
 
 // A run started on this phone, or under way or finished at the school, asks
 // nobody to start it: not the screens' arm, not the push handler's, not the
@@ -53,7 +54,7 @@ beforeEach(async () => {
   await sim.control('/reset', { scenario: 'demo', clock: { school_local: `${DATE}T07:20` } });
   p = installTestPlatform({ serverBaseUrl: sim.url, now: new Date(`${DATE}T07:20:00Z`) });
   token = (await sim.control('/tokens', { kind: 'driver' })).data.token as string;
-  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', new Capabilities('full', true, true, true));
+  const session = driverSession(token, FULL_SCHOOL);
   await session.persist();
   await DriverPush.rememberConfig(CONFIG);
   container = createAppContainer();

@@ -1,11 +1,12 @@
 import type { Container } from '../../core/container';
 import type { OutboxNotifier } from '../../core/outbox/outbox';
-import { outboxProvider, sessionProvider } from '../../core/providers';
-import { Capabilities, Session } from '../../core/session/session';
+import { outboxProvider } from '../../core/providers';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { createAppContainer } from '../../root/signOutSteps';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { todayProvider, type TodayController } from './todayController';
+import { type TodayController } from '../../core/trip/todayController';
+import { todayProvider } from '../../journeys/todayProvider';
+import { FULL_SCHOOL, driverSession, signInDriver } from '../../testSupport/driverSession';
 
 // On a weak signal the stop can get through and the reload after it not:
 // tracking must end with the stop the school accepted, not with the reload.
@@ -23,11 +24,7 @@ const runningTrips = async () =>
 beforeEach(async () => {
   await sim.control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T07:20' } });
   p = installTestPlatform({ serverBaseUrl: sim.url });
-  const token = (await sim.control('/tokens', { kind: 'driver' })).data.token as string;
-  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', new Capabilities('full', true, true, true));
-  await session.persist();
-  container = createAppContainer();
-  container.set(sessionProvider.value, session);
+  container = await signInDriver(sim, FULL_SCHOOL, createAppContainer());
   today = todayProvider.holder(container);
   // Made here, so that its timer is stopped after the test.
   outbox = outboxProvider.holder(container);

@@ -1,5 +1,5 @@
 import type { Container } from '../../core/container';
-import { showMessage } from '../../core/theme/messageBar';
+import { showMessage } from '../../ui/messageBar';
 import { TrackingReadiness } from '../../core/tracking/trackingGate';
 import { platform } from '../../platform';
 

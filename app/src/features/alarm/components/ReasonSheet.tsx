@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
-import { DeclineReason } from '../../../core/alarms/alarmController';
-import { ChoiceSheet, useChoiceSheet, type Choice } from '../../../core/theme/choiceSheet';
+import { DeclineReason } from '../../../core/alarms/adherenceController';
+import { ChoiceSheet, useChoiceSheet, type Choice } from '../../../ui/choiceSheet';
 
 export const REASON_SHEET_TITLE = 'Why can you not run this trip?';
 export const REASON_SHEET_SUBTITLE = 'The school is told straight away, so nobody chases you.';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
-import { AppColors } from '../../../core/theme/appColors';
+import { AppColors } from '../../../ui/appColors';
 
 /** How long the driver holds the button to say the bus is empty. */
 export const NO_CODE_HOLD_MS = 3000;

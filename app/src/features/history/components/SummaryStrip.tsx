@@ -1,7 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { AppColors } from '../../../core/theme/appColors';
-import { AppCard } from '../../../core/theme/ui';
-import { distanceLabel, type HistorySummary } from '../historyModels';
+import { AppColors } from '../../../ui/appColors';
+import { AppCard } from '../../../ui/ui';
+import { distanceLabel, type HistorySummary } from '../../../core/trip/historyModels';
 
 /** The on-time figure's colour: amber below 90 %, green from 90 %, plain when unknown. */
 export function onTimeColour(pct: number | null): string {

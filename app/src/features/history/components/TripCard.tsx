@@ -1,9 +1,9 @@
 import { DateTime } from 'luxon';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
-import { AppColors, withOpacity } from '../../../core/theme/appColors';
-import { AppCard, type IconName } from '../../../core/theme/ui';
-import type { PastTrip } from '../historyModels';
+import { AppColors, withOpacity } from '../../../ui/appColors';
+import { AppCard, type IconName } from '../../../ui/ui';
+import type { PastTrip } from '../../../core/trip/historyModels';
 
 export interface TripPill {
   readonly icon: IconName;

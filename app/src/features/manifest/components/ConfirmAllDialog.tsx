@@ -1,8 +1,8 @@
 import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
-import { AppColors } from '../../../core/theme/appColors';
+import { AppColors } from '../../../ui/appColors';
 import { counted } from '../../../core/text/plural';
-import { MIN_TOUCH } from '../../../core/theme/ui';
+import { MIN_TOUCH } from '../../../ui/ui';
 
 /** "Mark all as picked up?" for one stop; only "Mark all" answers yes. */
 export function _ConfirmAllDialog({

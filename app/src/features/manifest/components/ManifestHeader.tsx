@@ -1,10 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import { AppColors } from '../../../core/theme/appColors';
-import { MIN_TOUCH, Pressable } from '../../../core/theme/ui';
+import { AppColors } from '../../../ui/appColors';
+import { MIN_TOUCH, Pressable } from '../../../ui/ui';
 import { counted } from '../../../core/text/plural';
-import type { ManifestState } from '../manifestModels';
+import type { ManifestState } from '../../../core/trip/manifestModels';
 
 /** The accent band: back, title and route, the unsent count, the route chip, refresh, and the three counters. */
 export function _HeaderBand({

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
-import { AppColors } from '../../../core/theme/appColors';
-import type { IconName } from '../../../core/theme/ui';
+import { AppColors } from '../../../ui/appColors';
+import type { IconName } from '../../../ui/ui';
 
 /** A centred icon and text, for a body with nothing else to show. */
 export function _Message({ icon, text, testID }: { icon: IconName; text: string; testID?: string }) {

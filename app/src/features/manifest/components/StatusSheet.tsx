@@ -1,8 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Modal, Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
-import { AppColors } from '../../../core/theme/appColors';
-import { MIN_TOUCH, Pressable, type IconName } from '../../../core/theme/ui';
-import type { MarkStatus } from '../manifestModels';
+import { AppColors } from '../../../ui/appColors';
+import { MIN_TOUCH, Pressable, type IconName } from '../../../ui/ui';
+import type { MarkStatus } from '../../../core/trip/manifestModels';
 
 /** The four choices; none sets a student back to waiting. */
 export const STATUS_CHOICES: ReadonlyArray<{ label: string; status: MarkStatus; icon: IconName }> = [

@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { AppColors } from '../../../core/theme/appColors';
-import { AppCard, MIN_TOUCH, Pill } from '../../../core/theme/ui';
-import type { ManifestStop, ManifestStudent } from '../manifestModels';
+import { AppColors } from '../../../ui/appColors';
+import { AppCard, MIN_TOUCH, Pill } from '../../../ui/ui';
+import type { ManifestStop, ManifestStudent } from '../../../core/trip/manifestModels';
 import { _StudentRow } from './StudentRow';
 
 /** One stop: its place in the trip, its count on board, "All <p>" while some wait, and its students. */

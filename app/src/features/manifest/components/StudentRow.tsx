@@ -2,9 +2,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Image, Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
-import { AppColors } from '../../../core/theme/appColors';
-import { InitialsAvatar, MIN_TOUCH, Pill, Pressable, type IconName } from '../../../core/theme/ui';
-import type { ManifestStudent } from '../manifestModels';
+import { AppColors } from '../../../ui/appColors';
+import { InitialsAvatar, MIN_TOUCH, Pill, Pressable, type IconName } from '../../../ui/ui';
+import type { ManifestStudent } from '../../../core/trip/manifestModels';
 
 const AVATAR = 44;
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Outbox } from '../../../core/outbox/outbox';
 import { suiteSimulator } from '../../../testSupport/simulator';
-import { manifestProvider } from '../manifestController';
-import { runningTripId, showTodayOf, type Shown } from '../screenTestSupport';
+import { manifestProvider } from '../../../core/trip/manifestController';
+import { runningTripId, showTodayOf, type Shown } from '../../../testSupport/screenTestSupport';
 import { NOT_ON_THIS_BUS, PICKED_UP } from './badgeMatch';
 
 const sim = suiteSimulator();

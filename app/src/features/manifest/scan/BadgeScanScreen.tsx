@@ -6,13 +6,13 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Container } from '../../../core/container';
-import { AppColors } from '../../../core/theme/appColors';
-import { QrCodeReader } from '../../../core/theme/QrCodeReader';
-import { InitialsAvatar, MIN_TOUCH } from '../../../core/theme/ui';
+import { AppColors } from '../../../ui/appColors';
+import { QrCodeReader } from '../../../ui/QrCodeReader';
+import { InitialsAvatar, MIN_TOUCH } from '../../../ui/ui';
 import { platform } from '../../../platform';
-import { todayProvider } from '../../today/todayController';
-import { manifestProvider } from '../manifestController';
-import type { ManifestStudent } from '../manifestModels';
+import { manifestProvider } from '../../../core/trip/manifestController';
+import type { ManifestStudent } from '../../../core/trip/manifestModels';
+import { todayState } from '../../../core/trip/todayController';
 import { onBoardCount, onBoardText, runKindOf } from './badgeMatch';
 import { BadgeScanController, type ScanOutcome } from './badgeScanController';
 
@@ -52,7 +52,7 @@ export function BadgeScanScreen({ tripId }: { tripId: number }) {
         const held = holder.state;
         if (held.direction !== null) return runKindOf(held.direction);
         // A server that does not say: the today screen's run of this trip does.
-        const today = todayProvider.holder(container).state;
+        const today = container.get(todayState);
         const scheduleId = today.activeTrip?.id === tripId ? today.activeTrip.scheduleId : null;
         return runKindOf(today.runs.find((r) => r.scheduleId === scheduleId)?.direction);
       },

@@ -1,4 +1,4 @@
-import { ManifestState } from '../manifestModels';
+import { ManifestState } from '../../../core/trip/manifestModels';
 import {
   ALREADY_DROPPED,
   ALREADY_ON_BOARD,

@@ -1,4 +1,4 @@
-import type { ManifestState, ManifestStop, ManifestStudent } from '../manifestModels';
+import type { ManifestState, ManifestStop, ManifestStudent } from '../../../core/trip/manifestModels';
 
 export const NOT_ON_THIS_BUS = 'Not on this bus';
 export const ALREADY_ON_BOARD = 'Already on board';

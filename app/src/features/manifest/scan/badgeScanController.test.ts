@@ -2,12 +2,13 @@ import { DriverApi } from '../../../core/api/driverApi';
 import { createContainer, type Container } from '../../../core/container';
 import { Outbox, type OutboxNotifier } from '../../../core/outbox/outbox';
 import { outboxProvider, sessionProvider } from '../../../core/providers';
-import { Capabilities, Session } from '../../../core/session/session';
+import { Capabilities } from '../../../core/session/session';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
 import { suiteSimulator } from '../../../testSupport/simulator';
-import { manifestProvider, type ManifestController } from '../manifestController';
+import { manifestProvider, type ManifestController } from '../../../core/trip/manifestController';
 import { ALREADY_ON_BOARD, NOT_ON_THIS_BUS, PICKED_UP, REPEAT_WINDOW_MS, runKindOf } from './badgeMatch';
 import { BadgeScanController } from './badgeScanController';
+import { driverSession } from '../../../testSupport/driverSession';
 
 const sim = suiteSimulator();
 let p: TestPlatform;
@@ -23,8 +24,8 @@ beforeEach(async () => {
   await sim.control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T07:20' } });
   p = installTestPlatform({ serverBaseUrl: sim.url });
   token = (await sim.control('/tokens', { kind: 'driver' })).data.token;
-  const caps = new Capabilities('full', true, true, true, false, null, true);
-  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', caps);
+  const caps = new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true, scanBoarding: true });
+  const session = driverSession(token, caps);
   await session.persist();
   container = createContainer();
   container.set(sessionProvider.value, session);

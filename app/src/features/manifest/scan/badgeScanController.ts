@@ -1,6 +1,6 @@
 import type { Haptics } from '../../../platform/haptics';
-import type { ManifestController } from '../manifestController';
-import type { ManifestStudent } from '../manifestModels';
+import type { ManifestController } from '../../../core/trip/manifestController';
+import type { ManifestStudent } from '../../../core/trip/manifestModels';
 import { type RunKind, RecentReads, SAME_STOP_WINDOW_MS, matchBadge } from './badgeMatch';
 
 export const COULD_NOT_SAVE_SCAN = 'Could not save the mark. Scan the badge again.';

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import type { ReadinessCheck } from '../../../core/readiness/readiness';
-import { AppColors, withOpacity } from '../../../core/theme/appColors';
+import { AppColors, withOpacity } from '../../../ui/appColors';
 
 export const UNRELIABLE_LINE = 'You can continue, but tracking may be unreliable.';
 

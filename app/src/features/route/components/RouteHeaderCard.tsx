@@ -1,8 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
-import { AppColors } from '../../../core/theme/appColors';
-import { StatTile } from '../../../core/theme/ui';
-import type { RouteInfo } from '../routeModels';
+import { AppColors } from '../../../ui/appColors';
+import { StatTile } from '../../../ui/ui';
+import type { RouteInfo } from '../../../core/trip/routeModels';
 
 /** The parts of the route's second line that exist, joined by " · ". */
 export function routeLine(route: RouteInfo): string {

@@ -1,8 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
-import { AppColors } from '../../../core/theme/appColors';
-import { AppCard } from '../../../core/theme/ui';
-import type { RouteStop } from '../routeModels';
+import { AppColors } from '../../../ui/appColors';
+import { AppCard } from '../../../ui/ui';
+import type { RouteStop } from '../../../core/trip/routeModels';
 
 function clockTime(ms: number): string {
   const d = new Date(ms);

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
-import { AppColors } from '../../../core/theme/appColors';
-import { Pressable } from '../../../core/theme/ui';
+import { AppColors } from '../../../ui/appColors';
+import { Pressable } from '../../../ui/ui';
 
 /** The way to the students: green and open with a running trip, grey and locked before one starts. */
 export function _StudentsPanel({ onOpen }: { onOpen: (() => void) | null }) {

@@ -1,7 +1,7 @@
 import { View, StyleSheet } from 'react-native';
-import { AppColors } from '../../../core/theme/appColors';
-import { StatTile } from '../../../core/theme/ui';
-import type { ActiveTrip } from '../todayModels';
+import { AppColors } from '../../../ui/appColors';
+import { StatTile } from '../../../ui/ui';
+import type { ActiveTrip } from '../../../core/trip/todayModels';
 
 /** The boarding counters of the running trip. */
 export function Counters({ trip }: { trip: ActiveTrip }) {

@@ -1,6 +1,6 @@
-import { AppColors } from '../../../core/theme/appColors';
+import { AppColors } from '../../../ui/appColors';
 import { Text, StyleSheet } from 'react-native';
-import { AppCard } from '../../../core/theme/ui';
+import { AppCard } from '../../../ui/ui';
 
 /** Shown when today has no runs. */
 export function EmptyRuns() {

@@ -4,10 +4,10 @@ import { Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
 import { IconButton, Menu, Portal, Surface } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Session } from '../../../core/session/session';
-import { AppColors } from '../../../core/theme/appColors';
-import { InitialsAvatar } from '../../../core/theme/ui';
+import { AppColors } from '../../../ui/appColors';
+import { InitialsAvatar } from '../../../ui/ui';
 import { platform } from '../../../platform';
-import { firstName, partOfDay } from '../todayFormat';
+import { firstName, partOfDay } from '../../../core/trip/todayFormat';
 import { counted } from '../../../core/text/plural';
 import { type MenuEntry } from '../todayMenu';
 

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { AppColors } from '../../../core/theme/appColors';
-import { TodayRun } from '../todayModels';
+import { AppColors } from '../../../ui/appColors';
+import { TodayRun } from '../../../core/trip/todayModels';
 import { RunRow } from './RunRow';
 import { Shortcut } from './Shortcut';
 

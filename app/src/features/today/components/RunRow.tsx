@@ -1,9 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Text, View, StyleSheet } from 'react-native';
-import { AppColors, withOpacity } from '../../../core/theme/appColors';
-import { AppCard, MIN_TOUCH, Pill, Pressable } from '../../../core/theme/ui';
-import type { TodayRun } from '../todayModels';
-import { pretty, shortTime } from '../todayFormat';
+import { AppColors, withOpacity } from '../../../ui/appColors';
+import { AppCard, MIN_TOUCH, Pill, Pressable } from '../../../ui/ui';
+import type { TodayRun } from '../../../core/trip/todayModels';
+import { pretty, shortTime } from '../../../core/trip/todayFormat';
 
 /** One of today's runs, with its start or students button. */
 export function RunRow({

@@ -1,15 +1,15 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ReactNode } from 'react';
 import { Text, View, StyleSheet } from 'react-native';
-import { AppColors } from '../../../core/theme/appColors';
-import { Pressable } from '../../../core/theme/ui';
-import { SosButton } from '../../incident/SosButton';
+import { AppColors } from '../../../ui/appColors';
+import { Pressable } from '../../../ui/ui';
 
-/** The SOS button and the problem report, side by side. */
-export function SafetyBar({ onProblem }: { onProblem: () => void }) {
+/** The SOS button (the incident feature's, given by the screen) and the problem report, side by side. */
+export function SafetyBar({ sos, onProblem }: { sos: ReactNode; onProblem: () => void }) {
   return (
     <View style={styles.safety}>
       <View style={{ flex: 3 }}>
-        <SosButton />
+        {sos}
       </View>
       <View style={{ flex: 2 }}>
         <Pressable onPress={onProblem} accessibilityLabel="Problem" style={styles.problem} testID="problem-button">

@@ -1,8 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Text, View, StyleSheet } from 'react-native';
 import type { Session } from '../../../core/session/session';
-import { AppColors } from '../../../core/theme/appColors';
-import { AppCard, Pressable, type IconName } from '../../../core/theme/ui';
+import { AppColors } from '../../../ui/appColors';
+import { AppCard, Pressable, type IconName } from '../../../ui/ui';
 
 /** The school's name, address and contact buttons. */
 export function SchoolCard({

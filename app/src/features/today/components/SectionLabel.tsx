@@ -1,4 +1,4 @@
-import { AppColors } from '../../../core/theme/appColors';
+import { AppColors } from '../../../ui/appColors';
 import { Text, StyleSheet } from 'react-native';
 
 /** A section heading of the today list. */

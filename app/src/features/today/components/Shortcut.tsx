@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Text, StyleSheet } from 'react-native';
-import { AppColors } from '../../../core/theme/appColors';
-import { Pressable, type IconName } from '../../../core/theme/ui';
+import { AppColors } from '../../../ui/appColors';
+import { Pressable, type IconName } from '../../../ui/ui';
 
 /** A shortcut tile; greyed out when the screen it opens is not in this build. */
 export function Shortcut({

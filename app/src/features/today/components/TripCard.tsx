@@ -1,12 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Text, View, StyleSheet } from 'react-native';
-import { AppColors } from '../../../core/theme/appColors';
-import { BigButton, Pill } from '../../../core/theme/ui';
-import type { TodayState } from '../todayModels';
+import { AppColors } from '../../../ui/appColors';
+import { BigButton, Pill } from '../../../ui/ui';
+import type { TodayState } from '../../../core/trip/todayModels';
 import { useEffect, useState } from 'react';
 import { platform } from '../../../platform';
-import { dueLine, hhmm, nextRun, pretty, shortTime } from '../todayFormat';
-import type { BusStatusLine } from '../busVisibility';
+import { dueLine, hhmm, nextRun, pretty, shortTime } from '../../../core/trip/todayFormat';
+import type { BusStatusLine } from '../../../core/trip/busVisibility';
 
 export const STILL_TRYING = 'Still trying…';
 

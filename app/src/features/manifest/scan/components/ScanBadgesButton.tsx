@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text } from 'react-native';
-import { AppColors } from '../../../../core/theme/appColors';
-import { MIN_TOUCH, Pressable } from '../../../../core/theme/ui';
+import { AppColors } from '../../../../ui/appColors';
+import { MIN_TOUCH, Pressable } from '../../../../ui/ui';
 
 /** Opens the badge scanner; above the list, where the driver's thumb is. */
 export function _ScanBadgesButton({ onPress }: { onPress: () => void }) {

@@ -1,0 +1,93 @@
+// The app behind its first screen, loaded once that screen is drawn: the
+// background service, the alarms, push messaging, and every screen the root
+// reaches after sign-in.
+import { AlarmArming, armFailure } from '../core/alarms/alarmArming';
+import { pendingAlarmProvider } from '../core/alarms/adherenceController';
+import { AlarmService } from '../core/alarms/alarmService';
+import type { Container, HolderSlot } from '../core/container';
+import { outboxProvider, sessionProvider } from '../core/providers';
+import { ReadinessService } from '../core/readiness/readiness';
+import { signOutStepsProvider } from '../core/session/session';
+import { showMessage } from '../ui/messageBar';
+import { TrackingGate } from '../core/tracking/trackingGate';
+import { AlarmScreen } from '../journeys/AlarmScreen';
+import { ReadinessScreen } from '../features/readiness/ReadinessScreen';
+import { TodayScreen } from '../journeys/TodayScreen';
+import { platform } from '../platform';
+import { errorText, log } from '../platform/log';
+import { loadPush } from '../loadPush';
+import { initializeService } from '../services/backgroundService';
+import { rootPartsProvider, type RootParts } from './rootParts';
+import { SIGN_OUT_STEPS } from './signOutSteps';
+
+export { PreviewFoot, PreviewTrayArea } from './PreviewChrome';
+
+/** Tells the driver that the alarms are not set, with the fix where there is one. */
+function reportArmFailure(container: Container, error: unknown): void {
+  log.warn('app', `Trip alarms could not be armed: ${errorText(error)}`);
+  const { message, exactAlarms } = armFailure(error);
+  showMessage(
+    container,
+    message,
+    'error',
+    ARM_FAILURE_MESSAGE_MS,
+    exactAlarms ? { label: 'ALLOW', onPress: () => void ReadinessService.fix('exactAlarms') } : undefined,
+  );
+}
+
+// Long enough to read and reach the button.
+const ARM_FAILURE_MESSAGE_MS = 10_000;
+
+/** What the root reaches in this build, with the first screen it already has. */
+function appParts(first: RootParts, arming: AlarmArming, push: Awaited<ReturnType<typeof loadPush>>): RootParts {
+  return {
+    LoginScreen: first.LoginScreen,
+    TodayScreen,
+    ReadinessScreen,
+    AlarmScreen: AlarmScreen as RootParts['AlarmScreen'],
+    evaluateReadiness: () => ReadinessService.evaluate(),
+    // An alarm problem is reported to the driver; it never stops tracking from starting.
+    afterReadySteps: [
+      ['start push messaging', () => push.DriverPush.start()],
+      ['arm alarms', () => arming.arm()],
+      ['start tracking service', () => TrackingGate.startService()],
+    ],
+    watchedWhileSignedIn: [outboxProvider as HolderSlot<unknown, unknown>],
+    pendingAlarm: pendingAlarmProvider.value,
+  };
+}
+
+/**
+ * The start-up steps after the first frame, in their order: the background
+ * service configured, the sign-out steps and alarm arming in place, the alarm
+ * notifications initialised and the launching alarm's target set. The root
+ * parts are complete only after all of them, so neither the readiness check
+ * nor a screen that could show an alarm comes before.
+ */
+export async function startDeferredApp(container: Container): Promise<void> {
+  try {
+    // Registers the service's entry point; it starts after sign-in, or from a trip start.
+    await initializeService();
+  } catch (error) {
+    // The driver still gets the app; the tracking gate reports a service that cannot start.
+    log.warn('app', `The background service could not be configured: ${errorText(error)}`);
+  }
+  container.set(signOutStepsProvider, SIGN_OUT_STEPS);
+  const arming = new AlarmArming(container, (error) => reportArmFailure(container, error));
+  // Back from the exact-alarm setting, or after Android dropped the alarms: arm again.
+  platform().lifecycle.onResume(() => void arming.onResume());
+  container.sub(sessionProvider.value, () => {
+    if (!container.get(sessionProvider.value)) arming.reset();
+  });
+  const pending = pendingAlarmProvider.holder(container);
+  try {
+    await AlarmService.init((target) => pending.set(target));
+    const launched = await AlarmService.launchTarget();
+    if (launched) pending.set(launched);
+  } catch (error) {
+    // The driver still gets the app; the readiness check reports notifications that do not work.
+    log.warn('app', `Alarm notifications could not be set up: ${errorText(error)}`);
+  }
+  const push = await loadPush();
+  container.set(rootPartsProvider, appParts(container.get(rootPartsProvider), arming, push));
+}
