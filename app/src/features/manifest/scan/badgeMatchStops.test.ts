@@ -1,4 +1,4 @@
-import { ManifestState } from '../manifestModels';
+import { ManifestState } from '../../../core/trip/manifestModels';
 import { matchBadge, type MatchContext } from './badgeMatch';
 
 /** Oak Avenue (stop 1): Ada, Ben. Elm Street (stop 2): Cy, Dee. */

@@ -5,7 +5,7 @@ import { outboxProvider, sessionProvider } from '../../../core/providers';
 import { Capabilities, Session } from '../../../core/session/session';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
 import { suiteSimulator } from '../../../testSupport/simulator';
-import { manifestProvider, type ManifestController } from '../manifestController';
+import { manifestProvider, type ManifestController } from '../../../core/trip/manifestController';
 import { runKindOf } from './badgeMatch';
 import { BadgeScanController, type ScanOutcome } from './badgeScanController';
 
@@ -20,7 +20,7 @@ beforeEach(async () => {
   await sim.control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T07:20' } });
   p = installTestPlatform({ serverBaseUrl: sim.url });
   token = (await sim.control('/tokens', { kind: 'driver' })).data.token;
-  const caps = new Capabilities('full', true, true, true, false, null, true);
+  const caps = new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true, scanBoarding: true });
   const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', caps);
   await session.persist();
   const container: Container = createContainer();
