@@ -129,6 +129,8 @@ export async function resumeCheck(trigger: ResumeTrigger): Promise<ResumeDecisio
       decision = resumeDecision({ ...facts, startRefused: true });
     }
   }
+  // Nothing runs that the watchdog could bring back: left armed it would only repeat the notice.
+  if (decision !== 'start') p.foregroundService.disarmWatchdog();
   if (decision === 'notice') {
     log(`[TRACKER] Tracking is not running (${trigger}): asking the driver to resume`);
     await p.notifications
