@@ -199,9 +199,10 @@ export function createNotifeeForegroundService(createPlatform: () => Platform): 
             resolve();
           };
         });
+        // The same id as the native service's "Resuming tracking…": Android replaces its text.
+        await notifee.displayNotification(notification(c, c.initialTitle, c.initialText, false));
         running = true;
         for (const w of [...runningWaiters]) w();
-        await notifee.displayNotification(notification(c, c.initialTitle, c.initialText, false));
         c.onStart(instance(c, true)).catch((error: unknown) => {
           log.error('tracker', `[TRACKER] service failed to start: ${errorText(error)}`);
         });
