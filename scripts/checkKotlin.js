@@ -89,13 +89,25 @@ const PLANTED = [
     what: "a call that takes React Native's static wake lock",
     file: 'ResumeTaskService.kt',
     from: 'StartWakeLock.acquire(context)',
-    to: 'HeadlessJsTaskService.acquireWakeLockNow(context)',
+    to: 'com.facebook.react.HeadlessJsTaskService.acquireWakeLockNow(context)',
   },
   {
     what: 'an API above minSdk without its version check',
     file: 'TrackingWatchdog.kt',
     from: 'Build.VERSION.SDK_INT >= Build.VERSION_CODES.S && !manager.canScheduleExactAlarms()',
     to: '!manager.canScheduleExactAlarms()',
+  },
+  {
+    what: 'a nullable Android result used as non-null (Intent.getAction)',
+    file: 'BootReceiver.kt',
+    from: 'if (intent.action !in RESUMING_ACTIONS) return',
+    to: 'if (intent.action.length == 0 || intent.action !in RESUMING_ACTIONS) return',
+  },
+  {
+    what: 'a nullable Android result stored as non-null (Intent.getStringExtra)',
+    file: 'ResumeTaskService.kt',
+    from: 'val trigger = intent?.getStringExtra(EXTRA_TRIGGER)',
+    to: 'val trigger: String = intent!!.getStringExtra(EXTRA_TRIGGER)',
   },
   {
     what: 'a misspelt Android constant',

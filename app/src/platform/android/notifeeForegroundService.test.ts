@@ -196,7 +196,7 @@ describe('notifee foreground service', () => {
     expect(await service.whenRunning(1000)).toBe(true);
     expect(mockDevice.adoptResumeService).toHaveBeenCalledTimes(1);
     // Only updates of id 888: never notifee's foreground start.
-    const shown = mockLib.displayNotification.mock.calls.map(([n]) => n as unknown as { id: string; android: object });
+    const shown = (mockLib.displayNotification.mock.calls as unknown as Array<[{ id: string; android: object }]>).map(([n]) => n);
     expect(shown.map((n) => [n.id, 'asForegroundService' in n.android])).toEqual([['888', false]]);
     await instance!.setNotification('Bruvane', 'Trip active · starting GPS...');
     await Promise.resolve();
