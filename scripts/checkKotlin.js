@@ -24,6 +24,10 @@ const ROOT = path.resolve(__dirname, '..');
 const MODULE = path.join(ROOT, 'app/modules/velmora-device/android');
 const MODULE_SOURCES = path.join(MODULE, 'src/main/java');
 const STUBS = path.join(MODULE, 'stubs');
+// The TypeScript the app calls the module through, and the interface in it.
+const MODULE_TS = path.join(ROOT, 'app/src/platform/android/velmoraDevice.ts');
+const MODULE_INTERFACE = 'VelmoraDeviceModule';
+const RULES_SOURCE = path.join(__dirname, 'kotlinRules', 'KotlinRules.java');
 const NODE_MODULES = path.join(ROOT, 'node_modules');
 const DEPENDENCY_ROOTS = [
   'react-native/ReactAndroid/src/main/java',
@@ -187,6 +191,15 @@ function requireTools() {
   if (files(MODULE_SOURCES, '.kt').length === 0) fail(`no Kotlin files under ${MODULE_SOURCES}`);
 }
 
+/** The module's sources as they are, for the compiler. */
+function copyModule(dir) {
+  for (const src of files(MODULE_SOURCES, '.kt')) {
+    const to = path.join(dir, path.relative(MODULE_SOURCES, src));
+    fs.mkdirSync(path.dirname(to), { recursive: true });
+    fs.copyFileSync(src, to);
+  }
+}
+
 /** The module's sources copied under a package of their own, with the planted mistakes; answers where each one is. */
 function plantedCopy(dir) {
   const expected = [];
@@ -255,20 +268,21 @@ function codeOnly(text) {
   return out;
 }
 
-function matching(code, open) {
-  const pair = { '(': ')', '{': '}' }[code[open]];
-  let depth = 0;
-  for (let i = open; i < code.length; i++) {
-    if (code[i] === code[open]) depth++;
-    else if (code[i] === pair && --depth === 0) return i;
-  }
-  return code.length;
-}
-
-/** What the stubs mark as added after MIN_SDK: name, API level and how a use looks in Kotlin. */
+/** What the stubs mark as added after MIN_SDK, as the rules program reads it, and the version codes. */
 function newerApis() {
-  const out = [];
+  const apis = [];
   const versionCodes = {};
+  const paramCount = (list) => {
+    if (!list.trim()) return 0;
+    let depth = 0;
+    let n = 1;
+    for (const ch of list) {
+      if (ch === '<') depth++;
+      else if (ch === '>') depth--;
+      else if (ch === ',' && depth === 0) n++;
+    }
+    return n;
+  };
   for (const file of files(STUBS, '.java')) {
     const lines = fs.readFileSync(file, 'utf8').split('\n');
     const cls = path.basename(file, '.java');
@@ -279,98 +293,198 @@ function newerApis() {
       const a = /@RequiresApi\((?:api\s*=\s*)?(\d+)\)/.exec(line);
       if (!a || Number(a[1]) <= MIN_SDK) return;
       const decl = line.slice(a.index + a[0].length).trim() || (lines[i + 1] ?? '').trim();
+      const api = Number(a[1]);
       let m;
-      let use = null;
-      let name = null;
       if ((m = /\bstatic final \S+ (\w+)\s*=/.exec(decl))) {
-        name = m[1];
-        use = new RegExp(`\\b${name}\\b`, 'g');
-      } else if ((m = /^public (\w+)\s*\(/.exec(decl)) && m[1] === cls) {
-        name = `${cls}()`;
-        use = new RegExp(`\\b${cls}\\s*\\(`, 'g');
-      } else if ((m = /\b(\w+)\s*\(/.exec(decl)) && !/\bclass\b/.test(decl)) {
-        name = m[1];
-        const prop = /^(?:get|is)([A-Z]\w*)$/.exec(name);
-        const alt = prop ? `|\\.${prop[1][0].toLowerCase()}${prop[1].slice(1)}\\b` : '';
-        use = new RegExp(`\\.${name}\\s*\\(${alt}`, 'g');
+        apis.push({ name: m[1], kind: 'constant', api, params: -1 });
+      } else if ((m = /^public (\w+)\s*\(([^)]*)\)/.exec(decl)) && m[1] === cls) {
+        apis.push({ name: cls, kind: 'constructor', api, params: paramCount(m[2]) });
+      } else if ((m = /\b(\w+)\s*\(([^)]*)\)/.exec(decl)) && !/\bclass\b/.test(decl)) {
+        apis.push({ name: m[1], kind: 'call', api, params: paramCount(m[2]) });
       }
-      if (use) out.push({ name, api: Number(a[1]), use, stub: path.relative(STUBS, file) });
     });
   }
-  return { apis: out, versionCodes };
+  return { apis, versionCodes };
 }
 
-/** The stretches of code that run only at or above an API level, from `if` checks of Build.VERSION.SDK_INT. */
-function guardedRegions(code, versionCodes) {
-  const regions = [];
-  const re = /Build\.VERSION\.SDK_INT\s*(>=|>|<=|<)\s*(?:(\d+)|Build\.VERSION_CODES\.(\w+))/g;
-  for (const m of code.matchAll(re)) {
-    const k = m[2] !== undefined ? Number(m[2]) : versionCodes[m[3]];
-    if (k === undefined) continue;
-    const level = m[1] === '>=' || m[1] === '<' ? k : k + 1;
-    const positive = m[1].startsWith('>');
-    // The `if` whose condition holds the comparison.
-    let open = -1;
-    for (const f of code.slice(0, m.index).matchAll(/\bif\s*\(/g)) {
-      const at = f.index + f[0].length - 1;
-      if (matching(code, at) > m.index) open = at;
-    }
-    if (open < 0) continue;
-    const close = matching(code, open);
-    const condition = code.slice(open, close);
-    if (condition.includes('||')) continue;
-    const after = close + 1 + (/^\s*/.exec(code.slice(close + 1))?.[0].length ?? 0);
-    const branchEnd = (at) => {
-      if (code[at] === '{') return matching(code, at);
-      const eol = code.indexOf('\n', at);
-      return eol < 0 ? code.length : eol;
-    };
-    if (positive) {
-      regions.push({ from: m.index + m[0].length, to: close, level });
-      regions.push({ from: after, to: branchEnd(after), level });
-    } else if (code.startsWith('return', after)) {
-      // An early return: the rest of the enclosing block runs at the level.
-      let end = code.length;
-      for (let i = open; i >= 0; i--) {
-        if (code[i] === '{' && matching(code, i) > after) {
-          end = matching(code, i);
-          break;
-        }
-      }
-      regions.push({ from: branchEnd(after), to: end, level });
-    } else {
-      const thenEnd = branchEnd(after);
-      const rest = /^\s*else\b\s*/.exec(code.slice(thenEnd + 1));
-      if (rest) {
-        const elseAt = thenEnd + 1 + rest[0].length;
-        regions.push({ from: elseAt, to: branchEnd(elseAt), level });
-      }
-    }
-  }
-  return regions;
-}
-
-/** Uses of APIs newer than MIN_SDK outside an SDK_INT check, as diagnostics. */
-function unguardedApis(dir) {
+/**
+ * Runs scripts/kotlinRules over the given Kotlin files with the compiler's own parser: the
+ * API-level, PendingIntent-flag and wake-lock rules as diagnostics, and the native functions
+ * each file defines.
+ */
+function kotlinRules(home, work, sources) {
+  const classes = path.join(work, 'rules');
+  const lib = path.join(home, 'lib', 'kotlin-compiler.jar');
+  const j = run('javac', ['-nowarn', '--release', '17', '-cp', lib, '-d', classes, RULES_SOURCE]);
+  if (j.status !== 0) fail(`${path.relative(ROOT, RULES_SOURCE)} does not compile:\n${j.stdout}${j.stderr}`);
   const { apis, versionCodes } = newerApis();
-  const found = [];
-  for (const src of files(dir, '.kt')) {
-    const code = codeOnly(fs.readFileSync(src, 'utf8'));
-    const regions = guardedRegions(code, versionCodes);
-    for (const api of apis) {
-      for (const u of code.matchAll(api.use)) {
-        if (/^\s*import\b/.test(code.slice(code.lastIndexOf('\n', u.index) + 1))) continue;
-        if (regions.some((r) => r.level >= api.api && r.from <= u.index && u.index <= r.to)) continue;
-        const line = code.slice(0, u.index).split('\n').length;
-        found.push({
-          file: src,
-          line,
-          message: `${api.name} needs API ${api.api} (minSdk ${MIN_SDK}): use it under a Build.VERSION.SDK_INT check`,
-        });
+  const input = [
+    `minSdk\t${MIN_SDK}`,
+    ...apis.map((a) => `api\t${a.name}\t${a.kind}\t${a.api}\t${a.params}`),
+    ...Object.entries(versionCodes).map(([k, v]) => `code\t${k}\t${v}`),
+    ...sources.map((f) => `file\t${f}`),
+  ];
+  const inputFile = path.join(work, 'rules-input.txt');
+  fs.writeFileSync(inputFile, `${input.join('\n')}\n`);
+  const r = run('java', ['-Xmx1g', '-cp', [lib, classes].join(path.delimiter), 'KotlinRules', inputFile]);
+  if (r.status !== 0) fail(`the Kotlin rules failed (exit ${r.status}):\n${r.stderr.slice(-4000)}`);
+  const errors = [];
+  const functions = [];
+  for (const line of r.stdout.split('\n').filter(Boolean)) {
+    const o = JSON.parse(line);
+    if (o.kind === 'error') errors.push({ file: path.resolve(o.file), line: o.line, message: o.message });
+    else if (o.kind === 'function') functions.push({ ...o, file: path.resolve(o.file) });
+  }
+  return { errors, functions };
+}
+
+/** The members of the module's TypeScript interface: name, parameters, what they answer, and the line. */
+function declaredFunctions() {
+  const ts = require(require.resolve('typescript', { paths: [path.join(ROOT, 'app'), ROOT] }));
+  const text = fs.readFileSync(MODULE_TS, 'utf8');
+  const sf = ts.createSourceFile(MODULE_TS, text, ts.ScriptTarget.Latest, true);
+  let iface = null;
+  sf.forEachChild((n) => {
+    if (ts.isInterfaceDeclaration(n) && n.name.text === MODULE_INTERFACE) iface = n;
+  });
+  if (!iface) fail(`${path.relative(ROOT, MODULE_TS)} declares no interface ${MODULE_INTERFACE}`);
+  const lineOf = (n) => sf.getLineAndCharacterOfPosition(n.getStart(sf)).line + 1;
+  const out = new Map();
+  for (const m of iface.members) {
+    if (!ts.isMethodSignature(m) || !m.name || !ts.isIdentifier(m.name)) continue;
+    const returns = m.type;
+    const promise =
+      returns && ts.isTypeReferenceNode(returns) && ts.isIdentifier(returns.typeName) && returns.typeName.text === 'Promise';
+    out.set(m.name.text, {
+      name: m.name.text,
+      line: lineOf(m),
+      params: m.parameters.map((p) => ({
+        name: p.name.getText(sf),
+        type: p.type ? tsType(ts, p.type, sf) : { base: 'unknown', nullable: true },
+        optional: !!p.questionToken,
+      })),
+      async: promise,
+      result: promise ? (returns.typeArguments?.[0] ? tsType(ts, returns.typeArguments[0], sf) : null) : returns ? tsType(ts, returns, sf) : null,
+    });
+  }
+  return out;
+}
+
+/** A TypeScript type as the bridge carries it: its base and whether null (or undefined) may come. */
+function tsType(ts, node, sf) {
+  if (ts.isUnionTypeNode(node)) {
+    const rest = node.types.filter(
+      (t) => !(t.kind === ts.SyntaxKind.UndefinedKeyword || (ts.isLiteralTypeNode(t) && t.literal.kind === ts.SyntaxKind.NullKeyword)),
+    );
+    if (rest.length !== 1) return { base: 'unknown', nullable: true };
+    return { ...tsType(ts, rest[0], sf), nullable: true };
+  }
+  const keyword = {
+    [ts.SyntaxKind.StringKeyword]: 'string',
+    [ts.SyntaxKind.NumberKeyword]: 'number',
+    [ts.SyntaxKind.BooleanKeyword]: 'boolean',
+    [ts.SyntaxKind.VoidKeyword]: 'void',
+    [ts.SyntaxKind.UnknownKeyword]: 'unknown',
+    [ts.SyntaxKind.AnyKeyword]: 'unknown',
+  }[node.kind];
+  if (keyword) return { base: keyword, nullable: keyword === 'unknown' };
+  if (ts.isTypeLiteralNode(node)) return { base: 'object', nullable: false };
+  if (ts.isArrayTypeNode(node)) return { base: 'array', nullable: false };
+  if (ts.isTypeReferenceNode(node) && node.typeName.getText(sf) === 'Record') {
+    return { base: `Record<${node.typeArguments.map((t) => t.getText(sf)).join(', ')}>`, nullable: false };
+  }
+  return { base: 'unknown', nullable: true };
+}
+
+// The Kotlin parameter types Expo converts each TypeScript type from.
+const KOTLIN_PARAMETERS = {
+  string: ['String'],
+  number: ['Double', 'Int', 'Long', 'Float'],
+  boolean: ['Boolean'],
+  'Record<string, string>': ['Map<String, String>'],
+  'Record<string, unknown>': ['Map<String, Any?>', 'Map<String, Any>'],
+  array: ['List<String>', 'List<Double>', 'List<Int>', 'List<Any?>'],
+};
+
+// What a resolved value must be in Kotlin to reach JavaScript as the declared type.
+const KOTLIN_RESULTS = { string: 'String', number: 'Number', boolean: 'Boolean', object: 'Map<String, *>', array: 'List<*>' };
+
+/**
+ * The native functions compared with the TypeScript declaration: the same names, Function for a
+ * plain answer and AsyncFunction for a promise, and each parameter of a type Expo converts the
+ * declared one to. Answers the diagnostics and, for each function, the Kotlin type its result
+ * must have (checked by the compiler, see `withResultTypes`).
+ */
+function contract(functions, declared, dir, whole) {
+  const errors = [];
+  const results = [];
+  const seen = new Set();
+  for (const f of functions.filter((x) => x.file.startsWith(dir + path.sep))) {
+    const at = (line, message) => errors.push({ file: f.file, line, message });
+    seen.add(f.name);
+    const d = declared.get(f.name);
+    if (!d) {
+      at(f.line, `${f.type}("${f.name}") is not in ${MODULE_INTERFACE} (${path.relative(ROOT, MODULE_TS)}): JavaScript cannot call it`);
+      continue;
+    }
+    const wanted = d.async ? 'AsyncFunction' : 'Function';
+    if (f.type !== wanted) {
+      at(f.line, `"${f.name}" is ${d.async ? 'a promise' : 'a plain answer'} in TypeScript: define it with ${wanted}`);
+    }
+    if (f.params.length !== d.params.length) {
+      const extra = f.params[d.params.length];
+      at(
+        extra ? extra.line : f.line,
+        `"${f.name}" takes ${f.params.length} parameter(s) here and ${d.params.length} in TypeScript: every call would throw`,
+      );
+    }
+    f.params.slice(0, d.params.length).forEach((p, i) => {
+      const t = d.params[i].type;
+      const kotlin = (p.type ?? '').replace(/\s+/g, ' ').trim();
+      const nullable = kotlin.endsWith('?');
+      const base = nullable ? kotlin.slice(0, -1) : kotlin;
+      const allowed = KOTLIN_PARAMETERS[t.base];
+      if (!p.type) {
+        at(p.line, `"${f.name}": parameter ${p.name} needs its type for Expo to convert it`);
+      } else if (!allowed) {
+        at(p.line, `"${f.name}": parameter ${p.name} is ${t.base} in TypeScript, which this check cannot map to Kotlin`);
+      } else if (!allowed.includes(base)) {
+        at(p.line, `"${f.name}": parameter ${p.name} is ${kotlin} here and ${t.base} in TypeScript (expected ${allowed.join(' or ')})`);
+      } else if ((t.nullable || d.params[i].optional) && !nullable) {
+        at(p.line, `"${f.name}": parameter ${p.name} may be null in TypeScript: declare it ${base}?`);
       }
+    });
+    const r = d.result;
+    if (r && r.base !== 'void' && r.base !== 'unknown' && f.bodyFrom >= 0 && f.bodyTo > f.bodyFrom && f.statements > 0) {
+      const kotlin = KOTLIN_RESULTS[r.base];
+      if (!kotlin) at(f.line, `"${f.name}" answers ${r.base} in TypeScript, which this check cannot map to Kotlin`);
+      else results.push({ file: f.file, from: f.bodyFrom, to: f.bodyTo, type: r.nullable ? `${kotlin}?` : kotlin });
     }
   }
-  return found;
+  for (const d of whole ? declared.values() : []) {
+    if (!seen.has(d.name)) {
+      errors.push({ file: MODULE_TS, line: d.line, message: `${d.name} is declared but the module defines no function "${d.name}"` });
+    }
+  }
+  return { errors, results };
+}
+
+/**
+ * Rewrites each native function's lambda so that the compiler checks what it answers:
+ * `{ a: T -> body }` becomes `{ a: T -> run<R> { body } }` on the same lines, where R is the
+ * Kotlin type the declared TypeScript result needs. A wrong type is then a compiler error at the
+ * line of the value.
+ */
+function withResultTypes(results) {
+  const byFile = new Map();
+  for (const r of results) byFile.set(r.file, [...(byFile.get(r.file) ?? []), r]);
+  for (const [file, list] of byFile) {
+    let text = fs.readFileSync(file, 'utf8');
+    for (const r of list.sort((a, b) => b.from - a.from)) {
+      text = `${text.slice(0, r.from)} run<${r.type}> {${text.slice(r.from, r.to)}}${text.slice(r.to)}`;
+    }
+    fs.writeFileSync(file, text);
+  }
 }
 
 /** "file:line:col: error: text" lines of kotlinc's output. */
@@ -398,13 +512,25 @@ function main() {
     const j = run('javac', ['-nowarn', '--release', '17', '-d', stubClasses, ...stubSources]);
     if (j.status !== 0) fail(`the stubs do not compile:\n${j.stdout}${j.stderr}`);
 
-    const roots = [MODULE_SOURCES, ...DEPENDENCY_ROOTS];
+    // The module is compiled from a copy, so that each native function's result type can be
+    // checked in place (see withResultTypes); its diagnostics are reported at the module's own paths.
+    const moduleDir = path.join(work, 'module');
+    copyModule(moduleDir);
     let expected = [];
     const plantedDir = path.join(work, 'planted');
-    if (selfTest) {
-      expected = plantedCopy(plantedDir);
-      roots.push(plantedDir);
+    if (selfTest) expected = plantedCopy(plantedDir);
+    const copies = selfTest ? [moduleDir, plantedDir] : [moduleDir];
+
+    // The module's own rules, from the compiler's syntax tree, and the contract with the TypeScript.
+    const rules = kotlinRules(home, work, copies.flatMap((dir) => files(dir, '.kt')));
+    const declared = declaredFunctions();
+    const ruled = [...rules.errors];
+    for (const dir of copies) {
+      const c = contract(rules.functions, declared, dir, dir === moduleDir);
+      ruled.push(...c.errors, ...forbiddenCalls(dir));
+      withResultTypes(c.results);
     }
+
     const classpath = [stubClasses, ...JARS].join(path.delimiter);
     const k = run(
       'bash',
@@ -417,7 +543,8 @@ function main() {
         classpath,
         '-d',
         path.join(work, 'out'),
-        ...roots,
+        ...copies,
+        ...DEPENDENCY_ROOTS,
       ],
       { env: { ...process.env, JAVA_OPTS: process.env.JAVA_OPTS ?? '-Xmx6g' } },
     );
@@ -429,12 +556,11 @@ function main() {
       fail(`kotlinc failed without diagnostics:\n${output.slice(-4000)}`);
     }
     // The compiler's errors, then the module's own rules over the same files.
-    const all = diagnostics(output).filter((d) => d.severity === 'error');
-    for (const dir of selfTest ? [MODULE_SOURCES, plantedDir] : [MODULE_SOURCES]) {
-      all.push(...forbiddenCalls(dir), ...unguardedApis(dir));
-    }
+    const all = [...diagnostics(output).filter((d) => d.severity === 'error'), ...ruled].map((d) =>
+      d.file.startsWith(moduleDir + path.sep) ? { ...d, file: path.join(MODULE_SOURCES, path.relative(moduleDir, d.file)) } : d,
+    );
     const inside = (d, dir) => d.file.startsWith(dir + path.sep);
-    const mine = all.filter((d) => inside(d, MODULE_SOURCES));
+    const mine = all.filter((d) => inside(d, MODULE_SOURCES) || d.file === MODULE_TS);
     const planted = all.filter((d) => inside(d, plantedDir));
     const dependency = all.filter((d) => DEPENDENCY_ROOTS.some((r) => inside(d, r)));
     // The dependency sources cannot compile without android.jar: silence there means they were never read.
