@@ -63,7 +63,9 @@ const FORBIDDEN = [
   },
 ];
 
-// Planted in a copy of the module: each must be reported in the file and on the line it was planted.
+// Planted in a copy of the module: each mistake (a `from` replaced by `to` on the same lines, or
+// an `append`ed at the end) must be reported in the file and on its line (that of `at`, if given).
+// Each `accept` is right code appended to the copy that must not be reported.
 const PLANTED = [
   {
     what: 'a wrong argument type',
@@ -118,6 +120,124 @@ const PLANTED = [
     file: 'VelmoraDeviceModule.kt',
     from: 'PowerManager.PARTIAL_WAKE_LOCK, "bruvane:duty"',
     to: 'PowerManager.PARTIAL_WAKELOCK, "bruvane:duty"',
+  },
+  {
+    what: 'an unguarded API-31 call under a negated guard',
+    file: 'TrackingWatchdog.kt',
+    append: 'internal fun plantedNegated(manager: AlarmManager) { if (Build.VERSION.SDK_INT < 31) manager.canScheduleExactAlarms() }',
+  },
+  {
+    what: 'an unguarded API-31 call inside with(manager)',
+    file: 'TrackingWatchdog.kt',
+    append: 'internal fun plantedWith(manager: AlarmManager) = with(manager) { canScheduleExactAlarms() }',
+  },
+  {
+    what: 'an unguarded API-31 call as a method reference',
+    file: 'TrackingWatchdog.kt',
+    append: 'internal fun plantedReference(manager: AlarmManager): () -> Boolean = manager::canScheduleExactAlarms',
+  },
+  {
+    what: 'an unguarded API-34 call made through a @RequiresApi helper',
+    file: 'VelmoraDeviceModule.kt',
+    append:
+      '@androidx.annotation.RequiresApi(34)\n' +
+      'internal fun plantedHelper(manager: NotificationManager) = manager.canUseFullScreenIntent()\n' +
+      'internal fun plantedHelperCall(manager: NotificationManager) = plantedHelper(manager)',
+    at: 'plantedHelper(manager)',
+  },
+  {
+    what: 'a PendingIntent without FLAG_IMMUTABLE or FLAG_MUTABLE',
+    file: 'ResumeTaskService.kt',
+    from: 'PendingIntent.getActivity(context, 1, launch, PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE)',
+    to: 'PendingIntent.getActivity(context, 1, launch, PendingIntent.FLAG_UPDATE_CURRENT)',
+  },
+  {
+    what: "a wake lock's acquire() without a timeout",
+    file: 'VelmoraDeviceModule.kt',
+    from: 'acquire(12 * 60 * 60 * 1000L)',
+    to: 'acquire()',
+  },
+  {
+    what: 'a parameter the TypeScript does not pass',
+    file: 'VelmoraDeviceModule.kt',
+    from: 'Function("setTrackingWakeLock") { held: Boolean ->',
+    to: 'Function("setTrackingWakeLock") { held: Boolean, forMs: Double ->',
+  },
+  {
+    what: 'a parameter of another type than the TypeScript passes',
+    file: 'VelmoraDeviceModule.kt',
+    from: 'Function("setTrackingWatchdog") { armed: Boolean, intervalMs: Double ->',
+    to: 'Function("setTrackingWatchdog") { armed: Boolean, intervalMs: String ->',
+  },
+  {
+    what: 'a promise resolved with a value of the wrong type',
+    file: 'VelmoraDeviceModule.kt',
+    from: 'Channels.ensureAlarm(context, id, name, description, importance, sound, vibration, lights, badge)',
+    to: 'Channels.ensureAlarm(context, id, name, description, importance, sound, vibration, lights, badge)["channelId"]',
+  },
+  {
+    what: 'an answer of the wrong type',
+    file: 'VelmoraDeviceModule.kt',
+    from: 'Function("alarmChannelId") { id: String -> Channels.currentId(context, id) }',
+    to: 'Function("alarmChannelId") { id: String -> Channels.currentId(context, id).length }',
+  },
+  {
+    what: 'a type no stub declares',
+    file: 'Channels.kt',
+    append: 'internal val plantedUnknown: android.app.job.JobScheduler? = null',
+  },
+  // Right code, added to the copy: none of it may be reported.
+  {
+    what: 'a guard inside a when branch',
+    file: 'TrackingWatchdog.kt',
+    accept:
+      'internal fun acceptedWhen(manager: AlarmManager) = when {\n' +
+      '  Build.VERSION.SDK_INT < Build.VERSION_CODES.S -> true\n' +
+      '  else -> manager.canScheduleExactAlarms()\n' +
+      '}\n' +
+      'internal fun acceptedWhenBranch(manager: AlarmManager, exact: Boolean) = when (exact) {\n' +
+      '  true -> if (Build.VERSION.SDK_INT >= 31) manager.canScheduleExactAlarms() else true\n' +
+      '  false -> false\n' +
+      '}',
+  },
+  {
+    what: 'a guard stored in a val',
+    file: 'TrackingWatchdog.kt',
+    accept:
+      'internal fun acceptedStored(manager: AlarmManager): Boolean {\n' +
+      '  val exactNeedsPermission = Build.VERSION.SDK_INT >= Build.VERSION_CODES.S\n' +
+      '  return !exactNeedsPermission || manager.canScheduleExactAlarms()\n' +
+      '}',
+  },
+  {
+    what: 'a negated guard with the call in its else branch, and an early return',
+    file: 'TrackingWatchdog.kt',
+    accept:
+      'internal fun acceptedElse(manager: AlarmManager) = if (Build.VERSION.SDK_INT < 31) true else manager.canScheduleExactAlarms()\n' +
+      'internal fun acceptedReturn(manager: AlarmManager): () -> Boolean {\n' +
+      '  if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) return { true }\n' +
+      '  return with(manager) { ::canScheduleExactAlarms }\n' +
+      '}',
+  },
+  {
+    what: 'SDK_INT < 34 || call(), and a @RequiresApi helper called under a guard',
+    file: 'VelmoraDeviceModule.kt',
+    accept:
+      'internal fun acceptedOr(manager: NotificationManager) = Build.VERSION.SDK_INT < 34 || manager.canUseFullScreenIntent()\n' +
+      '@androidx.annotation.RequiresApi(34)\n' +
+      'internal fun acceptedHelper(manager: NotificationManager) = manager.canUseFullScreenIntent()\n' +
+      'internal fun acceptedHelperCall(manager: NotificationManager) =\n' +
+      '  if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) acceptedHelper(manager) else true',
+  },
+  {
+    what: 'AlarmManager.setAlarmClock, and PendingIntent flags stored in a val',
+    file: 'TrackingWatchdog.kt',
+    accept:
+      'internal val ACCEPTED_FLAGS = PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE\n' +
+      'internal fun acceptedAlarmClock(context: Context, manager: AlarmManager, at: Long) {\n' +
+      '  val pi = PendingIntent.getBroadcast(context, 1, Intent(context, WatchdogReceiver::class.java), ACCEPTED_FLAGS)\n' +
+      '  manager.setAlarmClock(AlarmManager.AlarmClockInfo(at, pi), pi)\n' +
+      '}',
   },
 ];
 const PLANTED_PACKAGE_SUFFIX = 'planted';
@@ -211,12 +331,32 @@ function plantedCopy(dir) {
     // The same line count: the package line is rewritten in place.
     text = text.replace(pkg, `package app.bruvane.device.${PLANTED_PACKAGE_SUFFIX}`);
     for (const p of PLANTED.filter((m) => m.file === path.basename(src))) {
-      const at = text.indexOf(p.from);
-      if (at < 0 || text.indexOf(p.from, at + 1) >= 0) {
-        fail(`self-test: "${p.from}" is not found exactly once in ${rel}; update the planted mistakes`);
+      let at;
+      let added;
+      if (p.from !== undefined) {
+        at = text.indexOf(p.from);
+        if (at < 0 || text.indexOf(p.from, at + 1) >= 0) {
+          fail(`self-test: "${p.from}" is not found exactly once in ${rel}; update the planted mistakes`);
+        }
+        // Replaced on the same lines, so that what was planted before keeps its line.
+        if (p.from.split('\n').length !== p.to.split('\n').length) fail(`self-test: "${p.what}" changes the line count`);
+        added = p.to;
+        text = text.slice(0, at) + p.to + text.slice(at + p.from.length);
+      } else {
+        added = p.append ?? p.accept;
+        text = text.endsWith('\n') ? text : `${text}\n`;
+        at = text.length;
+        text += `${added}\n`;
       }
-      text = text.slice(0, at) + p.to + text.slice(at + p.from.length);
-      expected.push({ ...p, path: path.join(dir, rel), line: text.slice(0, at).split('\n').length });
+      const line = text.slice(0, at + (p.at ? added.indexOf(p.at) : 0)).split('\n').length;
+      const first = text.slice(0, at).split('\n').length;
+      expected.push({
+        ...p,
+        accepted: p.accept !== undefined,
+        path: path.join(dir, rel),
+        line,
+        lines: [first, first + added.split('\n').length - 1],
+      });
     }
     fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
     fs.writeFileSync(path.join(dir, rel), text);
@@ -574,10 +714,19 @@ function main() {
     }
 
     if (selfTest) {
-      const missed = expected.filter((e) => !planted.some((d) => d.file === e.path && d.line === e.line));
-      const stray = planted.filter((d) => !expected.some((e) => d.file === e.path && d.line === e.line));
+      const mistakes = expected.filter((e) => !e.accepted);
+      const right = expected.filter((e) => e.accepted);
+      const on = (d, e) => d.file === e.path && d.line === e.line;
+      const within = (d, e) => d.file === e.path && d.line >= e.lines[0] && d.line <= e.lines[1];
+      const missed = mistakes.filter((e) => !planted.some((d) => on(d, e)));
+      const rejected = planted.filter((d) => right.some((e) => within(d, e)));
+      const stray = planted.filter((d) => !mistakes.some((e) => on(d, e)) && !right.some((e) => within(d, e)));
       for (const e of missed) {
         problems.push(`self-test: ${e.what} planted in ${e.file}:${e.line} was not reported`);
+      }
+      for (const d of rejected) {
+        const e = right.find((x) => within(d, x));
+        problems.push(`self-test: right code rejected (${e.what}), ${path.basename(d.file)}:${d.line}: ${d.message}`);
       }
       // Only with the module itself clean: its own errors show up in the copy too.
       if (mine.length === 0) {
@@ -586,11 +735,15 @@ function main() {
         }
       }
       if (missed.length === 0) {
-        process.stdout.write(`check:kotlin: self-test: all ${expected.length} planted mistakes reported\n`);
-        for (const e of expected) {
-          const d = planted.find((x) => x.file === e.path && x.line === e.line);
+        process.stdout.write(`check:kotlin: self-test: all ${mistakes.length} planted mistakes reported\n`);
+        for (const e of mistakes) {
+          const d = planted.find((x) => on(x, e));
           process.stdout.write(`  ${e.what}, ${e.file}:${e.line}: ${d.message}\n`);
         }
+      }
+      if (rejected.length === 0) {
+        process.stdout.write(`check:kotlin: self-test: all ${right.length} right forms accepted\n`);
+        for (const e of right) process.stdout.write(`  ${e.what}, ${e.file}:${e.lines.join('-')}\n`);
       }
     }
     process.stdout.write(
