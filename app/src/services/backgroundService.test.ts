@@ -533,6 +533,8 @@ describe('after the process dies', () => {
     await p.foregroundService.fireResumeCheck('alarm');
     expect(p.foregroundService.watchdogArmed).toBe(false);
     expect(notice()?.body ?? null).toBe(body);
+    // Should a later check post it again, it updates the notice without a new sound.
+    if (body !== null) expect(notice()?.alertOnce).toBe(true);
     const shows = p.notifications.calls.length;
     await p.foregroundService.fireResumeCheck('alarm');
     expect(p.notifications.calls.length).toBe(shows);

@@ -148,7 +148,7 @@ export function createNotifeeNotifications(): Notifications {
         sound: n.sound ? 'default' : undefined,
         showTimestamp: n.showTimestamp,
         timestamp,
-        onlyAlertOnce: false,
+        onlyAlertOnce: n.alertOnce,
         colorized: false,
         groupSummary: false,
       },
