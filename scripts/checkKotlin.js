@@ -4,12 +4,22 @@
 // node_modules and small Java stubs of the Android, AndroidX and Firebase
 // classes the module uses (beside the module, in android/stubs). Without
 // android.jar the dependency sources report errors of their own; only the
-// module's files count. Plain Node, nothing from node_modules is imported.
+// module's files count (an unresolved type in them is an error like any other).
+//
+// Beside the compiler's errors, the module's own rules (kotlinRules/KotlinRules.java, run
+// with the fetched compiler's jar, reads the compiler's syntax tree): an API above minSdk
+// only under an SDK_INT check, a PendingIntent only with FLAG_IMMUTABLE or FLAG_MUTABLE, a
+// wake lock's acquire() only with a timeout. And the contract with JavaScript: every
+// AsyncFunction/Function the module defines against the TypeScript interface the app calls
+// it through (parsed with the typescript package): the same names, parameters of the types
+// Expo converts the declared ones to, and a result the compiler checks against the declared
+// one.
 //
 //   node scripts/checkKotlin.js [--no-self-test]
 //
 // The self-test type-checks, in the same compiler run, a copy of the module
-// with planted mistakes, and fails unless each one is reported at its line.
+// with planted mistakes, and fails unless each one is reported at its line,
+// and right forms that must not be reported.
 // Needs java and javac 17 on PATH, and Debian's okhttp and org.json jars
 // (libokhttp-java, libandroid-json-java) or their paths in KOTLIN_CHECK_JARS.
 'use strict';
@@ -598,7 +608,17 @@ function contract(functions, declared, dir, whole) {
     if (r && r.base !== 'void' && r.base !== 'unknown' && f.bodyFrom >= 0 && f.bodyTo > f.bodyFrom && f.statements > 0) {
       const kotlin = KOTLIN_RESULTS[r.base];
       if (!kotlin) at(f.line, `"${f.name}" answers ${r.base} in TypeScript, which this check cannot map to Kotlin`);
-      else results.push({ file: f.file, from: f.bodyFrom, to: f.bodyTo, type: r.nullable ? `${kotlin}?` : kotlin });
+      else {
+        results.push({
+          file: f.file,
+          name: f.name,
+          declared: `${d.async ? 'a promise of ' : ''}${r.base}${r.nullable ? ' or null' : ''}`,
+          lines: [f.line, f.endLine],
+          from: f.bodyFrom,
+          to: f.bodyTo,
+          type: r.nullable ? `${kotlin}?` : kotlin,
+        });
+      }
     }
   }
   for (const d of whole ? declared.values() : []) {
@@ -665,10 +685,12 @@ function main() {
     const rules = kotlinRules(home, work, copies.flatMap((dir) => files(dir, '.kt')));
     const declared = declaredFunctions();
     const ruled = [...rules.errors];
+    const checkedResults = [];
     for (const dir of copies) {
       const c = contract(rules.functions, declared, dir, dir === moduleDir);
       ruled.push(...c.errors, ...forbiddenCalls(dir));
       withResultTypes(c.results);
+      checkedResults.push(...c.results);
     }
 
     const classpath = [stubClasses, ...JARS].join(path.delimiter);
@@ -696,7 +718,14 @@ function main() {
       fail(`kotlinc failed without diagnostics:\n${output.slice(-4000)}`);
     }
     // The compiler's errors, then the module's own rules over the same files.
-    const all = [...diagnostics(output).filter((d) => d.severity === 'error'), ...ruled].map((d) =>
+    const answering = (d) => checkedResults.find((r) => r.file === d.file && d.line >= r.lines[0] && d.line <= r.lines[1]);
+    const compiled = diagnostics(output)
+      .filter((d) => d.severity === 'error')
+      .map((d) => {
+        const r = /type mismatch/.test(d.message) ? answering(d) : undefined;
+        return r ? { ...d, message: `${d.message} ("${r.name}" must answer ${r.declared}, as ${MODULE_INTERFACE} declares)` } : d;
+      });
+    const all = [...compiled, ...ruled].map((d) =>
       d.file.startsWith(moduleDir + path.sep) ? { ...d, file: path.join(MODULE_SOURCES, path.relative(moduleDir, d.file)) } : d,
     );
     const inside = (d, dir) => d.file.startsWith(dir + path.sep);

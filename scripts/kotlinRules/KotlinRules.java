@@ -368,7 +368,8 @@ public final class KotlinRules {
       for (KtLambdaArgument la : call.getLambdaArguments()) lambda = la.getLambdaExpression();
       StringBuilder json = new StringBuilder();
       json.append("{\"kind\":\"function\",\"file\":").append(q(p.toString()))
-          .append(",\"line\":").append(line(call)).append(",\"type\":").append(q(kind))
+          .append(",\"line\":").append(line(call)).append(",\"endLine\":").append(endLine(call))
+          .append(",\"type\":").append(q(kind))
           .append(",\"name\":").append(q(name)).append(",\"params\":[");
       if (lambda != null) {
         List<KtParameter> params = lambda.getValueParameters();
@@ -400,6 +401,14 @@ public final class KotlinRules {
   static int line(PsiElement e) {
     String text = e.getContainingFile().getText();
     int offset = e.getTextRange().getStartOffset();
+    int line = 1;
+    for (int i = 0; i < offset; i++) if (text.charAt(i) == '\n') line++;
+    return line;
+  }
+
+  static int endLine(PsiElement e) {
+    String text = e.getContainingFile().getText();
+    int offset = e.getTextRange().getEndOffset();
     int line = 1;
     for (int i = 0; i < offset; i++) if (text.charAt(i) == '\n') line++;
     return line;
