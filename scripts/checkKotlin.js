@@ -326,7 +326,8 @@ function copyModule(dir) {
   for (const src of files(MODULE_SOURCES, '.kt')) {
     const to = path.join(dir, path.relative(MODULE_SOURCES, src));
     fs.mkdirSync(path.dirname(to), { recursive: true });
-    fs.copyFileSync(src, to);
+    // Line ends as the rules program reads them, so that its offsets are the file's.
+    fs.writeFileSync(to, fs.readFileSync(src, 'utf8').replace(/\r\n/g, '\n'));
   }
 }
 
@@ -336,7 +337,7 @@ function plantedCopy(dir) {
   const pkg = /^package app\.bruvane\.device\b/m;
   for (const src of files(MODULE_SOURCES, '.kt')) {
     const rel = path.relative(MODULE_SOURCES, src);
-    let text = fs.readFileSync(src, 'utf8');
+    let text = fs.readFileSync(src, 'utf8').replace(/\r\n/g, '\n');
     if (!pkg.test(text)) fail(`${rel} is not in package app.bruvane.device; the self-test expects it there`);
     // The same line count: the package line is rewritten in place.
     text = text.replace(pkg, `package app.bruvane.device.${PLANTED_PACKAGE_SUFFIX}`);

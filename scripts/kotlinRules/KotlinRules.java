@@ -77,7 +77,8 @@ public final class KotlinRules {
       KtPsiFactory factory = new KtPsiFactory(env.getProject(), false);
       List<KtFile> parsed = new ArrayList<>();
       for (Path p : paths) {
-        String text = Files.readString(p, StandardCharsets.UTF_8).replace("\r\n", "\n");
+        // The check hands over copies with \n line ends: offsets here are the file's.
+        String text = Files.readString(p, StandardCharsets.UTF_8);
         KtFile file = factory.createPhysicalFile(p.toString(), text);
         parsed.add(file);
         for (PsiErrorElement e : PsiTreeUtil.findChildrenOfType(file, PsiErrorElement.class)) {
