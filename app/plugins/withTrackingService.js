@@ -30,8 +30,17 @@ function upsert(list, name, make) {
   else list.push(entry);
 }
 
+// Brought in by libraries' defaults and never used: drawing over other apps and shared storage.
+const BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
+
 function withTrackingService(config) {
   config = AndroidConfig.Permissions.withPermissions(config, PERMISSIONS);
+  // Marked tools:node="remove", so that a library's manifest cannot merge them back in.
+  config = AndroidConfig.Permissions.withBlockedPermissions(config, BLOCKED_PERMISSIONS);
   return withAndroidManifest(config, (c) => {
     const manifest = c.modResults.manifest;
     manifest.$['xmlns:tools'] = manifest.$['xmlns:tools'] ?? 'http://schemas.android.com/tools';
@@ -45,8 +54,10 @@ function withTrackingService(config) {
         'tools:replace': 'android:foregroundServiceType',
       },
     }));
+    // It goes foreground as a location service the moment it starts, inside the window of a
+    // background start (Android 14+ refuses a type the manifest does not declare).
     upsert(app.service, RESUME_SERVICE, () => ({
-      $: { 'android:name': RESUME_SERVICE, 'android:exported': 'false' },
+      $: { 'android:name': RESUME_SERVICE, 'android:exported': 'false', 'android:foregroundServiceType': 'location' },
     }));
     app.receiver = app.receiver ?? [];
     // Reached only by our own alarm's explicit intent.
@@ -59,6 +70,8 @@ function withTrackingService(config) {
         {
           action: [
             { $: { 'android:name': 'android.intent.action.BOOT_COMPLETED' } },
+            // An update ends the process, and with it the service: resumed as after a restart.
+            { $: { 'android:name': 'android.intent.action.MY_PACKAGE_REPLACED' } },
             { $: { 'android:name': 'android.intent.action.QUICKBOOT_POWERON' } },
           ],
         },
@@ -70,3 +83,4 @@ function withTrackingService(config) {
 
 module.exports = withTrackingService;
 module.exports.PERMISSIONS = PERMISSIONS;
+module.exports.BLOCKED_PERMISSIONS = BLOCKED_PERMISSIONS;

@@ -93,6 +93,17 @@ const CHECKS: ReadonlyArray<readonly [string, (xml: string) => boolean]> = [
     },
   ],
   [
+    'the resuming service, declared as a location service (it goes foreground natively)',
+    (xml) => named(xml, 'service', 'app.bruvane.device.ResumeTaskService')?.attrs['android:foregroundServiceType'] === 'location',
+  ],
+  [
+    // An update from the store ends the process and the service; the receiver resumes it as after a restart.
+    'the boot receiver, listening for MY_PACKAGE_REPLACED',
+    (xml) =>
+      named(xml, 'receiver', 'app.bruvane.device.BootReceiver')?.body.includes('android.intent.action.MY_PACKAGE_REPLACED') ===
+      true,
+  ],
+  [
     'the messaging service, unexported, receiving MESSAGING_EVENT',
     (xml) => {
       const s = named(xml, 'service', 'io.invertase.firebase.messaging.ReactNativeFirebaseMessagingService');
@@ -206,6 +217,13 @@ describe('generated AndroidManifest.xml', () => {
 
   it('does not ask for the microphone: the camera only reads the setup code', () => {
     expect(permission('RECORD_AUDIO')(manifest)).toBe(false);
+  });
+
+  // Libraries' defaults bring these in; an entry marked tools:node="remove" keeps them out of the merged manifest.
+  it.each(['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'])('keeps out %s', (name) => {
+    const entries = elements(manifest, 'uses-permission').filter((e) => e.attrs['android:name'] === `android.permission.${name}`);
+    expect(entries.filter((e) => e.attrs['tools:node'] !== 'remove')).toEqual([]);
+    expect(entries.length).toBeGreaterThan(0);
   });
 });
 

@@ -54,6 +54,8 @@ export interface ForegroundService {
   start(): Promise<void>;
   /** Resolves true once the service runs, false if it has not come up within `timeoutMs`. */
   whenRunning(timeoutMs: number): Promise<boolean>;
+  /** Disarms the watchdog of `ServiceInstance.setWatchdog` from outside a running service (a resume check that does not resume). */
+  disarmWatchdog(): void;
   /** Sends a named command to the running service without waiting; none when it does not run. */
   invoke(command: string, data?: Record<string, unknown>): void;
 }

@@ -62,6 +62,8 @@ export interface LocalNotification {
   vibration: boolean;
   lights: boolean;
   showTimestamp: boolean;
+  /** Sounds when first shown only: a later one with the same id updates it in silence. */
+  alertOnce: boolean;
   audioUsage: NotificationAudioUsage;
   /** Handed back when the user opens the notification. */
   payload: string | null;

@@ -518,6 +518,39 @@ describe('after the process dies', () => {
     expect(notice()?.body ?? null).toBe(started ? null : RESUME_NOTICE_TEXT.boot);
   });
 
+  it.each([
+    ['while in use only', 'whileInUse', false, 'Tracking stopped · tap to resume'],
+    ['the start refused', 'always', true, 'Tracking stopped · tap to resume'],
+    ['signed out meanwhile', 'always', false, null],
+  ] as const)('not resumed (%s): the watchdog disarms, so its next alarm repeats nothing', async (name, level, refused, body) => {
+    await setTripActive(true);
+    await startService();
+    await advance(0);
+    p.foregroundService.kill();
+    p.location.level = level;
+    p.foregroundService.refuseStart = refused;
+    if (name === 'signed out meanwhile') await p.preferences.remove('api_token');
+    await p.foregroundService.fireResumeCheck('alarm');
+    expect(p.foregroundService.watchdogArmed).toBe(false);
+    expect(notice()?.body ?? null).toBe(body);
+    // Should a later check post it again, it updates the notice without a new sound.
+    if (body !== null) expect(notice()?.alertOnce).toBe(true);
+    const shows = p.notifications.calls.length;
+    await p.foregroundService.fireResumeCheck('alarm');
+    expect(p.notifications.calls.length).toBe(shows);
+  });
+
+  it('resumed during a trip: the watchdog stays armed', async () => {
+    await setTripActive(true);
+    await startService();
+    await advance(0);
+    p.foregroundService.kill();
+    p.location.level = 'always';
+    await p.foregroundService.fireResumeCheck('alarm');
+    await advance(0);
+    expect([p.foregroundService.running, p.foregroundService.watchdogArmed]).toEqual([true, true]);
+  });
+
   it('signed out meanwhile: neither a start nor a notice', async () => {
     await setTripActive(true);
     await startService();

@@ -129,10 +129,13 @@ export async function resumeCheck(trigger: ResumeTrigger): Promise<ResumeDecisio
       decision = resumeDecision({ ...facts, startRefused: true });
     }
   }
+  // Nothing runs that the watchdog could bring back: left armed it would only repeat the notice.
+  if (decision !== 'start') p.foregroundService.disarmWatchdog();
   if (decision === 'notice') {
     log(`[TRACKER] Tracking is not running (${trigger}): asking the driver to resume`);
+    // Posted again by each later check, it updates the one notice in silence.
     await p.notifications
-      .show(reminderNotification(RESUME_NOTICE_ID, SERVICE_TITLE, RESUME_NOTICE_TEXT[trigger], null))
+      .show({ ...reminderNotification(RESUME_NOTICE_ID, SERVICE_TITLE, RESUME_NOTICE_TEXT[trigger], null), alertOnce: true })
       .catch((error: unknown) => log(`[TRACKER] Resume notice failed: ${errorText(error)}`));
   }
   return decision;

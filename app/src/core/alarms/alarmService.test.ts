@@ -132,6 +132,7 @@ describe('arm', () => {
       vibration: true,
       lights: false,
       showTimestamp: true,
+      alertOnce: false,
       audioUsage: 'alarm',
     });
     expect(rung(3).title).toBe('Route 7 has not started');

@@ -133,6 +133,7 @@ export function alarmNotification(id: number, title: string, body: string, paylo
     vibration: true,
     lights: false,
     showTimestamp: true,
+    alertOnce: false,
     audioUsage: 'alarm',
     payload,
   };
@@ -155,6 +156,7 @@ export function reminderNotification(id: number, title: string, body: string, pa
     vibration: true,
     lights: false,
     showTimestamp: true,
+    alertOnce: false,
     audioUsage: 'notification',
     payload,
   };

@@ -74,6 +74,14 @@ export const DeviceChannel = {
     return bool(await _invoke('openFullScreenIntentSettings'), false);
   },
 
+  /**
+   * The phone had "trip_alarm" from an older build on a stream that stays
+   * silent in silent mode, and the alarms moved to a new channel; false where it cannot say.
+   */
+  async alarmChannelReplaced(): Promise<boolean> {
+    return bool(await _invoke('alarmChannelReplaced'), false);
+  },
+
   async openChannelSettings(): Promise<boolean> {
     return bool(await _invoke('openChannelSettings', { channelId: TRIP_ALARM_CHANNEL_ID }), false);
   },

@@ -136,6 +136,15 @@ describe('ReadinessService.evaluate', () => {
     expect(report.canProceed).toBe(false);
   });
 
+  it.each([
+    [true, 'Trip Alarms moved to a new setting that rings even in silent mode. If you had changed the old one, check the new one.'],
+    [false, 'While Trip Alarms are muted, the alarm before each run makes no sound.'],
+  ])('an alarm channel replaced on this phone (%s) is said on its row, which still passes', async (replaced, detail) => {
+    p.deviceChannel.answers.set('alarmChannelReplaced', replaced);
+    const row = (await ReadinessService.evaluate()).check('alarmChannel');
+    expect([row?.ok, row?.detail]).toEqual([true, detail]);
+  });
+
   it('without a native handler: automatic time counts as on and there is no autostart row', async () => {
     p.deviceChannel.answers.clear();
     const report = await ReadinessService.evaluate();

@@ -117,6 +117,10 @@ export const READINESS_ROWS: Readonly<Record<ReadinessItem, RowText>> = {
   },
 };
 
+/** The alarm row's line once the phone's old "trip_alarm" channel has been replaced. */
+export const ALARM_CHANNEL_REPLACED_DETAIL =
+  'Trip Alarms moved to a new setting that rings even in silent mode. If you had changed the old one, check the new one.';
+
 /**
  * What a row waits for while its fix runs: the phone's prompt or settings
  * screen the tap opened, then the check that follows.
@@ -162,6 +166,7 @@ export const ReadinessService = {
     const level = await location.permission();
     const notificationsOn = await permissions.notificationsGranted();
     const channelAudible = await AlarmService.alarmChannelIsAudible();
+    const channelReplaced = await DeviceChannel.alarmChannelReplaced();
     const exactAlarms = await permissions.exactAlarmsGranted();
     // Only where the phone can withhold it (Android 14+ answers; elsewhere there is no such row).
     const fullScreen = await DeviceChannel.canUseFullScreenAlarms();
@@ -175,7 +180,7 @@ export const ReadinessService = {
       row('locationServices', servicesOn),
       row('locationAlways', level === 'always'),
       row('notifications', notificationsOn),
-      row('alarmChannel', channelAudible),
+      row('alarmChannel', channelAudible, channelReplaced ? ALARM_CHANNEL_REPLACED_DETAIL : undefined),
       row('exactAlarms', exactAlarms),
       ...(fullScreen === null ? [] : [row('fullScreenAlarms', fullScreen)]),
       row('batteryOptimisation', batteryExempt),

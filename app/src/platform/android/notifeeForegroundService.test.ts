@@ -7,7 +7,13 @@ const mockLib = {
   getDisplayedNotifications: jest.fn(async (): Promise<unknown[]> => []),
   registerForegroundService: jest.fn(),
 };
-const mockDevice = { setResumeAfterBoot: jest.fn(), setTrackingWatchdog: jest.fn() };
+const mockDevice = {
+  setResumeAfterBoot: jest.fn(),
+  setTrackingWatchdog: jest.fn(),
+  resumeServiceHolding: jest.fn(() => false),
+  adoptResumeService: jest.fn(() => true),
+  stopResumeService: jest.fn(),
+};
 const mockHeadless = new Map<string, () => (data: unknown) => Promise<void>>();
 jest.mock('react-native', () => ({
   AppRegistry: {
@@ -39,6 +45,8 @@ const createAndroidPlatform = jest.fn();
 beforeEach(() => {
   jest.clearAllMocks();
   mockLib.getDisplayedNotifications.mockResolvedValue([]);
+  mockDevice.resumeServiceHolding.mockReturnValue(false);
+  mockDevice.adoptResumeService.mockReturnValue(true);
 });
 
 function configOf(onStart: (s: ServiceInstance) => Promise<void>): ForegroundServiceConfig {
@@ -168,6 +176,34 @@ describe('notifee foreground service', () => {
   it('leaves other notifications alone at configure', async () => {
     mockLib.getDisplayedNotifications.mockResolvedValue([{ id: '889', notification: { id: '889', body: 'Phone restarted' } }]);
     await createNotifeeForegroundService(createAndroidPlatform).configure(configOf(async () => undefined));
+    expect(mockLib.stopForegroundService).not.toHaveBeenCalled();
+  });
+
+  it('takes over the service started natively for a resume: no second start, one notification, and the resume task lasts until stopSelf', async () => {
+    const service = createNotifeeForegroundService(createAndroidPlatform);
+    let instance: ServiceInstance | null = null;
+    await service.configure({
+      ...configOf(async (s) => {
+        instance = s;
+      }),
+      onResumeCheck: async () => {
+        mockDevice.resumeServiceHolding.mockReturnValue(true);
+        await service.start();
+      },
+    });
+    let taskDone = false;
+    const task = mockHeadless.get(RESUME_TASK)!()({ trigger: 'alarm' }).then(() => (taskDone = true));
+    expect(await service.whenRunning(1000)).toBe(true);
+    expect(mockDevice.adoptResumeService).toHaveBeenCalledTimes(1);
+    // Only updates of id 888: never notifee's foreground start.
+    const shown = (mockLib.displayNotification.mock.calls as unknown as Array<[{ id: string; android: object }]>).map(([n]) => n);
+    expect(shown.map((n) => [n.id, 'asForegroundService' in n.android])).toEqual([['888', false]]);
+    await instance!.setNotification('Bruvane', 'Trip active · starting GPS...');
+    await Promise.resolve();
+    expect(taskDone).toBe(false);
+    await instance!.stopSelf();
+    await task;
+    expect(mockDevice.stopResumeService).toHaveBeenCalledTimes(1);
     expect(mockLib.stopForegroundService).not.toHaveBeenCalled();
   });
 });

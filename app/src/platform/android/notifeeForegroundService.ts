@@ -28,6 +28,8 @@ const CONFIGURE_WAIT_MS = 20_000;
 
 // One resume task per runtime, run by whichever service of this runtime was configured with a check.
 let resumeCheck: ((trigger: 'alarm' | 'boot') => Promise<void>) | null = null;
+// Settles when a service that took over the native resuming service ends: the resume task lasts as long.
+let adoptedRun: Promise<void> | null = null;
 let resumeConfigured!: () => void;
 const whenResumeConfigured = new Promise<void>((resolve) => (resumeConfigured = resolve));
 let resumeTaskRegistered = false;
@@ -50,6 +52,8 @@ function registerResumeTask() {
       return;
     }
     await resumeCheck(trigger);
+    // The native service this task runs in is the tracking service now: ending the task would end it.
+    if (adoptedRun) await adoptedRun;
   });
 }
 
@@ -91,7 +95,7 @@ export function createNotifeeForegroundService(createPlatform: () => Platform): 
     };
   }
 
-  function instance(c: ForegroundServiceConfig): ServiceInstance {
+  function instance(c: ForegroundServiceConfig, adopted = false): ServiceInstance {
     return {
       hasStatusNotification: true,
       // A service started without the app's screens (after a restart) gets its own adapters.
@@ -116,7 +120,8 @@ export function createNotifeeForegroundService(createPlatform: () => Platform): 
         running = false;
         commands.clear();
         if (c.autoStartOnBoot) VelmoraDevice?.setResumeAfterBoot(false, '', '');
-        await notifee.stopForegroundService();
+        if (adopted) VelmoraDevice?.stopResumeService?.();
+        else await notifee.stopForegroundService();
         finish?.();
         finish = null;
       },
@@ -154,7 +159,7 @@ export function createNotifeeForegroundService(createPlatform: () => Platform): 
       // A service left by an earlier JS runtime of this process (a reload) keeps
       // its notification up, but notifee will not hand a new runner to it: end
       // it, so that the next start runs the service here.
-      if (!running) {
+      if (!running && !VelmoraDevice?.resumeServiceHolding?.()) {
         const shown = await notifee.getDisplayedNotifications();
         if (shown.some((n) => n.id === String(c.notificationId))) await notifee.stopForegroundService();
       }
@@ -183,6 +188,29 @@ export function createNotifeeForegroundService(createPlatform: () => Platform): 
     },
     async start() {
       if (!config) throw new Error('Background service not configured');
+      if (running) return;
+      // Started natively inside Android's window for a background start (watchdog, restart,
+      // update): the duty loop runs in that service, under the same notification, with no second start.
+      if (VelmoraDevice?.resumeServiceHolding?.() && VelmoraDevice.adoptResumeService?.()) {
+        const c = config;
+        adoptedRun = new Promise<void>((resolve) => {
+          finish = () => {
+            adoptedRun = null;
+            resolve();
+          };
+        });
+        // The same id as the native service's "Resuming tracking…": Android replaces its text.
+        await notifee.displayNotification(notification(c, c.initialTitle, c.initialText, false));
+        running = true;
+        for (const w of [...runningWaiters]) w();
+        c.onStart(instance(c, true)).catch((error: unknown) => {
+          log.error('tracker', `[TRACKER] service failed to start: ${errorText(error)}`);
+        });
+        if (c.autoStartOnBoot) {
+          VelmoraDevice.setResumeAfterBoot(true, c.initialTitle, 'Phone restarted · tap to resume tracking');
+        }
+        return;
+      }
       // Only from a visible screen: Android 14+ refuses a location service started in the background.
       await notifee.displayNotification(notification(config, config.initialTitle, config.initialText, true));
       // After a restart, the phone offers a tap that brings the app (and so the service) back.
@@ -192,6 +220,9 @@ export function createNotifeeForegroundService(createPlatform: () => Platform): 
     },
     invoke(command, data) {
       commands.emit(command, data);
+    },
+    disarmWatchdog() {
+      VelmoraDevice?.setTrackingWatchdog?.(false, 0);
     },
   };
 }

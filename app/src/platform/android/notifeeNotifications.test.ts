@@ -87,6 +87,16 @@ describe('notifee adapter', () => {
     expect(notification.android.repeatFrequency).toBeUndefined();
   });
 
+  it.each([
+    ['alert once: a repost updates it in silence', true],
+    ['alert every time', false],
+  ] as const)('%s', async (_name, alertOnce) => {
+    const n = createNotifeeNotifications();
+    await n.show({ ...reminderNotification(889, 'Bruvane', 'Tracking stopped · tap to resume', null), alertOnce });
+    const [notification] = mockLib.displayNotification.mock.calls.at(-1) as unknown as [any];
+    expect(notification.android.onlyAlertOnce).toBe(alertOnce);
+  });
+
   it('a reminder has no full-screen action, no buttons, and goes on a tap', async () => {
     const n = createNotifeeNotifications();
     await n.scheduleExact(reminderNotification(7, 'T', 'B', null), future());

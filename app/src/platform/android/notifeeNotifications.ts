@@ -43,9 +43,23 @@ const IMPORTANCE: Record<NotificationImportance, AndroidImportance> = {
   max: AndroidImportance.HIGH,
 };
 
+/**
+ * The id of `c` on this phone: an alarm channel left by an older build on the
+ * notification stream is replaced natively under a new id (see createAlarmChannel).
+ */
+function phoneChannelId(c: NotificationChannelDefinition): string {
+  if (c.audioUsage !== 'alarm') return c.id;
+  const id = VelmoraDevice?.alarmChannelId?.(c.id);
+  if (typeof id !== 'string' || id === '') return c.id;
+  if (id !== c.id) replacedAlarmChannels.set(id, c.id);
+  return id;
+}
+/** Replacement id to the app's id, for the channels read back. */
+const replacedAlarmChannels = new Map<string, string>();
+
 function channelOf(c: NotificationChannelDefinition) {
   return {
-    id: c.id,
+    id: phoneChannelId(c),
     name: c.name,
     description: c.description,
     importance: IMPORTANCE[c.importance],
@@ -121,7 +135,7 @@ export function createNotifeeNotifications(): Notifications {
       body: n.body,
       data: n.payload !== null ? { payload: n.payload } : {},
       android: {
-        channelId: n.channel.id,
+        channelId: phoneChannelId(n.channel),
         smallIcon,
         importance: IMPORTANCE[n.importance],
         category: n.category === 'alarm' ? AndroidCategory.ALARM : undefined,
@@ -134,7 +148,7 @@ export function createNotifeeNotifications(): Notifications {
         sound: n.sound ? 'default' : undefined,
         showTimestamp: n.showTimestamp,
         timestamp,
-        onlyAlertOnce: false,
+        onlyAlertOnce: n.alertOnce,
         colorized: false,
         groupSummary: false,
       },
@@ -230,8 +244,10 @@ export function createNotifeeNotifications(): Notifications {
 
     async channels(): Promise<NotificationChannelState[] | null> {
       const list = await notifee.getChannels();
-      return list.map((c) => ({
-        id: c.id,
+      const oldOnes = new Set(replacedAlarmChannels.values());
+      // A replaced channel stays on the phone for alarms set before; the app sees only its replacement.
+      return list.filter((c) => !oldOnes.has(c.id)).map((c) => ({
+        id: replacedAlarmChannels.get(c.id) ?? c.id,
         importance: c.importance ?? AndroidImportance.DEFAULT,
         sound: Boolean(c.soundURI || c.sound),
       }));

@@ -19,8 +19,10 @@ export interface VelmoraDeviceModule {
   setResumeAfterBoot(resume: boolean, title: string, text: string): void;
   /**
    * Creates a channel whose sound plays on the alarm stream, unless the phone
-   * has the channel already; answers whether it created it. Missing in builds
-   * that predate it. Importance is Android's value.
+   * has it already as an alarm channel; one left by an older build on another
+   * stream is replaced under a new id. Answers the id the alarms must use and
+   * whether it was replaced. Missing in builds that predate it. Importance is
+   * Android's value.
    */
   createAlarmChannel?(
     id: string,
@@ -31,7 +33,15 @@ export interface VelmoraDeviceModule {
     vibration: boolean,
     lights: boolean,
     badge: boolean,
-  ): Promise<boolean>;
+  ): Promise<{ channelId: string; replaced: boolean }>;
+  /** The id that stands for the alarm channel `id` on this phone (its replacement, if any). */
+  alarmChannelId?(id: string): string;
+  /** A resuming service started by the watchdog or after a restart runs in the foreground, not yet taken over. */
+  resumeServiceHolding?(): boolean;
+  /** Takes the resuming service over for the duty loop; false when there is none. */
+  adoptResumeService?(): boolean;
+  /** Ends the adopted resuming service and its notification. */
+  stopResumeService?(): void;
 }
 
 /** None in a context or build without the module (Expo Go, web). */

@@ -75,6 +75,7 @@ export function createInPageService(createPlatform: () => Platform): ForegroundS
         entry(instance()).catch((error: unknown) => log.error('tracker', `[TRACKER] service failed to start: ${errorText(error)}`));
       }, 0);
     },
+    disarmWatchdog() {},
     invoke(command, data) {
       if (!running) return;
       commands.emit(command, data);

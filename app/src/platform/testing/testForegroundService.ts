@@ -57,6 +57,9 @@ export class TestForegroundService implements ForegroundService {
     if (trigger === 'alarm' && (!this.watchdogArmed || this.running)) return;
     await this.config?.onResumeCheck?.(trigger);
   }
+  disarmWatchdog() {
+    this.watchdogArmed = false;
+  }
   invoke(command: string, data?: Record<string, unknown>) {
     if (!this.running) return;
     this.commands.emit(command, data);

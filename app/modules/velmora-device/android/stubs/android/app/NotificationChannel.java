@@ -13,4 +13,13 @@ public final class NotificationChannel {
   public void enableVibration(boolean vibration) { throw new RuntimeException("Stub!"); }
   public void enableLights(boolean lights) { throw new RuntimeException("Stub!"); }
   public void setShowBadge(boolean showBadge) { throw new RuntimeException("Stub!"); }
+  public CharSequence getName() { throw new RuntimeException("Stub!"); }
+  public void setName(CharSequence name) { throw new RuntimeException("Stub!"); }
+  public int getImportance() { throw new RuntimeException("Stub!"); }
+  public @androidx.annotation.Nullable AudioAttributes getAudioAttributes() { throw new RuntimeException("Stub!"); }
+  public boolean shouldVibrate() { throw new RuntimeException("Stub!"); }
+  public boolean shouldShowLights() { throw new RuntimeException("Stub!"); }
+  public boolean canShowBadge() { throw new RuntimeException("Stub!"); }
+  public int getLockscreenVisibility() { throw new RuntimeException("Stub!"); }
+  public void setLockscreenVisibility(int lockscreenVisibility) { throw new RuntimeException("Stub!"); }
 }

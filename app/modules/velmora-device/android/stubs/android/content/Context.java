@@ -2,10 +2,12 @@ package android.content;
 
 import android.content.res.Resources;
 import android.content.pm.PackageManager;
+import androidx.annotation.RequiresApi;
 import java.io.File;
 
 public abstract class Context {
   public static final int MODE_PRIVATE = 0;
+  public static final String ACTIVITY_SERVICE = "activity";
   public static final String ALARM_SERVICE = "alarm";
   public static final String BATTERY_SERVICE = "batterymanager";
   public static final String NOTIFICATION_SERVICE = "notification";
@@ -22,4 +24,5 @@ public abstract class Context {
   public abstract Object getSystemService(String name);
   public abstract void startActivity(Intent intent);
   public abstract ComponentName startService(Intent service);
+  @RequiresApi(26) public abstract ComponentName startForegroundService(Intent service);
 }

@@ -16,4 +16,5 @@ public class ContextWrapper extends Context {
   public Object getSystemService(String name) { throw new RuntimeException("Stub!"); }
   public void startActivity(Intent intent) { throw new RuntimeException("Stub!"); }
   public ComponentName startService(Intent service) { throw new RuntimeException("Stub!"); }
+  public ComponentName startForegroundService(Intent service) { throw new RuntimeException("Stub!"); }
 }

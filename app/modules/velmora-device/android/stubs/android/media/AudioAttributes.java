@@ -6,6 +6,7 @@ public final class AudioAttributes {
   public static final int USAGE_NOTIFICATION = 5;
 
   AudioAttributes() { throw new RuntimeException("Stub!"); }
+  public int getUsage() { throw new RuntimeException("Stub!"); }
 
   public static class Builder {
     public Builder() { throw new RuntimeException("Stub!"); }

@@ -17,6 +17,8 @@ public class NotificationCompat {
     public @NonNull Builder setContentText(@Nullable CharSequence text) { throw new RuntimeException("Stub!"); }
     public @NonNull Builder setContentIntent(@Nullable PendingIntent intent) { throw new RuntimeException("Stub!"); }
     public @NonNull Builder setAutoCancel(boolean autoCancel) { throw new RuntimeException("Stub!"); }
+    public @NonNull Builder setOngoing(boolean ongoing) { throw new RuntimeException("Stub!"); }
+    public @NonNull Builder setOnlyAlertOnce(boolean onlyAlertOnce) { throw new RuntimeException("Stub!"); }
     public @NonNull Builder setPriority(int pri) { throw new RuntimeException("Stub!"); }
     public @NonNull Builder setDefaults(int defaults) { throw new RuntimeException("Stub!"); }
     public @NonNull Notification build() { throw new RuntimeException("Stub!"); }

@@ -1,6 +1,8 @@
 package app.bruvane.device
 
+import android.app.ActivityManager
 import android.app.AlarmManager
+import android.app.ApplicationExitInfo
 import android.app.PendingIntent
 import android.content.BroadcastReceiver
 import android.content.Context
@@ -72,11 +74,33 @@ object TrackingWatchdog {
     )
 }
 
+/**
+ * Not re-armed here: the running duty loop arms the next check at every tick of a trip, and a
+ * check that decides not to resume disarms it, so that the notice is never repeated.
+ */
 class WatchdogReceiver : BroadcastReceiver() {
   override fun onReceive(context: Context, intent: Intent) {
     if (!TrackingWatchdog.isArmed(context)) return
-    TrackingWatchdog.schedule(context, TrackingWatchdog.interval(context))
-    if (TrackingWatchdog.serviceAliveHere) return
+    if (TrackingWatchdog.serviceAliveHere) {
+      // The process lives but the loop missed its ticks (a long Doze): keep watching.
+      TrackingWatchdog.schedule(context, TrackingWatchdog.interval(context))
+      return
+    }
+    if (stoppedByDriver(context)) {
+      // The task manager's Stop (Android 13+) is the driver's decision, not a death to repair.
+      TrackingWatchdog.disarm(context)
+      BootReceiver.remember(context, false, BootReceiver.title(context), "")
+      ResumeNotice.post(context, "Tracking is off · tap to resume")
+      return
+    }
     ResumeTaskService.run(context, "alarm", "Tracking stopped · tap to resume")
+  }
+
+  /** The process last ended because the user asked (the task manager's Stop reports it so). */
+  private fun stoppedByDriver(context: Context): Boolean {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.TIRAMISU) return false
+    val am = context.getSystemService(Context.ACTIVITY_SERVICE) as ActivityManager
+    val last = am.getHistoricalProcessExitReasons(context.packageName, 0, 1).firstOrNull() ?: return false
+    return last.reason == ApplicationExitInfo.REASON_USER_REQUESTED
   }
 }

@@ -60,8 +60,10 @@ class VelmoraDeviceModule : Module() {
           } else {
             false
           }
+        "alarmChannelReplaced" -> Channels.alarmChannelReplaced(context)
         "openChannelSettings" -> {
-          val channelId = args?.get("channelId")
+          // The app names the channel it created first; a replacement stands in for it.
+          val channelId = args?.get("channelId")?.let { Channels.currentId(context, it) }
             ?: throw CodedException("ERR_ARGUMENT", "channelId is required", null)
           // Channels and their screens came with Android 8; before it there is no such screen to open.
           if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
@@ -79,10 +81,20 @@ class VelmoraDeviceModule : Module() {
     }
 
     // Where the notification library cannot set an audio usage: called before it creates the channel.
+    // Answers the id the alarms must use and whether an older channel was replaced.
     AsyncFunction("createAlarmChannel") { id: String, name: String, description: String, importance: Int,
       sound: Boolean, vibration: Boolean, lights: Boolean, badge: Boolean ->
-      Channels.ensure(context, id, name, description, importance, sound, true, vibration, lights, badge)
+      Channels.ensureAlarm(context, id, name, description, importance, sound, vibration, lights, badge)
     }
+
+    Function("alarmChannelId") { id: String -> Channels.currentId(context, id) }
+
+    // The resume check's hand-over (see ResumeTaskService).
+    Function("resumeServiceHolding") { ResumeTaskService.holding() }
+
+    Function("adoptResumeService") { ResumeTaskService.adopt() }
+
+    Function("stopResumeService") { ResumeTaskService.stop() }
 
     Function("setTrackingWakeLock") { held: Boolean -> TrackingWakeLock.set(context, held) }
 
