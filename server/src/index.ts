@@ -1,3 +1,4 @@
+// The simulator's library entry; server/README.md ("Layout of src/") maps the folders.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -17,6 +17,23 @@ CREATE TABLE stop_events (
 CREATE INDEX idx_stop_events_trip ON stop_events (trip_id, id);
 `;
 
+// The walk-around before a run.
+export const INSPECTIONS = `
+CREATE TABLE inspections (
+  id INTEGER PRIMARY KEY,
+  client_event_id TEXT NOT NULL,
+  driver_id INTEGER NOT NULL,
+  schedule_id INTEGER NOT NULL,
+  trip_date TEXT NOT NULL,
+  started_at TEXT NOT NULL,
+  finished_at TEXT NOT NULL,
+  items TEXT NOT NULL,
+  zones_scanned TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE INDEX idx_inspections_run ON inspections (schedule_id, trip_date, id);
+`;
+
 export const SCHEMA = `
 CREATE TABLE schools (
   id INTEGER PRIMARY KEY,
@@ -275,19 +292,7 @@ CREATE TABLE child_checks (
 );
 CREATE INDEX idx_child_checks_trip ON child_checks (trip_id, id);
 
-CREATE TABLE inspections (
-  id INTEGER PRIMARY KEY,
-  client_event_id TEXT NOT NULL,
-  driver_id INTEGER NOT NULL,
-  schedule_id INTEGER NOT NULL,
-  trip_date TEXT NOT NULL,
-  started_at TEXT NOT NULL,
-  finished_at TEXT NOT NULL,
-  items TEXT NOT NULL,
-  zones_scanned TEXT NOT NULL,
-  received_at TEXT NOT NULL
-);
-CREATE INDEX idx_inspections_run ON inspections (schedule_id, trip_date, id);
+${INSPECTIONS}
 
 ${STOP_EVENTS}
 CREATE TABLE adherence_events (

@@ -2,6 +2,7 @@
 // route asks for it), validation failures as 422 with the field, and no stack to the client.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import './decorations';
 import { HttpError } from '../context';
 import { ValidationError, describeSchemaError } from '../validation';
 import { BodyTooDeepError, MAX_BODY_DEPTH } from './jsonBody';

@@ -2,6 +2,7 @@
 // (delay, drop, a status of their own) or after it (the request takes effect, the reply is spoilt).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import './decorations';
 import { type AppContext, pathOf } from '../context';
 import type { Fault } from '../faults';
 import { isControlRequest } from './controlGate';

@@ -2,6 +2,7 @@
 // masked before it is stored, wherever and however it is spelled.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import './decorations';
 import { type AppContext, pathOf } from '../context';
 import { iso } from '../tz';
 import { isControlRequest } from './controlGate';
@@ -115,13 +116,6 @@ export function maskedQuery(query: string): string {
     .join('&');
 }
 
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** Keeps a contract violation in the failure log (not those of test set-up). */
-    recordFailure(req: FastifyRequest, field: string | null, message: string): void;
-  }
-}
 
 export const redaction = fp(
   async (app: FastifyInstance, opts: { ctx: AppContext }) => {

@@ -1,17 +1,11 @@
 // The log of recent requests that tests read back at /__control/requests.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import './decorations';
 import { type AppContext, pathOf } from '../context';
 import { iso } from '../tz';
 
 const REQUEST_LOG_SIZE = 2000;
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** Logs a request; a dropped one (no reply) is logged when it is dropped. */
-    logRequest(req: FastifyRequest, status: number | null, dropped: boolean): void;
-  }
-}
 
 export const requestLog = fp(
   async (app: FastifyInstance, opts: { ctx: AppContext }) => {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { Client, DEVICE, eventId, demoSuite } from './helpers';
+import { Client, DEVICE, HEARTBEAT, eventId, demoSuite } from './helpers';
 
 // Monday morning, ten minutes before the demo's pickup run.
 const MORNING = { school_local: '2025-03-10T07:20' };
@@ -286,16 +286,7 @@ describe('driver API', () => {
   });
 
   test('heartbeat and device registration are recorded', async () => {
-    const hb = {
-      device_uuid: DEVICE.uuid,
-      battery_pct: 64,
-      is_charging: false,
-      gps_on: true,
-      mock_detected: false,
-      permissions: { locationServices: true, locationAlways: true, notifications: true, exactAlarms: false, batteryOptimisation: true },
-      queued_events: 3,
-      app_version: '1.0.0',
-    };
+    const hb = HEARTBEAT;
     assert.equal((await suite.driver.api('POST', '/heartbeat', hb)).status, 200);
     const got = (await suite.anon.control('GET', '/heartbeats')).heartbeats[0];
     assert.deepEqual([got.battery_pct, got.is_charging, got.queued_events, got.permissions], [64, false, 3, hb.permissions]);

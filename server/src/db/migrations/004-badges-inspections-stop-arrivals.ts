@@ -1,5 +1,5 @@
 import type { DB } from '../index';
-import { STOP_EVENTS } from '../schema';
+import { INSPECTIONS, STOP_EVENTS } from '../schema';
 
 /** Version 4 to 5: boarding by badge, the pre-trip inspection and stop arrivals. */
 export function migrate004(db: DB): void {
@@ -14,19 +14,7 @@ export function migrate004(db: DB): void {
   add('schools', 'inspection_items', 'TEXT');
   add('schools', 'inspection_tags', 'TEXT');
   add('students', 'badge_code', 'TEXT');
-  db.exec(`CREATE TABLE IF NOT EXISTS inspections (
-             id INTEGER PRIMARY KEY,
-             client_event_id TEXT NOT NULL,
-             driver_id INTEGER NOT NULL,
-             schedule_id INTEGER NOT NULL,
-             trip_date TEXT NOT NULL,
-             started_at TEXT NOT NULL,
-             finished_at TEXT NOT NULL,
-             items TEXT NOT NULL,
-             zones_scanned TEXT NOT NULL,
-             received_at TEXT NOT NULL
-           );
-           CREATE INDEX IF NOT EXISTS idx_inspections_run ON inspections (schedule_id, trip_date, id);`);
+  db.exec(INSPECTIONS.replace(/CREATE (TABLE|INDEX) /g, 'CREATE $1 IF NOT EXISTS '));
   // Stop arrivals: their switch, a stop's own radius, and what the phone saw at the stops.
   add('schools', 'stop_arrivals', 'INTEGER NOT NULL DEFAULT 0');
   add('stops', 'radius_m', 'REAL');

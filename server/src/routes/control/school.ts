@@ -9,7 +9,7 @@ import { isValidZone, iso } from '../../tz';
 import { ValidationError, objectSchema, ymd } from '../../validation';
 import { DECLINE_REASONS } from '../driver/schedules';
 import { appRelease } from '../info';
-import { C, optionalBody } from './shared';
+import { C, optionalBody, patchBody } from './shared';
 
 /** The school's set-up: its settings, the app release, runs, closed days, setup codes and tokens. */
 export function schoolControl(app: FastifyInstance, ctx: AppContext): void {
@@ -20,11 +20,7 @@ export function schoolControl(app: FastifyInstance, ctx: AppContext): void {
     `${C}/school`,
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          minProperties: 1,
-          properties: {
+        body: patchBody({
             name: { type: 'string', minLength: 1 },
             timezone: { type: 'string', minLength: 1 },
             phone: { type: ['string', 'null'] },
@@ -66,8 +62,7 @@ export function schoolControl(app: FastifyInstance, ctx: AppContext): void {
             demo_mode: { type: 'boolean' },
             firebase_config: { type: ['object', 'null'] },
             notice: { type: ['string', 'null'] },
-          },
-        },
+          }),
       },
     },
     async (req) => {
@@ -117,11 +112,7 @@ export function schoolControl(app: FastifyInstance, ctx: AppContext): void {
     `${C}/schedules/:id`,
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          minProperties: 1,
-          properties: {
+        body: patchBody({
             label: { type: 'string', minLength: 1 },
             direction: { type: 'string', enum: ['pickup', 'drop'] },
             start_time: { type: 'string', pattern: '^([01]\\d|2[0-3]):[0-5]\\d$', description: 'HH:MM' },
@@ -135,8 +126,7 @@ export function schoolControl(app: FastifyInstance, ctx: AppContext): void {
             alerts_enabled: { type: 'boolean' },
             grace_minutes: { type: 'integer', minimum: 0, maximum: 120 },
             active: { type: 'boolean' },
-          },
-        },
+          }),
       },
     },
     async (req) => {
