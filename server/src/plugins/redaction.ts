@@ -36,12 +36,12 @@ function decoded(text: string): string {
 
 /** Whether a key names a secret, however it is spelled: "p%69n", "pin[]", "PIN", "pin_code", "setupCode". */
 export function isSecretKey(raw: string): boolean {
-  const key = decoded(raw)
-    .replace(/\[[^\]]*\]/g, '')
-    .replace(/([a-z0-9])([A-Z])/g, '$1_$2')
-    .toLowerCase();
-  const words = key.split(/[^a-z0-9]+/).filter(Boolean);
-  return SECRET_KEYS.has(words.join('_')) || words.join('') === 'setupcode' || words.some((w) => SECRET_WORDS.test(w));
+  const plain = decoded(raw).replace(/\[[^\]]*\]/g, '');
+  // Read both with and without camel-case word breaks: "newPin" is two words, "PiN" one.
+  return [plain.replace(/([a-z0-9])([A-Z])/g, '$1_$2'), plain].some((spelling) => {
+    const words = spelling.toLowerCase().split(/[^a-z0-9]+/).filter(Boolean);
+    return SECRET_KEYS.has(words.join('_')) || words.join('') === 'setupcode' || words.some((w) => SECRET_WORDS.test(w));
+  });
 }
 
 function masked(value: unknown, depth = 0): unknown {
@@ -57,16 +57,32 @@ function masked(value: unknown, depth = 0): unknown {
     return Object.fromEntries(
       Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, isSecretKey(k) ? '***' : masked(v, depth + 1)]),
     );
+  if (typeof value === 'string') return maskedString(value, depth);
   return value;
 }
 
-// Secrets in text that is not JSON: "pin": "1234", pin=1234, pin: 1234, p%69n=1234, pin[]=1234.
-const PAIR_IN_TEXT = /("?)([A-Za-z0-9_%.\-[\]]+)\1(\s*[:=]\s*)("(?:[^"\\]|\\.)*"|[^\s&,;}]*)/g;
+/** A string inside a body: JSON it holds is masked as JSON (and kept as a string), pairs as text. */
+function maskedString(text: string, depth: number): string {
+  const t = text.trim();
+  if ((t.startsWith('{') || t.startsWith('[')) && jsonDepth(t) + depth <= MAX_BODY_DEPTH) {
+    try {
+      return JSON.stringify(masked(JSON.parse(t), depth + 1));
+    } catch {
+      // not JSON: read as text
+    }
+  }
+  const plain = decoded(text);
+  const out = maskedPairs(plain);
+  return out === plain ? text : out;
+}
+
+// Secrets in text that is not JSON: "pin": "1234", pin=1234, pin: 1234, p%69n=1234, pin[]=1234,
+// pin<TAB>1234. Each value is judged by the key just before it (a look-behind, so that a value
+// never swallows the next key: in a=pin=1234 the "1234" still has "pin" before it).
+const PAIR_IN_TEXT = /(?<=(?:^|[^A-Za-z0-9_%.\-[\]])"?([A-Za-z0-9_%.\-[\]]+)"?(?:\s*[:=]\s*|\s+))("(?:[^"\\]|\\.)*"|[^\s&,;}=:]+)/g;
 
 function maskedPairs(text: string): string {
-  return text.replace(PAIR_IN_TEXT, (all, quote: string, key: string, sep: string) =>
-    isSecretKey(key) ? `${quote}${key}${quote}${sep}***` : all,
-  );
+  return text.replace(PAIR_IN_TEXT, (value, key: string) => (isSecretKey(key) ? '***' : value));
 }
 
 /** A text body as it may be kept: parsed and masked when it is JSON, else masked as text (percent-escapes undone). */
@@ -111,11 +127,15 @@ export function maskedQuery(query: string): string {
       if (eq !== -1 && isSecretKey(key)) return `${key}=***`;
       // A pair whose "=" is itself escaped (pin%3D1234) is read as its decoded form.
       const plain = decoded(pair);
-      return plain !== pair && maskedPairs(plain) !== plain ? maskedPairs(plain) : pair;
+      if (plain !== pair && maskedPairs(plain) !== plain) return maskedPairs(plain);
+      // A value that holds secrets of its own (a=pin%3D1234, q={"pin":…}) is kept masked.
+      if (eq === -1) return pair;
+      const value = decoded(pair.slice(eq + 1));
+      const kept = maskedString(value, 0);
+      return kept === value ? pair : `${key}=${kept}`;
     })
     .join('&');
 }
-
 
 export const redaction = fp(
   async (app: FastifyInstance, opts: { ctx: AppContext }) => {
