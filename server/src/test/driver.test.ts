@@ -122,6 +122,8 @@ describe('driver API', () => {
 
     const [a, b, c] = m1.stops[0].students.map((s: any) => s.student_id);
     const base = `/trips/${trip.id}/students`;
+    // The marks below are of 07:31, sent then.
+    await suite.anon.control('POST', '/clock', { school_local: '2025-03-10T07:31' });
     assert.equal(
       (await suite.driver.api('POST', `${base}/${a}/status`, { status: 'absent', method: 'manual', event_at: '2025-03-10T07:31:00.000Z', client_event_id: eventId() })).status,
       200,
@@ -221,6 +223,8 @@ describe('driver API', () => {
     const trip = (await suite.driver.api('POST', '/trip-status', { status: 'start', schedule_id: 1 })).body.data.trip;
     const students = (await suite.driver.api('GET', `/trips/${trip.id}/manifest`)).body.data.stops[0].students;
     assert.ok(students.length >= 3);
+    // The marks below are of 07:31, sent then.
+    await suite.anon.control('POST', '/clock', { school_local: '2025-03-10T07:31' });
     const marks = ['picked', 'dropped', 'no_show'];
     for (const [i, status] of marks.entries()) {
       const r = await suite.driver.api('POST', `/trips/${trip.id}/students/${students[i].student_id}/status`, {
