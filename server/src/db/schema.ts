@@ -34,6 +34,19 @@ CREATE TABLE inspections (
 CREATE INDEX idx_inspections_run ON inspections (schedule_id, trip_date, id);
 `;
 
+// Wrong sign-ins and setup codes, counted per Driver ID, client address, address range and
+// setup-code address: the space is a column of its own, so no Driver ID names an address's key.
+export const SIGN_IN_FAILURES = `
+CREATE TABLE sign_in_failures (
+  space TEXT NOT NULL CHECK (space IN ('driver', 'address', 'range', 'setup_address')),
+  key TEXT NOT NULL,
+  failures INTEGER NOT NULL,
+  window_started_ms INTEGER NOT NULL,
+  locked_until_ms INTEGER,
+  PRIMARY KEY (space, key)
+);
+`;
+
 export const SCHEMA = `
 CREATE TABLE schools (
   id INTEGER PRIMARY KEY,
@@ -105,12 +118,7 @@ CREATE TABLE tokens (
   revoked_at TEXT
 );
 
-CREATE TABLE pin_failures (
-  login_code TEXT PRIMARY KEY,
-  failures INTEGER NOT NULL,
-  window_started_ms INTEGER NOT NULL,
-  locked_until_ms INTEGER
-);
+${SIGN_IN_FAILURES}
 
 CREATE TABLE routes (
   id INTEGER PRIMARY KEY,
