@@ -12,6 +12,7 @@ import { faults } from './plugins/faults';
 import { jsonBody } from './plugins/jsonBody';
 import { redaction } from './plugins/redaction';
 import { requestLog } from './plugins/requestLog';
+import { staffGate } from './plugins/staffGate';
 import { registerAccountRoutes } from './routes/account';
 import { registerInfoRoutes } from './routes/info';
 import { registerDriverRoutes } from './routes/driver';
@@ -56,9 +57,10 @@ export function buildApp(ctx: AppContext, opts: { log?: boolean; requestReceiveM
     },
   });
 
-  // Hooks run in this order: CORS (a preflight ends there), the gate, then faults.
+  // Hooks run in this order: CORS (a preflight ends there), the control gate, the staff key, then faults.
   app.register(cors, { ctx });
   app.register(controlGate, { ctx });
+  app.register(staffGate, { ctx });
   app.register(jsonBody);
   app.register(requestLog, { ctx });
   app.register(faults, { ctx });

@@ -1,7 +1,7 @@
 // The printable boarding badges of a route's students, for the school to laminate.
 import QRCode from 'qrcode';
 import type { DB } from '../db';
-import { type RouteRow, firstSchool, stopsOfRoute, studentsOfRoute } from '../model';
+import { type RouteRow, school as schoolById, stopsOfRoute, studentsOfRoute } from '../model';
 import { html } from './html';
 
 // Cards of about a credit card's width, six to an A4 page, with a line to cut along.
@@ -27,11 +27,13 @@ function qrSvg(text: string): Promise<string> {
   return QRCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 1 });
 }
 
+/** The route's own school's students, under that school's name: a sheet never mixes schools. */
 export async function badgeSheet(db: DB, route: RouteRow): Promise<BadgeSheet> {
-  const school = firstSchool(db);
+  const school = schoolById(db, route.school_id);
   const stops = new Map(stopsOfRoute(db, route.id).map((s) => [s.id, s.name]));
+  const own = studentsOfRoute(db, route.id).filter((s) => s.school_id === route.school_id);
   const cards = await Promise.all(
-    studentsOfRoute(db, route.id).map(async (s) => {
+    own.map(async (s) => {
       const code = s.badge_code?.trim() ?? '';
       return { id: s.id, name: s.name, stop: stops.get(s.stop_id), code, qrSvg: code === '' ? null : await qrSvg(code) };
     }),

@@ -7,7 +7,7 @@ import { badgeSheet, renderBadgeSheet } from '../pages/badgeSheet';
 export function registerBadgeRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db } = ctx;
 
-  app.get<{ Params: { routeId: string } }>('/routes/:routeId/badges', async (req, reply) => {
+  app.get<{ Params: { routeId: string } }>('/routes/:routeId/badges', { config: { staffOnly: true } }, async (req, reply) => {
     const id = /^[1-9]\d{0,9}$/.test(req.params.routeId) ? Number(req.params.routeId) : null;
     const route = id === null ? undefined : routeById(db, id);
     if (!route) {
