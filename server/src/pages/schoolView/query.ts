@@ -15,32 +15,18 @@ import {
 import { lastChildCheck } from '../../records';
 import { localDate, localTime } from '../../tz';
 import { type InspectionLine, inspectionLines } from './inspections';
-import { ADHERENCE_LABELS, DECLINE_LABELS, INCIDENT_LABELS, MARK_LABELS, MARK_METHODS } from './labels';
+import { type AlarmLine, alarmLines } from './alarms';
+import { age, place, span } from './format';
+import { INCIDENT_LABELS, MARK_LABELS, MARK_METHODS } from './labels';
+import { type PhonesSection, phonesSection } from './phones';
 import { type FamilyLink, type TripPicture, familyLinks, tripPicture } from './tripPicture';
+
+export type { AlarmLine } from './alarms';
+export type { PhonesSection } from './phones';
 
 // Pings reach the server this long after they were taken without it being worth a note.
 const DELIVERY_LAG_NOTE_MS = 60_000;
 const DAY_MS = 24 * 3_600_000;
-
-export function span(ms: number): string {
-  const s = Math.max(0, Math.round(ms / 1000));
-  if (s < 90) return `${s} s`;
-  if (s < 5400) return `${Math.round(s / 60)} min`;
-  if (s < 172800) return `${Math.round(s / 3600)} h`;
-  return `${Math.round(s / 86400)} days`;
-}
-
-function age(fromIso: string | null | undefined, nowMs: number): string {
-  if (!fromIso) return 'never';
-  return `${span(nowMs - Date.parse(fromIso))} ago`;
-}
-
-/**
- * How the page names a phone: the last four digits of its id. The page needs no sign-in, and
- * a whole id would let anyone who reads it sign in as that phone; four digits tell the
- * office's phones apart and are no use for that.
- */
-export const phoneTag = (uuid: string): string => `…${uuid.slice(-4)}`;
 
 // Many buses share a route: one page load reads each route's stops and students once.
 function routeReader(db: DB) {
@@ -57,14 +43,6 @@ export type TripState =
   | { kind: 'on_road'; label: string; route: string | null; started: string; delayMinutes: number | null; picked: number; total: number; absent: number }
   | { kind: 'stopped'; abandoned: boolean; label: string; date: string; status: string; auto: boolean }
   | { kind: 'none' };
-
-export interface AlarmLine {
-  scheduleId: number;
-  date: string;
-  run: string;
-  declined: string | null;
-  last: string | null;
-}
 
 export interface Heartbeat {
   ago: string;
@@ -114,12 +92,6 @@ export interface DriverCard {
   manifests: Manifest[];
 }
 
-export interface PhonesSection {
-  phones: { driver: string | null; model: string | null; tag: string; app: string | null; push: boolean; registered: string | null }[];
-  /** The office's forms, when the control surface is there to take them. */
-  forms: { drivers: { id: number; name: string }[]; runs: { id: number; start: string; label: string; driver: string | null }[]; today: string } | null;
-}
-
 export interface SchoolView {
   schoolName: string;
   date: string;
@@ -128,48 +100,6 @@ export interface SchoolView {
   sos: { driverName: string; ago: string; count: number } | null;
   cards: DriverCard[];
   phones: PhonesSection;
-}
-
-const place = (lat: number | null, lng: number | null) => (lat !== null && lng !== null ? `${lat.toFixed(5)}, ${lng.toFixed(5)}` : null);
-
-/** The driver's answers to the run alarms: declines and the last alarm event of each run, newest first. */
-function alarmLines(db: DB, driverId: number, zone: string, sinceIso: string): AlarmLine[] {
-  const runs = db
-    .prepare(
-      `SELECT r.schedule_id, r.trip_date, s.label,
-         (SELECT reason FROM declines d WHERE d.driver_id = ? AND d.schedule_id = r.schedule_id AND d.trip_date = r.trip_date ORDER BY d.id DESC LIMIT 1) AS reason,
-         (SELECT type FROM adherence_events a WHERE a.driver_id = ? AND a.schedule_id = r.schedule_id AND a.trip_date = r.trip_date ORDER BY a.id DESC LIMIT 1) AS last_type,
-         (SELECT meta FROM adherence_events a WHERE a.driver_id = ? AND a.schedule_id = r.schedule_id AND a.trip_date = r.trip_date ORDER BY a.id DESC LIMIT 1) AS last_meta,
-         (SELECT received_at FROM adherence_events a WHERE a.driver_id = ? AND a.schedule_id = r.schedule_id AND a.trip_date = r.trip_date ORDER BY a.id DESC LIMIT 1) AS last_at
-       FROM (SELECT schedule_id, trip_date FROM declines WHERE driver_id = ? AND received_at >= ?
-             UNION SELECT schedule_id, trip_date FROM adherence_events WHERE driver_id = ? AND received_at >= ?) r
-       LEFT JOIN schedules s ON s.id = r.schedule_id
-       ORDER BY r.trip_date DESC, r.schedule_id
-       LIMIT 10`,
-    )
-    .all(driverId, driverId, driverId, driverId, driverId, sinceIso, driverId, sinceIso) as {
-    schedule_id: number;
-    trip_date: string;
-    label: string | null;
-    reason: string | null;
-    last_type: string | null;
-    last_meta: string | null;
-    last_at: string | null;
-  }[];
-  return runs.map((r) => {
-    let last: string | null = null;
-    if (r.last_type) {
-      const minutes = r.last_meta ? (JSON.parse(r.last_meta) as { minutes?: number }).minutes : undefined;
-      last = `${ADHERENCE_LABELS[r.last_type] ?? r.last_type}${minutes ? ` ${minutes} min` : ''} at ${localTime(new Date(r.last_at!), zone)}`;
-    }
-    return {
-      scheduleId: r.schedule_id,
-      date: r.trip_date,
-      run: r.label ?? `Run ${r.schedule_id}`,
-      declined: r.reason ? (DECLINE_LABELS[r.reason] ?? r.reason) : null,
-      last,
-    };
-  });
 }
 
 /**
@@ -370,46 +300,6 @@ function driverCard(db: DB, routes: Routes, d: { id: number; name: string; vehic
           },
     inspections: inspectionLines(db, d.id, today, zone, school),
     manifests: manifests(db, routes, d.id, today, zone, school?.child_check === 1),
-  };
-}
-
-/** The phones registered for push messages, and what the office's forms offer. */
-function phonesSection(ctx: AppContext, school: SchoolRow | undefined, nowMs: number): PhonesSection {
-  const { db } = ctx;
-  const zone = school?.timezone ?? 'UTC';
-  const devices = db
-    .prepare(
-      `SELECT v.uuid, v.model, v.app_version, v.fcm_token IS NOT NULL AS push, v.registered_at, d.name AS driver_name
-       FROM devices v LEFT JOIN drivers d ON d.id = v.driver_id ORDER BY d.name, v.uuid`,
-    )
-    .all() as { uuid: string; model: string | null; app_version: string | null; push: number; registered_at: string | null; driver_name: string | null }[];
-  const phones = devices.map((v) => ({
-    driver: v.driver_name,
-    model: v.model,
-    tag: phoneTag(v.uuid),
-    app: v.app_version,
-    push: !!v.push,
-    registered: v.registered_at
-      ? `${localDate(new Date(v.registered_at), zone)} ${localTime(new Date(v.registered_at), zone)} (${age(v.registered_at, nowMs)})`
-      : null,
-  }));
-  if (!ctx.testControl) return { phones, forms: null };
-  // Drivers by their record, never by their Driver ID: that is half of a sign-in, and five wrong
-  // PINs against it would lock the driver out.
-  const drivers = db.prepare('SELECT id, name FROM drivers ORDER BY name').all() as { id: number; name: string }[];
-  const runs = db
-    .prepare(
-      `SELECT s.id, s.label, s.start_time, d.name AS driver_name FROM schedules s LEFT JOIN drivers d ON d.id = s.driver_id
-       WHERE s.active = 1 ORDER BY s.start_time, s.id`,
-    )
-    .all() as { id: number; label: string; start_time: string; driver_name: string | null }[];
-  return {
-    phones,
-    forms: {
-      drivers,
-      runs: runs.map((r) => ({ id: r.id, start: r.start_time, label: r.label, driver: r.driver_name })),
-      today: localDate(new Date(nowMs), zone),
-    },
   };
 }
 
