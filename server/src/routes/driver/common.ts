@@ -39,9 +39,9 @@ export function checkDate(field: string, value: string): void {
 // would read it as current (or as settled) until its time came.
 export const MAX_CLIENT_LEAD_MS = 5 * 60_000;
 
-/** Every instant of a body (a field of the isoUtc shape, at any depth) at most MAX_CLIENT_LEAD_MS ahead. */
+/** Every instant of a body (a field of the isoUtc format, at any depth) at most MAX_CLIENT_LEAD_MS ahead. */
 function checkInstants(schema: unknown, value: unknown, path: string, latestMs: number): void {
-  if (schema === isoUtc) {
+  if ((schema as { format?: string }).format === isoUtc.format) {
     if (typeof value === 'string' && Date.parse(value) > latestMs) throw new ValidationError(path, `The ${path} field is a time in the future.`);
     return;
   }
