@@ -15,99 +15,191 @@ export const PIN_LOCK_MS = 15 * 60_000;
 // Higher than per Driver ID, as a school's drivers may share one network; a right PIN does
 // not clear it, or one known account would let an address go on guessing.
 export const MAX_ADDRESS_FAILURES = 20;
-const addressKey = (address: string | undefined) => `sign-in:${address ?? 'unknown'}`;
+// The same over an address range (an IPv4 /24, an IPv6 /48): one attacker holds many addresses.
+export const MAX_RANGE_FAILURES = 5 * MAX_ADDRESS_FAILURES;
+// Checks let through a locked address at once, for Driver IDs without wrong tries: a flood
+// from a shared network must not lock its real drivers out, nor buy unbounded PIN hashing.
+const THROUGH_A_LOCK_AT_ONCE = 2;
+
+/**
+ * What a count is kept for. Each space has a column of its own, so no input can name a key of
+ * another: a Driver ID "sign-in:127.0.0.31" is a Driver ID, not an address.
+ */
+export type FailureSpace = 'driver' | 'address' | 'range' | 'setup_address';
+
 const ADDRESS_GUESSES = 'wrong sign-ins from this network';
+const SETUP_CODE_GUESSES = 'wrong setup codes from this network';
+
+/** The 8 groups of an IPv6 address, or null when it is not one. */
+function ipv6Groups(addr: string): number[] | null {
+  let text = addr.replace(/%.*$/, '').toLowerCase();
+  const v4 = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (v4) {
+    const b = v4.slice(1).map(Number);
+    text = `${text.slice(0, v4.index)}${((b[0] << 8) | b[1]).toString(16)}:${((b[2] << 8) | b[3]).toString(16)}`;
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return null;
+  const part = (h: string) => (h === '' ? [] : h.split(':').map((g) => (/^[0-9a-f]{1,4}$/.test(g) ? parseInt(g, 16) : NaN)));
+  const head = part(halves[0]);
+  const tail = halves.length === 2 ? part(halves[1]) : [];
+  const fill = 8 - head.length - tail.length;
+  if (halves.length === 1 ? head.length !== 8 : fill < 1) return null;
+  const groups = [...head, ...Array(halves.length === 2 ? fill : 0).fill(0), ...tail];
+  return groups.some(Number.isNaN) ? null : groups;
+}
+
+/**
+ * The address and the range a client is counted under: an IPv4 address and its /24; for
+ * IPv6 its /64 (one subscriber's network: it holds more addresses than anyone can try) and
+ * its /48. An IPv4 address written as IPv6 (::ffff:a.b.c.d) is the IPv4 address.
+ */
+export function addressKeys(address: string | undefined | null): { address: string; range: string } {
+  const raw = (address ?? '').trim();
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(raw);
+  const v4 = mapped ? mapped[1] : /^\d+\.\d+\.\d+\.\d+$/.test(raw) ? raw : null;
+  if (v4) return { address: v4, range: `${v4.split('.').slice(0, 3).join('.')}.0/24` };
+  const g = ipv6Groups(raw);
+  if (!g) return { address: raw || 'unknown', range: raw || 'unknown' };
+  const hex = (n: number) => g.slice(0, n).map((x) => x.toString(16)).join(':');
+  return { address: `${hex(4)}::/64`, range: `${hex(3)}::/48` };
+}
+
+interface FailureRow {
+  failures: number;
+  window_started_ms: number;
+  locked_until_ms: number | null;
+}
+
+function failureRow(db: DB, space: FailureSpace, key: string): FailureRow | undefined {
+  return db.prepare('SELECT failures, window_started_ms, locked_until_ms FROM sign_in_failures WHERE space = ? AND key = ?').get(space, key) as
+    | FailureRow
+    | undefined;
+}
 
 /** Seconds until the key may try again, or null when it is not locked. */
-export function pinLockRemaining(db: DB, loginCode: string, nowMs: number): number | null {
-  const row = db.prepare('SELECT locked_until_ms FROM pin_failures WHERE login_code = ?').get(loginCode) as
-    | { locked_until_ms: number | null }
-    | undefined;
+export function pinLockRemaining(db: DB, space: FailureSpace, key: string, nowMs: number): number | null {
+  const row = failureRow(db, space, key);
   if (!row || row.locked_until_ms === null) return null;
   if (nowMs >= row.locked_until_ms) {
-    db.prepare('DELETE FROM pin_failures WHERE login_code = ?').run(loginCode);
+    db.prepare('DELETE FROM sign_in_failures WHERE space = ? AND key = ?').run(space, key);
     return null;
   }
   return Math.ceil((row.locked_until_ms - nowMs) / 1000);
 }
 
-/** Wrong PINs counted in the current window (0 when it has run out). */
-function failuresInWindow(db: DB, loginCode: string, nowMs: number): number {
-  const row = db.prepare('SELECT failures, window_started_ms FROM pin_failures WHERE login_code = ?').get(loginCode) as
-    | { failures: number; window_started_ms: number }
-    | undefined;
+/** Wrong tries counted in the current window (0 when it has run out). */
+function failuresInWindow(db: DB, space: FailureSpace, key: string, nowMs: number): number {
+  const row = failureRow(db, space, key);
   return !row || nowMs - row.window_started_ms > PIN_FAILURE_WINDOW_MS ? 0 : row.failures;
 }
 
-// PIN checks under way, per database and key (a Driver ID, a client address). The hash takes
-// a while and runs off the event loop, so a check is counted before it starts: otherwise many
-// attempts sent at once would all pass the lock test before the first failure is written.
+// PIN checks under way, per database and key. The hash takes a while and runs off the event
+// loop, so a check is counted before it starts: otherwise many attempts sent at once would all
+// pass the lock test before the first failure is written.
 const checksRunning = new WeakMap<DB, Map<string, number>>();
 
 interface Limit {
+  space: FailureSpace;
   key: string;
   max: number;
   what: string;
 }
 
-/** Reserves one check under every limit, or throws the 429 of the first that is used up. */
-function reserve(db: DB, limits: readonly Limit[], nowMs: number): () => void {
-  let running = checksRunning.get(db);
-  if (!running) checksRunning.set(db, (running = new Map()));
-  const r = running;
-  for (const l of limits) {
-    const locked = pinLockRemaining(db, l.key, nowMs);
-    if (locked !== null) throw throttled(locked, l.what);
-    if (failuresInWindow(db, l.key, nowMs) + (r.get(l.key) ?? 0) >= l.max) throw throttled(PIN_LOCK_MS / 1000, l.what);
-  }
-  for (const l of limits) r.set(l.key, (r.get(l.key) ?? 0) + 1);
+const runningKey = (l: { space: FailureSpace; key: string }) => `${l.space}\n${l.key}`;
+
+function running(db: DB): Map<string, number> {
+  let r = checksRunning.get(db);
+  if (!r) checksRunning.set(db, (r = new Map()));
+  return r;
+}
+
+/** The 429 of a limit when it is locked or used up (counting the checks under way), else null. */
+function refusalOf(db: DB, l: Limit, nowMs: number, extra = 0): HttpError | null {
+  const locked = pinLockRemaining(db, l.space, l.key, nowMs);
+  if (locked !== null) return throttled(locked, l.what);
+  const r = running(db).get(runningKey(l)) ?? 0;
+  if (failuresInWindow(db, l.space, l.key, nowMs) + r + extra >= l.max) return throttled(PIN_LOCK_MS / 1000, l.what);
+  return null;
+}
+
+/** Counts one check under way under each limit; the returned function ends it (once). */
+function hold(db: DB, limits: readonly Limit[]): () => void {
+  const r = running(db);
+  for (const l of limits) r.set(runningKey(l), (r.get(runningKey(l)) ?? 0) + 1);
   let released = false;
   return () => {
     if (released) return;
     released = true;
     for (const l of limits) {
-      const left = (r.get(l.key) ?? 1) - 1;
-      if (left > 0) r.set(l.key, left);
-      else r.delete(l.key);
+      const left = (r.get(runningKey(l)) ?? 1) - 1;
+      if (left > 0) r.set(runningKey(l), left);
+      else r.delete(runningKey(l));
     }
   };
 }
 
-/**
- * Reserves one PIN check for a Driver ID (and, for a sign-in, for the client address), or
- * throws the 429 when one is locked or when the checks already running could use up the
- * remaining attempts. Call the returned function once the check is over, before noting its
- * outcome.
- */
-export function reservePinCheck(db: DB, loginCode: string, nowMs: number, address?: string | null): () => void {
-  const limits: Limit[] = [{ key: loginCode, max: MAX_PIN_FAILURES, what: 'wrong PINs for this Driver ID' }];
-  if (address !== undefined) limits.unshift({ key: addressKey(address ?? undefined), max: MAX_ADDRESS_FAILURES, what: ADDRESS_GUESSES });
-  return reserve(db, limits, nowMs);
+export interface PinCheck {
+  /** Call once the check is over, before noting its outcome. */
+  release(): void;
+  /**
+   * Set when the check was let through a locked address (or range) for a Driver ID without
+   * wrong tries: a wrong PIN then answers this 429, not the usual refusal.
+   */
+  addressRefusal: HttpError | null;
 }
 
-export function notePinFailure(db: DB, loginCode: string, nowMs: number, max = MAX_PIN_FAILURES): void {
-  const row = db.prepare('SELECT failures, window_started_ms FROM pin_failures WHERE login_code = ?').get(loginCode) as
-    | { failures: number; window_started_ms: number }
-    | undefined;
+/**
+ * Reserves one PIN check for a Driver ID (and, for a sign-in, for the client address and its
+ * range), or throws the 429 when one is locked or when the checks already running could use
+ * up the remaining attempts. A locked address still lets a Driver ID that has had no wrong
+ * tries be checked, a couple at a time.
+ */
+export function reservePinCheck(db: DB, loginCode: string, nowMs: number, address?: string | null): PinCheck {
+  const driver: Limit = { space: 'driver', key: loginCode, max: MAX_PIN_FAILURES, what: 'wrong PINs for this Driver ID' };
+  const driverRefusal = refusalOf(db, driver, nowMs);
+  if (driverRefusal) throw driverRefusal;
+  if (address === undefined) return { release: hold(db, [driver]), addressRefusal: null };
+  const keys = addressKeys(address);
+  const network: Limit[] = [
+    { space: 'address', key: keys.address, max: MAX_ADDRESS_FAILURES, what: ADDRESS_GUESSES },
+    { space: 'range', key: keys.range, max: MAX_RANGE_FAILURES, what: ADDRESS_GUESSES },
+  ];
+  const blocked = network.map((l) => refusalOf(db, l, nowMs)).find((x) => x !== null) ?? null;
+  if (!blocked) return { release: hold(db, [driver, ...network]), addressRefusal: null };
+  const clean = failuresInWindow(db, 'driver', loginCode, nowMs) === 0 && !running(db).has(runningKey(driver));
+  const through: Limit = { space: 'address', key: `through ${keys.range}`, max: THROUGH_A_LOCK_AT_ONCE, what: ADDRESS_GUESSES };
+  if (!clean || (running(db).get(runningKey(through)) ?? 0) >= THROUGH_A_LOCK_AT_ONCE) throw blocked;
+  return { release: hold(db, [driver, through]), addressRefusal: blocked };
+}
+
+function noteFailure(db: DB, space: FailureSpace, key: string, nowMs: number, max: number): void {
+  const row = failureRow(db, space, key);
   const fresh = !row || nowMs - row.window_started_ms > PIN_FAILURE_WINDOW_MS;
   const failures = fresh ? 1 : row.failures + 1;
   const started = fresh ? nowMs : row.window_started_ms;
   const locked = failures >= max ? nowMs + PIN_LOCK_MS : null;
   db.prepare(
-    `INSERT INTO pin_failures (login_code, failures, window_started_ms, locked_until_ms) VALUES (?, ?, ?, ?)
-     ON CONFLICT (login_code) DO UPDATE SET failures = excluded.failures,
+    `INSERT INTO sign_in_failures (space, key, failures, window_started_ms, locked_until_ms) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (space, key) DO UPDATE SET failures = excluded.failures,
        window_started_ms = excluded.window_started_ms, locked_until_ms = excluded.locked_until_ms`,
-  ).run(loginCode, failures, started, locked);
+  ).run(space, key, failures, started, locked);
 }
 
-/** A wrong sign-in counts against its Driver ID and its client address. */
+export function notePinFailure(db: DB, loginCode: string, nowMs: number): void {
+  noteFailure(db, 'driver', loginCode, nowMs, MAX_PIN_FAILURES);
+}
+
+/** A wrong sign-in counts against its Driver ID, its client address and the address's range. */
 export function noteSignInFailure(db: DB, loginCode: string, address: string | undefined, nowMs: number): void {
+  const keys = addressKeys(address);
   notePinFailure(db, loginCode, nowMs);
-  notePinFailure(db, addressKey(address), nowMs, MAX_ADDRESS_FAILURES);
+  noteFailure(db, 'address', keys.address, nowMs, MAX_ADDRESS_FAILURES);
+  noteFailure(db, 'range', keys.range, nowMs, MAX_RANGE_FAILURES);
 }
 
 export function clearPinFailures(db: DB, loginCode: string): void {
-  db.prepare('DELETE FROM pin_failures WHERE login_code = ?').run(loginCode);
+  db.prepare("DELETE FROM sign_in_failures WHERE space = 'driver' AND key = ?").run(loginCode);
 }
 
 export function throttled(seconds: number, what = 'wrong PINs for this Driver ID'): HttpError {
@@ -120,25 +212,29 @@ export function throttled(seconds: number, what = 'wrong PINs for this Driver ID
   );
 }
 
-// Setup-code guesses share the PIN counters, under a key of the client's address: a code
-// names no driver until it is right.
-const setupCodeKey = (address: string | undefined) => `setup-code:${address ?? 'unknown'}`;
-const SETUP_CODE_GUESSES = 'wrong setup codes from this network';
+// Setup-code guesses are counted per client address (an IPv6 /64 as one): a code names no
+// driver until it is right.
+const setupLimit = (address: string | undefined): Limit => ({
+  space: 'setup_address',
+  key: addressKeys(address).address,
+  max: MAX_PIN_FAILURES,
+  what: SETUP_CODE_GUESSES,
+});
 
 /** Throws the 429 while the address is locked out of setup-code guesses. */
 export function checkSetupCodeGuesses(db: DB, address: string | undefined, nowMs: number): void {
-  const key = setupCodeKey(address);
-  const locked = pinLockRemaining(db, key, nowMs);
-  if (locked !== null) throw throttled(locked, SETUP_CODE_GUESSES);
-  if (failuresInWindow(db, key, nowMs) >= MAX_PIN_FAILURES) throw throttled(PIN_LOCK_MS / 1000, SETUP_CODE_GUESSES);
+  const refusal = refusalOf(db, setupLimit(address), nowMs);
+  if (refusal) throw refusal;
 }
 
 export function noteSetupCodeFailure(db: DB, address: string | undefined, nowMs: number): void {
-  notePinFailure(db, setupCodeKey(address), nowMs);
+  const l = setupLimit(address);
+  noteFailure(db, l.space, l.key, nowMs, l.max);
 }
 
 export function clearSetupCodeFailures(db: DB, address: string | undefined): void {
-  clearPinFailures(db, setupCodeKey(address));
+  const l = setupLimit(address);
+  db.prepare('DELETE FROM sign_in_failures WHERE space = ? AND key = ?').run(l.space, l.key);
 }
 
 /**

@@ -24,6 +24,8 @@ export interface AppContext {
   testControl: boolean;
   corsOrigins: string[];
   credentials: Credentials;
+  /** The staff key the school's pages and test control ask for; null on loopback, where they are open. */
+  staffKey: string | null;
 }
 
 export interface AuthInfo {
@@ -39,6 +41,8 @@ declare module 'fastify' {
   }
   interface FastifyContextConfig {
     envelope?: boolean;
+    /** Asks for the staff key when the simulator listens beyond this machine. */
+    staffOnly?: boolean;
   }
 }
 

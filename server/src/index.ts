@@ -1,3 +1,4 @@
+// The simulator's library entry; server/README.md ("Layout of src/") maps the folders.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import { openDatabase } from './db';
 import { FaultBook } from './faults';
 import { firstSchool } from './model';
 import { verifyPin } from './security';
+import { isLoopbackHost, staffKeyOf } from './staffKey';
 import { type Credentials, DEMO_LOGIN_CODE, DEMO_PIN, type Scenario, replaceSetupCode, seed } from './seed';
 
 export interface StartOptions {
@@ -40,6 +42,9 @@ export interface RunningServer {
   credentials: Credentials;
   /** Whether this start created (and seeded) the database. */
   seeded: boolean;
+  /** The data folder's staff key (asked for only when not listening on loopback), and whether this start made it. */
+  staffKey: string;
+  staffKeyCreated: boolean;
   context: AppContext;
   app: FastifyInstance;
   stop(): Promise<void>;
@@ -78,6 +83,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     };
   }
 
+  const host = options.host ?? '127.0.0.1';
+  const staff = staffKeyOf(dataDir);
   const ctx: AppContext = {
     db,
     clock,
@@ -87,9 +94,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     testControl: options.testControl ?? false,
     corsOrigins: options.corsOrigins ?? [],
     credentials,
+    // Open on loopback for development; on any other address the school's pages are the school's.
+    staffKey: isLoopbackHost(host) ? null : staff.key,
   };
   const app = buildApp(ctx, { log: options.log, requestReceiveMs: options.requestReceiveMs });
-  const host = options.host ?? '127.0.0.1';
   await app.listen({ port: options.port ?? 0, host });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : (options.port ?? 0);
@@ -106,6 +114,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       return ctx.credentials;
     },
     seeded,
+    staffKey: staff.key,
+    staffKeyCreated: staff.created,
     context: ctx,
     app,
     async stop() {

@@ -1,8 +1,9 @@
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startServer } from './index';
 import { firstSchool } from './model';
 import { SCENARIOS, type Scenario } from './seed';
+import { STAFF_KEY_FILE } from './staffKey';
 
 const HELP = `Bruvane school server simulator
 
@@ -76,7 +77,11 @@ async function main(): Promise<void> {
     `  Demo login:    ${s?.demo_mode ? 'on' : 'off'}`,
     `  Database:      ${server.databaseFile}${server.seeded ? ` (new, seeded "${scenario}")` : ''}`,
     `  Test control:  ${testControl ? `on at ${server.url}/__control (loopback clients only)` : 'off (start with --test-control)'}`,
-    `  School view:   ${server.url}/`,
+    `  School view:   ${server.url}/${server.context.staffKey ? '  (asks for the staff key: off loopback)' : ''}`,
+    // Printed the once it is made; after that it is read from the data folder.
+    server.staffKeyCreated
+      ? `  Staff key:     ${server.staffKey}  (printed this once; kept in ${join(server.dataDir, STAFF_KEY_FILE)})`
+      : `  Staff key:     kept in ${join(server.dataDir, STAFF_KEY_FILE)}`,
     `  Try:           curl -s -X POST ${server.url}/api/v1/driver/login -H 'Content-Type: application/json' \\`,
     `                   -d '{"login_code":"${c.login_code}","pin":"${c.pin}","device":{"uuid":"0123456789abcdef0123456789abcdef","platform":"android"}}'`,
     `LISTENING ${server.url}`,

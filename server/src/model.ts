@@ -70,6 +70,7 @@ export interface StopRow {
 
 export interface StudentRow {
   id: number;
+  school_id: number;
   stop_id: number | null;
   name: string;
   admission_no: string | null;

@@ -24,8 +24,3 @@ export function isStopKey(db: DB, stopId: number, key: unknown): boolean {
   const got = Buffer.from(key);
   return got.length === want.length && timingSafeEqual(got, want);
 }
-
-/** The address, relative to the server, that the school hands to the families of a stop. */
-export function stopLink(db: DB, stopId: number): string {
-  return `/stops/${stopId}?k=${stopKey(db, stopId)}`;
-}

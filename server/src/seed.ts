@@ -67,8 +67,8 @@ const STUDENTS: [string, string][] = [
   ['Zara Ahmed', 'Nadia Ahmed'],
 ];
 
-// Deterministic pseudo-random numbers, so that every seed of a day looks the same.
-function prng(seed: number) {
+/** Deterministic pseudo-random numbers (mulberry32), so that every seed of a day looks the same. */
+export function prng(seed: number) {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

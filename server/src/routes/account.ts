@@ -69,17 +69,18 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: AppContext): vo
       const body = req.body;
       const code = body.login_code;
       const address = req.socket.remoteAddress;
-      const release = reservePinCheck(db, code, clock.nowMs(), address ?? null);
+      const check = reservePinCheck(db, code, clock.nowMs(), address ?? null);
       const driver = driverByLoginCode(db, code);
       let ok: boolean;
       try {
         ok = await verifyPin(body.pin, driver?.pin_hash);
       } finally {
-        release();
+        check.release();
       }
       if (!ok || !driver) {
         noteSignInFailure(db, code, address, clock.nowMs());
-        throw new HttpError(401, 'The Driver ID or PIN is incorrect.');
+        // Let through a locked network for this Driver ID only: a wrong PIN meets the lock.
+        throw check.addressRefusal ?? new HttpError(401, 'The Driver ID or PIN is incorrect.');
       }
       clearPinFailures(db, code);
       return signedIn(driver, body.device, 'login', 'Signed in.');

@@ -13,6 +13,8 @@ describe('end-of-route check', () => {
   async function dropTrip(): Promise<number> {
     const r = await suite.driver.api('POST', '/trip-status', { status: 'start', schedule_id: 2 });
     assert.equal(r.status, 200);
+    // The run is driven; the check below comes at its end (no phone may send a time ahead).
+    await suite.anon.control('POST', '/clock', { school_local: '2025-03-10T15:51' });
     return r.body.data.trip.id as number;
   }
 

@@ -28,6 +28,8 @@ describe('contract checks', () => {
       const trip = (await suite.driver.api('POST', '/trip-status', { status: 'start', schedule_id: 1 })).body.data.trip;
       const student = (await suite.driver.api('GET', `/trips/${trip.id}/manifest`)).body.data.stops[0].students[0].student_id;
       const path = `/trips/${trip.id}/students/${student}/status`;
+      // Both marks are sent by 08:15, the time of the later one.
+      await suite.anon.control('POST', '/clock', { school_local: '2025-03-10T08:15' });
       const picked = { status: 'picked', method: 'manual', event_at: '2025-03-10T07:31:00.000Z', client_event_id: eventId() };
       await suite.driver.api('POST', path, picked);
       await suite.driver.api('POST', path, { status: 'dropped', method: 'manual', event_at: '2025-03-10T08:15:00.000Z', client_event_id: eventId() });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { Client, DEVICE, eventId, demoSuite } from './helpers';
+import { Client, DEVICE, HEARTBEAT, eventId, demoSuite } from './helpers';
 
 // Monday morning, ten minutes before the demo's pickup run.
 const MORNING = { school_local: '2025-03-10T07:20' };
@@ -122,6 +122,8 @@ describe('driver API', () => {
 
     const [a, b, c] = m1.stops[0].students.map((s: any) => s.student_id);
     const base = `/trips/${trip.id}/students`;
+    // The marks below are of 07:31, sent then.
+    await suite.anon.control('POST', '/clock', { school_local: '2025-03-10T07:31' });
     assert.equal(
       (await suite.driver.api('POST', `${base}/${a}/status`, { status: 'absent', method: 'manual', event_at: '2025-03-10T07:31:00.000Z', client_event_id: eventId() })).status,
       200,
@@ -221,6 +223,8 @@ describe('driver API', () => {
     const trip = (await suite.driver.api('POST', '/trip-status', { status: 'start', schedule_id: 1 })).body.data.trip;
     const students = (await suite.driver.api('GET', `/trips/${trip.id}/manifest`)).body.data.stops[0].students;
     assert.ok(students.length >= 3);
+    // The marks below are of 07:31, sent then.
+    await suite.anon.control('POST', '/clock', { school_local: '2025-03-10T07:31' });
     const marks = ['picked', 'dropped', 'no_show'];
     for (const [i, status] of marks.entries()) {
       const r = await suite.driver.api('POST', `/trips/${trip.id}/students/${students[i].student_id}/status`, {
@@ -286,16 +290,7 @@ describe('driver API', () => {
   });
 
   test('heartbeat and device registration are recorded', async () => {
-    const hb = {
-      device_uuid: DEVICE.uuid,
-      battery_pct: 64,
-      is_charging: false,
-      gps_on: true,
-      mock_detected: false,
-      permissions: { locationServices: true, locationAlways: true, notifications: true, exactAlarms: false, batteryOptimisation: true },
-      queued_events: 3,
-      app_version: '1.0.0',
-    };
+    const hb = HEARTBEAT;
     assert.equal((await suite.driver.api('POST', '/heartbeat', hb)).status, 200);
     const got = (await suite.anon.control('GET', '/heartbeats')).heartbeats[0];
     assert.deepEqual([got.battery_pct, got.is_charging, got.queued_events, got.permissions], [64, false, 3, hb.permissions]);

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { connect } from 'node:net';
 import { type RunningServer, startServer } from '../index';
+import { prng } from '../seed';
 import { DEVICE } from './helpers';
 
 /**
@@ -33,18 +34,6 @@ export interface FuzzFigures {
 }
 
 type Rand = () => number;
-
-/** mulberry32: small, fast and the same on every machine. */
-function prng(seed: number): Rand {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const pick = <T>(r: Rand, list: readonly T[]): T => list[Math.floor(r() * list.length)];
 

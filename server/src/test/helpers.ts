@@ -6,6 +6,18 @@ import { hashPin } from '../security';
 
 export const DEVICE = { uuid: '0123456789abcdef0123456789abcdef', platform: 'android', model: 'Google Pixel 8', app_version: '1.0.0' };
 
+/** A heartbeat of the demo phone: charged enough, GPS on, three rows waiting, exact alarms off. */
+export const HEARTBEAT = {
+  device_uuid: DEVICE.uuid,
+  battery_pct: 64,
+  is_charging: false,
+  gps_on: true,
+  mock_detected: false,
+  permissions: { locationServices: true, locationAlways: true, notifications: true, exactAlarms: false, batteryOptimisation: true },
+  queued_events: 3,
+  app_version: '1.0.0',
+};
+
 export interface Reply<T = any> {
   status: number;
   body: T;

@@ -12,12 +12,15 @@ describe('the simulator under abuse', () => {
   const login = (login_code: string, pin: string, device: object = DEVICE) =>
     suite.anon.post('/api/v1/driver/login', { login_code, pin, device });
 
-  test('sign-ins with random Driver IDs are throttled per client address, the right PIN too, until the lock passes', async () => {
+  test('sign-ins with random Driver IDs are throttled per client address, the right PIN too once its Driver ID was tried, until the lock passes', async () => {
     // All at once: no more are checked (each check costs a PIN hash) than the address may fail.
     const replies = await Promise.all(Array.from({ length: 2 * MAX_ADDRESS_FAILURES }, (_, i) => login(`9${String(i).padStart(5, '0')}`, '1111')));
     const statuses = replies.map((r) => r.status);
     assert.equal(statuses.filter((s) => s === 401).length, MAX_ADDRESS_FAILURES, `statuses ${statuses}`);
     assert.equal(statuses.filter((s) => s === 429).length, MAX_ADDRESS_FAILURES, `statuses ${statuses}`);
+    // A Driver ID without wrong tries still gets through a locked address (signInLocks.test.ts);
+    // one tried wrongly from it waits for the lock, right PIN and all.
+    assert.equal((await login(demo().login_code, '0000')).status, 429);
     const locked = await login(demo().login_code, demo().pin);
     assert.equal(locked.status, 429);
     assert.match(locked.body.message, /Too many wrong sign-ins from this network/);

@@ -1,21 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { DEVICE, demoSuite, eventId } from './helpers';
+import { DEVICE, HEARTBEAT, demoSuite, eventId } from './helpers';
 
 // Monday morning, ten minutes before the demo's pickup run; the clock stands still.
 const MORNING = { school_local: '2025-03-10T07:20' };
 const NOW = '2025-03-10T07:20:00.000Z';
-
-const HEARTBEAT = {
-  device_uuid: DEVICE.uuid,
-  battery_pct: 64,
-  is_charging: false,
-  gps_on: true,
-  mock_detected: false,
-  permissions: { locationServices: true, locationAlways: true, notifications: true, exactAlarms: false, batteryOptimisation: true },
-  queued_events: 3,
-  app_version: '1.0.0',
-};
 
 describe('what the driver API answers, in full', () => {
   const suite = demoSuite({ clock: MORNING, signIn: true });

@@ -37,6 +37,8 @@ describe('boarding by badge', () => {
     const tripId = await startTrip();
     const [a, b] = students(await suite.driver.api('GET', `/trips/${tripId}/manifest`));
     const at = '2025-03-10T07:31:02.500Z';
+    // Sent just after they were made.
+    await suite.anon.control('POST', '/clock', { school_local: '2025-03-10T07:32' });
     const scan = await suite.driver.api('POST', `/trips/${tripId}/students/${a.student_id}/status`, {
       status: 'picked',
       method: 'scan',

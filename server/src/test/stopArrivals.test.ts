@@ -51,6 +51,7 @@ describe('stop arrivals at the simulator', () => {
 
   test('an event is stored once per event id and read back by trip', async () => {
     const tripId = await pickupTrip();
+    await clockAt('07:31'); // the event's time: it is sent as it happens
     const body = event();
     const first = await suite.driver.api('POST', `/trips/${tripId}/stop-events`, body);
     const again = await suite.driver.api('POST', `/trips/${tripId}/stop-events`, body);
@@ -79,6 +80,7 @@ describe('stop arrivals at the simulator', () => {
   for (const [name, over, field] of refusals) {
     test(`${name} is refused with 422 naming "${field}", and nothing is stored`, async () => {
       const tripId = await pickupTrip();
+      await clockAt('07:31');
       const r = await suite.driver.api('POST', `/trips/${tripId}/stop-events`, event(over));
       assert.equal(r.status, 422, JSON.stringify(r.body));
       assert.ok(field in r.body.errors, JSON.stringify(r.body));
@@ -88,6 +90,7 @@ describe('stop arrivals at the simulator', () => {
 
   test("another driver's trip is 404, and nothing is stored", async () => {
     const tripId = await pickupTrip();
+    await clockAt('07:31');
     const other = await addDriver(suite.anon.server, '300400');
     const stranger: Client = await signInAs(suite.anon.server, other.loginCode, other.pin, { ...DEVICE, uuid: 'fedcba9876543210fedcba9876543210' });
     for (const path of [`/trips/${tripId}/stop-events`, '/trips/999999/stop-events', '/trips/x/stop-events']) {

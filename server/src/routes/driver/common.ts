@@ -4,8 +4,8 @@ import { type AppContext, HttpError, auth, pathOf } from '../../context';
 import { type DriverRow, type SchoolRow, type TripRow, school, studentsOfRoute, tripById } from '../../model';
 import { actionById, insertAction, noteActionRepeat } from '../../records';
 import type { FromSchema } from '../../schema';
-import { iso, isRealDate } from '../../tz';
-import { ValidationError, noQuery } from '../../validation';
+import { iso, isRealDate, localDate } from '../../tz';
+import { ValidationError, isoUtc, noQuery } from '../../validation';
 
 export const API = '/api/v1/driver';
 
@@ -34,6 +34,31 @@ export function parseId(raw: string | undefined): number | null {
 export function checkDate(field: string, value: string): void {
   if (!isRealDate(value)) throw new ValidationError(field, `The ${field} field must be a real calendar date (YYYY-MM-DD).`);
 }
+
+// A phone clock a little ahead is tolerated; a time later than this is refused, or the school
+// would read it as current (or as settled) until its time came.
+export const MAX_CLIENT_LEAD_MS = 5 * 60_000;
+
+/** Every instant of a body (a field of the isoUtc format, at any depth) at most MAX_CLIENT_LEAD_MS ahead. */
+function checkInstants(schema: unknown, value: unknown, path: string, latestMs: number): void {
+  if ((schema as { format?: string }).format === isoUtc.format) {
+    if (typeof value === 'string' && Date.parse(value) > latestMs) throw new ValidationError(path, `The ${path} field is a time in the future.`);
+    return;
+  }
+  const s = schema as { properties?: Record<string, unknown>; items?: unknown };
+  const at = (k: string | number) => (path ? `${path}.${k}` : String(k));
+  if (s.properties && value && typeof value === 'object' && !Array.isArray(value))
+    for (const [k, sub] of Object.entries(s.properties)) checkInstants(sub, (value as Record<string, unknown>)[k], at(k), latestMs);
+  if (s.items && Array.isArray(value)) value.forEach((v, i) => checkInstants(s.items, v, at(i), latestMs));
+}
+
+/** A day the phone sends (a trip_date) refused past the last one it may name, in the school's zone. */
+export function checkDayNotAfter(field: string, value: string, last: string): void {
+  if (value > last) throw new ValidationError(field, `The ${field} field must be ${last} or earlier.`);
+}
+
+/** The school's day at an instant some time from now: the last day a record may be for. */
+export const schoolDayIn = (s: SchoolRow, nowMs: number, aheadMs: number): string => localDate(new Date(nowMs + aheadMs), s.timezone);
 
 function stableJson(v: unknown): string {
   if (Array.isArray(v)) return `[${v.map(stableJson).join(',')}]`;
@@ -82,7 +107,9 @@ export function driverKit(app: FastifyInstance, ctx: AppContext): DriverKit {
       app.get(API + url, { preValidation, schema }, handler as never);
     },
     post(url, body, handler, params) {
-      app.post(API + url, { preValidation, schema: params ? { body, params } : { body } }, handler as never);
+      // Checked once the body has its shape, before the handler: every route gets the bound.
+      const preHandler = async (req: FastifyRequest) => checkInstants(body, req.body, '', clock.nowMs() + MAX_CLIENT_LEAD_MS);
+      app.post(API + url, { preValidation, preHandler, schema: params ? { body, params } : { body } }, handler as never);
     },
     schoolOf: (d) => school(db, d.school_id)!,
     once(req, reply, effect) {

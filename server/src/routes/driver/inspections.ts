@@ -2,7 +2,7 @@ import { HttpError, auth } from '../../context';
 import { scheduleOfDriver } from '../../model';
 import { iso } from '../../tz';
 import { ValidationError, eventId, isoUtc, objectSchema, rowId, ymd } from '../../validation';
-import type { DriverKit } from './common';
+import { type DriverKit, MAX_CLIENT_LEAD_MS, checkDayNotAfter, schoolDayIn } from './common';
 
 export const INSPECTION_ZONES = ['front', 'left', 'rear', 'right', 'inside'] as const;
 
@@ -32,11 +32,13 @@ const inspectionBody = objectSchema(
 );
 
 /** The pre-trip walk-around of a run: what the driver found, where, and when. */
-export function registerInspectionRoutes({ ctx, post, once }: DriverKit): void {
+export function registerInspectionRoutes({ ctx, post, once, schoolOf }: DriverKit): void {
   const { db, clock } = ctx;
 
   post('/inspections', inspectionBody, async (req, reply) => {
     const body = req.body;
+    // A walk-around is done before the run, on its day: not for a day still to come.
+    checkDayNotAfter('trip_date', body.trip_date, schoolDayIn(schoolOf(auth(req).driver), clock.nowMs(), MAX_CLIENT_LEAD_MS));
     if (Date.parse(body.finished_at) < Date.parse(body.started_at))
       throw new ValidationError('finished_at', 'The finished_at field must not be before started_at.');
     const keys = body.items.map((i) => i.key);

@@ -26,7 +26,7 @@ export function registerPinRoutes({ ctx, post }: DriverKit): void {
     if (b.pin_confirmation !== b.pin)
       throw new ValidationError('pin_confirmation', 'The pin_confirmation field must match the pin field.');
     if (!PIN_RULE.test(b.pin)) throw new HttpError(422, PIN_RULE_TEXT, { errors: { pin: [PIN_RULE_TEXT] } });
-    const release = reservePinCheck(db, d.login_code, clock.nowMs());
+    const { release } = reservePinCheck(db, d.login_code, clock.nowMs());
     let ok: boolean;
     try {
       ok = await verifyPin(b.current_pin, d.pin_hash);

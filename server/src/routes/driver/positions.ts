@@ -2,12 +2,9 @@ import { auth } from '../../context';
 import { activeTripOf } from '../../model';
 import { storePings } from '../../records';
 import { iso } from '../../tz';
-import { ValidationError, isoUtc, objectSchema } from '../../validation';
+import { isoUtc, objectSchema } from '../../validation';
 import type { DriverKit } from './common';
 
-// A phone clock a little ahead is tolerated; a position dated later than this is refused,
-// or the school view would show it as current until its time came.
-export const MAX_PING_LEAD_MS = 5 * 60_000;
 // m/s; far beyond any bus, yet wide enough that a GPS spike does not cost a whole batch.
 // Some platforms report -1 for an unknown speed.
 export const MAX_SPEED_MPS = 1000;
@@ -39,12 +36,8 @@ export function registerPositionRoutes({ ctx, post }: DriverKit): void {
   post('/location/batch', batchBody, async (req) => {
     const d = auth(req).driver;
     const { pings } = req.body;
-    const latest = clock.nowMs() + MAX_PING_LEAD_MS;
-    const future = pings.findIndex((p) => Date.parse(p.recorded_at) > latest);
-    if (future !== -1) {
-      const field = `pings.${future}.recorded_at`;
-      throw new ValidationError(field, `The ${field} field is a time in the future.`);
-    }
+    // A position dated more than a few minutes ahead is refused with the batch, as every
+    // instant the phone sends is (common.ts): the school view would show it as current.
     const active = activeTripOf(db, d.id);
     storePings(db, d.id, active, d.vehicle_id, pings, iso(clock.now()));
     // A repeat stored once still counts as accepted: the phone may then let it go.

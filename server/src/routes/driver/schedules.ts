@@ -3,9 +3,10 @@ import { type ScheduleRow, closure, isDeclined, routeById, runsOn, scheduleOfDri
 import { insertAdherenceEvent, insertDecline } from '../../records';
 import { addDays, iso } from '../../tz';
 import { ValidationError, eventId, objectSchema, rowId, ymd } from '../../validation';
-import { type DriverKit, checkDate, idParam, parseId } from './common';
+import { type DriverKit, checkDate, checkDayNotAfter, idParam, parseId, schoolDayIn } from './common';
 
 export const UPCOMING_DAYS = 7;
+const DAY_MS = 24 * 3_600_000;
 export const DECLINE_REASONS = ['on_leave', 'vehicle_breakdown', 'route_cancelled', 'substitute_driver', 'other'] as const;
 export const ADHERENCE_TYPES = ['alarm_fired', 'snoozed'] as const;
 
@@ -65,6 +66,8 @@ export function registerScheduleRoutes({ ctx, get, post, schoolOf, once }: Drive
     const d = auth(req).driver;
     const body = req.body;
     checkDate('trip_date', body.trip_date);
+    // An alarm rings ahead of its run, at most the day before (a run just after midnight).
+    checkDayNotAfter('trip_date', body.trip_date, schoolDayIn(schoolOf(d), clock.nowMs(), DAY_MS));
     if (body.type === 'snoozed' && body.meta === undefined)
       throw new ValidationError('meta', 'The meta field is required when type is "snoozed".');
     if (body.type === 'alarm_fired' && body.meta !== undefined)
@@ -97,6 +100,8 @@ export function registerScheduleRoutes({ ctx, get, post, schoolOf, once }: Drive
       const d = auth(req).driver;
       const body = req.body;
       checkDate('trip_date', body.trip_date);
+      // A run is declined from the days the phone is shown: today and the week ahead.
+      checkDayNotAfter('trip_date', body.trip_date, addDays(today(schoolOf(d), clock.now()), UPCOMING_DAYS - 1));
       return once(req, reply, () => {
         const id = parseId(req.params.scheduleId);
         const sc = id === null ? undefined : scheduleOfDriver(db, d, id);

@@ -1,13 +1,7 @@
-import Database from 'better-sqlite3';
-
-export type DB = Database.Database;
-
-// Bump when the tables change, with a step in MIGRATIONS that brings the previous version's
-// rows along; a data folder older than the oldest step is rebuilt and re-seeded.
-export const SCHEMA_VERSION = 5;
+// The tables of a new data folder, and what an older one gets built where it is missing.
 
 // What the phone saw at the stops of a trip.
-const STOP_EVENTS = `
+export const STOP_EVENTS = `
 CREATE TABLE stop_events (
   id INTEGER PRIMARY KEY,
   client_event_id TEXT NOT NULL,
@@ -23,7 +17,37 @@ CREATE TABLE stop_events (
 CREATE INDEX idx_stop_events_trip ON stop_events (trip_id, id);
 `;
 
-const SCHEMA = `
+// The walk-around before a run.
+export const INSPECTIONS = `
+CREATE TABLE inspections (
+  id INTEGER PRIMARY KEY,
+  client_event_id TEXT NOT NULL,
+  driver_id INTEGER NOT NULL,
+  schedule_id INTEGER NOT NULL,
+  trip_date TEXT NOT NULL,
+  started_at TEXT NOT NULL,
+  finished_at TEXT NOT NULL,
+  items TEXT NOT NULL,
+  zones_scanned TEXT NOT NULL,
+  received_at TEXT NOT NULL
+);
+CREATE INDEX idx_inspections_run ON inspections (schedule_id, trip_date, id);
+`;
+
+// Wrong sign-ins and setup codes, counted per Driver ID, client address, address range and
+// setup-code address: the space is a column of its own, so no Driver ID names an address's key.
+export const SIGN_IN_FAILURES = `
+CREATE TABLE sign_in_failures (
+  space TEXT NOT NULL CHECK (space IN ('driver', 'address', 'range', 'setup_address')),
+  key TEXT NOT NULL,
+  failures INTEGER NOT NULL,
+  window_started_ms INTEGER NOT NULL,
+  locked_until_ms INTEGER,
+  PRIMARY KEY (space, key)
+);
+`;
+
+export const SCHEMA = `
 CREATE TABLE schools (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL,
@@ -94,12 +118,7 @@ CREATE TABLE tokens (
   revoked_at TEXT
 );
 
-CREATE TABLE pin_failures (
-  login_code TEXT PRIMARY KEY,
-  failures INTEGER NOT NULL,
-  window_started_ms INTEGER NOT NULL,
-  locked_until_ms INTEGER
-);
+${SIGN_IN_FAILURES}
 
 CREATE TABLE routes (
   id INTEGER PRIMARY KEY,
@@ -281,19 +300,7 @@ CREATE TABLE child_checks (
 );
 CREATE INDEX idx_child_checks_trip ON child_checks (trip_id, id);
 
-CREATE TABLE inspections (
-  id INTEGER PRIMARY KEY,
-  client_event_id TEXT NOT NULL,
-  driver_id INTEGER NOT NULL,
-  schedule_id INTEGER NOT NULL,
-  trip_date TEXT NOT NULL,
-  started_at TEXT NOT NULL,
-  finished_at TEXT NOT NULL,
-  items TEXT NOT NULL,
-  zones_scanned TEXT NOT NULL,
-  received_at TEXT NOT NULL
-);
-CREATE INDEX idx_inspections_run ON inspections (schedule_id, trip_date, id);
+${INSPECTIONS}
 
 ${STOP_EVENTS}
 CREATE TABLE adherence_events (
@@ -374,7 +381,7 @@ CREATE TABLE settings (
 `;
 
 // Indexes and tables added since version 4 began, built wherever they are missing.
-const INDEXES = `
+export const INDEXES = `
 CREATE TABLE IF NOT EXISTS push_reads (
   message_id INTEGER NOT NULL,
   device_uuid TEXT NOT NULL,
@@ -389,111 +396,3 @@ CREATE INDEX IF NOT EXISTS idx_trips_day ON trips (driver_id, trip_date);
 -- without reading the others.
 CREATE INDEX IF NOT EXISTS idx_trips_running ON trips (auto_close_at) WHERE status = 'in_progress';
 `;
-
-/** Steps from one schema version to the next, keeping the rows: MIGRATIONS[v] turns v into v + 1. */
-const MIGRATIONS: Record<number, (db: DB) => void> = {
-  3: (db) => {
-    // Filled for running trips by the first request after the start.
-    db.exec('ALTER TABLE trips ADD COLUMN auto_close_at INTEGER');
-    // Instants in one spelling (milliseconds and "Z"), so that equal ones compare equal and
-    // text order is time order; then each position once, the first stored kept.
-    const set = db.prepare('UPDATE pings SET recorded_at = ? WHERE id = ?');
-    for (const p of db.prepare('SELECT id, recorded_at FROM pings WHERE length(recorded_at) <> 24').all() as { id: number; recorded_at: string }[]) {
-      const ms = Date.parse(p.recorded_at);
-      if (!Number.isNaN(ms)) set.run(new Date(ms).toISOString(), p.id);
-    }
-    db.exec(`DELETE FROM pings WHERE id NOT IN (SELECT MIN(id) FROM pings GROUP BY driver_id, recorded_at, lat, lng);
-             CREATE UNIQUE INDEX idx_pings_once ON pings (driver_id, recorded_at, lat, lng);`);
-  },
-  4: (db) => {
-    // Boarding by badge, the pre-trip inspection and stop arrivals: off for a school until it turns them on.
-    // A column already there (a folder made by a build that had it) is left as it is.
-    const add = (table: string, column: string, type: string) => {
-      const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
-      if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
-    };
-    add('schools', 'scan_boarding', 'INTEGER NOT NULL DEFAULT 0');
-    add('schools', 'pre_trip_inspection', 'INTEGER NOT NULL DEFAULT 0');
-    add('schools', 'inspection_items', 'TEXT');
-    add('schools', 'inspection_tags', 'TEXT');
-    add('students', 'badge_code', 'TEXT');
-    db.exec(`CREATE TABLE IF NOT EXISTS inspections (
-               id INTEGER PRIMARY KEY,
-               client_event_id TEXT NOT NULL,
-               driver_id INTEGER NOT NULL,
-               schedule_id INTEGER NOT NULL,
-               trip_date TEXT NOT NULL,
-               started_at TEXT NOT NULL,
-               finished_at TEXT NOT NULL,
-               items TEXT NOT NULL,
-               zones_scanned TEXT NOT NULL,
-               received_at TEXT NOT NULL
-             );
-             CREATE INDEX IF NOT EXISTS idx_inspections_run ON inspections (schedule_id, trip_date, id);`);
-    // Stop arrivals: their switch, a stop's own radius, and what the phone saw at the stops.
-    add('schools', 'stop_arrivals', 'INTEGER NOT NULL DEFAULT 0');
-    add('stops', 'radius_m', 'REAL');
-    db.exec(STOP_EVENTS.replace(/CREATE (TABLE|INDEX) /g, 'CREATE $1 IF NOT EXISTS '));
-    // The seeded demo school has stop arrivals on, as a fresh seed gives it.
-    db.exec('UPDATE schools SET stop_arrivals = 1 WHERE demo_driver_id IS NOT NULL');
-  },
-};
-
-// Statements are compiled once per text: requests run the same few dozen again and again.
-const STATEMENT_CACHE_SIZE = 500;
-
-function cacheStatements(db: DB): void {
-  const prepare = db.prepare.bind(db);
-  const cache = new Map<string, ReturnType<typeof prepare>>();
-  db.prepare = ((sql: string) => {
-    let stmt = cache.get(sql);
-    if (!stmt) {
-      if (cache.size >= STATEMENT_CACHE_SIZE) cache.clear();
-      stmt = prepare(sql);
-      cache.set(sql, stmt);
-    }
-    return stmt;
-  }) as typeof db.prepare;
-}
-
-export function openDatabase(file: string): { db: DB; fresh: boolean } {
-  const db = new Database(file);
-  cacheStatements(db);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version !== SCHEMA_VERSION && !migrate(db, version)) {
-    rebuild(db);
-    return { db, fresh: true };
-  }
-  // Indexes added since a data folder was made; building one keeps its rows.
-  db.exec(INDEXES);
-  return { db, fresh: false };
-}
-
-/** Brings an older data folder to the current schema in one transaction; false when no path leads there. */
-function migrate(db: DB, from: number): boolean {
-  if (from > SCHEMA_VERSION || from <= 0) return false;
-  for (let v = from; v < SCHEMA_VERSION; v++) if (!MIGRATIONS[v]) return false;
-  db.transaction(() => {
-    for (let v = from; v < SCHEMA_VERSION; v++) MIGRATIONS[v](db);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  })();
-  return true;
-}
-
-/** Drops every table and creates the current schema, empty. */
-export function rebuild(db: DB): void {
-  db.pragma('foreign_keys = OFF');
-  const tables = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-    .all() as { name: string }[];
-  db.transaction(() => {
-    for (const t of tables) db.exec(`DROP TABLE IF EXISTS "${t.name.replace(/"/g, '""')}"`);
-    db.exec(SCHEMA);
-    db.exec(INDEXES);
-  })();
-  db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  db.pragma('foreign_keys = ON');
-}
