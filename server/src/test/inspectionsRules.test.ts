@@ -116,8 +116,9 @@ describe("the school view's inspections", () => {
     const row = runRow(await view(), 1);
     const [, finished, , sides, defects] = cells(row);
     assert.deepEqual([finished, sides], ['07:12', 'no tags scanned']);
-    const named = [...defects.matchAll(/<div[^>]*>([\s\S]*?)<\/div>/g)].map((m) => m[1]);
-    assert.deepEqual(named, ['CRITICAL: Service and parking brakes — Soft', 'Mirrors clean and set — Cracked &lt;left&gt;']);
+    const named = [...defects.matchAll(/<div[^>]*>([\s\S]*?)<\/div>/g)].map((m) => readText(m[1]));
+    assert.deepEqual(named, ['CRITICAL: Service and parking brakes — Soft', 'Mirrors clean and set — Cracked <left>']);
+    assert.ok(!defects.includes('<left>'), 'the note stays text');
   });
 
   test('a walk-around without defects says so; a school that asks for none shows no row for a run not inspected', async () => {
@@ -131,3 +132,11 @@ describe("the school view's inspections", () => {
     assert.match(runRow(await view(), 2), /data-inspected="no"[\s\S]*Not inspected/);
   });
 });
+
+/** The words a browser shows for a fragment without tags: its character references read. */
+function readText(html: string): string {
+  return html
+    .replace(/&#(\d+);/g, (_, n: string) => String.fromCodePoint(Number(n)))
+    .replace(/&#x([0-9a-f]+);/gi, (_, n: string) => String.fromCodePoint(parseInt(n, 16)))
+    .replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
+}
