@@ -39,8 +39,10 @@ export const Heartbeat = {
       body.gps_on = permissions.locationServices;
       body.mock_detected = (await prefs.getBool(MOCK_LOCATION_SEEN_KEY)) === true;
       body.permissions = { ...permissions };
-      // What waits to be sent; rows set aside are in the tracking details.
-      body.queued_events = await Outbox.waitingCount();
+      // Set-aside rows are still to be sent: counted, and shown apart.
+      const queue = await Outbox.counts();
+      body.queued_events = queue.waiting + queue.setAside;
+      body.set_aside_events = queue.setAside;
       if (appVersion) body.app_version = appVersion;
       const result = await new DriverApi(token, true).post('/heartbeat', body);
       return result.ok;

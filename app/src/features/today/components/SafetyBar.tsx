@@ -3,11 +3,14 @@ import { Text, View, StyleSheet } from 'react-native';
 import { AppColors } from '../../../core/theme/appColors';
 import { Pressable } from '../../../core/theme/ui';
 import { SosButton } from '../../incident/SosButton';
+import { SosDeliveryStrip } from '../../incident/SosDeliveryStrip';
 
-/** The SOS button and the problem report, side by side. */
+/** The SOS button and the problem report, side by side, under the SOS's standing while the school does not have it. */
 export function SafetyBar({ onProblem }: { onProblem: () => void }) {
   return (
-    <View style={styles.safety}>
+    <View>
+      <SosDeliveryStrip />
+      <View style={styles.safety}>
       <View style={{ flex: 3 }}>
         <SosButton />
       </View>
@@ -16,6 +19,7 @@ export function SafetyBar({ onProblem }: { onProblem: () => void }) {
           <MaterialCommunityIcons name="alert-octagon" size={22} color={AppColors.warningDark} />
           <Text style={styles.problemText}>Problem</Text>
         </Pressable>
+      </View>
       </View>
     </View>
   );
