@@ -4,7 +4,7 @@ export type DB = Database.Database;
 
 // Bump when the tables change, with a step in MIGRATIONS that brings the previous version's
 // rows along; a data folder older than the oldest step is rebuilt and re-seeded.
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 // What the phone saw at the stops of a trip.
 const STOP_EVENTS = `
@@ -329,7 +329,8 @@ CREATE TABLE heartbeats (
   permissions TEXT NOT NULL,
   queued_events INTEGER NOT NULL,
   app_version TEXT,
-  received_at TEXT NOT NULL
+  received_at TEXT NOT NULL,
+  set_aside_events INTEGER
 );
 
 CREATE TABLE devices (
@@ -392,6 +393,10 @@ CREATE INDEX IF NOT EXISTS idx_trips_running ON trips (auto_close_at) WHERE stat
 
 /** Steps from one schema version to the next, keeping the rows: MIGRATIONS[v] turns v into v + 1. */
 const MIGRATIONS: Record<number, (db: DB) => void> = {
+  5: (db) => {
+    // Of the records queued on the phone, those it set aside (tried again now and then); none from older reports.
+    db.exec('ALTER TABLE heartbeats ADD COLUMN set_aside_events INTEGER');
+  },
   3: (db) => {
     // Filled for running trips by the first request after the start.
     db.exec('ALTER TABLE trips ADD COLUMN auto_close_at INTEGER');

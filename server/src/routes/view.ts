@@ -367,7 +367,7 @@ export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void 
         | { lat: number; lng: number; speed: number; recorded_at: string; received_at: string }
         | undefined;
       const hb = db.prepare('SELECT * FROM heartbeats WHERE driver_id = ? ORDER BY id DESC LIMIT 1').get(d.id) as
-        | { battery_pct: number | null; is_charging: number | null; gps_on: number; mock_detected: number; queued_events: number; app_version: string | null; received_at: string; permissions: string }
+        | { battery_pct: number | null; is_charging: number | null; gps_on: number; mock_detected: number; queued_events: number; set_aside_events: number | null; app_version: string | null; received_at: string; permissions: string }
         | undefined;
       const incidents = db
         .prepare('SELECT * FROM incidents WHERE driver_id = ? AND received_at >= ? ORDER BY id DESC LIMIT 10')
@@ -396,7 +396,7 @@ export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void 
               <dt>Heartbeat</dt><dd>${esc(age(hb.received_at, nowMs))}${hb.app_version ? ` · app ${esc(hb.app_version)}` : ''}</dd>
               <dt>Battery</dt><dd>${hb.battery_pct === null ? 'unknown' : `${esc(hb.battery_pct)}%`}${hb.is_charging ? ' (charging)' : ''}</dd>
               <dt>GPS</dt><dd>${hb.gps_on ? 'on' : '<span class="pill bad">off</span>'}${hb.mock_detected ? ' <span class="pill bad">mock locations seen</span>' : ''}</dd>
-              <dt>Queued on phone</dt><dd>${hb.queued_events > 0 ? `<span class="pill warn">${esc(hb.queued_events)} waiting</span>` : '0'}</dd>
+              <dt>Queued on phone</dt><dd>${hb.queued_events > 0 ? `<span class="pill warn">${esc(hb.queued_events)} waiting</span>` : '0'}${hb.set_aside_events ? ` <span class="pill bad">${esc(hb.set_aside_events)} of them set aside, tried again later</span>` : ''}</dd>
               <dt>Permissions</dt><dd>${off.length ? `<span class="pill warn">missing: ${esc(off.join(', '))}</span>` : 'all granted'}</dd>
             </dl>`;
           })()

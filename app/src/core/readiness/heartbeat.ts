@@ -39,12 +39,17 @@ export const Heartbeat = {
       body.gps_on = permissions.locationServices;
       body.mock_detected = (await prefs.getBool(MOCK_LOCATION_SEEN_KEY)) === true;
       body.permissions = { ...permissions };
-      // Set-aside rows are still to be sent: counted, and shown apart.
+      // Set-aside rows are still to be sent: counted, and told apart.
       const queue = await Outbox.counts();
       body.queued_events = queue.waiting + queue.setAside;
-      body.set_aside_events = queue.setAside;
       if (appVersion) body.app_version = appVersion;
-      const result = await new DriverApi(token, true).post('/heartbeat', body);
+      const api = new DriverApi(token, true);
+      if (queue.setAside > 0) {
+        const result = await api.post('/heartbeat', { ...body, set_aside_events: queue.setAside });
+        // A server that does not know the field refuses the body: the report goes without it.
+        if (result.ok || (result.status !== 400 && result.status !== 422)) return result.ok;
+      }
+      const result = await api.post('/heartbeat', body);
       return result.ok;
     } catch {
       return false;
