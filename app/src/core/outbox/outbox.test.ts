@@ -646,6 +646,28 @@ describe('flushing against the school server', () => {
         holder.dispose();
       });
 
+      it('after an outage, one send of the background runtime leaves the backlog to drain on its own', async () => {
+        await fault({ path: '/api/v1/driver/location/batch', status: 503, forever: true });
+        await backlog(250);
+        expect((await Outbox.flushThenDrain()).settled).toBe(0);
+        await sim.control('/faults', undefined, 'DELETE');
+        // One awaited pass, then the rest without anybody asking.
+        const spy = jest.spyOn(Outbox, 'pass');
+        const passes: PassReport[] = [];
+        try {
+          expect((await Outbox.flushThenDrain()).settled).toBe(100);
+          for (let i = 0; i < spy.mock.results.length; i++) passes.push(await (spy.mock.results[i].value as Promise<PassReport>));
+        } finally {
+          spy.mockRestore();
+        }
+        expect(passes.map((r) => [r.settled, r.more])).toEqual([
+          [100, true],
+          [100, true],
+          [50, false],
+        ]);
+        expect((await arrivedPings()).map((x) => x.lat)).toEqual(oldestFirst(250));
+      });
+
       it('drains in the background runtime too: the sender waits for one batch only', async () => {
         await backlog(250);
         expect(await Outbox.drain()).toEqual({ settled: 250, passes: 3 });
