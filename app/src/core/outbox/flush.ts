@@ -198,29 +198,37 @@ interface PassState {
   suspects: Array<{ row: QueuedRow; what: 'position' | 'action'; message: string }>;
   /** Whether this pass has asked the school, once, whether it is there. */
   asked: boolean;
+  /** Whether the school answered one of this pass's requests with a 2xx. */
+  answered: boolean;
 }
 
 const monotonic = () => platform().clock.monotonicNow();
 
-function noteHeard() {
+function noteHeard(state: PassState) {
   search().heardAt = monotonic();
+  state.answered = true;
 }
 
-const heardLately = () => heardWithin(monotonic(), search().heardAt);
+/**
+ * Heard from lately: a 2xx within the window, and in this very pass. A
+ * gateway that starts refusing everything minutes after the school's last
+ * answer must not settle what it refuses, so an older answer alone is not enough.
+ */
+const heardLately = (state: PassState) => state.answered && heardWithin(monotonic(), search().heardAt);
 
 /**
- * Whether the school answers at all: a refusal that came before any 2xx in
- * the window asks once per pass, with the read every signed-in phone may make.
+ * Whether the school answers now: a refusal that came before any 2xx in this
+ * pass asks once per pass, with the read every signed-in phone may make.
  */
 async function askSchool(state: PassState): Promise<boolean> {
-  if (state.asked) return heardLately();
+  if (state.asked) return heardLately(state);
   state.asked = true;
   try {
-    if (judgeDeliveryTaken(judgeDelivery(await state.api.get('/me')))) noteHeard();
+    if (judgeDeliveryTaken(judgeDelivery(await state.api.get('/me')))) noteHeard(state);
   } catch (error) {
     log.warn('OUTBOX', `Asking the school whether it answers failed: ${errorText(error)}`);
   }
-  return heardLately();
+  return heardLately(state);
 }
 
 const judgeDeliveryTaken = (d: Delivery) => d.kind === 'settled' && d.taken;
@@ -240,8 +248,8 @@ async function attempt(state: PassState, request: () => Promise<ApiResult>, size
     return { kind: 'failed', message: `Failed inside the app: ${text}`, error };
   }
   const d = judgeDelivery(result);
-  if (judgeDeliveryTaken(d)) noteHeard();
-  if (refusalHeard(d, heardLately(), size, result) === d) return d;
+  if (judgeDeliveryTaken(d)) noteHeard(state);
+  if (refusalHeard(d, heardLately(state), size, result) === d) return d;
   return refusalHeard(d, await askSchool(state), size, result);
 }
 
@@ -262,7 +270,7 @@ async function flushNow(api?: DriverApi | null): Promise<PassReport> {
     return { ...nothing, unauthorized: true };
   }
   const client = api ?? new DriverApi(session.token, session.isDriverToken);
-  const state: PassState = { api: client, writesAtStart: writesTaken, suspects: [], asked: false };
+  const state: PassState = { api: client, writesAtStart: writesTaken, suspects: [], asked: false, answered: false };
   // Stop events go ahead of the position backlog: the school learns at once which stop the bus reached.
   const stops = await flushActions(client, session.owner, state, 'stop_event');
   let settled = stops.settled;

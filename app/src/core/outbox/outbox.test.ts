@@ -249,9 +249,18 @@ describe('flushing against the school server', () => {
     expect(settled).toEqual([0, 0, 1, 0, 1, 1]);
     expect(await Outbox.pendingCount()).toBe(0);
     expect(await arrivedPings()).toEqual([]);
-    // The first lone refusal asks once whether the school answers (GET "/me"); the others come within 15 minutes of it.
-    expect((await requests()).map((r) => r.status)).toEqual([400, 400, 400, 200, 400, 400, 400]);
-    expect((await requests())[3]).toMatchObject({ method: 'GET', path: '/api/v1/driver/me' });
+    // A pass whose first reply is a lone refusal asks once whether the school answers (GET "/me").
+    expect((await requests()).map((r) => [r.method, r.status])).toEqual([
+      ['POST', 400],
+      ['POST', 400],
+      ['POST', 400],
+      ['GET', 200],
+      ['POST', 400],
+      ['POST', 400],
+      ['GET', 200],
+      ['POST', 400],
+      ['GET', 200],
+    ]);
   });
 
   it.each([403, 404, 409])('drops a ping batch refused with %i whole, since that refusal is not about one position', async (status) => {

@@ -87,30 +87,58 @@ describe('a JSON refusal from something in front of the school', () => {
     expect(await arrivedLats()).toEqual([40, 40.001, 40.002]);
   });
 
+  /** Moves the phone's clocks in the middle of a pass: after the first batch of positions, before the next request. */
+  function afterFirstBatch(move: () => void) {
+    const send = p.http.send.bind(p.http);
+    let batches = 0;
+    let moved = false;
+    (p.http as { send: typeof send }).send = async (req) => {
+      if (batches > 0 && !moved) {
+        moved = true;
+        move();
+      }
+      if (req.url.endsWith('/location/batch')) batches++;
+      return send(req);
+    };
+  }
+
   it.each([
-    // A 2xx within 15 minutes (monotonic): the refusal is the school's, and settles without a question.
-    [15 * MIN, 'settled', ['POST /location/batch 200', 'POST /incidents 422']],
+    // A 2xx in this pass, within 15 minutes (monotonic): the refusal is the school's, and settles without a question.
+    [15 * MIN, ['POST /location/batch 200', 'POST /incidents 422']],
     // Longer ago: one GET "/me" first shows that the school answers.
-    [15 * MIN + 1, 'settled', ['POST /location/batch 200', 'POST /incidents 422', 'GET /me 200']],
-  ])('an SOS the school refuses %p ms after its last 2xx is %s', async (gap, _outcome, seen) => {
+    [15 * MIN + 1, ['POST /location/batch 200', 'POST /incidents 422', 'GET /me 200']],
+  ])('an SOS the school refuses %p ms after its 2xx in the same pass settles', async (gap, seen) => {
     await Outbox.enqueuePing(40, 1, 0);
-    await Outbox.flush();
-    await later(gap as number);
-    await fault({ path: '/api/v1/driver/incidents', status: 422, body: { message: 'Unknown incident type.' } });
     await Outbox.enqueueAction('/incidents', { type: 'sos', lat: 1, lng: 2 });
-    expect(await Outbox.flush()).toBe(1);
+    await fault({ path: '/api/v1/driver/incidents', status: 422, body: { message: 'Unknown incident type.' } });
+    afterFirstBatch(() => p.clock.advance(gap as number));
+    expect(await Outbox.flush()).toBe(2);
     expect(await requests()).toEqual(seen);
     expect(await Outbox.pendingCount()).toBe(0);
   });
 
-  it('the monotonic clock decides: a phone clock set back does not make an old answer recent', async () => {
+  it('an answer in an earlier pass is not enough: the pass asks, and a refused question keeps the row', async () => {
     await Outbox.enqueuePing(40, 1, 0);
     await Outbox.flush();
-    await later(16 * MIN);
-    // By the wall clock the last answer is 6 minutes old.
-    p.clock.set(p.clock.now() - 10 * MIN);
-    await fault({ path: '*', status: 422, forever: true, body: { message: 'No' } });
+    await later(MIN);
+    // A gateway starts refusing everything a minute after the school last answered.
+    await fault({ path: '*', status: 403, forever: true, body: { message: 'Forbidden' } });
     await Outbox.enqueueAction('/incidents', { type: 'sos', lat: 1, lng: 2 });
+    await Outbox.flush();
+    expect((await requests()).slice(1)).toEqual(['POST /incidents 403', 'GET /me 403']);
+    expect(await Outbox.pendingCount()).toBe(1);
+  });
+
+  it('the monotonic clock decides: a phone clock set back does not make an old answer recent', async () => {
+    await Outbox.enqueuePing(40, 1, 0);
+    await Outbox.enqueueAction('/incidents', { type: 'sos', lat: 1, lng: 2 });
+    await fault({ path: '/api/v1/driver/incidents', status: 422, forever: true, body: { message: 'No' } });
+    await fault({ path: '/api/v1/driver/me', status: 422, forever: true, body: { message: 'No' } });
+    // 16 minutes pass, and the phone's clock is set back 10: by the wall clock the answer is 6 minutes old.
+    afterFirstBatch(() => {
+      p.clock.advance(16 * MIN);
+      p.clock.set(p.clock.now() - 10 * MIN);
+    });
     await Outbox.flush();
     expect(await Outbox.pendingCount()).toBe(1);
   });
@@ -122,7 +150,8 @@ describe('a JSON refusal from something in front of the school', () => {
     for (let i = 0; i < 4 && (await Outbox.pendingCount()) > 0; i++) await Outbox.drain();
     expect(await Outbox.pendingCount()).toBe(0);
     expect(await arrivedLats()).toEqual([40, 40.001, 40.003]);
-    expect((await requests()).filter((r) => r.startsWith('GET'))).toEqual([]);
+    // The pass that sends the refused position alone, first, asks once whether the school answers.
+    expect((await requests()).filter((r) => r.startsWith('GET'))).toEqual(['GET /me 200']);
   });
 
   it('a gateway 504 on one position is not the school failing that row: nothing is set aside', async () => {
