@@ -235,10 +235,12 @@ export async function runFaultSchedules(sim: Simulator, options: ScheduleOptions
       const sos = await Outbox.enqueueAction('/incidents', { type: 'sos', lat: 3, lng: 4 });
       expectedActions.push(sos);
       const faults: Array<{ id: number; kind: FaultKind }> = [];
-      for (let f = 1 + Math.floor(random() * 4); f > 0; f--) {
-        const { kind, shape } = randomFault(random, stuckAction, sos);
-        faults.push({ id: (await sim.control('/faults', shape)).data.fault.id, kind });
-      }
+      const drawn: Array<ReturnType<typeof randomFault>> = [];
+      for (let f = 1 + Math.floor(random() * 4); f > 0; f--) drawn.push(randomFault(random, stuckAction, sos));
+      // The simulator applies the oldest matching fault: a gateway in front of
+      // the school answers every request before anything behind it could.
+      drawn.sort((a, b) => Number(b.kind === 'gatewayJson') - Number(a.kind === 'gatewayJson'));
+      for (const { kind, shape } of drawn) faults.push({ id: (await sim.control('/faults', shape)).data.fault.id, kind });
       const half = Math.ceil(pingsPerSchedule / 2);
       await queue(half, Math.ceil(actionsPerSchedule / 2));
       for (let i = 0; i < 3; i++) await flush();
