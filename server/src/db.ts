@@ -395,7 +395,8 @@ CREATE INDEX IF NOT EXISTS idx_trips_running ON trips (auto_close_at) WHERE stat
 const MIGRATIONS: Record<number, (db: DB) => void> = {
   5: (db) => {
     // Of the records queued on the phone, those it set aside (tried again now and then); none from older reports.
-    db.exec('ALTER TABLE heartbeats ADD COLUMN set_aside_events INTEGER');
+    const columns = db.prepare('PRAGMA table_info(heartbeats)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'set_aside_events')) db.exec('ALTER TABLE heartbeats ADD COLUMN set_aside_events INTEGER');
   },
   3: (db) => {
     // Filled for running trips by the first request after the start.
