@@ -393,11 +393,6 @@ CREATE INDEX IF NOT EXISTS idx_trips_running ON trips (auto_close_at) WHERE stat
 
 /** Steps from one schema version to the next, keeping the rows: MIGRATIONS[v] turns v into v + 1. */
 const MIGRATIONS: Record<number, (db: DB) => void> = {
-  5: (db) => {
-    // Of the records queued on the phone, those it set aside (tried again now and then); none from older reports.
-    const columns = db.prepare('PRAGMA table_info(heartbeats)').all() as { name: string }[];
-    if (!columns.some((c) => c.name === 'set_aside_events')) db.exec('ALTER TABLE heartbeats ADD COLUMN set_aside_events INTEGER');
-  },
   3: (db) => {
     // Filled for running trips by the first request after the start.
     db.exec('ALTER TABLE trips ADD COLUMN auto_close_at INTEGER');
@@ -442,6 +437,11 @@ const MIGRATIONS: Record<number, (db: DB) => void> = {
     db.exec(STOP_EVENTS.replace(/CREATE (TABLE|INDEX) /g, 'CREATE $1 IF NOT EXISTS '));
     // The seeded demo school has stop arrivals on, as a fresh seed gives it.
     db.exec('UPDATE schools SET stop_arrivals = 1 WHERE demo_driver_id IS NOT NULL');
+  },
+  5: (db) => {
+    // Of the records queued on the phone, those it set aside (tried again now and then); none from older reports.
+    const columns = db.prepare('PRAGMA table_info(heartbeats)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'set_aside_events')) db.exec('ALTER TABLE heartbeats ADD COLUMN set_aside_events INTEGER');
   },
 };
 
