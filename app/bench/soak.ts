@@ -26,7 +26,7 @@ async function main() {
       `fault schedules: ${f.schedules} (seeds ${firstSeed}..${firstSeed + schedules - 1})`,
       `  records ${f.records}, lost ${f.lost}, stuck ${f.stuck}, duplicates ${f.duplicates}, 5xx ${f.serverErrors}`,
       `  repeated positions after a lost reply: ${f.repeatedPings}`,
-      `  rows set aside when the faults ended (then delivered or refused on a retry): ${f.setAside}`,
+      `  rows set aside when the faults ended: ${f.setAside}, delivered or refused on their own retries with no other traffic: ${f.setAsideDelivered}`,
       `  faults met: ${Object.entries(f.faultsHit).map(([kind, n]) => `${kind} ${n}`).join(', ')}`,
       `kill -9 trials: ${k.trials} (${k.killedMidFlush} killed with rows left)`,
       `  records ${k.records}, lost ${k.lost}, stuck ${k.stuck}, duplicates ${k.duplicates}`,
@@ -34,7 +34,7 @@ async function main() {
     ];
     if (f.failedSeeds.length > 0) lines.push(`failed seeds: ${f.failedSeeds.join(', ')}`);
     process.stdout.write(`${lines.join('\n')}\n`);
-    const bad = f.lost + f.stuck + f.duplicates + f.serverErrors + k.lost + k.stuck + k.duplicates;
+    const bad = f.lost + f.stuck + f.duplicates + f.serverErrors + k.lost + k.stuck + k.duplicates + (f.setAside - f.setAsideDelivered);
     process.exitCode = bad === 0 ? 0 : 1;
   } finally {
     await sim.stop();

@@ -264,13 +264,14 @@ export function insertHeartbeat(
     mockDetected: boolean;
     permissions: object;
     queuedEvents: number;
+    setAsideEvents?: number | null;
     appVersion: string | null;
     receivedAt: string;
   },
 ): void {
   db.prepare(
-    `INSERT INTO heartbeats (driver_id, device_uuid, battery_pct, is_charging, gps_on, mock_detected, permissions, queued_events, app_version, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO heartbeats (driver_id, device_uuid, battery_pct, is_charging, gps_on, mock_detected, permissions, queued_events, app_version, received_at, set_aside_events)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     h.driverId,
     h.deviceUuid,
@@ -282,6 +283,7 @@ export function insertHeartbeat(
     h.queuedEvents,
     h.appVersion,
     h.receivedAt,
+    h.setAsideEvents ?? null,
   );
 }
 

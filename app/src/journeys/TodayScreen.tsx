@@ -31,6 +31,7 @@ import { useCheckBeforeStop } from '../features/childCheck/useCheckBeforeStop';
 import { busStatusLine, type TripDelivery } from '../core/trip/busVisibility';
 import { useStillTrying } from '../features/incident/useStillTrying';
 import { SosButton } from '../features/incident/SosButton';
+import { SosDeliveryStrip } from '../features/incident/SosDeliveryStrip';
 import { useInspectionBeforeStart } from '../features/inspection/useInspectionBeforeStart';
 import type { TodayController } from '../core/trip/todayController';
 
@@ -254,6 +255,7 @@ export function TodayScreen() {
         </View>
         <SafetyBar
           sos={<SosButton />}
+          sosStanding={<SosDeliveryStrip />}
           onProblem={() => void showIncidentSheet({ container, isShown, chooseIncident })}
         />
         {session.schoolName !== '' ? (

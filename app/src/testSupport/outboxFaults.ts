@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { Outbox, SET_ASIDE_RETRY_MS } from '../core/outbox/outbox';
+import { Outbox, SET_ASIDE_RETRY_MAX_MS, SET_ASIDE_RETRY_MS } from '../core/outbox/outbox';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import type { Simulator } from './simulator';
 
@@ -37,6 +37,8 @@ export interface Figures {
   repeatedPings: number;
   /** Rows found set aside once the faults were gone (each then delivered or refused on a retry). */
   setAside: number;
+  /** Of those, the rows that went on their own retries, with no other record queued or sent. */
+  setAsideDelivered: number;
   /** 5xx answered by the simulator itself, not injected. */
   serverErrors: number;
   /** Faults that were hit, by kind. */
@@ -54,14 +56,22 @@ export function emptyFigures(): Figures {
     duplicates: 0,
     repeatedPings: 0,
     setAside: 0,
+    setAsideDelivered: 0,
     serverErrors: 0,
     faultsHit: {},
     failedSeeds: [],
   };
 }
 
-type FaultKind = '5xx' | '429' | '3xx' | 'html200' | 'html4xx' | '408' | '401' | 'delay' | 'drop' | 'forever' | 'outage';
-const KINDS: FaultKind[] = ['5xx', '429', '3xx', 'html200', 'html4xx', '408', '401', 'delay', 'drop', 'forever', 'outage'];
+type FaultKind = '5xx' | '429' | '3xx' | 'html200' | 'html4xx' | '408' | '401' | 'delay' | 'drop' | 'forever' | 'outage' | 'gatewayJson' | 'sosHour';
+const KINDS: FaultKind[] = ['5xx', '429', '3xx', 'html200', 'html4xx', '408', '401', 'delay', 'drop', 'forever', 'outage', 'gatewayJson', 'sosHour'];
+/** What a gateway, a firewall or an API front door answers to every request, in JSON like the school's own. */
+const GATEWAY_REFUSALS: ReadonlyArray<Record<string, unknown>> = [
+  { status: 403, body: { message: 'Forbidden' } },
+  { status: 404, body: {} },
+  { status: 422, body: { error: 'Request blocked by policy' } },
+  { status: 400, body: { message: 'Bad Request' } },
+];
 /** Statuses a filtering proxy, a hotel or school network, or a wrong host answer with a page of its own. */
 const PAGE_STATUSES = [400, 403, 404, 405, 409, 410, 413, 422, 451];
 const PATHS = ['/api/v1/driver/location/batch', '/api/v1/driver/incidents', '/api/v1/driver/*'];
@@ -70,7 +80,7 @@ function pick<T>(random: () => number, list: readonly T[]): T {
   return list[Math.floor(random() * list.length)];
 }
 
-function randomFault(random: () => number, stuckAction: string): { kind: FaultKind; shape: Record<string, unknown> } {
+function randomFault(random: () => number, stuckAction: string, sos: string): { kind: FaultKind; shape: Record<string, unknown> } {
   const kind = pick(random, KINDS);
   const path = pick(random, PATHS);
   const phase = random() < 0.5 ? 'before' : 'after';
@@ -93,6 +103,12 @@ function randomFault(random: () => number, stuckAction: string): { kind: FaultKi
     case 'forever':
       // One action the server fails on every time, for as long as the schedule runs.
       return { kind, shape: { path: '/api/v1/driver/incidents', forever: true, body_contains: stuckAction, status: 500, body: { message: 'Server Error' } } };
+    case 'gatewayJson':
+      // Something in front of the school refuses every request, reads too, in JSON.
+      return { kind, shape: { path: '*', forever: true, ...pick(random, GATEWAY_REFUSALS) } };
+    case 'sosHour':
+      // The school fails the SOS, and only it, for an hour while it takes everything else.
+      return { kind, shape: { path: '/api/v1/driver/incidents', forever: true, body_contains: sos, status: 500, body: { message: 'Server Error' } } };
     case 'outage':
       // Every write fails while every read still answers.
       return { kind, shape: { method: 'POST', path: '/api/v1/driver/*', forever: true, status: pick(random, [500, 503]) } };
@@ -215,16 +231,28 @@ export async function runFaultSchedules(sim: Simulator, options: ScheduleOptions
       // The first action queued is the one a "forever" fault picks out.
       const stuckAction = await Outbox.enqueueAction('/incidents', { type: 'breakdown', lat: 1, lng: 2 });
       expectedActions.push(stuckAction);
+      // And the SOS an "sosHour" fault picks out.
+      const sos = await Outbox.enqueueAction('/incidents', { type: 'sos', lat: 3, lng: 4 });
+      expectedActions.push(sos);
       const faults: Array<{ id: number; kind: FaultKind }> = [];
-      for (let f = 1 + Math.floor(random() * 4); f > 0; f--) {
-        const { kind, shape } = randomFault(random, stuckAction);
-        faults.push({ id: (await sim.control('/faults', shape)).data.fault.id, kind });
-      }
+      const drawn: Array<ReturnType<typeof randomFault>> = [];
+      for (let f = 1 + Math.floor(random() * 4); f > 0; f--) drawn.push(randomFault(random, stuckAction, sos));
+      // The simulator applies the oldest matching fault: a gateway in front of
+      // the school answers every request before anything behind it could.
+      drawn.sort((a, b) => Number(b.kind === 'gatewayJson') - Number(a.kind === 'gatewayJson'));
+      for (const { kind, shape } of drawn) faults.push({ id: (await sim.control('/faults', shape)).data.fault.id, kind });
       const half = Math.ceil(pingsPerSchedule / 2);
       await queue(half, Math.ceil(actionsPerSchedule / 2));
       for (let i = 0; i < 3; i++) await flush();
       await queue(pingsPerSchedule - half, actionsPerSchedule - Math.ceil(actionsPerSchedule / 2));
       for (let i = 0; i < 6; i++) await flush();
+      // An hour goes by with nothing new queued, a flush every 5 minutes.
+      if (faults.some((f) => f.kind === 'sosHour')) {
+        for (let minutes = 5; minutes <= 60; minutes += 5) {
+          p.clock.advance(5 * 60_000);
+          await flush();
+        }
+      }
 
       const left = new Map(((await sim.control('/faults')).data.faults as Array<{ id: number; hits: number }>).map((f) => [f.id, f.hits]));
       for (const f of faults) {
@@ -232,17 +260,16 @@ export async function runFaultSchedules(sim: Simulator, options: ScheduleOptions
         if (!left.has(f.id) || (left.get(f.id) ?? 0) > 0) figures.faultsHit[f.kind] = (figures.faultsHit[f.kind] ?? 0) + 1;
       }
       await sim.control('/faults', undefined, 'DELETE');
-      figures.setAside += (await Outbox.counts()).setAside;
+      const setAside = (await Outbox.counts()).setAside;
+      figures.setAside += setAside;
       // With the faults gone the queue must drain within a few flushes. Rows
-      // set aside go once the pace allows, in a pass where the school takes a
-      // write: the trip goes on, with a position now and then.
+      // set aside go on their own pace, with nothing else queued or sent: the
+      // longest wait between their rounds is 30 minutes.
       for (let i = 0; i < 5 && (await Outbox.pendingCount()) > 0; i++) {
-        if ((await Outbox.counts()).setAside > 0) {
-          await queue(1, 0);
-          p.clock.set(Date.now() + SET_ASIDE_RETRY_MS);
-        }
+        if ((await Outbox.counts()).setAside > 0) p.clock.advance(Math.max(SET_ASIDE_RETRY_MS, SET_ASIDE_RETRY_MAX_MS));
         await flush();
       }
+      if (setAside > 0 && (await Outbox.counts()).setAside === 0) figures.setAsideDelivered += setAside;
 
       const arrived = await school.read();
       const lost =

@@ -336,7 +336,8 @@ CREATE TABLE heartbeats (
   permissions TEXT NOT NULL,
   queued_events INTEGER NOT NULL,
   app_version TEXT,
-  received_at TEXT NOT NULL
+  received_at TEXT NOT NULL,
+  set_aside_events INTEGER
 );
 
 CREATE TABLE devices (

@@ -9,9 +9,11 @@ describe('the outbox on a hostile network', () => {
     expect(figures).toMatchObject({ schedules: 50, lost: 0, stuck: 0, duplicates: 0, serverErrors: 0, failedSeeds: [] });
     // Each schedule also queues the action a "forever" fault may pick out, and
     // a position when rows set aside wait for a write the school takes.
-    expect(figures.records).toBeGreaterThanOrEqual(50 * 16);
+    expect(figures.records).toBeGreaterThanOrEqual(50 * 17);
     // Some were set aside on the way, and still reached the school.
     expect(figures.setAside).toBeGreaterThan(0);
+    // Each of them on its own retries, with nothing else queued or sent.
+    expect(figures.setAsideDelivered).toBe(figures.setAside);
     // Every kind of fault was met by some flush.
     expect(Object.keys(figures.faultsHit).sort()).toEqual([
       '3xx',
@@ -22,9 +24,11 @@ describe('the outbox on a hostile network', () => {
       'delay',
       'drop',
       'forever',
+      'gatewayJson',
       'html200',
       'html4xx',
       'outage',
+      'sosHour',
     ]);
   }, 180_000);
 

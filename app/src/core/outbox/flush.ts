@@ -13,13 +13,16 @@ import {
   afterPingBatch,
   afterPingsBehind,
   afterRetry,
+  heardWithin,
   judgeDelivery,
   markOf,
   mustWait,
   nextPingBatch,
+  refusalHeard,
   retryDue,
   setAsideReason,
   strike,
+  type AsideCode,
   type Delivery,
   type MarkOf,
   type Split,
@@ -69,13 +72,15 @@ const unauthorizedListeners = new Set<(apiToken: string) => void>();
 interface SearchState {
   split: Split | null;
   strikes: Map<number, Watch>;
+  /** When the school last answered one of our requests with a 2xx (monotonic clock of this runtime). */
+  heardAt: number | null;
 }
 const searches = new WeakMap<SqliteStore, SearchState>();
 
 function search(): SearchState {
   const sqlite = platform().sqlite;
   let state = searches.get(sqlite);
-  if (!state) searches.set(sqlite, (state = { split: null, strikes: new Map() }));
+  if (!state) searches.set(sqlite, (state = { split: null, strikes: new Map(), heardAt: null }));
   return state;
 }
 
@@ -188,19 +193,69 @@ export function drainInBackground(start: () => Promise<DrainReport>): void {
 
 /** What one pass has seen: the writes the school took, and the rows a server error failed alone. */
 interface PassState {
+  api: DriverApi;
   writesAtStart: number;
   suspects: Array<{ row: QueuedRow; what: 'position' | 'action'; message: string }>;
+  /** Whether this pass has asked the school, once, whether it is there. */
+  asked: boolean;
+  /** Whether the school answered one of this pass's requests with a 2xx. */
+  answered: boolean;
 }
 
-/** Runs one request; an error thrown inside it is logged and reported, never taken for a network failure. */
-async function attempt(request: () => Promise<ApiResult>): Promise<Delivery> {
+const monotonic = () => platform().clock.monotonicNow();
+
+function noteHeard(state: PassState) {
+  search().heardAt = monotonic();
+  state.answered = true;
+}
+
+/**
+ * Heard from lately: a 2xx within the window, and in this very pass. A
+ * gateway that starts refusing everything minutes after the school's last
+ * answer must not settle what it refuses, so an older answer alone is not enough.
+ */
+const heardLately = (state: PassState) => state.answered && heardWithin(monotonic(), search().heardAt);
+
+/**
+ * Whether the school answers now: a refusal that came before any 2xx in this
+ * pass asks once per pass, with the read every signed-in phone may make.
+ */
+async function askSchool(state: PassState): Promise<boolean> {
+  if (state.asked) return heardLately(state);
+  state.asked = true;
   try {
-    return judgeDelivery(await request());
+    if (judgeDeliveryTaken(judgeDelivery(await state.api.get('/me')))) noteHeard(state);
+  } catch (error) {
+    log.warn('OUTBOX', `Asking the school whether it answers failed: ${errorText(error)}`);
+  }
+  return heardLately(state);
+}
+
+const judgeDeliveryTaken = (d: Delivery) => d.kind === 'settled' && d.taken;
+
+/**
+ * Runs one request of `size` rows; an error thrown inside it is logged and
+ * reported, never taken for a network failure. A refusal settles only while
+ * the school has been heard from lately.
+ */
+async function attempt(state: PassState, request: () => Promise<ApiResult>, size = 1): Promise<Delivery> {
+  let result: ApiResult;
+  try {
+    result = await request();
   } catch (error) {
     const text = errorText(error);
     log.error('OUTBOX', `A request failed inside the app: ${text}`);
     return { kind: 'failed', message: `Failed inside the app: ${text}`, error };
   }
+  const d = judgeDelivery(result);
+  if (judgeDeliveryTaken(d)) noteHeard(state);
+  if (refusalHeard(d, heardLately(state), size, result) === d) return d;
+  return refusalHeard(d, await askSchool(state), size, result);
+}
+
+/** Whether a row is an SOS: the one record the driver is told about when the school refuses it. */
+function isSos(endpoint: string | null, body: JsonMap): boolean {
+  return endpoint === '/incidents' && body.type === 'sos';
 }
 
 async function flushNow(api?: DriverApi | null): Promise<PassReport> {
@@ -215,13 +270,19 @@ async function flushNow(api?: DriverApi | null): Promise<PassReport> {
     return { ...nothing, unauthorized: true };
   }
   const client = api ?? new DriverApi(session.token, session.isDriverToken);
-  const state: PassState = { writesAtStart: writesTaken, suspects: [] };
+  const state: PassState = { api: client, writesAtStart: writesTaken, suspects: [], asked: false, answered: false };
   // Stop events go ahead of the position backlog: the school learns at once which stop the bus reached.
   const stops = await flushActions(client, session.owner, state, 'stop_event');
   let settled = stops.settled;
   let unauthorized = stops.unauthorized;
   let more = false;
-  if (!unauthorized) {
+  // A stop event that did not go holds back the positions behind it, so the
+  // school never learns of a later place before the stop; actions still go.
+  if (!unauthorized && stops.stopped) {
+    const actions = await flushActions(client, session.owner, state);
+    settled += actions.settled;
+    unauthorized = actions.unauthorized;
+  } else if (!unauthorized) {
     const pings = await flushPings(client, session.owner, state);
     settled += pings.settled;
     unauthorized = pings.unauthorized;
@@ -262,10 +323,11 @@ async function settlePings(rows: QueuedRow[], taken: boolean): Promise<void> {
   }
 }
 
-/** Keeps rows out of the flushes of waiting rows, and not tried again at once. */
-async function setAside(rows: ReadonlyArray<{ id: number }>, message: string, tried = false): Promise<void> {
-  await store.setAside(rows, message, tried);
+/** Keeps rows out of the flushes of waiting rows, and not tried again at once: the first retry comes after the shortest wait. */
+async function setAside(rows: ReadonlyArray<{ id: number }>, message: string, code: AsideCode, tried = false): Promise<void> {
+  await store.setAside(rows, message, code, tried);
   await store.noteMoment('retry');
+  await store.noteCount('retry_rounds', 0);
 }
 
 async function flushPings(api: DriverApi, owner: string, state: PassState): Promise<PassReport> {
@@ -279,7 +341,7 @@ async function flushPings(api: DriverApi, owner: string, state: PassState): Prom
   for (const row of rows) {
     const ping = decodePayload(row);
     if (ping instanceof Error) {
-      await setAside([row], ping.message);
+      await setAside([row], ping.message, 'undecodable');
     } else {
       sendable.push(row);
       pings.push(ping);
@@ -293,7 +355,7 @@ async function flushPings(api: DriverApi, owner: string, state: PassState): Prom
   const batch = sendable.slice(0, size);
   // A sign-out in either context may have cleared them since they were read.
   if (!(await store.stillQueued(batch))) return none;
-  const outcome = await attempt(() => api.sendLocationBatch(pings.slice(0, size)));
+  const outcome = await attempt(state, () => api.sendLocationBatch(pings.slice(0, size)), size);
   const step = afterPingBatch(outcome, { batchIds: waitingIds.slice(0, size), waitingIds, split, bad });
   switch (step.kind) {
     case 'settle':
@@ -309,7 +371,7 @@ async function flushPings(api: DriverApi, owner: string, state: PassState): Prom
       return { ...none, unauthorized: true };
     case 'fault':
       // Our own fault with this one position: retrying it would fail the same way.
-      if (step.setAside) await setAside(batch, step.reason);
+      if (step.setAside) await setAside(batch, step.reason, 'app_fault');
       else await store.recordFailure(batch, step.reason);
       searching.split = step.split;
       throw step.error;
@@ -317,7 +379,7 @@ async function flushPings(api: DriverApi, owner: string, state: PassState): Prom
       await store.recordFailure(batch, step.reason);
       searching.split = step.split;
       state.suspects.push({ row: batch[0], what: 'position', message: step.reason });
-      return pingsBehind(api, sendable, pings);
+      return pingsBehind(api, state, sendable, pings);
     }
   }
 }
@@ -326,12 +388,12 @@ async function flushPings(api: DriverApi, owner: string, state: PassState): Prom
  * A position failed alone with a server error: the positions behind it go
  * on, which also tells whether the school takes writes at all.
  */
-async function pingsBehind(api: DriverApi, sendable: QueuedRow[], pings: JsonMap[]): Promise<PassReport> {
+async function pingsBehind(api: DriverApi, state: PassState, sendable: QueuedRow[], pings: JsonMap[]): Promise<PassReport> {
   const none = { settled: 0, unauthorized: false, more: false };
   const [suspect, ...behind] = sendable;
   if (behind.length === 0) return none;
   if (!(await store.stillQueued(behind))) return none;
-  const step = afterPingsBehind(await attempt(() => api.sendLocationBatch(pings.slice(1))), behind.length);
+  const step = afterPingsBehind(await attempt(state, () => api.sendLocationBatch(pings.slice(1)), behind.length), behind.length);
   switch (step.kind) {
     case 'settle': {
       await settlePings(behind, step.taken);
@@ -380,7 +442,7 @@ async function flushActions(
     const body = decodePayload(row);
     if (body instanceof Error || typeof row.endpoint !== 'string') {
       // It can never be sent: keep it with its reason, and let the rest go.
-      await setAside([row], body instanceof Error ? body.message : MISSING_ENDPOINT);
+      await setAside([row], body instanceof Error ? body.message : MISSING_ENDPOINT, body instanceof Error ? 'undecodable' : 'missing_endpoint');
       continue;
     }
     const endpoint = row.endpoint;
@@ -391,7 +453,7 @@ async function flushActions(
     }
     // Cleared by a sign-out (in this context or the other) while earlier rows were sent.
     if (!(await store.stillQueued([row]))) break;
-    const outcome = await attempt(() => api.post(endpoint, body));
+    const outcome = await attempt(state, () => api.post(endpoint, body));
     const watch = strikes.get(row.id);
     const inRow = outcome.kind === 'serverError' ? (watch?.inRow ?? 0) + 1 : 0;
     if (outcome.kind === 'serverError') failedInPass++;
@@ -402,12 +464,12 @@ async function flushActions(
       if (step.taken) {
         writesTaken++;
         failedInPass = 0;
-      }
+      } else if (isSos(endpoint, body)) await store.noteMoment('sos_refused');
       continue;
     }
     if (step.kind === 'fault') {
       // Our own fault with this record: kept with its reason, out of the way of the rest.
-      await setAside([row], step.reason);
+      await setAside([row], step.reason, 'app_fault');
       throw step.error;
     }
     await store.recordFailure([row], step.reason);
@@ -433,22 +495,23 @@ async function judgeSuspects(state: PassState): Promise<void> {
       searching.strikes.set(row.id, judged.watch);
       continue;
     }
-    await setAside([row], setAsideReason(what, message), true);
+    await setAside([row], setAsideReason(what, message), 'server_error', true);
     searching.strikes.delete(row.id);
     if (searching.split?.headId === row.id) searching.split = null;
   }
 }
 
 /**
- * Set-aside rows are never given up on: in a pass where the school took a
- * write, and no sooner than the pace allows after one was set aside or
- * failed again, they are tried alone, least tried first. Delivered or refused
- * by the school, a row goes; the first that fails again ends the round.
+ * Set-aside rows are never given up on: on their own pace, in any pass of
+ * either context whatever else is queued, they are tried alone, least tried
+ * first, 5 minutes after one was set aside, and each round that fails waits
+ * twice as long, up to 30 minutes. Delivered or refused by the school, a row
+ * goes; the first that fails again ends the round.
  */
 async function retrySetAside(api: DriverApi, owner: string, state: PassState): Promise<FlushReport> {
   const none = { settled: 0, unauthorized: false };
-  if (writesTaken === state.writesAtStart) return none;
-  if (!retryDue(Math.floor(platform().clock.now()), await store.momentOf('retry'))) return none;
+  const rounds = (await store.momentOf('retry_rounds')) ?? 0;
+  if (!retryDue(Math.floor(platform().clock.now()), await store.momentOf('retry'), rounds)) return none;
   const candidates = await store.retryCandidates(owner, SET_ASIDE_RETRY_LIMIT);
   if (candidates.length === 0) return none;
   const queuedMarks = await marks(owner, false);
@@ -460,12 +523,13 @@ async function retrySetAside(api: DriverApi, owner: string, state: PassState): P
     const isPing = row.kind === 'ping';
     if (!isPing && (typeof endpoint !== 'string' || mustWait(markOf(row.id, endpoint, body, true), queuedMarks))) continue;
     if (!(await store.stillQueued([row]))) break;
-    const step = afterRetry(await attempt(() => (isPing ? api.sendLocationBatch([body]) : api.post(endpoint!, body))));
+    const step = afterRetry(await attempt(state, () => (isPing ? api.sendLocationBatch([body]) : api.post(endpoint!, body))));
     if (step.kind === 'settle') {
       if (isPing) await settlePings([row], step.taken);
       else {
         await settleRows([row]);
         if (step.taken) writesTaken++;
+        else if (isSos(endpoint, body)) await store.noteMoment('sos_refused');
       }
       settled++;
       const i = queuedMarks.findIndex((m) => m.id === row.id);
@@ -475,6 +539,7 @@ async function retrySetAside(api: DriverApi, owner: string, state: PassState): P
     await store.recordFailure([row], step.reason);
     if (step.unauthorized) return { settled, unauthorized: true };
     await store.noteMoment('retry');
+    await store.noteCount('retry_rounds', settled > 0 ? 0 : rounds + 1);
     break;
   }
   return { settled, unauthorized: false };

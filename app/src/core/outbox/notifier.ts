@@ -5,6 +5,7 @@ import { platform, type Transport } from '../../platform';
 import type { DriverApi } from '../api/driverApi';
 import { StateHolder, type Container } from '../container';
 import { Outbox } from './queue';
+import type { SosDelivery } from './store';
 
 export const FLUSH_INTERVAL_MS = 30_000;
 
@@ -21,7 +22,8 @@ function sameTransports(a: readonly Transport[] | null, b: readonly Transport[])
 }
 
 /**
- * The screens' side of the outbox: its value is the count of rows waiting to be sent. It
+ * The screens' side of the outbox: its value is the count of rows not yet at
+ * the school (set-aside rows too), and beside it where the driver's SOS stands. It
  * flushes every 30 seconds and whenever a network link comes back, and again
  * at once after any flush that delivered a full ping batch.
  */
@@ -31,6 +33,8 @@ export class OutboxNotifier extends StateHolder<number> {
   private followUp: Promise<void> | null = null;
   private disposed = false;
   private lastTransports: readonly Transport[] | null = null;
+  private sos: SosDelivery = { undelivered: 0, refusedAt: null };
+  private readonly sosListeners = new Set<(sos: SosDelivery) => void>();
   private readonly unsubscribe: () => void;
   private readonly stopTimer: () => void;
   private readonly stopListening: () => void;
@@ -105,13 +109,36 @@ export class OutboxNotifier extends StateHolder<number> {
 
   async _refresh(): Promise<void> {
     try {
-      // Set-aside rows are not "unsent": the tracking details show them.
-      const count = await Outbox.waitingCount();
-      if (!this.disposed) this.state = count;
+      // Set-aside rows are unsent too: "0" is never shown while one waits.
+      const count = await Outbox.unsentCount();
+      const sos = await Outbox.sosDelivery();
+      if (this.disposed) return;
+      this.state = count;
+      if (sos.undelivered !== this.sos.undelivered || sos.refusedAt !== this.sos.refusedAt) {
+        this.sos = sos;
+        for (const listener of [...this.sosListeners]) listener(sos);
+      }
     } catch (error) {
       // Once disposed, its store may be gone with it; nobody reads the count any more.
       if (!this.disposed) throw error;
     }
+  }
+
+  /** Where the driver's SOS stands, as last read. */
+  get sosDelivery(): SosDelivery {
+    return this.sos;
+  }
+
+  /** Calls back each time the SOS's standing changes; gives the unsubscribe. */
+  onSosDelivery(listener: (sos: SosDelivery) => void): () => void {
+    this.sosListeners.add(listener);
+    return () => this.sosListeners.delete(listener);
+  }
+
+  /** The driver has read that the school refused the SOS. */
+  async acknowledgeSosRefusal(): Promise<void> {
+    await Outbox.acknowledgeSosRefusal();
+    await this._refresh();
   }
 
   dispose(): void {

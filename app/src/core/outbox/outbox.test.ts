@@ -54,7 +54,7 @@ async function rows(): Promise<Row[]> {
 describe('the outbox file', () => {
   beforeEach(() => install({ now: Date.UTC(2026, 11, 19, 7, 30, 0, 250) }));
 
-  it('holds the outbox table and its index, schema version 2, in a power-safe journal', async () => {
+  it('holds the outbox table and its index, schema version 3, in a power-safe journal', async () => {
     const db = await Outbox._open();
     const columns = await db.query('PRAGMA table_info(outbox)');
     expect(columns.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual([
@@ -68,6 +68,7 @@ describe('the outbox file', () => {
       ['last_error', 'TEXT', 0, null, 0],
       ['owner', 'TEXT', 0, null, 0],
       ['set_aside', 'INTEGER', 1, '0', 0],
+      ['aside_reason', 'TEXT', 0, null, 0],
     ]);
     const [table] = await db.query("SELECT sql FROM sqlite_master WHERE name = 'outbox'");
     expect(table.sql).toContain('AUTOINCREMENT');
@@ -75,7 +76,7 @@ describe('the outbox file', () => {
       expect.objectContaining({ seqno: 0, name: 'kind' }),
       expect.objectContaining({ seqno: 1, name: 'id' }),
     ]);
-    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
     expect(await db.query('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     expect(await db.query('PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
   });
@@ -109,6 +110,7 @@ describe('the outbox file', () => {
       // Queued with nobody signed in: it belongs to no session and is never sent.
       owner: null,
       set_aside: 0,
+      aside_reason: null,
     });
     expect(await Outbox.enqueueAction('/incidents', {})).not.toBe(id);
   });
@@ -228,7 +230,12 @@ describe('flushing against the school server', () => {
     await Outbox.enqueueAction('/incidents', { type: 'not-a-type' });
     const good = await Outbox.enqueueAction('/incidents', { type: 'sos' });
     expect(await Outbox.flush()).toBe(2);
-    expect((await requests()).map((r) => r.status)).toEqual([422, 200]);
+    // Nothing heard from the school yet: one GET "/me" shows that it answers, and so that the refusal is its own.
+    expect((await requests()).map((r) => [r.method, r.path, r.status])).toEqual([
+      ['POST', '/api/v1/driver/incidents', 422],
+      ['GET', '/api/v1/driver/me', 200],
+      ['POST', '/api/v1/driver/incidents', 200],
+    ]);
     expect((await incidents()).map((x) => x.client_event_id)).toEqual([good]);
     expect(await Outbox.pendingCount()).toBe(0);
   });
@@ -242,7 +249,18 @@ describe('flushing against the school server', () => {
     expect(settled).toEqual([0, 0, 1, 0, 1, 1]);
     expect(await Outbox.pendingCount()).toBe(0);
     expect(await arrivedPings()).toEqual([]);
-    expect((await requests()).map((r) => r.status)).toEqual(new Array(6).fill(400));
+    // A pass whose first reply is a lone refusal asks once whether the school answers (GET "/me").
+    expect((await requests()).map((r) => [r.method, r.status])).toEqual([
+      ['POST', 400],
+      ['POST', 400],
+      ['POST', 400],
+      ['GET', 200],
+      ['POST', 400],
+      ['POST', 400],
+      ['GET', 200],
+      ['POST', 400],
+      ['GET', 200],
+    ]);
   });
 
   it.each([403, 404, 409])('drops a ping batch refused with %i whole, since that refusal is not about one position', async (status) => {
@@ -250,7 +268,10 @@ describe('flushing against the school server', () => {
     await fault({ path: '/api/v1/driver/location/batch', status, body: { message: 'Not for you' } });
     expect(await Outbox.flush()).toBe(3);
     expect(await Outbox.pendingCount()).toBe(0);
-    expect((await requests()).map((r) => r.status)).toEqual([status]);
+    expect((await requests()).map((r) => [r.method, r.status])).toEqual([
+      ['POST', status],
+      ['GET', 200],
+    ]);
   });
 
   it('delivers a batch refused once, when its halves are taken', async () => {
@@ -634,6 +655,28 @@ describe('flushing against the school server', () => {
         holder.dispose();
       });
 
+      it('after an outage, one send of the background runtime leaves the backlog to drain on its own', async () => {
+        await fault({ path: '/api/v1/driver/location/batch', status: 503, forever: true });
+        await backlog(250);
+        expect((await Outbox.flushThenDrain()).settled).toBe(0);
+        await sim.control('/faults', undefined, 'DELETE');
+        // One awaited pass, then the rest without anybody asking.
+        const spy = jest.spyOn(Outbox, 'pass');
+        const passes: PassReport[] = [];
+        try {
+          expect((await Outbox.flushThenDrain()).settled).toBe(100);
+          for (let i = 0; i < spy.mock.results.length; i++) passes.push(await (spy.mock.results[i].value as Promise<PassReport>));
+        } finally {
+          spy.mockRestore();
+        }
+        expect(passes.map((r) => [r.settled, r.more])).toEqual([
+          [100, true],
+          [100, true],
+          [50, false],
+        ]);
+        expect((await arrivedPings()).map((x) => x.lat)).toEqual(oldestFirst(250));
+      });
+
       it('drains in the background runtime too: the sender waits for one batch only', async () => {
         await backlog(250);
         expect(await Outbox.drain()).toEqual({ settled: 250, passes: 3 });
@@ -682,14 +725,14 @@ describe('flushing against the school server', () => {
       holder.dispose();
     });
 
-    it('publishes the rows waiting to be sent, not those set aside', async () => {
+    it('publishes every row not yet at the school, those set aside too', async () => {
       await Outbox.enqueuePing(1, 2, 3);
       await Outbox.enqueueAction('/incidents', { type: 'sos' });
       const db = await Outbox._open();
       await db.run("UPDATE outbox SET set_aside = 1 WHERE kind = 'action'");
       const { holder, container, value } = notifier(null);
       await idle(holder);
-      expect(container.get(value)).toBe(1);
+      expect(container.get(value)).toBe(2);
       expect(await Outbox.counts()).toEqual({ waiting: 1, setAside: 1 });
       holder.dispose();
     });

@@ -8,13 +8,15 @@
 export { Outbox } from './queue';
 export { OutboxNotifier, FLUSH_INTERVAL_MS, type Ticker } from './notifier';
 export type { DrainReport, FlushReport, PassReport, PingState } from './flush';
-export { OUTBOX_FILE, OUTBOX_SCHEMA_VERSION, type PositionDelivery, type QueueCounts } from './store';
+export { OUTBOX_FILE, OUTBOX_SCHEMA_VERSION, type PositionDelivery, type QueueCounts, type SosDelivery } from './store';
 export { ownerStamp, storedSession, utcTimestamp, uuidV4, type LocationPing, type OutboxSession } from './records';
 export {
   ACTION_BATCH_LIMIT,
   ACTION_ERRORS_BEFORE_PASSING,
+  HEARD_WINDOW_MS,
   PING_BATCH_LIMIT,
   POISON_STRIKES,
   SET_ASIDE_RETRY_LIMIT,
+  SET_ASIDE_RETRY_MAX_MS,
   SET_ASIDE_RETRY_MS,
 } from './policy';

@@ -1,11 +1,16 @@
 // The delivery rules on their own: no file, no server.
 import { ApiResult } from '../api/apiResult';
 import {
+  HEARD_WINDOW_MS,
   POISON_STRIKES,
   SET_ASIDE_RETRY_MS,
   afterAction,
   afterPingBatch,
+  afterPingsBehind,
+  heardWithin,
   judgeDelivery,
+  refusalHeard,
+  retryDelay,
   markOf,
   mustWait,
   nextPingBatch,
@@ -152,11 +157,63 @@ describe("the order of a student's marks", () => {
     ['behind a waiting mark of the same student', single(2, 7, true), [single(1, 7, true)], true],
     ['behind a set-aside timed mark, itself timed', single(2, 7, true), [single(1, 7, true, true)], false],
     ['behind a set-aside mark of the whole stop', single(2, 7, true), [bulk(1, [6, 7], true)], true],
-    ['a mark of the whole stop behind a set-aside timed mark', bulk(2, [7, 8]), [single(1, 7, true, true)], true],
+    // The school keeps the newest by "event_at": the set-aside one, delivered later, is only logged.
+    ['a mark of the whole stop behind a set-aside timed mark', bulk(2, [7, 8]), [single(1, 7, true, true)], false],
+    ['an untimed mark behind a set-aside timed mark', single(2, 7, false), [single(1, 7, true, true)], false],
+    ['a mark of the whole stop behind a set-aside mark of the whole stop', bulk(2, [7]), [bulk(1, [7, 8], true)], true],
+    ['a mark of the whole stop behind a waiting timed mark', bulk(2, [7]), [single(1, 7, true)], true],
+    ['students of two digits and more are told apart', single(2, 17, true), [single(1, 7, true), single(1, 71, true), bulk(1, [1, 117])], false],
+    ['a mark of a two-digit student behind its own waiting mark', single(2, 17, true), [bulk(1, [7, 17])], true],
     ['behind a mark of another student', single(2, 7, true), [single(1, 8, true)], false],
     ['a mark queued before the other', single(1, 7, true), [single(2, 7, true)], false],
     ['an action that is no mark', markOf(2, '/incidents', { type: 'sos' }, false), [single(1, 7, true)], false],
   ])('%s: waits %p', (_name, mark, earlier, waits) => {
     expect(mustWait(mark, earlier.filter((m) => m !== null))).toBe(waits);
+  });
+});
+
+describe('whose refusal it is', () => {
+  it.each([
+    ['never heard', 1_000_000, null, false],
+    ['heard just now', 1_000_000, 1_000_000, true],
+    ['heard 15 minutes ago', 1_000_000 + HEARD_WINDOW_MS, 1_000_000, true],
+    ['heard a moment more than 15 minutes ago', 1_000_001 + HEARD_WINDOW_MS, 1_000_000, false],
+    // A monotonic reading from before a restart of the clock.
+    ['heard "later" than now', 1_000, 5_000, false],
+  ])('%s: %p', (_name, now, last, heard) => {
+    expect(heardWithin(now, last)).toBe(heard);
+  });
+
+  const gatewayJson = ApiResult.rejected('Forbidden', 403, true);
+  const contentRefusal = ApiResult.rejected('Bad', 422, true);
+  it.each<[string, ApiResult, boolean, number, Delivery]>([
+    ['a 403 while heard', gatewayJson, true, 1, { kind: 'settled', taken: false }],
+    ['a 403 unheard', gatewayJson, false, 1, { kind: 'deferred', message: 'Refused while the school server has not answered lately (Forbidden)' }],
+    ['a 403 without a message, unheard', ApiResult.rejected(null, 403, true), false, 3, { kind: 'deferred', message: 'Refused while the school server has not answered lately (Refused by the server (403))' }],
+    ['a lone 422 unheard', contentRefusal, false, 1, { kind: 'deferred', message: 'Refused while the school server has not answered lately (Bad)' }],
+    // Split first, whoever refused it: a batch refused for its content settles nothing by itself.
+    ['a 422 of a batch, unheard', contentRefusal, false, 2, { kind: 'settled', refusal: 'Bad', taken: false }],
+    ['a 2xx, unheard', ApiResult.success({}, 200), false, 1, { kind: 'settled', taken: true }],
+    ['a 500, unheard', ApiResult.deferred('Why', 500, true), false, 1, { kind: 'serverError', message: 'Why' }],
+  ])('%s', (_name, result, heard, size, expected) => {
+    expect(refusalHeard(judgeDelivery(result), heard, size, result)).toEqual(expected);
+  });
+
+  it('retries of set-aside rows wait 5, 10, 20, then 30 minutes', () => {
+    expect([0, 1, 2, 3, 4, 50].map((n) => retryDelay(n) / 60_000)).toEqual([5, 10, 20, 30, 30, 30]);
+    expect(retryDue(1_000 + 10 * 60_000 - 1, 1_000, 1)).toBe(false);
+    expect(retryDue(1_000 + 10 * 60_000, 1_000, 1)).toBe(true);
+  });
+});
+
+describe('the positions sent behind a suspect one', () => {
+  it.each<[string, Delivery, number, string]>([
+    // The search stays on the suspect: a batch refused behind it is kept, not settled, until that one is settled.
+    ['refused for its content, several', { kind: 'settled', refusal: 'Bad', taken: false }, 99, 'keep'],
+    ['refused for its content, one', { kind: 'settled', refusal: 'Bad', taken: false }, 1, 'settle'],
+    ['taken', { kind: 'settled', taken: true }, 99, 'settle'],
+    ['a server error', { kind: 'serverError', message: 'Boom' }, 99, 'keep'],
+  ])('%s: %s', (_name, d, count, kind) => {
+    expect(afterPingsBehind(d, count).kind).toBe(kind);
   });
 });

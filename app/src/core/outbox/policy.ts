@@ -14,8 +14,15 @@ export const POISON_STRIKES = 3;
  * actions behind it: one transient failure keeps the queue's order.
  */
 export const ACTION_ERRORS_BEFORE_PASSING = 2;
-/** Set-aside rows are tried again no sooner than this after one was set aside or failed again. */
+/** Set-aside rows are first tried again this long after one was set aside. */
 export const SET_ASIDE_RETRY_MS = 5 * 60_000;
+/** Each round of retries that fails doubles the wait, up to this. */
+export const SET_ASIDE_RETRY_MAX_MS = 30 * 60_000;
+/**
+ * A refusal is the school's own only while the school has been answering us:
+ * a 2xx to one of our requests within this long (phone's monotonic clock).
+ */
+export const HEARD_WINDOW_MS = 15 * 60_000;
 /** Set-aside rows tried again in one pass, at most. */
 export const SET_ASIDE_RETRY_LIMIT = 10;
 
@@ -76,6 +83,29 @@ export function judgeDelivery(result: ApiResult): Delivery {
   // any other refusal (403, 404, ...) would refuse every part of it alike.
   if (!CONTENT_REFUSALS.has(status)) return { kind: 'settled', taken: false };
   return { kind: 'settled', refusal: message ?? `Refused by the server (${status})`, taken: false };
+}
+
+/** Whether the school answered one of our requests (2xx) within the window; a clock from another boot proves nothing. */
+export function heardWithin(nowMono: number, lastHeardMono: number | null): boolean {
+  if (lastHeardMono === null) return false;
+  const since = nowMono - lastHeardMono;
+  return since >= 0 && since <= HEARD_WINDOW_MS;
+}
+
+/** A refusal kept because nothing shows that the school, and not a gateway before it, gave it. */
+export const unheardRefusal = (message: string) => `Refused while the school server has not answered lately (${message})`;
+
+/**
+ * A refusal settles rows only while the school has been heard from lately: a
+ * gateway, a firewall or an API front door answers with a JSON object too, and
+ * refusing every request it would otherwise delete everything. A content
+ * refusal of a batch of more than one is not settled anyway (it is split), so
+ * it is left for the split search.
+ */
+export function refusalHeard(d: Delivery, heard: boolean, size: number, result: ApiResult): Delivery {
+  if (d.kind !== 'settled' || d.taken || heard) return d;
+  if (d.refusal !== undefined && size > 1) return d;
+  return { kind: 'deferred', message: unheardRefusal(d.refusal ?? result.message ?? `Refused by the server (${result.status ?? '?'})`) };
 }
 
 // ---- a batch of positions ----
@@ -229,9 +259,21 @@ export function strike(watch: Watch | undefined, writesAtPassStart: number, writ
 
 export const setAsideReason = (what: 'position' | 'action', message: string) => `Set aside: the server fails on this ${what} alone (${message})`;
 
+/** Why a row was set aside, kept apart from its last error: a retry that fails does not change it. */
+export type AsideCode = 'server_error' | 'undecodable' | 'missing_endpoint' | 'app_fault';
+
+/** Rows set aside for these reasons can never be sent as they are, and are not tried again. */
+export const NEVER_SENDABLE: ReadonlySet<AsideCode> = new Set(['undecodable', 'missing_endpoint']);
+
+/** The wait before the next round of retries, after `failedRounds` rounds in a row failed: 5, 10, 20, then 30 minutes. */
+export function retryDelay(failedRounds: number): number {
+  const rounds = Math.max(0, Math.min(failedRounds, 10));
+  return Math.min(SET_ASIDE_RETRY_MS * 2 ** rounds, SET_ASIDE_RETRY_MAX_MS);
+}
+
 /** Whether set-aside rows may be tried again now; a phone clock set back does not stop them for as long. */
-export function retryDue(now: number, pacedAt: number | null): boolean {
-  return pacedAt === null || Math.abs(now - pacedAt) >= SET_ASIDE_RETRY_MS;
+export function retryDue(now: number, pacedAt: number | null, failedRounds = 0): boolean {
+  return pacedAt === null || Math.abs(now - pacedAt) >= retryDelay(failedRounds);
 }
 
 export type RetryStep = { kind: 'settle'; taken: boolean } | { kind: 'keep'; reason: string; unauthorized: boolean };
@@ -269,16 +311,17 @@ export function markOf(id: number, endpoint: string, body: JsonMap, setAside: bo
 /**
  * Whether a mark must wait behind an earlier mark of the same student still
  * in the queue. The school keeps a student's newest mark by its "event_at",
- * so a timed mark may pass an earlier timed mark that is set aside: that one,
- * delivered later, is logged without undoing the newer. A mark without a time
- * (the whole stop at once) is applied as it arrives, so it keeps its place
- * either way, and nothing passes a mark that is merely waiting.
+ * so any mark may pass an earlier timed mark that is set aside: that one,
+ * delivered later, is logged without undoing the newer (a mark without a
+ * time is as new as its arrival). A set-aside mark without a time (the whole
+ * stop at once) is applied as it arrives, so nothing passes it, and nothing
+ * passes a mark that is merely waiting.
  */
 export function mustWait(mark: MarkOf | null, earlier: Iterable<MarkOf>): boolean {
   if (!mark) return false;
   for (const e of earlier) {
     if (e.id >= mark.id || !e.students.some((s) => mark.students.includes(s))) continue;
-    if (!e.setAside || !(e.timed && mark.timed)) return true;
+    if (!(e.setAside && e.timed)) return true;
   }
   return false;
 }

@@ -8,7 +8,7 @@ import * as flushing from './flush';
 import type { DrainReport, FlushReport, PassReport, PingState } from './flush';
 import { storedSession, utcTimestamp, uuidV4, type LocationPing } from './records';
 import * as store from './store';
-import type { PositionDelivery, QueueCounts } from './store';
+import type { PositionDelivery, QueueCounts, SosDelivery } from './store';
 
 /** Queues a POST of one kind; gives its client_event_id. */
 async function enqueuePost(kind: store.PostKind, endpoint: string, body: JsonMap): Promise<string> {
@@ -155,9 +155,25 @@ export const Outbox = {
     return store.setAsideSummary();
   },
 
-  /** The rows waiting to be sent: what the screens and the heartbeat call unsent. */
+  /** The rows waiting to be sent, those set aside apart. */
   async waitingCount(): Promise<number> {
     return (await Outbox.counts()).waiting;
+  },
+
+  /** Every row not yet at the school, set aside or not: what the screens call unsent. */
+  async unsentCount(): Promise<number> {
+    const { waiting, setAside } = await Outbox.counts();
+    return waiting + setAside;
+  },
+
+  /** The driver's SOS still on its way after a failed try, and when the school last refused one. */
+  sosDelivery(): Promise<SosDelivery> {
+    return store.sosDelivery();
+  },
+
+  /** The driver has been told of the refused SOS. */
+  async acknowledgeSosRefusal(): Promise<void> {
+    await store.forgetFact('sos_refused');
   },
 
   /** Sign-out: every queued row goes, sent or not. */
@@ -176,6 +192,8 @@ export const Outbox = {
     const session = await storedSession();
     if (!session) return;
     flushing.noteDiscard(false);
-    await store.deleteOtherOwners(session.owner);
+    // A sign-in whose reply does not name its driver may be that driver's:
+    // the rows kept for a named driver wait for it.
+    await store.deleteOtherOwners(session.owner, !session.owner.startsWith('driver:'));
   },
 };

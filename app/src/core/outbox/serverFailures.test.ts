@@ -230,24 +230,34 @@ describe('a row set aside', () => {
     }
   });
 
-  it('is not tried in a pass where the school took no write, nor again before the pace allows', async () => {
-    await setAsideOne();
-    await Outbox.flush();
-    expect(await requests('/location/batch')).toEqual([]);
-
-    await fault({ path: '/api/v1/driver/location/batch', body_contains: `"lat":${30 + nextLat / 1000},`, status: 500, count: 5 });
-    await ping();
-    await Outbox.flush();
-    await ping();
-    await later(SET_ASIDE_RETRY_MS - 1);
-    await Outbox.flush();
-    // Two fresh batches, one retry between them.
-    expect((await requests('/location/batch')).map((r) => r.status)).toEqual([200, 500, 200]);
-    await later(1);
-    await ping();
-    await Outbox.flush();
-    expect((await requests('/location/batch')).map((r) => r.status)).toEqual([200, 500, 200, 200, 500]);
+  it('is tried on its own pace with nothing else queued: 5 minutes after it was set aside, then 10, 20, 30 and 30', async () => {
+    const lat = await setAsideOne();
+    const db = await Outbox._open();
+    await db.run("INSERT OR REPLACE INTO outbox_delivered (kind, at) VALUES ('retry', ?)", [Math.floor(p.clock.now())]);
+    await fault({ path: '/api/v1/driver/location/batch', body_contains: `"lat":${lat},`, status: 500, forever: true });
+    const MIN = 60_000;
+    const tries: number[] = [];
+    let waited = 0;
+    for (const wait of [5, 10, 20, 30, 30]) {
+      await later(wait * MIN - 1);
+      await Outbox.flush();
+      const before = (await requests('/location/batch')).length;
+      await later(1);
+      await Outbox.flush();
+      waited += wait;
+      tries.push((await requests('/location/batch')).length - before);
+      expect((await requests('/location/batch')).length).toBe(tries.length);
+    }
+    expect(tries).toEqual([1, 1, 1, 1, 1]);
+    expect(waited).toBe(95);
     expect(await Outbox.counts()).toEqual({ waiting: 0, setAside: 1 });
+
+    // The fault clears: the next round delivers it, still with nothing else queued.
+    await clearFaults();
+    await later(30 * MIN);
+    await Outbox.flush();
+    expect(await arrivedLats()).toEqual([lat]);
+    expect(await Outbox.counts()).toEqual({ waiting: 0, setAside: 0 });
   });
 });
 

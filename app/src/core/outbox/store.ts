@@ -1,10 +1,11 @@
 // The SQLite file of the outbox: its schema and upgrades, one handle per
 // execution context, and every read and write of its rows.
 import { platform, type SqlDatabase, type SqliteStore, type SqlValue } from '../../platform';
+import type { AsideCode } from './policy';
 import { MISSING_ENDPOINT, UNDECODABLE, storedSession } from './records';
 
 export const OUTBOX_FILE = 'driver_outbox.db';
-export const OUTBOX_SCHEMA_VERSION = 2;
+export const OUTBOX_SCHEMA_VERSION = 3;
 
 const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS outbox (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -17,8 +18,11 @@ const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS outbox (
   last_error TEXT
 )`;
 const CREATE_INDEX = 'CREATE INDEX IF NOT EXISTS idx_outbox_kind ON outbox (kind, id)';
-// When the school last took a batch of positions ('ping'), and when set-aside
-// rows were last found failing ('retry'): either context's flush writes them.
+// When the school last took a batch of positions ('ping'), when set-aside rows
+// were last set aside or found failing ('retry') and how many rounds of
+// retries failed in a row since ('retry_rounds', a count), and when the school
+// last refused an SOS the driver has not yet been told of ('sos_refused'):
+// either context's flush writes them.
 const CREATE_DELIVERED = 'CREATE TABLE IF NOT EXISTS outbox_delivered (kind TEXT PRIMARY KEY, at INTEGER NOT NULL)';
 
 /** A queued row as the flush reads it. */
@@ -65,10 +69,25 @@ async function openAndPrepare(store: SqliteStore): Promise<SqlDatabase> {
       await tx.run(CREATE_TABLE);
       await tx.run(CREATE_INDEX);
     }
-    await tx.run('ALTER TABLE outbox ADD COLUMN owner TEXT');
-    await tx.run('ALTER TABLE outbox ADD COLUMN set_aside INTEGER NOT NULL DEFAULT 0');
-    if (session) await tx.run('UPDATE outbox SET owner = ? WHERE owner IS NULL', [session.owner]);
-    await tx.run(`UPDATE outbox SET set_aside = 1 WHERE last_error LIKE '${UNDECODABLE}%'`);
+    if (version < 2) {
+      await tx.run('ALTER TABLE outbox ADD COLUMN owner TEXT');
+      await tx.run('ALTER TABLE outbox ADD COLUMN set_aside INTEGER NOT NULL DEFAULT 0');
+      if (session) await tx.run('UPDATE outbox SET owner = ? WHERE owner IS NULL', [session.owner]);
+      await tx.run(`UPDATE outbox SET set_aside = 1 WHERE last_error LIKE '${UNDECODABLE}%'`);
+    }
+    if (version < 3) {
+      // Why a row was set aside, apart from its last error; rows set aside
+      // before read it once from the texts they were set aside with.
+      await tx.run('ALTER TABLE outbox ADD COLUMN aside_reason TEXT');
+      await tx.run(
+        `UPDATE outbox SET aside_reason = CASE
+           WHEN last_error LIKE '${UNDECODABLE}%' THEN 'undecodable'
+           WHEN last_error = '${MISSING_ENDPOINT}' THEN 'missing_endpoint'
+           WHEN last_error LIKE 'Set aside:%' THEN 'server_error'
+           ELSE 'app_fault' END
+         WHERE set_aside <> 0`,
+      );
+    }
     await tx.run(`PRAGMA user_version = ${OUTBOX_SCHEMA_VERSION}`);
   });
   await db.run(CREATE_DELIVERED);
@@ -165,7 +184,7 @@ export async function retryCandidates(owner: string, limit: number): Promise<Arr
   const db = await openOutbox();
   return db.query<QueuedRow & { kind: string }>(
     `SELECT id, kind, endpoint, payload FROM outbox WHERE owner = ? AND set_aside <> 0
-       AND COALESCE(last_error, '') NOT LIKE '${UNDECODABLE}%' AND COALESCE(last_error, '') <> '${MISSING_ENDPOINT}'
+       AND COALESCE(aside_reason, '') NOT IN ('undecodable', 'missing_endpoint')
      ORDER BY attempts ASC, id ASC LIMIT ?`,
     [owner, limit],
   );
@@ -190,22 +209,50 @@ export async function recordFailure(rows: ReadonlyArray<{ id: number }>, message
 }
 
 /** Keeps rows with their reason, out of the flushes of waiting rows; `tried` when the failure is already counted. */
-export async function setAside(rows: ReadonlyArray<{ id: number }>, message: string, tried = false): Promise<void> {
+export async function setAside(rows: ReadonlyArray<{ id: number }>, message: string, code: AsideCode, tried = false): Promise<void> {
   if (rows.length === 0) return;
   const db = await openOutbox();
   const ids = idsOf(rows);
   if (!tried) await recordFailure(rows, message);
   else await db.run(`UPDATE outbox SET last_error = ? WHERE id IN (${placeholders(ids.length)})`, [message, ...ids]);
-  await db.run(`UPDATE outbox SET set_aside = 1 WHERE id IN (${placeholders(ids.length)})`, ids);
+  await db.run(`UPDATE outbox SET set_aside = 1, aside_reason = ? WHERE id IN (${placeholders(ids.length)})`, [code, ...ids]);
 }
 
-/** Notes the moment of a fact shared by both contexts: 'ping' (a batch taken) or 'retry' (set-aside rows failing). */
-export async function noteMoment(kind: 'ping' | 'retry'): Promise<void> {
+/** The facts both contexts share, by name. */
+export type SharedFact = 'ping' | 'retry' | 'retry_rounds' | 'sos_refused';
+
+/** Notes the moment of a fact shared by both contexts (see the table above). */
+export async function noteMoment(kind: SharedFact): Promise<void> {
+  await noteCount(kind, now());
+}
+
+/** Keeps a number under a fact's name: a moment, or a count. */
+export async function noteCount(kind: SharedFact, value: number): Promise<void> {
   const db = await openOutbox();
-  await db.run('INSERT OR REPLACE INTO outbox_delivered (kind, at) VALUES (?, ?)', [kind, now()]);
+  await db.run('INSERT OR REPLACE INTO outbox_delivered (kind, at) VALUES (?, ?)', [kind, value]);
 }
 
-export async function momentOf(kind: 'ping' | 'retry'): Promise<number | null> {
+export async function forgetFact(kind: SharedFact): Promise<void> {
+  const db = await openOutbox();
+  await db.run('DELETE FROM outbox_delivered WHERE kind = ?', [kind]);
+}
+
+/** Where the driver's SOS stands: those still queued after a failed try, and when the school last refused one. */
+export interface SosDelivery {
+  undelivered: number;
+  refusedAt: number | null;
+}
+
+export async function sosDelivery(): Promise<SosDelivery> {
+  const db = await openOutbox();
+  const [row] = await db.query<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM outbox WHERE endpoint = '/incidents' AND json_valid(payload)
+       AND json_extract(payload, '$.type') = 'sos' AND (attempts > 0 OR set_aside <> 0)`,
+  );
+  return { undelivered: row?.n ?? 0, refusedAt: await momentOf('sos_refused') };
+}
+
+export async function momentOf(kind: SharedFact): Promise<number | null> {
   const db = await openOutbox();
   const [row] = await db.query<{ at: number }>('SELECT at FROM outbox_delivered WHERE kind = ?', [kind]);
   return row?.at ?? null;
@@ -245,6 +292,7 @@ export async function counts(): Promise<QueueCounts> {
   return { waiting: row?.waiting ?? 0, setAside: row?.aside ?? 0 };
 }
 
+/** The rows set aside, and the last error of the one set aside or tried last. */
 export async function setAsideSummary(): Promise<{ count: number; lastReason: string | null }> {
   const db = await openOutbox();
   const [n] = await db.query<{ n: number }>('SELECT COUNT(*) AS n FROM outbox WHERE set_aside <> 0');
@@ -261,7 +309,14 @@ export async function deleteAll(): Promise<void> {
   await db.run('DELETE FROM outbox_delivered');
 }
 
-export async function deleteOtherOwners(owner: string): Promise<void> {
+/**
+ * Rows of anyone but `owner` go. With `keepDrivers`, rows of a named driver
+ * stay: a session that does not name its driver may be that driver's.
+ */
+export async function deleteOtherOwners(owner: string, keepDrivers = false): Promise<void> {
   const db = await openOutbox();
-  await db.run('DELETE FROM outbox WHERE owner IS NULL OR owner <> ?', [owner]);
+  await db.run(
+    `DELETE FROM outbox WHERE (owner IS NULL OR owner <> ?)${keepDrivers ? " AND COALESCE(owner, '') NOT LIKE 'driver:%'" : ''}`,
+    [owner],
+  );
 }

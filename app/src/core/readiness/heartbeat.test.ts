@@ -55,13 +55,26 @@ describe('Heartbeat.send', () => {
     expect(await arrived()).toHaveLength(1);
   });
 
-  it('reports what waits to be sent, not the rows the outbox set aside', async () => {
+  it('counts the rows the outbox set aside among those queued, and tells them apart', async () => {
     await Outbox.enqueuePing(51.5, -0.1, 1);
     await Outbox.enqueueAction('/incidents', { type: 'sos' });
     const db = await Outbox._open();
     await db.run("UPDATE outbox SET set_aside = 1, last_error = 'Set aside: the server fails on this action alone' WHERE kind = 'action'");
     expect(await Heartbeat.send()).toBe(true);
-    expect(JSON.parse(bodies[0]).queued_events).toBe(1);
+    expect(JSON.parse(bodies[0])).toMatchObject({ queued_events: 2, set_aside_events: 1 });
+    expect(bodies).toHaveLength(1);
+    expect((await arrived())[0]).toMatchObject({ queued_events: 2, set_aside_events: 1 });
+  });
+
+  it('a server that refuses the set-aside count gets the report without it', async () => {
+    await Outbox.enqueueAction('/incidents', { type: 'sos' });
+    const db = await Outbox._open();
+    await db.run("UPDATE outbox SET set_aside = 1 WHERE kind = 'action'");
+    await sim.control('/faults', { path: '/api/v1/driver/heartbeat', body_contains: 'set_aside_events', status: 422, body: { message: 'Unknown field' } });
+    expect(await Heartbeat.send()).toBe(true);
+    expect(bodies.map((b) => JSON.parse(b).set_aside_events)).toEqual([1, undefined]);
+    expect(JSON.parse(bodies[1]).queued_events).toBe(1);
+    expect(await arrived()).toHaveLength(1);
   });
 
   it.each([

@@ -39,10 +39,17 @@ export const Heartbeat = {
       body.gps_on = permissions.locationServices;
       body.mock_detected = (await prefs.getBool(MOCK_LOCATION_SEEN_KEY)) === true;
       body.permissions = { ...permissions };
-      // What waits to be sent; rows set aside are in the tracking details.
-      body.queued_events = await Outbox.waitingCount();
+      // Set-aside rows are still to be sent: counted, and told apart.
+      const queue = await Outbox.counts();
+      body.queued_events = queue.waiting + queue.setAside;
       if (appVersion) body.app_version = appVersion;
-      const result = await new DriverApi(token, true).heartbeat(body);
+      const api = new DriverApi(token, true);
+      if (queue.setAside > 0) {
+        const result = await api.heartbeat({ ...body, set_aside_events: queue.setAside });
+        // A server that does not know the field refuses the body: the report goes without it.
+        if (result.ok || (result.status !== 400 && result.status !== 422)) return result.ok;
+      }
+      const result = await api.heartbeat(body);
       return result.ok;
     } catch {
       return false;

@@ -6,7 +6,7 @@ import { incidentProvider } from './incidentController';
 import type { TestPlatform } from '../../platform/testing';
 import { installScreenTestPlatform } from '../../testSupport/nodeHttp';
 import { renderApp } from '../../testSupport/renderApp';
-import { closedPortUrl } from '../../testSupport/replyServer';
+import { closedPortUrl, startReplyServer } from '../../testSupport/replyServer';
 import { COULD_NOT_REPORT, REPORTED, showIncidentSheet, useIncidentSheet } from './IncidentSheet';
 import { IncidentType, POSITION_TIME_LIMIT_MS as POSITION_WAIT_MS } from './incidentController';
 import { SOS_FAILED_TEXT, SOS_SENT_TEXT, SOS_STILL_TRYING, SosButton } from './SosButton';
@@ -33,9 +33,9 @@ function Host() {
   );
 }
 
-/** Offline, signed in: every incident stays in the outbox where the test can read it. */
-async function show() {
-  p = installScreenTestPlatform({ serverBaseUrl: await closedPortUrl() });
+/** Offline, signed in: every incident stays in the outbox where the test can read it. With `serverBaseUrl`, that server answers. */
+async function show(serverBaseUrl?: string) {
+  p = installScreenTestPlatform({ serverBaseUrl: serverBaseUrl ?? (await closedPortUrl()) });
   const session = driverSession('tok');
   await session.persist();
   const app = renderApp(Host);
@@ -103,6 +103,37 @@ describe('SosButton', () => {
     fireEvent.press(screen.getByLabelText('OK'));
     await letIoFinish();
     expect(await queuedTypes()).toEqual(['sos']);
+  });
+
+  it.each([
+    // The school refuses it: the strip above the button says so, "School alerted" would be false.
+    [422, null],
+    // The school takes it.
+    [200, 'School alerted'],
+  ])('held for 1.5 s and answered %p by the school, the dialog reads %p', async (status, title) => {
+    const server = await startReplyServer((req, res) => {
+      const refused = req.url.endsWith('/incidents') && status !== 200;
+      res.writeHead(refused ? status : 200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(refused ? { message: 'The type is not known.' } : { data: {} }));
+    });
+    try {
+      await show(server.url);
+      fireEvent(screen.getByTestId('sos-button'), 'pressIn');
+      await advance(1600);
+      jest.useRealTimers();
+      // The fire has ended once the bar reads its resting label again.
+      fireEvent(screen.getByTestId('sos-button'), 'pressOut');
+      await waitFor(() => expect(screen.getByText('HOLD FOR SOS')).toBeTruthy());
+      await waitFor(() => expect(server.requests.some((r) => r.url.endsWith('/incidents'))).toBe(true));
+      expect(await queuedTypes()).toEqual([]);
+      if (title) expect(await screen.findByText(title)).toBeTruthy();
+      else {
+        expect(outbox!.sosDelivery.refusedAt).not.toBeNull();
+        expect(screen.queryByText('School alerted')).toBeNull();
+      }
+    } finally {
+      await server.stop();
+    }
   });
 
   it('a short press, a pause and a full hold still send only one', async () => {

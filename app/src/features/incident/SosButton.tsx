@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable as RNPressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 import type { Container } from '../../core/container';
+import { outboxProvider } from '../../core/providers';
 import { incidentProvider } from './incidentController';
 import { AppColors } from '../../ui/appColors';
 import { platform } from '../../platform';
@@ -93,15 +94,19 @@ export function SosButton() {
   const fire = async () => {
     void platform().haptics.impact('heavy');
     setFiring(true);
+    const firedAt = platform().clock.now();
     const ok = await incidentProvider.holder(container).report(IncidentType.sos);
     if (!shown.current) return;
+    // Refused by the school already: the strip above says so, with the call; "School alerted" would be false.
+    const refusedAt = outboxProvider.holder(container).sosDelivery.refusedAt;
+    const refused = ok && refusedAt !== null && refusedAt >= Math.floor(firedAt);
     setFiring(false);
     progress.stopAnimation();
     progress.setValue(0);
     value.current = 0;
     holding.current = false;
     setAboveZero(false);
-    setResult(ok);
+    setResult(refused ? null : ok);
   };
 
   const runTo = (target: 0 | 1) => {

@@ -52,6 +52,8 @@ export interface Heartbeat {
   gpsOn: boolean;
   mock: boolean;
   queued: number;
+  /** Of `queued`, the rows the phone set aside and tries again now and then; none from older reports. */
+  setAside: number;
   missing: string[];
 }
 
@@ -224,7 +226,7 @@ function driverCard(db: DB, routes: Routes, d: { id: number; name: string; vehic
     | { lat: number; lng: number; speed: number; recorded_at: string; received_at: string }
     | undefined;
   const hb = db.prepare('SELECT * FROM heartbeats WHERE driver_id = ? ORDER BY id DESC LIMIT 1').get(d.id) as
-    | { battery_pct: number | null; is_charging: number | null; gps_on: number; mock_detected: number; queued_events: number; app_version: string | null; received_at: string; permissions: string }
+    | { battery_pct: number | null; is_charging: number | null; gps_on: number; mock_detected: number; queued_events: number; set_aside_events: number | null; app_version: string | null; received_at: string; permissions: string }
     | undefined;
   const incidents = db
     .prepare('SELECT * FROM incidents WHERE driver_id = ? AND received_at >= ? ORDER BY id DESC LIMIT 10')
@@ -267,6 +269,7 @@ function driverCard(db: DB, routes: Routes, d: { id: number; name: string; vehic
         gpsOn: !!hb.gps_on,
         mock: !!hb.mock_detected,
         queued: hb.queued_events,
+        setAside: hb.set_aside_events ?? 0,
         missing: Object.entries(JSON.parse(hb.permissions) as Record<string, boolean>)
           .filter(([, on]) => !on)
           .map(([k]) => k),

@@ -46,7 +46,7 @@ function renderHeartbeat(hb: Heartbeat | null): string {
               <dt>Heartbeat</dt><dd>${hb.ago}!${hb.appVersion ? html` · app ${hb.appVersion}` : ''}</dd>
               <dt>Battery</dt><dd>!${hb.battery === null ? 'unknown' : html`${hb.battery}%`}!${hb.charging ? ' (charging)' : ''}</dd>
               <dt>GPS</dt><dd>!${hb.gpsOn ? 'on' : '<span class="pill bad">off</span>'}!${hb.mock ? ' <span class="pill bad">mock locations seen</span>' : ''}</dd>
-              <dt>Queued on phone</dt><dd>!${hb.queued > 0 ? html`<span class="pill warn">${hb.queued} waiting</span>` : '0'}</dd>
+              <dt>Queued on phone</dt><dd>!${hb.queued > 0 ? html`<span class="pill warn">${hb.queued} waiting</span>` : '0'}!${hb.setAside > 0 ? html` <span class="pill bad">${hb.setAside} of them set aside, tried again later</span>` : ''}</dd>
               <dt>Permissions</dt><dd>!${hb.missing.length ? html`<span class="pill warn">missing: ${hb.missing.join(', ')}</span>` : 'all granted'}</dd>
             </dl>`;
 }

@@ -23,6 +23,7 @@ const heartbeatBody = objectSchema(
       ['locationServices', 'locationAlways', 'notifications', 'exactAlarms', 'batteryOptimisation'],
     ),
     queued_events: { type: 'integer', minimum: 0, maximum: 1_000_000 },
+    set_aside_events: { type: 'integer', minimum: 0, maximum: 1_000_000 },
     app_version: { type: 'string', minLength: 1, maxLength: 50 },
   },
   ['device_uuid', 'gps_on', 'mock_detected', 'permissions', 'queued_events'],
@@ -56,6 +57,7 @@ export function registerPhoneRoutes({ ctx, post }: DriverKit): void {
       mockDetected: b.mock_detected,
       permissions: b.permissions,
       queuedEvents: b.queued_events,
+      setAsideEvents: b.set_aside_events ?? null,
       appVersion: b.app_version ?? null,
       receivedAt: iso(now),
     });

@@ -4,10 +4,15 @@ import { Text, View, StyleSheet } from 'react-native';
 import { AppColors } from '../../../ui/appColors';
 import { Pressable } from '../../../ui/ui';
 
-/** The SOS button (the incident feature's, given by the screen) and the problem report, side by side. */
-export function SafetyBar({ sos, onProblem }: { sos: ReactNode; onProblem: () => void }) {
+/**
+ * The SOS button (the incident feature's, given by the screen) and the problem report, side by side,
+ * under the SOS's standing (`sosStanding`) while the school does not have it.
+ */
+export function SafetyBar({ sos, sosStanding, onProblem }: { sos: ReactNode; sosStanding?: ReactNode; onProblem: () => void }) {
   return (
-    <View style={styles.safety}>
+    <View>
+      {sosStanding}
+      <View style={styles.safety}>
       <View style={{ flex: 3 }}>
         {sos}
       </View>
@@ -16,6 +21,7 @@ export function SafetyBar({ sos, onProblem }: { sos: ReactNode; onProblem: () =>
           <MaterialCommunityIcons name="alert-octagon" size={22} color={AppColors.warningDark} />
           <Text style={styles.problemText}>Problem</Text>
         </Pressable>
+      </View>
       </View>
     </View>
   );
