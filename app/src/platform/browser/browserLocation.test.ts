@@ -106,7 +106,7 @@ describe("the preview's drive and the stop rule", () => {
       let now = 1_000_000;
       const drive = new SimulatedDrive(() => now);
       drive.setRoute(stops, { speedMps: 12, dwellS: PREVIEW_STOP_DWELL_S, startedAt: now - startOffset });
-      let progress = newStopProgress(1);
+      let progress = newStopProgress(1, stops);
       const events: string[] = [];
       for (let t = 0; t < 8 * 80_000; t += 10_000) {
         now = 1_000_000 + t;
