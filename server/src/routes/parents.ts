@@ -26,8 +26,10 @@ export function parentLine(db: AppContext['db'], stop: StopRow, nowMs: number): 
   const bus = busName(vehicle(db, trip.vehicle_id)?.vehicle_number);
   const a = tripArrivals(db, trip, nowMs);
   const k = a.stops.findIndex((s) => s.id === stop.id);
-  const { lastReached, atStop } = a.progress;
+  const { lastReached, atStop, firstReached } = a.progress;
   if (k === lastReached && atStop) return { headline: 'At your stop now', detail: bus };
+  // Before the stop this trip started at: the bus never came by, so it has not left either.
+  if (k >= 0 && k < firstReached) return { headline: `${bus} is on its way`, detail: null };
   if (k <= lastReached) return { headline: `${bus} has left your stop`, detail: null };
   const away = k - lastReached;
   const expected = a.expected.get(stop.id) ?? null;
