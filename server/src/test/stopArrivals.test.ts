@@ -179,6 +179,23 @@ describe('stop arrivals at the simulator', () => {
     assert.equal(line((await parentPage(5)).text), 'Bus 7 · 3 stops away · about 15 min');
   });
 
+  test('"on board" is the children on the bus now: a drop run counts down as children are dropped, and keeps how many it carried', async () => {
+    const db = suite.anon.server.context.db;
+    const drop = db.prepare("SELECT id FROM schedules WHERE direction = 'drop' ORDER BY id LIMIT 1").pluck().get() as number;
+    await suite.anon.control('POST', '/clock', { school_local: '2025-03-10T15:20' });
+    const tripId = (await suite.driver.api('POST', '/trip-status', { status: 'start', schedule_id: drop })).body.data.trip.id as number;
+    const ids = (await suite.driver.api('GET', `/trips/${tripId}/manifest`)).body.data.stops.flatMap((s: any) => s.students).map((s: any) => s.student_id);
+    const base = `/trips/${tripId}/students`;
+    await suite.driver.api('POST', `${base}/bulk`, { status: 'picked', student_ids: ids.slice(0, 3), method: 'manual', client_event_id: eventId() });
+    await suite.driver.api('POST', `${base}/${ids[0]}/status`, { status: 'dropped', method: 'manual', event_at: '2025-03-10T15:21:00.000Z', client_event_id: eventId() });
+    const today = (await suite.driver.api('GET', '/today')).body.data.active_trip;
+    assert.deepEqual([today.student_picked, today.student_total], [2, ids.length]);
+    const view = await fetch(`${suite.anon.server.url}/`).then((r) => r.text());
+    assert.match(view, new RegExp(`· 2/${ids.length} on board, 0 absent`));
+    await suite.driver.api('POST', '/trip-status', { status: 'stop' });
+    assert.equal(db.prepare('SELECT student_picked FROM trips WHERE id = ?').pluck().get(tripId), 3);
+  });
+
   test('the school view draws the running trip and gives each stop its link', async () => {
     const tripId = await pickupTrip();
     await clockAt('07:31');
