@@ -11,6 +11,7 @@ import { QrCodeReader } from '../../../core/theme/QrCodeReader';
 import { InitialsAvatar, MIN_TOUCH } from '../../../core/theme/ui';
 import { platform } from '../../../platform';
 import { todayProvider } from '../../today/todayController';
+import { stopArrivalsProvider } from '../../stopArrivals/stopArrivalsController';
 import { manifestProvider } from '../manifestController';
 import type { ManifestStudent } from '../manifestModels';
 import { onBoardCount, onBoardText, runKindOf } from './badgeMatch';
@@ -48,6 +49,11 @@ export function BadgeScanScreen({ tripId }: { tripId: number }) {
       },
       haptics: platform().haptics,
       now: () => platform().clock.monotonicNow(),
+      // Where stop arrivals know the bus stands, that is "this stop"; else the list judges.
+      atStopId: () => {
+        const arrivals = stopArrivalsProvider.holder(container).state;
+        return arrivals.tripId === tripId ? arrivals.place.atStopId : null;
+      },
       run: () => {
         const held = holder.state;
         if (held.direction !== null) return runKindOf(held.direction);
