@@ -13,6 +13,7 @@ import { _HeaderBand } from './components/ManifestHeader';
 import { _Message } from './components/Message';
 import { _StatusSheet } from './components/StatusSheet';
 import { _StopCard } from './components/StopCard';
+import { CarriedPastStrip } from '../stopArrivals/CarriedPastStrip';
 import { stopArrivalsProvider } from '../stopArrivals/stopArrivalsController';
 import { useStopFocus } from '../stopArrivals/useStopFocus';
 import { manifestProvider } from './manifestController';
@@ -172,7 +173,10 @@ export function ManifestScreen({ tripId }: { tripId: number }) {
         onRefresh={() => void controller.load(tripId)}
         onRoute={hasRoute ? () => navigation.replace('Route') : null}
       />
-      <View style={styles.panel}>{body}</View>
+      <View style={styles.panel}>
+        <CarriedPastStrip style={styles.alert} />
+        {body}
+      </View>
       <_ConfirmAllDialog ask={ask} onAnswer={(yes) => void answerAll(yes)} />
       <_StatusSheet name={sheetFor?.name ?? null} onClose={chooseStatus} />
     </SafeAreaView>
@@ -190,5 +194,6 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   list: { padding: 16, paddingBottom: 32 },
+  alert: { marginHorizontal: 16, marginTop: 16, marginBottom: 0 },
   spinner: { marginTop: 48 },
 });

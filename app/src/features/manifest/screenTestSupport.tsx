@@ -29,6 +29,7 @@ export async function showTodayOf(
   sim: Simulator,
   {
     trip = false,
+    scheduleId = 1,
     canMarkBoarding = true,
     scanBoarding = false,
     stopArrivals = false,
@@ -37,6 +38,8 @@ export async function showTodayOf(
     now = new Date(2026, 2, 10, 9, 20),
   }: {
     trip?: boolean;
+    /** The run the trip is of: the morning pickup unless told. */
+    scheduleId?: number;
     canMarkBoarding?: boolean;
     scanBoarding?: boolean;
     stopArrivals?: boolean;
@@ -68,7 +71,7 @@ export async function showTodayOf(
   );
   await session.persist();
   if (trip) {
-    const started = await new DriverApi(token, true).post('/trip-status', { status: 'start', schedule_id: 1 });
+    const started = await new DriverApi(token, true).post('/trip-status', { status: 'start', schedule_id: scheduleId });
     if (!started.ok) throw new Error(`The trip did not start: ${started.message}`);
   }
   const app = renderApp(TodayScreen);

@@ -21,6 +21,7 @@ import { usePreventDoubleTap } from '../../core/theme/usePreventDoubleTap';
 import { HeaderBand } from './components/HeaderBand';
 import { TripCard } from './components/TripCard';
 import { Counters } from './components/Counters';
+import { CarriedPastStrip } from '../stopArrivals/CarriedPastStrip';
 import { RunRow } from './components/RunRow';
 import { Shortcut } from './components/Shortcut';
 import { SafetyBar } from './components/SafetyBar';
@@ -208,6 +209,7 @@ export function TodayScreen() {
         {today.message ? (
           <StatusStrip icon="information" text={today.message} colour={AppColors.warning} background={AppColors.warningSoft} testID="today-notice" />
         ) : null}
+        {trip ? <CarriedPastStrip /> : null}
         <TripCard
           state={today}
           busy={busy}
