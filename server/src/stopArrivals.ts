@@ -202,3 +202,27 @@ export function tripArrivals(db: DB, t: TripRow, nowMs: number): TripArrivals {
   const expected = expectedArrivals(stops, progress, latest, recentSpeed(positions, nowMs), nowMs);
   return { stops, progress, positions, latest, expected };
 }
+
+/**
+ * On a drop run, the children still marked on board at each stop the bus has
+ * left (or driven past) since the trip started: stop id -> their names. Only
+ * the school's own marks count, so a stop stays listed until the phone's
+ * "dropped" has reached the school.
+ */
+export function carriedPastOf(db: DB, t: TripRow, stops: readonly PlannedStop[], progress: TripProgress): Map<number, string[]> {
+  const out = new Map<number, string[]>();
+  if (t.direction !== 'drop' || progress.firstReached < 0) return out;
+  const left = new Set<number>();
+  for (let i = progress.firstReached; i <= progress.lastReached; i++) if (i < progress.lastReached || !progress.atStop) left.add(stops[i].id);
+  const rows = db
+    .prepare(
+      `SELECT st.stop_id, st.name FROM trip_students ts JOIN students st ON st.id = ts.student_id
+        WHERE ts.trip_id = ? AND ts.status = 'picked' ORDER BY st.name, st.id`,
+    )
+    .all(t.id) as { stop_id: number | null; name: string }[];
+  for (const r of rows) {
+    if (r.stop_id === null || !left.has(r.stop_id)) continue;
+    out.set(r.stop_id, [...(out.get(r.stop_id) ?? []), r.name]);
+  }
+  return out;
+}

@@ -5,7 +5,7 @@
 import type { DB } from '../db';
 import type { TripRow } from '../model';
 import { stopLink } from '../parentLinks';
-import { tripArrivals } from '../stopArrivals';
+import { carriedPastOf, tripArrivals } from '../stopArrivals';
 import { localTime } from '../tz';
 
 const esc = (v: unknown): string =>
@@ -34,6 +34,8 @@ export function tripPictureHtml(db: DB, trip: TripRow, nowMs: number, zone: stri
   const x = (lng: number) => PAD + (lng - minLng) * kx * scale;
   const y = (lat: number) => H - PAD - (lat - minLat) * scale;
   const time = (ms: number) => localTime(new Date(ms), zone);
+  // A drop run's stops left with children still marked on board: red, with their names, until marked.
+  const carried = carriedPastOf(db, trip, a.stops, a.progress);
 
   const trail = a.positions.length > 1
     ? `<polyline points="${a.positions.map((p) => `${x(p.lng).toFixed(1)},${y(p.lat).toFixed(1)}`).join(' ')}" fill="none" stroke="#1e6fd9" stroke-width="3" stroke-opacity="0.6" stroke-linejoin="round"/>`
@@ -55,14 +57,19 @@ export function tripPictureHtml(db: DB, trip: TripRow, nowMs: number, zone: stri
             : expected !== null
               ? `expected ${time(expected)}`
               : '';
-      const fill = reached !== undefined ? '#1f9d55' : i <= a.progress.lastReached ? '#c5ccd6' : '#ffffff';
-      const ink = reached !== undefined || i <= a.progress.lastReached ? '#ffffff' : '#1b2430';
-      return `<g data-stop="${esc(s.id)}" data-state="${reached !== undefined ? 'reached' : i <= a.progress.lastReached ? 'missed' : 'ahead'}">
+      const onBoard = carried.get(s.id);
+      const fill = onBoard ? '#c81e1e' : reached !== undefined ? '#1f9d55' : i <= a.progress.lastReached ? '#c5ccd6' : '#ffffff';
+      const ink = onBoard || reached !== undefined || i <= a.progress.lastReached ? '#ffffff' : '#1b2430';
+      const state = onBoard ? 'carried-past' : reached !== undefined ? 'reached' : i <= a.progress.lastReached ? 'missed' : 'ahead';
+      const warning = onBoard
+        ? `<text x="${(cx + 16).toFixed(1)}" y="${(cy + 25).toFixed(1)}" font-size="11" font-weight="700" fill="#c81e1e" data-carried-past="${esc(s.id)}">Still on board: ${esc(onBoard.join(', '))}</text>`
+        : '';
+      return `<g data-stop="${esc(s.id)}" data-state="${state}">
 <circle cx="${cx.toFixed(1)}" cy="${cy.toFixed(1)}" r="11" fill="${fill}" stroke="#1b2430" stroke-width="1.5"/>
 <text x="${cx.toFixed(1)}" y="${(cy + 4).toFixed(1)}" font-size="11" font-weight="700" text-anchor="middle" fill="${ink}">${i + 1}</text>
 <text x="${(cx + 16).toFixed(1)}" y="${(cy - 1).toFixed(1)}" font-size="12" fill="#1b2430">${esc(s.name)}</text>
 <text x="${(cx + 16).toFixed(1)}" y="${(cy + 12).toFixed(1)}" font-size="11" fill="${reached !== undefined ? '#1f7a45' : '#555'}">${esc(when)}</text>
-</g>`;
+${warning}</g>`;
     })
     .join('');
   const bus = a.latest

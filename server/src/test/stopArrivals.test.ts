@@ -196,6 +196,39 @@ describe('stop arrivals at the simulator', () => {
     assert.equal(db.prepare('SELECT student_picked FROM trips WHERE id = ?').pluck().get(tripId), 3);
   });
 
+  test('the school view shows a drop run\u2019s stop red, with the names, while children of it are still marked on board after the bus left', async () => {
+    const db = suite.anon.server.context.db;
+    const drop = db.prepare("SELECT id FROM schedules WHERE direction = 'drop' ORDER BY id LIMIT 1").pluck().get() as number;
+    await suite.anon.control('POST', '/clock', { school_local: '2025-03-10T15:20' });
+    const tripId = (await suite.driver.api('POST', '/trip-status', { status: 'start', schedule_id: drop })).body.data.trip.id as number;
+    const stops = (await suite.driver.api('GET', `/trips/${tripId}/manifest`)).body.data.stops;
+    assert.equal(stops[0].stop_id, 8);
+    const [a, b] = [...stops[0].students].sort((x: any, y: any) => x.name.localeCompare(y.name));
+    const later = stops[1].students[0];
+    const base = `/trips/${tripId}/students`;
+    const set = (id: number, status: string) =>
+      suite.driver.api('POST', `${base}/${id}/status`, { status, method: 'manual', event_at: '2025-03-10T15:20:00.000Z', client_event_id: eventId() });
+    for (const s of [a, b, later]) await set(s.student_id, 'picked');
+    const post = (body: object) => suite.driver.api('POST', `/trips/${tripId}/stop-events`, event(body));
+    const stop8 = async () => {
+      const view = await fetch(`${suite.anon.server.url}/`).then((r) => r.text());
+      const g = /<g data-stop="8" data-state="([^"]+)">([\s\S]*?)<\/g>/.exec(view)!;
+      return { state: g[1], warning: /data-carried-past="8">([^<]*)</.exec(g[2])?.[1] ?? null, view };
+    };
+    await post({ stop_id: 8, event: 'arrived', at: '2025-03-10T15:20:00.000Z' });
+    assert.deepEqual([(await stop8()).state, (await stop8()).warning], ['reached', null]);
+    await post({ stop_id: 8, event: 'departed', at: '2025-03-10T15:21:00.000Z' });
+    const red = await stop8();
+    assert.deepEqual([red.state, red.warning], ['carried-past', `Still on board: ${a.name}, ${b.name}`]);
+    assert.match(red.view, /<g data-stop="8" data-state="carried-past">\s*<circle [^>]*fill="#c81e1e"/);
+    // The next stop's child is not past their stop.
+    assert.ok(!red.view.includes(`data-carried-past="7"`));
+    await set(a.student_id, 'dropped');
+    assert.equal((await stop8()).warning, `Still on board: ${b.name}`);
+    await set(b.student_id, 'dropped');
+    assert.deepEqual([(await stop8()).state, (await stop8()).warning], ['reached', null]);
+  });
+
   test('the school view draws the running trip and gives each stop its link', async () => {
     const tripId = await pickupTrip();
     await clockAt('07:31');
