@@ -29,7 +29,6 @@ describe('a child carried past their stop', () => {
   it("the preview's drive of a drop run leaves the first stop with a child still on board: the strip names her, the school view shows the stop red", async () => {
     const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
     await stage.control('PATCH', '/school', { pre_trip_inspection: false });
-    await stage.control('POST', '/clock', { school_local: '2025-03-10T15:10' });
     const drop = stage.server.context.db.prepare("SELECT id FROM schedules WHERE direction = 'drop' ORDER BY id LIMIT 1").pluck().get() as number;
     const { page } = await stage.newPage();
 
