@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { startStage, withScreenshot, type Stage } from '../src/harness';
 import { eventually, signIn } from '../src/steps';
@@ -59,7 +60,7 @@ describe('a child carried past their stop', () => {
       status: 'picked',
       method: 'manual',
       event_at: new Date().toISOString(),
-      client_event_id: `e2e-carried-${Date.now()}`,
+      client_event_id: randomUUID(),
     });
     assert.equal(boarded.status, 200, JSON.stringify(boarded.body));
 
@@ -72,20 +73,22 @@ describe('a child carried past their stop', () => {
     // The drive starts at the drop's first stop and stands there: the bus arrives, and the strip is not up yet.
     await eventually('the arrival at the first stop', async () => (await events()).some((e) => e.stop_id === 8 && e.event === 'arrived'), 120_000);
     const departedYet = (await events()).some((e) => e.stop_id === 8 && e.event === 'departed');
-    if (!departedYet) assert.equal(await page.getByTestId('carried-past').count(), 0);
+    if (!departedYet) assert.equal(await page.locator('[data-testid="carried-past"]:visible').count(), 0);
 
     await withScreenshot(page, 'the strip at the departure', async () => {
-      const strip = page.getByTestId('carried-past-text');
+      // The Today screen under the Students screen carries the strip too; the driver sees this one.
+      const strip = page.locator('[data-testid="carried-past-text"]:visible');
       await strip.waitFor({ timeout: 120_000 });
       assert.equal(await strip.textContent(), `1 child for ${first.name} is still marked on board`);
-      assert.equal(await page.getByTestId('carried-past-names').textContent(), child.name);
+      assert.equal(await page.locator('[data-testid="carried-past-names"]:visible').textContent(), child.name);
     });
     await eventually('the departure reaches the school', async () => (await events()).some((e) => e.stop_id === 8 && e.event === 'departed'));
     assert.deepEqual(await schoolViewStop(8), { state: 'carried-past', onBoard: `Still on board: ${child.name}` });
 
     await withScreenshot(page, 'MARK DROPPED OFF', async () => {
-      await page.getByText('MARK DROPPED OFF', { exact: true }).click();
-      await page.getByTestId('carried-past').waitFor({ state: 'detached', timeout: 30_000 });
+      await page.locator('[data-testid="carried-past"]:visible').getByText('MARK DROPPED OFF', { exact: true }).click();
+      await page.getByTestId('carried-past').first().waitFor({ state: 'detached', timeout: 30_000 });
+      assert.equal(await page.getByTestId(`dropped-${child.student_id}`).count(), 1);
     });
     await eventually('the school has her dropped', async () => {
       const stops = (await api('GET', `/trips/${tripId}/manifest`)).body.data.stops as Array<{ students: Student[] }>;
