@@ -277,6 +277,11 @@ export function stopTimes(db: DB, scheduleId: number | null): Map<number, string
   return out;
 }
 
+/**
+ * A trip's counters. While it runs, "picked" is the children on the bus now
+ * (a dropped-off child no longer counts), the number the driver's Students
+ * screen shows; once closed, the figure frozen at its close.
+ */
 export function tripCounts(db: DB, t: TripRow) {
   if (t.status !== 'in_progress' && t.student_total !== null) {
     return { total: t.student_total, picked: t.student_picked ?? 0, absent: t.student_absent ?? 0 };
@@ -288,12 +293,13 @@ export function tripCounts(db: DB, t: TripRow) {
   const c = db
     .prepare(
       `SELECT
-         SUM(CASE WHEN status IN ('picked', 'dropped') THEN 1 ELSE 0 END) AS picked,
+         SUM(CASE WHEN status = 'picked' THEN 1 ELSE 0 END) AS on_board,
+         SUM(CASE WHEN status IN ('picked', 'dropped') THEN 1 ELSE 0 END) AS carried,
          SUM(CASE WHEN status IN ('absent', 'no_show') THEN 1 ELSE 0 END) AS absent
        FROM trip_students WHERE trip_id = ?`,
     )
-    .get(t.id) as { picked: number | null; absent: number | null };
-  return { total, picked: c.picked ?? 0, absent: c.absent ?? 0 };
+    .get(t.id) as { on_board: number | null; carried: number | null; absent: number | null };
+  return { total, picked: c.on_board ?? 0, carried: c.carried ?? 0, absent: c.absent ?? 0 };
 }
 
 export function tripShape(db: DB, t: TripRow) {
@@ -344,11 +350,13 @@ export function closeTrip(
   endedAt: Date,
 ): void {
   const counts = tripCounts(db, t);
+  // The closed trip keeps how many it carried: a drop run ends with every child off the bus.
+  const carried = 'carried' in counts ? counts.carried : counts.picked;
   db.prepare(
     `UPDATE trips SET status = ?, closed_by = ?, ended_at = ?, distance_km = ?,
        student_total = ?, student_picked = ?, student_absent = ?
      WHERE id = ? AND status = 'in_progress'`,
-  ).run(status, by, iso(endedAt), tripDistanceKm(db, t.id), counts.total, counts.picked, counts.absent, t.id);
+  ).run(status, by, iso(endedAt), tripDistanceKm(db, t.id), counts.total, carried, counts.absent, t.id);
 }
 
 /** When an open trip must be closed by the server. */

@@ -43,17 +43,6 @@ export interface Position {
   at: number;
 }
 
-/** How far the trip has come: the last stop reached (arrived or passed) and whether the bus stands there. */
-export interface TripProgress {
-  /** Index into the trip's stops, or -1 before the first. */
-  lastReached: number;
-  lastReachedAtMs: number | null;
-  /** The bus stands at the last stop reached. */
-  atStop: boolean;
-  /** Stop id -> when the bus arrived there or drove past (ms). */
-  reachedAt: Map<number, number>;
-}
-
 function metres(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
   const rad = Math.PI / 180;
   const dLat = (b.lat - a.lat) * rad;
@@ -62,27 +51,59 @@ function metres(a: { lat: number; lng: number }, b: { lat: number; lng: number }
   return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
+/** A stop reached counts only as the next one after the last reached, or one of the two after it (the phone's window). */
+export const PROGRESS_WINDOW = 3;
+
+/** How far the trip has come: the last stop reached (arrived or passed) and whether the bus stands there. */
+export interface TripProgress {
+  /** Index into the trip's stops, or -1 before the first. */
+  lastReached: number;
+  lastReachedAtMs: number | null;
+  /** The bus stands at the last stop reached. */
+  atStop: boolean;
+  /** Index of the first stop reached: a trip may start part-way, and the stops before it were never seen. -1 before any. */
+  firstReached: number;
+  /** Stop id -> when the bus arrived there or drove past (ms). */
+  reachedAt: Map<number, number>;
+}
+
+/**
+ * Follows the events in the order they happened along the stops: the first
+ * stop reached may be any (a trip that starts part-way); after it, a stop
+ * counts only when it is one of the next `PROGRESS_WINDOW` after the last
+ * reached. An event out of that order (a stop far ahead, or one already
+ * behind) is kept but moves nothing, so no family reads that the bus has left
+ * while it has not come.
+ */
 export function progressOf(stops: readonly PlannedStop[], events: readonly StopEventRow[]): TripProgress {
   const index = new Map(stops.map((s, i) => [s.id, i]));
   const reachedAt = new Map<number, number>();
   let lastReached = -1;
   let lastReachedAtMs: number | null = null;
   let atStop = false;
-  for (const e of events) {
+  let firstReached = -1;
+  // Sent in any order after an outage: taken in the order they happened.
+  const ordered = events
+    .map((e, n) => ({ e, n, at: Date.parse(e.at) }))
+    .sort((a, b) => a.at - b.at || a.n - b.n);
+  for (const { e, at } of ordered) {
     const i = index.get(e.stop_id);
     if (i === undefined) continue;
-    const at = Date.parse(e.at);
     if (e.event === 'arrived' || e.event === 'passed') {
-      if (!reachedAt.has(e.stop_id)) reachedAt.set(e.stop_id, at);
-      // Events may arrive out of order after an outage: the farthest stop wins.
-      if (i > lastReached) {
-        lastReached = i;
-        lastReachedAtMs = at;
-        atStop = e.event === 'arrived';
-      } else if (i === lastReached && e.event === 'arrived') atStop = true;
+      if (i === lastReached) {
+        if (e.event === 'arrived') atStop = true;
+        continue;
+      }
+      const inOrder = lastReached === -1 || (i > lastReached && i <= lastReached + PROGRESS_WINDOW);
+      if (!inOrder) continue;
+      if (firstReached === -1) firstReached = i;
+      reachedAt.set(e.stop_id, at);
+      lastReached = i;
+      lastReachedAtMs = at;
+      atStop = e.event === 'arrived';
     } else if (i === lastReached) atStop = false;
   }
-  return { lastReached, lastReachedAtMs, atStop, reachedAt };
+  return { lastReached, lastReachedAtMs, atStop, firstReached, reachedAt };
 }
 
 /** Metres per second over the recent positions, or none when they tell nothing. */
@@ -180,4 +201,28 @@ export function tripArrivals(db: DB, t: TripRow, nowMs: number): TripArrivals {
   const latest = positions.length ? positions[positions.length - 1] : null;
   const expected = expectedArrivals(stops, progress, latest, recentSpeed(positions, nowMs), nowMs);
   return { stops, progress, positions, latest, expected };
+}
+
+/**
+ * On a drop run, the children still marked on board at each stop the bus has
+ * left (or driven past) since the trip started: stop id -> their names. Only
+ * the school's own marks count, so a stop stays listed until the phone's
+ * "dropped" has reached the school.
+ */
+export function carriedPastOf(db: DB, t: TripRow, stops: readonly PlannedStop[], progress: TripProgress): Map<number, string[]> {
+  const out = new Map<number, string[]>();
+  if (t.direction !== 'drop' || progress.firstReached < 0) return out;
+  const left = new Set<number>();
+  for (let i = progress.firstReached; i <= progress.lastReached; i++) if (i < progress.lastReached || !progress.atStop) left.add(stops[i].id);
+  const rows = db
+    .prepare(
+      `SELECT st.stop_id, st.name FROM trip_students ts JOIN students st ON st.id = ts.student_id
+        WHERE ts.trip_id = ? AND ts.status = 'picked' ORDER BY st.name, st.id`,
+    )
+    .all(t.id) as { stop_id: number | null; name: string }[];
+  for (const r of rows) {
+    if (r.stop_id === null || !left.has(r.stop_id)) continue;
+    out.set(r.stop_id, [...(out.get(r.stop_id) ?? []), r.name]);
+  }
+  return out;
 }

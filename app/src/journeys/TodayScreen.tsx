@@ -34,6 +34,7 @@ import { SosButton } from '../features/incident/SosButton';
 import { SosDeliveryStrip } from '../features/incident/SosDeliveryStrip';
 import { useInspectionBeforeStart } from '../features/inspection/useInspectionBeforeStart';
 import type { TodayController } from '../core/trip/todayController';
+import { CarriedPastStrip } from '../features/stopArrivals/CarriedPastStrip';
 
 export const COULD_NOT_DIAL = 'Could not open the dialer.';
 export const GO_TO_TRIP_ACTION = 'GO TO IT';
@@ -210,6 +211,7 @@ export function TodayScreen() {
         {today.message ? (
           <StatusStrip icon="information" text={today.message} colour={AppColors.warning} background={AppColors.warningSoft} testID="today-notice" />
         ) : null}
+        {trip ? <CarriedPastStrip /> : null}
         <TripCard
           state={today}
           busy={busy}

@@ -1,5 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ManifestScreen } from '../features/manifest/ManifestScreen';
+import { CarriedPastStrip } from '../features/stopArrivals/CarriedPastStrip';
 import { BadgeScanScreen } from '../features/manifest/scan/BadgeScanScreen';
 import { ReadinessScreen } from '../features/readiness/ReadinessScreen';
 import type { AppStackParams } from './AppStack';
@@ -11,7 +12,7 @@ export function PushedReadiness() {
 
 /** The manifest of the trip the screen was opened for. */
 export function PushedManifest({ route }: NativeStackScreenProps<AppStackParams, 'Manifest'>) {
-  return <ManifestScreen tripId={route.params.tripId} />;
+  return <ManifestScreen tripId={route.params.tripId} alert={<CarriedPastStrip />} />;
 }
 
 /** The badge scanner of the trip the screen was opened for. */

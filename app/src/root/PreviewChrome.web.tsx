@@ -1,8 +1,9 @@
 import { useAtomValue } from 'jotai/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { driverApiProvider } from '../core/providers';
-import { PREVIEW_STOP_DWELL_S, setSimulatedRoute, simulatedDrive, type SimulatedDriveSource } from '../platform/browser/browserLocation';
+import { PREVIEW_STOP_DWELL_S, driveTrip, setSimulatedRoute, simulatedDrive, type SimulatedDriveSource } from '../platform/browser/browserLocation';
+import { stopArrivalsProvider } from '../core/trip/stopArrivalsController';
 import { browserLocationSource } from '../platform/browser/locationSource';
 import type { DriverApi } from '../core/api/driverApi';
 import { PreviewCallSheet } from './PreviewCallSheet.web';
@@ -47,6 +48,16 @@ export function PreviewFoot() {
   useEffect(() => {
     if (api && location === 'simulated') void driveAlongRoute(api);
   }, [api, location]);
+  // Each trip's drive starts at its run's first stop, in the run's order, when the trip's stops are known.
+  // Once per trip: the today screen's reloads bring the same stops again.
+  const arrivals = useAtomValue(stopArrivalsProvider.value);
+  const driven = useRef<number | null>(null);
+  useEffect(() => {
+    const { tripId, stops } = arrivals;
+    if (location !== 'simulated' || tripId === null || stops.length === 0 || driven.current === tripId) return;
+    driven.current = tripId;
+    driveTrip(stops.map((s) => ({ latitude: s.latitude, longitude: s.longitude })));
+  }, [location, arrivals]);
   return (
     <>
       <PreviewCallSheet />

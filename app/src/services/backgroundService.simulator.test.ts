@@ -100,5 +100,5 @@ it('the trip stream checks each accepted fix against the stops, and an arrival r
   const events = async () => (await sim.control(`/stop-events?trip_id=${tripId}`)).data.stop_events as Array<{ stop_id: number; event: string }>;
   expect((await until(events, (x) => x.length === 1)).map((e) => `${e.stop_id}:${e.event}`)).toEqual(['1:arrived']);
   expect(await pings()).toHaveLength(2);
-  expect((await StopPlanStore.progress(tripId))?.atStop).toBe(0);
+  expect((await StopPlanStore.progress(tripId, (await StopPlanStore.plan())!.stops))?.atStop).toBe(0);
 });

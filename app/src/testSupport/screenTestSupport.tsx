@@ -30,6 +30,7 @@ export async function showTodayOf(
   sim: Simulator,
   {
     trip = false,
+    scheduleId = 1,
     canMarkBoarding = true,
     scanBoarding = false,
     stopArrivals = false,
@@ -38,6 +39,8 @@ export async function showTodayOf(
     now = new Date(2026, 2, 10, 9, 20),
   }: {
     trip?: boolean;
+    /** The run the trip is of: the morning pickup unless told. */
+    scheduleId?: number;
     canMarkBoarding?: boolean;
     scanBoarding?: boolean;
     stopArrivals?: boolean;
@@ -62,7 +65,7 @@ export async function showTodayOf(
   const session = driverSession(token, capabilities, { schoolPhone: me?.school?.phone ?? null });
   await session.persist();
   if (trip) {
-    const started = await new DriverApi(token, true).startTrip(1);
+    const started = await new DriverApi(token, true).startTrip(scheduleId);
     if (!started.ok) throw new Error(`The trip did not start: ${started.message}`);
   }
   const app = renderApp(TodayScreen);

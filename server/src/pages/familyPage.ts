@@ -36,8 +36,10 @@ export function familyPage(db: DB, stop: StopRow, nowMs: number): FamilyPage {
   const bus = busName(vehicle(db, trip.vehicle_id)?.vehicle_number);
   const a = tripArrivals(db, trip, nowMs);
   const k = a.stops.findIndex((s) => s.id === stop.id);
-  const { lastReached, atStop } = a.progress;
+  const { lastReached, atStop, firstReached } = a.progress;
   if (k === lastReached && atStop) return line('At your stop now', bus);
+  // Before the stop this trip started at: the bus never came by, so it has not left either.
+  if (k >= 0 && k < firstReached) return line(`${bus} is on its way`);
   if (k <= lastReached) return line(`${bus} has left your stop`);
   const away = k - lastReached;
   const expected = a.expected.get(stop.id) ?? null;

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -58,7 +58,18 @@ describe('stop arrivals at the simulator', () => {
     assert.equal(first.status, 200, JSON.stringify(first.body));
     assert.equal(again.body.duplicate, true);
     assert.deepEqual(again.body.data, first.body.data);
+    // What the phone's outbox and the school view read back, value by value.
+    assert.equal(first.body.message, 'Stop event recorded.');
+    const receivedAt = '2025-03-10T07:25:00.000Z';
+    assert.deepEqual(first.body.data, {
+      stop_event: { id: first.body.data.stop_event.id, trip_id: tripId, stop_id: 1, event: 'arrived', at: utc('07:31'), received_at: receivedAt },
+    });
+    assert.ok(Number.isInteger(first.body.data.stop_event.id) && first.body.data.stop_event.id > 0);
     const stored = (await suite.anon.control('GET', `/stop-events?trip_id=${tripId}`)).stop_events;
+    assert.deepEqual(
+      stored.map((e: any) => [e.id, e.driver_id, e.received_at]),
+      [[first.body.data.stop_event.id, suite.anon.server.context.db.prepare('SELECT driver_id FROM trips WHERE id = ?').pluck().get(tripId), receivedAt]],
+    );
     assert.deepEqual(
       stored.map((e: any) => [e.trip_id, e.stop_id, e.event, e.at, e.lat, e.lng, e.client_event_id]),
       [[tripId, 1, 'arrived', utc('07:31'), 51.5079, -0.0877, body.client_event_id]],
@@ -136,6 +147,91 @@ describe('stop arrivals at the simulator', () => {
     }
   });
 
+  test('a trip that starts part-way: the families of the stops before read that the bus is on its way', async () => {
+    const tripId = await pickupTrip();
+    await clockAt('07:50');
+    await ping(5, '07:50');
+    await suite.driver.api('POST', `/trips/${tripId}/stop-events`, event({ stop_id: 5, event: 'arrived', at: utc('07:50'), lat: STOP_POS[5][0], lng: STOP_POS[5][1] }));
+    assert.equal(line((await parentPage(5)).text), 'At your stop now');
+    for (const stopId of [1, 2, 3, 4]) assert.equal(line((await parentPage(stopId)).text), 'Bus 7 is on its way', `stop ${stopId}`);
+    assert.match(line((await parentPage(6)).text)!, /^Bus 7 · 1 stop away · about \d+ min$/);
+  });
+
+  test('an event out of the route\u2019s order moves nothing: an older phone\u2019s "stop 7 arrived" after stop 1', async () => {
+    const tripId = await pickupTrip();
+    await clockAt('07:33');
+    const post = (body: object) => suite.driver.api('POST', `/trips/${tripId}/stop-events`, event(body));
+    await post({ stop_id: 1, event: 'arrived', at: utc('07:30') });
+    await post({ stop_id: 1, event: 'departed', at: utc('07:31') });
+    await post({ stop_id: 7, event: 'arrived', at: utc('07:32') });
+    for (const stopId of [2, 3, 4, 5, 6]) assert.match(line((await parentPage(stopId)).text)!, new RegExp(`^Bus 7 · ${stopId - 1} stops? away`), `stop ${stopId}`);
+    assert.match(line((await parentPage(7)).text)!, /^Bus 7 · 6 stops away/);
+  });
+
+  test('a drop run\u2019s estimates go along its stops in the drop order, from the last stop of the route back', async () => {
+    const db = suite.anon.server.context.db;
+    const drop = db.prepare("SELECT id FROM schedules WHERE direction = 'drop' ORDER BY id LIMIT 1").pluck().get() as number;
+    await suite.anon.control('POST', '/clock', { school_local: '2025-03-10T15:20' });
+    const r = await suite.driver.api('POST', '/trip-status', { status: 'start', schedule_id: drop });
+    assert.equal(r.status, 200, JSON.stringify(r.body));
+    const tripId = r.body.data.trip.id as number;
+    // The drop leaves school for stop 8 first (due 15:20), then 7 (15:25), 6 (15:30) …
+    await suite.driver.api('POST', `/trips/${tripId}/stop-events`, event({ stop_id: 8, event: 'arrived', at: '2025-03-10T15:20:00.000Z' }));
+    assert.equal(line((await parentPage(8)).text), 'At your stop now');
+    assert.equal(line((await parentPage(7)).text), 'Bus 7 · 1 stop away · about 5 min');
+    assert.equal(line((await parentPage(5)).text), 'Bus 7 · 3 stops away · about 15 min');
+  });
+
+  test('"on board" is the children on the bus now: a drop run counts down as children are dropped, and keeps how many it carried', async () => {
+    const db = suite.anon.server.context.db;
+    const drop = db.prepare("SELECT id FROM schedules WHERE direction = 'drop' ORDER BY id LIMIT 1").pluck().get() as number;
+    await suite.anon.control('POST', '/clock', { school_local: '2025-03-10T15:20' });
+    const tripId = (await suite.driver.api('POST', '/trip-status', { status: 'start', schedule_id: drop })).body.data.trip.id as number;
+    const ids = (await suite.driver.api('GET', `/trips/${tripId}/manifest`)).body.data.stops.flatMap((s: any) => s.students).map((s: any) => s.student_id);
+    const base = `/trips/${tripId}/students`;
+    await suite.driver.api('POST', `${base}/bulk`, { status: 'picked', student_ids: ids.slice(0, 3), method: 'manual', client_event_id: eventId() });
+    await suite.driver.api('POST', `${base}/${ids[0]}/status`, { status: 'dropped', method: 'manual', event_at: '2025-03-10T15:21:00.000Z', client_event_id: eventId() });
+    const today = (await suite.driver.api('GET', '/today')).body.data.active_trip;
+    assert.deepEqual([today.student_picked, today.student_total], [2, ids.length]);
+    const view = await fetch(`${suite.anon.server.url}/`).then((r) => r.text());
+    assert.match(view, new RegExp(`· 2/${ids.length} on board, 0 absent`));
+    await suite.driver.api('POST', '/trip-status', { status: 'stop' });
+    assert.equal(db.prepare('SELECT student_picked FROM trips WHERE id = ?').pluck().get(tripId), 3);
+  });
+
+  test('the school view shows a drop run\u2019s stop red, with the names, while children of it are still marked on board after the bus left', async () => {
+    const db = suite.anon.server.context.db;
+    const drop = db.prepare("SELECT id FROM schedules WHERE direction = 'drop' ORDER BY id LIMIT 1").pluck().get() as number;
+    await suite.anon.control('POST', '/clock', { school_local: '2025-03-10T15:20' });
+    const tripId = (await suite.driver.api('POST', '/trip-status', { status: 'start', schedule_id: drop })).body.data.trip.id as number;
+    const stops = (await suite.driver.api('GET', `/trips/${tripId}/manifest`)).body.data.stops;
+    assert.equal(stops[0].stop_id, 8);
+    const [a, b] = [...stops[0].students].sort((x: any, y: any) => x.name.localeCompare(y.name));
+    const later = stops[1].students[0];
+    const base = `/trips/${tripId}/students`;
+    const set = (id: number, status: string) =>
+      suite.driver.api('POST', `${base}/${id}/status`, { status, method: 'manual', event_at: '2025-03-10T15:20:00.000Z', client_event_id: eventId() });
+    for (const s of [a, b, later]) await set(s.student_id, 'picked');
+    const post = (body: object) => suite.driver.api('POST', `/trips/${tripId}/stop-events`, event(body));
+    const stop8 = async () => {
+      const view = await fetch(`${suite.anon.server.url}/`).then((r) => r.text());
+      const g = /<g data-stop="8" data-state="([^"]+)">([\s\S]*?)<\/g>/.exec(view)!;
+      return { state: g[1], warning: /data-carried-past="8">([^<]*)</.exec(g[2])?.[1] ?? null, view };
+    };
+    await post({ stop_id: 8, event: 'arrived', at: '2025-03-10T15:20:00.000Z' });
+    assert.deepEqual([(await stop8()).state, (await stop8()).warning], ['reached', null]);
+    await post({ stop_id: 8, event: 'departed', at: '2025-03-10T15:21:00.000Z' });
+    const red = await stop8();
+    assert.deepEqual([red.state, red.warning], ['carried-past', `Still on board: ${a.name}, ${b.name}`]);
+    assert.match(red.view, /<g data-stop="8" data-state="carried-past">\s*<circle [^>]*fill="#c81e1e"/);
+    // The next stop's child is not past their stop.
+    assert.ok(!red.view.includes(`data-carried-past="7"`));
+    await set(a.student_id, 'dropped');
+    assert.equal((await stop8()).warning, `Still on board: ${b.name}`);
+    await set(b.student_id, 'dropped');
+    assert.deepEqual([(await stop8()).state, (await stop8()).warning], ['reached', null]);
+  });
+
   test('the school view draws the running trip and gives each stop its link', async () => {
     const tripId = await pickupTrip();
     await clockAt('07:31');
@@ -202,10 +298,60 @@ describe('expectedArrivals', () => {
     assert.equal(progressOf(stops, [ev(3, 'arrived', T0), ev(3, 'departed', T0 + min)]).atStop, false);
   });
 
+  test('events sent out of order after an outage are taken in the order they happened', () => {
+    const p = progressOf(stops, [ev(3, 'arrived', T0 + 10 * min), ev(1, 'arrived', T0), ev(2, 'passed', T0 + 6 * min)]);
+    assert.deepEqual([...p.reachedAt.keys()].sort(), [1, 2, 3]);
+    assert.deepEqual([p.firstReached, p.lastReached, p.lastReachedAtMs], [0, 2, T0 + 10 * min]);
+  });
+
   test('the recent speed comes from the positions of the last five minutes', () => {
     const pos = [0, 1, 2].map((i) => ({ lat: 51.5 - i * 0.0009, lng: -0.1, at: T0 + i * 10_000 }));
     assert.equal(Math.round(recentSpeed(pos, T0 + 20_000)!), 10);
     assert.equal(recentSpeed(pos, T0 + 20 * min), null);
+  });
+});
+
+/** The drawn drives the phone's rule is tested on too (app/src/core/tracking/stopArrivals.test.ts). */
+interface Drive {
+  name: string;
+  stops: Array<{ id: number; name: string; lat: number; lng: number }>;
+  expected: string[];
+}
+const DRIVES = (JSON.parse(readFileSync(join(__dirname, '../../../fixtures/stopDrives.json'), 'utf8')) as { drives: Drive[] }).drives;
+
+describe('progressOf over the drawn drives: the stop reached follows the phone\u2019s events in route order', () => {
+  const T0 = Date.parse('2025-03-10T07:30:00.000Z');
+  test('the table is there', () => assert.ok(DRIVES.length >= 12, String(DRIVES.length)));
+  for (const d of DRIVES) {
+    test(d.name, () => {
+      const stops: PlannedStop[] = d.stops.map((s, i) => ({ id: s.id, name: s.name, order: i + 1, lat: s.lat, lng: s.lng, scheduledMs: null }));
+      const rows = d.expected.map((e, n) => {
+        const [stop, event] = e.split(':');
+        return { stop_id: Number(stop), event, at: new Date(T0 + n * 60_000).toISOString() } as StopEventRow;
+      });
+      for (let n = 1; n <= rows.length; n++) {
+        const seen = rows.slice(0, n);
+        const p = progressOf(stops, seen);
+        const reached = seen.filter((e) => e.event !== 'departed').map((e) => e.stop_id);
+        const last = seen[seen.length - 1];
+        assert.deepEqual(
+          [stops[p.lastReached]?.id, p.atStop, [...p.reachedAt.keys()], stops[p.firstReached]?.id],
+          [reached[reached.length - 1], last.event === 'arrived', reached, reached[0]],
+          `after ${d.expected.slice(0, n).join(' ')}`,
+        );
+      }
+    });
+  }
+
+  test('the earlier rule\u2019s events on the out-and-back street (1a 1d 7a 7d 8a 8d) never take the trip past stop 1', () => {
+    const d = DRIVES[0];
+    const stops: PlannedStop[] = d.stops.map((s, i) => ({ id: s.id, name: s.name, order: i + 1, lat: s.lat, lng: s.lng, scheduledMs: null }));
+    const rows = ['1:arrived', '1:departed', '7:arrived', '7:departed', '8:arrived', '8:departed'].map((e, n) => {
+      const [stop, event] = e.split(':');
+      return { stop_id: Number(stop), event, at: new Date(T0 + n * 60_000).toISOString() } as StopEventRow;
+    });
+    const p = progressOf(stops, rows);
+    assert.deepEqual([p.lastReached, p.atStop, [...p.reachedAt.keys()]], [0, false, [1]]);
   });
 });
 

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   DEFAULT_STOP_RADIUS_M,
   newStopProgress,
@@ -41,7 +43,7 @@ function drive(from: number, to: number, speed: number): Track {
 }
 const standAt = (north: number, count: number, east = 0): Track => Array.from({ length: count }, () => [north, east, 0]);
 
-function run(track: Track, progress: StopProgress = newStopProgress(7)): { progress: StopProgress; events: StopEvent[] } {
+function run(track: Track, progress: StopProgress = newStopProgress(7, STOPS)): { progress: StopProgress; events: StopEvent[] } {
   const events: StopEvent[] = [];
   let p = progress;
   for (const fix of fixes(track)) {
@@ -125,7 +127,7 @@ describe('stepStopArrivals over recorded tracks', () => {
     // The app dies at each fix in turn: the progress kept as text carries on.
     for (let cut = 1; cut < track.length; cut++) {
       const first = run(track.slice(0, cut));
-      const kept = parseStopProgress(JSON.stringify(first.progress));
+      const kept = parseStopProgress(JSON.stringify(first.progress), 7, STOPS);
       expect(kept).not.toBeNull();
       const rest: StopEvent[] = [];
       let p = kept!;
@@ -138,10 +140,28 @@ describe('stepStopArrivals over recorded tracks', () => {
     }
   });
 
+  it('a pass is drawn between close fixes only: after a minute without fixes the stops in between were never seen', () => {
+    const stops = (track: Track, gapAfter: number, gapMs: number) => {
+      const timed = fixes(track).map((f, i) => (i > gapAfter ? { ...f, at: f.at + gapMs } : f));
+      let p = newStopProgress(7, STOPS);
+      const out: StopEvent[] = [];
+      for (const fix of timed) {
+        const step = stepStopArrivals(p, STOPS, fix);
+        p = step.progress;
+        out.push(...step.events);
+      }
+      return summary(out);
+    };
+    // Standing at stop 1, then the next fix 300 m on, past stop 2, then on to stop 3.
+    const track: Track = [...standAt(0, 2), [100, 0, 10], [500, 0, 10], ...drive(560, 790, 10), ...standAt(800, 2)];
+    expect(stops(track, 2, 0)).toEqual(['11:arrived', '11:departed', '12:passed', '13:arrived']);
+    expect(stops(track, 2, 55_000)).toEqual(['11:arrived', '11:departed', '13:arrived']);
+  });
+
   it('derives the speed from the fixes when the phone reports none', () => {
     // Speed 0 at every fix, 12 m/s in fact: a drive-by, not an arrival.
     const track = drive(-200, 300, 12).map(([n, e]): [number, number, number] => [n, e, 0]);
-    expect(summary(run(track, { ...newStopProgress(7), last: { ...at(-260), at: 1_000_000 - 5000 } }).events)).toEqual([
+    expect(summary(run(track, { ...newStopProgress(7, STOPS), last: { ...at(-260), at: 1_000_000 - 5000 } }).events)).toEqual([
       '11:passed',
     ]);
   });
@@ -160,6 +180,125 @@ describe('stepStopArrivals over recorded tracks', () => {
   });
 
   it.each([['not json'], ['{"tripId":"7"}'], ['null'], ['']])('kept text %j is no progress', (text) => {
-    expect(parseStopProgress(text)).toBeNull();
+    expect(parseStopProgress(text, 7, STOPS)).toBeNull();
+  });
+
+  describe('progress kept with the trip, read again after a restart', () => {
+    // Standing at stop 2, stop 1 reached before: a record worth keeping.
+    const kept = run([...standAt(0, 2), ...drive(10, 390, 10), ...standAt(400, 2)]).progress;
+    const text = JSON.stringify(kept);
+    const edited = (change: (p: Record<string, unknown>) => void) => {
+      const p = JSON.parse(text) as Record<string, unknown>;
+      change(p);
+      return JSON.stringify(p);
+    };
+
+    it('this trip\u2019s record along these stops is taken as it was', () => {
+      expect(parseStopProgress(text, 7, STOPS)).toEqual(kept);
+      expect(placeOf(parseStopProgress(text, 7, STOPS), STOPS)).toEqual({ atStopId: 12, nextStopId: 13 });
+    });
+
+    it.each<[string, string, number, ArrivalStop[]]>([
+      ['another trip\u2019s', text, 8, STOPS],
+      ['one counted along a stop list that changed since (a stop added)', text, 7, [...STOPS, { ...STOPS[0], id: 99 }]],
+      ['one counted along a stop list that changed since (two swapped)', text, 7, [STOPS[1], STOPS[0], STOPS[2], STOPS[3]]],
+      ['one cut short', text.slice(0, Math.floor(text.length / 2)), 7, STOPS],
+      ['one whose stop list is missing', edited((p) => delete p.stopIds), 7, STOPS],
+      ['one whose marks are missing', edited((p) => delete p.marks), 7, STOPS],
+      ['one whose kept position is broken', edited((p) => (p.last = { latitude: 'x' })), 7, STOPS],
+      ['one standing at a stop the list has not', edited((p) => (p.atStop = 9)), 7, STOPS],
+      ['one awaiting past the end', edited((p) => (p.next = 5)), 7, STOPS],
+      ['one with a mark of no stop', edited((p) => (p.marks = { '6': { arrivedAt: 1, departedAt: null, passedAt: null } })), 7, STOPS],
+      ['one with a mark that is no time', edited((p) => (p.marks = { '0': { arrivedAt: 'soon', departedAt: null, passedAt: null } })), 7, STOPS],
+      ['one from an older version of the app', edited((p) => delete p.version), 7, STOPS],
+      ['one from the version before (no stop list, no version)', JSON.stringify({ tripId: 7, next: 1, atStop: 0, inside: {}, marks: {}, last: null }), 7, STOPS],
+    ])('%s is not taken as good', (_name, kept, tripId, stops) => {
+      expect(parseStopProgress(kept, tripId, stops)).toBeNull();
+    });
+  });
+
+  it('"departed" waits for the margin beyond the radius: one noisy fix 55 m away while standing sends nothing', () => {
+    const standing = [...standAt(0, 3), [55, 0, 0], ...standAt(0, 2)] as Track;
+    expect(summary(run(standing).events)).toEqual(['11:arrived']);
+    // 71 m away is beyond the radius and its 20 m margin: the bus has left.
+    expect(summary(run([...standAt(0, 3), [71, 0, 0]]).events)).toEqual(['11:arrived', '11:departed']);
+  });
+
+  it('"passed" counts only within its window: a drive through the fourth stop first reports nothing, then each stop in turn', () => {
+    /** Straight from one point to another at a speed, a fix every 5 s. */
+    const line = (from: [number, number], to: [number, number], speed: number): Track => {
+      const steps = Math.max(1, Math.round(Math.hypot(to[0] - from[0], to[1] - from[1]) / (speed * 5)));
+      return Array.from({ length: steps }, (_, i) => [from[0] + ((to[0] - from[0]) * i) / steps, from[1] + ((to[1] - from[1]) * i) / steps, speed]);
+    };
+    // Up a parallel street 300 m east, across, and north through stop 4 at speed: the stops before
+    // it are behind the bus and it heads the route's way, but stop 4 is beyond the window.
+    const track: Track = [
+      ...line([-200, 300], [1100, 300], 12),
+      ...line([1100, 300], [1100, 0], 12),
+      ...line([1100, 0], [1350, 0], 12),
+      // Round again, and this time along the route from its start.
+      ...line([1350, 0], [1350, 300], 12),
+      ...line([1350, 300], [-200, 300], 12),
+      ...line([-200, 300], [-200, 0], 12),
+      ...line([-200, 0], [1350, 0], 12),
+    ];
+    expect(summary(run(track).events)).toEqual(['11:passed', '12:passed', '13:passed', '14:passed']);
+  });
+});
+
+/** The drawn drives both the phone's rule and the simulator's are tested on. */
+interface Drive {
+  name: string;
+  stops: Array<{ id: number; name: string; lat: number; lng: number; radius_m: number }>;
+  fixes: Array<{ lat: number; lng: number; speed: number; at: string }>;
+  restart_after?: number;
+  expected: string[];
+}
+const DRIVES = (JSON.parse(readFileSync(join(__dirname, '../../../../fixtures/stopDrives.json'), 'utf8')) as { drives: Drive[] }).drives;
+
+describe('the drawn drives: each reports every stop it reaches once, in route order', () => {
+  const stopsOf = (d: Drive): ArrivalStop[] => d.stops.map((s) => ({ id: s.id, name: s.name, latitude: s.lat, longitude: s.lng, radiusM: s.radius_m }));
+  const fixesOf = (d: Drive): ArrivalFix[] => d.fixes.map((f) => ({ latitude: f.lat, longitude: f.lng, speed: f.speed, at: Date.parse(f.at) }));
+
+  /** Drives the rule over the fixes; the app restarts (its progress read back from text) before each fix in `restarts`. */
+  function events(d: Drive, restarts: ReadonlySet<number>): string[] {
+    const stops = stopsOf(d);
+    let p: StopProgress = newStopProgress(3, stops);
+    const out: string[] = [];
+    fixesOf(d).forEach((fix, i) => {
+      if (restarts.has(i)) p = parseStopProgress(JSON.stringify(p), 3, stops)!;
+      const step = stepStopArrivals(p, stops, fix);
+      p = step.progress;
+      out.push(...summary(step.events));
+    });
+    return out;
+  }
+
+  it('the table holds the drives it is meant to', () => {
+    expect(DRIVES.map((d) => d.name)).toEqual([
+      'out and back at 5 m/s, a fix every 2 s',
+      'out and back at 5 m/s, a fix every 5 s',
+      'out and back at 5 m/s, a fix every 10 s',
+      'out and back at 8 m/s, a fix every 2 s',
+      'out and back at 8 m/s, a fix every 5 s',
+      'out and back at 8 m/s, a fix every 10 s',
+      'a red light beside a later stop',
+      'a red light beside the next stop, across the road',
+      'a later stop reached before the one awaited',
+      'stops driven past between two fixes',
+      'a loop whose last stop lies beside its first',
+      'a stop visited twice',
+      'GPS jitter at the circle\u2019s edge',
+      'a restart mid-trip',
+      'a trip that starts at the third stop',
+    ]);
+  });
+
+  it.each(DRIVES.map((d) => [d.name, d] as const))('%s', (_name, d) => {
+    expect(events(d, new Set(d.restart_after === undefined ? [] : [d.restart_after]))).toEqual(d.expected);
+  });
+
+  it.each(DRIVES.map((d) => [d.name, d] as const))('%s: an app restarted at any fix reports the same', (_name, d) => {
+    for (let cut = 1; cut < d.fixes.length; cut += 3) expect(events(d, new Set([cut]))).toEqual(d.expected);
   });
 });

@@ -41,7 +41,7 @@ async function step(fix: RunnerFix, at: number): Promise<StopEvent[]> {
   if ((await Prefs.get('stop_arrivals')) !== true) return [];
   const plan = await StopPlanStore.plan();
   if (!plan || plan.stops.length === 0) return [];
-  const before = (await StopPlanStore.progress(plan.tripId)) ?? newStopProgress(plan.tripId);
+  const before = (await StopPlanStore.progress(plan.tripId, plan.stops)) ?? newStopProgress(plan.tripId, plan.stops);
   const { progress, events } = stepStopArrivals(before, plan.stops, { ...fix, at });
   // Queued before the progress moves on: a crash in between repeats an event, never loses one.
   for (const e of events) await Outbox.enqueueStopEvent(stopEventEndpoint(plan.tripId), stopEventBody(e));

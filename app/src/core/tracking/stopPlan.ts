@@ -59,10 +59,9 @@ export const StopPlanStore = {
   async setPlan(plan: StopPlan): Promise<void> {
     await Prefs.set(STOP_PLAN_KEY, JSON.stringify(plan));
   },
-  /** The progress of this trip; another trip's counts as none. */
-  async progress(tripId: number): Promise<StopProgress | null> {
-    const p = parseStopProgress(await Prefs.get(STOP_PROGRESS_KEY));
-    return p && p.tripId === tripId ? p : null;
+  /** The progress of this trip along these stops; another trip's, or one along other stops, counts as none. */
+  async progress(tripId: number, stops: readonly ArrivalStop[]): Promise<StopProgress | null> {
+    return parseStopProgress(await Prefs.get(STOP_PROGRESS_KEY), tripId, stops);
   },
   async setProgress(progress: StopProgress): Promise<void> {
     await Prefs.set(STOP_PROGRESS_KEY, JSON.stringify(progress));

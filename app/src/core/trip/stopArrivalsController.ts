@@ -78,7 +78,7 @@ export class StopArrivalsController extends StateHolder<StopArrivalsState> {
       plan = { tripId, stops };
       await StopPlanStore.setPlan(plan);
     }
-    this.state = new StopArrivalsState(tripId, plan.stops, await StopPlanStore.progress(tripId));
+    this.state = new StopArrivalsState(tripId, plan.stops, await StopPlanStore.progress(tripId, plan.stops));
     if (plan.stops.length > 0) this.startPolling();
     else this.stopPolling();
   }
@@ -97,7 +97,7 @@ export class StopArrivalsController extends StateHolder<StopArrivalsState> {
     const { tripId, stops } = this.state;
     if (tripId === null) return;
     await platform().preferences.reload();
-    const progress = await StopPlanStore.progress(tripId);
+    const progress = await StopPlanStore.progress(tripId, stops);
     if (this.state.tripId !== tripId) return;
     if (JSON.stringify(progress?.marks) === JSON.stringify(this.state.progress?.marks) && progress?.atStop === this.state.progress?.atStop && progress?.next === this.state.progress?.next) return;
     this.state = new StopArrivalsState(tripId, stops, progress);

@@ -57,6 +57,21 @@ describe('ManifestScreen with the demo school', () => {
     ]);
   });
 
+  it('the today card counts what the Students screen counts, before the school has the marks', async () => {
+    const tripId = await openStudents();
+    await shown!.control('/faults', { path: `/api/v1/driver/trips/${tripId}/students/*`, method: 'POST', status: 503, count: 1000 });
+    const ids = manifestProvider.holder(shown!.container).state.stops[0].students.map((s) => s.studentId);
+    fireEvent.press(screen.getByTestId(`mark-picked-${ids[0]}`));
+    fireEvent.press(screen.getByTestId(`mark-picked-${ids[1]}`));
+    fireEvent.press(screen.getByTestId(`mark-absent-${ids[2]}`));
+    await waitFor(() => expect(metric('On board').getByText('2')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('manifest-back'));
+    await screen.findByTestId('today-screen');
+    expect(screen.getByLabelText('On board: 2')).toBeTruthy();
+    expect(screen.getByLabelText('Absent: 1')).toBeTruthy();
+    expect(screen.getByLabelText('Total: 25')).toBeTruthy();
+  });
+
   it('shows the unsent chip with its count while the school cannot be reached', async () => {
     const tripId = await openStudents();
     await shown!.control('/faults', { path: `/api/v1/driver/trips/${tripId}/students/*`, method: 'POST', status: 503, count: 1000 });

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useAtomValue, useStore } from 'jotai/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Container } from '../../core/container';
@@ -40,7 +40,11 @@ export function telAddress(phone: string): string {
 const LOADING = new ManifestState(null, null, [], true);
 
 /** Where the driver marks, stop by stop, who boarded, who is absent and who was dropped off. */
-export function ManifestScreen({ tripId }: { tripId: number }) {
+/**
+ * `alert`: what another part of the app shows above the list (the strip for
+ * children carried past their stop), wired where the screens are put together.
+ */
+export function ManifestScreen({ tripId, alert }: { tripId: number; alert?: ReactNode }) {
   const container = useStore() as Container;
   const navigation = useNavigation<Navigate>();
   const held = useAtomValue(manifestProvider.value);
@@ -172,7 +176,10 @@ export function ManifestScreen({ tripId }: { tripId: number }) {
         onRefresh={() => void controller.load(tripId)}
         onRoute={hasRoute ? () => navigation.replace('Route') : null}
       />
-      <View style={styles.panel}>{body}</View>
+      <View style={styles.panel}>
+        {alert ? <View style={styles.alert}>{alert}</View> : null}
+        {body}
+      </View>
       <_ConfirmAllDialog ask={ask} onAnswer={(yes) => void answerAll(yes)} />
       <_StatusSheet name={sheetFor?.name ?? null} onClose={chooseStatus} />
     </SafeAreaView>
@@ -190,5 +197,6 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   list: { padding: 16, paddingBottom: 32 },
+  alert: { marginHorizontal: 16, marginTop: 16, marginBottom: 0 },
   spinner: { marginTop: 48 },
 });

@@ -18,6 +18,10 @@ async function tripWithStops(): Promise<number> {
   await waitFor(async () => expect((await StopPlanStore.plan())?.stops.length).toBe(8));
   return (await StopPlanStore.plan())!.tripId;
 }
+/** A fresh progress along the kept plan's stops. */
+async function fresh(tripId: number): Promise<StopProgress> {
+  return newStopProgress(tripId, (await StopPlanStore.plan())!.stops);
+}
 
 /** What the tracking service would have recorded, brought to the screens. */
 async function recorded(progress: StopProgress) {
@@ -30,12 +34,12 @@ const AT_9_05 = new Date(2026, 2, 10, 9, 5).getTime();
 describe('where the bus is, on the driver screens', () => {
   it('Students: the stop the bus is at is marked, then the next one once it has left', async () => {
     const tripId = await tripWithStops();
-    await recorded({ ...newStopProgress(tripId), next: 1, atStop: 0, marks: { '0': { arrivedAt: AT_9_05, departedAt: null, passedAt: null } } });
+    await recorded({ ...(await fresh(tripId)), next: 1, atStop: 0, marks: { '0': { arrivedAt: AT_9_05, departedAt: null, passedAt: null } } });
     fireEvent.press(screen.getByTestId('shortcut-Students'));
     expect(await screen.findByTestId('arrival-at-stop-1')).toHaveTextContent('At this stop');
     expect(screen.queryByTestId('arrival-at-stop-2')).toBeNull();
 
-    await recorded({ ...newStopProgress(tripId), next: 1, atStop: null, marks: { '0': { arrivedAt: AT_9_05, departedAt: AT_9_05 + 60_000, passedAt: null } } });
+    await recorded({ ...(await fresh(tripId)), next: 1, atStop: null, marks: { '0': { arrivedAt: AT_9_05, departedAt: AT_9_05 + 60_000, passedAt: null } } });
     await waitFor(() => expect(screen.getByTestId('arrival-at-stop-2')).toHaveTextContent('Next stop'));
     expect(screen.queryByTestId('arrival-at-stop-1')).toBeNull();
   });
@@ -43,7 +47,7 @@ describe('where the bus is, on the driver screens', () => {
   it('My route: the stops reached are ticked with their times', async () => {
     const tripId = await tripWithStops();
     await recorded({
-      ...newStopProgress(tripId),
+      ...(await fresh(tripId)),
       next: 2,
       marks: { '0': { arrivedAt: AT_9_05, departedAt: AT_9_05 + 60_000, passedAt: null }, '1': { arrivedAt: null, departedAt: null, passedAt: AT_9_05 + 180_000 } },
     });

@@ -1,5 +1,5 @@
 import { DEFAULT_STOP_RADIUS_M, newStopProgress, stepStopArrivals } from '../../core/tracking/stopArrivals';
-import { OWN_DRIVE_START, PREVIEW_STOP_DWELL_S, SimulatedDrive, createBrowserLocation, ownDriveLoop } from './browserLocation';
+import { OWN_DRIVE_START, PREVIEW_STOP_DWELL_S, SimulatedDrive, createBrowserLocation, driveTrip, ownDriveLoop, simulatedDrive } from './browserLocation';
 
 describe('simulated drive', () => {
   it('moves along the route at its speed and turns round at the end', async () => {
@@ -106,7 +106,7 @@ describe("the preview's drive and the stop rule", () => {
       let now = 1_000_000;
       const drive = new SimulatedDrive(() => now);
       drive.setRoute(stops, { speedMps: 12, dwellS: PREVIEW_STOP_DWELL_S, startedAt: now - startOffset });
-      let progress = newStopProgress(1);
+      let progress = newStopProgress(1, stops);
       const events: string[] = [];
       for (let t = 0; t < 8 * 80_000; t += 10_000) {
         now = 1_000_000 + t;
@@ -118,5 +118,38 @@ describe("the preview's drive and the stop rule", () => {
       const expected = stops.flatMap((s) => [`${s.id}:arrived`, `${s.id}:departed`]).slice(0, -1);
       expect(events.slice(0, expected.length)).toEqual(expected);
     }
+  });
+
+  it("a trip's drive starts at its run's first stop when the trip starts, takes the run's order once and stands at the end", () => {
+    const route = [
+      [51.5079, -0.0877],
+      [51.5042, -0.0915],
+      [51.5011, -0.0952],
+      [51.4987, -0.0998],
+    ].map(([latitude, longitude], i) => ({ id: i + 1, name: `Stop ${i + 1}`, latitude, longitude, radiusM: DEFAULT_STOP_RADIUS_M }));
+    // A drop run: the route backwards. The page has been open ten minutes, its own drive somewhere else.
+    const run = [...route].reverse();
+    let now = 10 * 60_000;
+    const drive = new SimulatedDrive(() => now);
+    drive.setRoute(route, { speedMps: 12, dwellS: PREVIEW_STOP_DWELL_S, startedAt: 0 });
+    drive.setRoute(run, { speedMps: 12, dwellS: PREVIEW_STOP_DWELL_S, startedAt: now, oneWay: true });
+    let progress = newStopProgress(1, run);
+    const events: string[] = [];
+    const start = now;
+    for (let t = 0; t <= 20 * 60_000; t += 10_000) {
+      now = start + t;
+      const step = stepStopArrivals(progress, run, { ...drive.position(), at: now });
+      progress = step.progress;
+      events.push(...step.events.map((e) => `${e.stopId}:${e.event}`));
+    }
+    expect(events).toEqual(['4:arrived', '4:departed', '3:arrived', '3:departed', '2:arrived', '2:departed', '1:arrived']);
+    expect(drive.position()).toMatchObject({ latitude: 51.5079, longitude: -0.0877, speed: 0 });
+  });
+
+  it('a route given from the page is kept when a trip starts', () => {
+    expect(driveTrip([{ latitude: 51.5, longitude: -0.1 }])).toBe(true);
+    simulatedDrive.pinned = true;
+    expect(driveTrip([{ latitude: 48.85, longitude: 2.35 }])).toBe(false);
+    simulatedDrive.pinned = false;
   });
 });

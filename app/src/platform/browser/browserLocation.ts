@@ -27,6 +27,8 @@ export interface SimulatedDriveOptions {
   dwellS?: number;
   /** A fix this often (ms) instead of the stream's own interval, so a test need not wait long. */
   fixIntervalMs?: number;
+  /** Once along the route and then stand at its end, as a trip does; back and forth otherwise. */
+  oneWay?: boolean;
 }
 
 const EARTH_RADIUS_M = 6_378_137;
@@ -79,6 +81,9 @@ export class SimulatedDrive {
   private startedAt = 0;
   private dwellMs = 0;
   private given = false;
+  private oneWay = false;
+  /** Set by a route given from the page (the end-to-end tests): a trip's own drive leaves it alone. */
+  pinned = false;
   /** The fix interval a test asked for, or none: the stream's own. */
   fixIntervalMs: number | null = null;
   private readonly listeners = new Set<(source: SimulatedDriveSource) => void>();
@@ -124,6 +129,7 @@ export class SimulatedDrive {
     const every = options.fixIntervalMs;
     if (every !== undefined && !(every >= 100 && Number.isFinite(every))) throw new RangeError(`A fix interval must be 100 ms or more, got ${every}`);
     this.fixIntervalMs = every ?? null;
+    this.oneWay = options.oneWay ?? false;
   }
 
   /** The fix at this moment. */
@@ -134,9 +140,14 @@ export class SimulatedDrive {
     const legMs = this.legs.map((m) => (moving ? (m / this.speed) * 1000 : 0));
     // One way: stand at each point, then drive its leg; then the same way back.
     const oneWay = this.points.length * this.dwellMs + legMs.reduce((a, b) => a + b, 0);
-    let into = oneWay > 0 && moving ? (t - this.startedAt) % (2 * oneWay) : 0;
-    if (into < 0) into += 2 * oneWay;
-    if (into > oneWay) into = 2 * oneWay - into;
+    let into: number;
+    if (this.oneWay) {
+      into = moving ? Math.min(Math.max(0, t - this.startedAt), oneWay) : 0;
+    } else {
+      into = oneWay > 0 && moving ? (t - this.startedAt) % (2 * oneWay) : 0;
+      if (into < 0) into += 2 * oneWay;
+      if (into > oneWay) into = 2 * oneWay - into;
+    }
     let i = 0;
     let f = 0;
     let driving = false;
@@ -173,9 +184,25 @@ export function setSimulatedRoute(points: readonly RoutePoint[], options?: Simul
   simulatedDrive.setRoute(points, options);
 }
 
+/**
+ * A trip starts: the drive starts at the run's first stop now and takes its
+ * stops in the run's order once, standing at each, as the bus would. A route
+ * given from the page is left as it is.
+ */
+export function driveTrip(stops: readonly RoutePoint[], now: number = Date.now()): boolean {
+  if (simulatedDrive.pinned || stops.length === 0) return false;
+  simulatedDrive.setRoute(stops, { speedMps: 12, dwellS: PREVIEW_STOP_DWELL_S, startedAt: now, oneWay: true });
+  return true;
+}
+
 // The end-to-end tests reach the drive from the page: window.bruvaneSimulatedDrive.setRoute([...]).
 if (typeof window !== 'undefined') {
-  (window as unknown as { bruvaneSimulatedDrive?: unknown }).bruvaneSimulatedDrive = { setRoute: setSimulatedRoute };
+  (window as unknown as { bruvaneSimulatedDrive?: unknown }).bruvaneSimulatedDrive = {
+    setRoute(points: readonly RoutePoint[], options?: SimulatedDriveOptions) {
+      simulatedDrive.pinned = true;
+      setSimulatedRoute(points, options);
+    },
+  };
 }
 
 function simulated(drive: SimulatedDrive, phone: PreviewPhone): LocationProvider {

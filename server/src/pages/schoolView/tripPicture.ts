@@ -5,7 +5,7 @@
 import type { DB } from '../../db';
 import type { TripRow } from '../../model';
 import { stopKey } from '../../parentLinks';
-import { tripArrivals } from '../../stopArrivals';
+import { carriedPastOf, tripArrivals } from '../../stopArrivals';
 import { localTime } from '../../tz';
 import { html } from '../html';
 
@@ -22,7 +22,16 @@ interface Point {
 
 export interface TripPicture {
   tripId: number;
-  stops: { id: number; name: string; n: number; at: Point | null; state: 'reached' | 'missed' | 'ahead'; when: string }[];
+  stops: {
+    id: number;
+    name: string;
+    n: number;
+    at: Point | null;
+    state: 'reached' | 'missed' | 'ahead' | 'carried-past';
+    when: string;
+    /** A drop run's stop left with these children still marked on board. */
+    stillOnBoard: string[] | null;
+  }[];
   trail: Point[];
   bus: (Point & { time: string }) | null;
 }
@@ -31,6 +40,8 @@ export function tripPicture(db: DB, trip: TripRow, nowMs: number, zone: string):
   const a = tripArrivals(db, trip, nowMs);
   if (!a.stops.some((s) => s.lat !== null && s.lng !== null)) return null;
   const time = (ms: number) => localTime(new Date(ms), zone);
+  // A drop run's stops left with children still marked on board: red, with their names, until marked.
+  const carried = carriedPastOf(db, trip, a.stops, a.progress);
   const stops = a.stops.map((s, i) => {
     const reached = a.progress.reachedAt.get(s.id);
     const here = a.progress.atStop && a.progress.lastReached === i;
@@ -38,8 +49,10 @@ export function tripPicture(db: DB, trip: TripRow, nowMs: number, zone: string):
     const passed = i <= a.progress.lastReached;
     const when =
       reached !== undefined ? `✓ ${time(reached)}${here ? ' · here now' : ''}` : passed ? 'not stopped' : expected !== null ? `expected ${time(expected)}` : '';
-    const state = reached !== undefined ? 'reached' : passed ? 'missed' : 'ahead';
-    return { id: s.id, name: s.name, n: i + 1, at: s.lat !== null && s.lng !== null ? { lat: s.lat, lng: s.lng } : null, state, when } as const;
+    const stillOnBoard = carried.get(s.id) ?? null;
+    const state = stillOnBoard ? 'carried-past' : reached !== undefined ? 'reached' : passed ? 'missed' : 'ahead';
+    const at = s.lat !== null && s.lng !== null ? { lat: s.lat, lng: s.lng } : null;
+    return { id: s.id, name: s.name, n: i + 1, at, state, when, stillOnBoard } as const;
   });
   const bus = a.latest ? { lat: a.latest.lat, lng: a.latest.lng, time: time(a.latest.at) } : null;
   return { tripId: trip.id, stops, trail: a.positions.map((p) => ({ lat: p.lat, lng: p.lng })), bus };
@@ -70,14 +83,14 @@ export function renderTripPicture(m: TripPicture | null): string {
   const line = html`<polyline points="${points(placed)}" fill="none" stroke="#9aa4b2" stroke-width="2" stroke-dasharray="6 5"/>`;
   const dots = m.stops.map((s) => {
     if (s.at === null) return '';
-    const fill = s.state === 'reached' ? '#1f9d55' : s.state === 'missed' ? '#c5ccd6' : '#ffffff';
+    const fill = s.state === 'carried-past' ? '#c81e1e' : s.state === 'reached' ? '#1f9d55' : s.state === 'missed' ? '#c5ccd6' : '#ffffff';
     const ink = s.state === 'ahead' ? '#1b2430' : '#ffffff';
     return html`<g data-stop="${s.id}" data-state="${s.state}">
 <circle cx="${x(s.at.lng)}" cy="${y(s.at.lat)}" r="11" fill="${fill}" stroke="#1b2430" stroke-width="1.5"/>
 <text x="${x(s.at.lng)}" y="${y(s.at.lat, 4)}" font-size="11" font-weight="700" text-anchor="middle" fill="${ink}">${s.n}</text>
 <text x="${xAt(s.at.lng, 16)}" y="${y(s.at.lat, -1)}" font-size="12" fill="#1b2430">${s.name}</text>
 <text x="${xAt(s.at.lng, 16)}" y="${y(s.at.lat, 12)}" font-size="11" fill="${s.state === 'reached' ? '#1f7a45' : '#555'}">${s.when}</text>
-</g>`;
+!${s.stillOnBoard ? html`<text x="${xAt(s.at.lng, 16)}" y="${y(s.at.lat, 25)}" font-size="11" font-weight="700" fill="#c81e1e" data-carried-past="${s.id}">Still on board: ${s.stillOnBoard.join(', ')}</text>` : ''}</g>`;
   });
   const bus = m.bus
     ? html`<g data-bus="latest"><circle cx="${x(m.bus.lng)}" cy="${y(m.bus.lat)}" r="8" fill="#f59e0b" stroke="#7c4a03" stroke-width="2"/><title>Bus at ${m.bus.time}</title></g>`

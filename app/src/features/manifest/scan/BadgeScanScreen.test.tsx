@@ -1,5 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Outbox } from '../../../core/outbox/outbox';
+import { newStopProgress } from '../../../core/tracking/stopArrivals';
+import { StopPlanStore } from '../../../core/tracking/stopPlan';
+import { stopArrivalsProvider } from '../../../core/trip/stopArrivalsController';
 import { suiteSimulator } from '../../../testSupport/simulator';
 import { manifestProvider } from '../../../core/trip/manifestController';
 import { runningTripId, showTodayOf, type Shown } from '../../../testSupport/screenTestSupport';
@@ -12,8 +15,12 @@ afterEach(() => {
   shown = null;
 });
 
-async function openStudents(scanBoarding: boolean, beforeShown?: (control: (path: string, body?: unknown, method?: 'PATCH') => Promise<unknown>) => Promise<unknown>) {
-  shown = await showTodayOf(sim, { trip: true, scanBoarding, beforeShown });
+async function openStudents(
+  scanBoarding: boolean,
+  beforeShown?: (control: (path: string, body?: unknown, method?: 'PATCH') => Promise<unknown>) => Promise<unknown>,
+  stopArrivals = false,
+) {
+  shown = await showTodayOf(sim, { trip: true, scanBoarding, beforeShown, stopArrivals });
   const tripId = await runningTripId(shown);
   fireEvent.press(screen.getByTestId('shortcut-Students'));
   await screen.findByTestId('manifest-screen');
@@ -66,6 +73,33 @@ describe('scanning badges from the Students screen', () => {
       [a.studentId, 'scan'],
       [b.studentId, 'scan'],
     ]);
+  });
+
+  it('"this stop" is the stop arrivals say the bus stands at, not the first with children waiting', async () => {
+    await openStudents(true, undefined, true);
+    await waitFor(async () => expect((await StopPlanStore.plan())?.stops.length).toBe(8));
+    const plan = (await StopPlanStore.plan())!;
+    // The bus stands at the second stop; every child of the first is still waiting.
+    await StopPlanStore.setProgress({
+      ...newStopProgress(plan.tripId, plan.stops),
+      next: 2,
+      atStop: 1,
+      marks: { '1': { arrivedAt: 1, departedAt: null, passedAt: null } },
+    });
+    await act(() => stopArrivalsProvider.holder(shown!.container).refresh());
+    const [first, second] = manifestProvider.holder(shown!.container).state.stops;
+    fireEvent.press(await screen.findByTestId('scan-badges'));
+    await waitFor(() => expect(shown!.p.camera.isShown).toBe(true));
+    act(() => shown!.p.camera.detect(second.students[0].badgeCode!));
+    await waitFor(() => expect(screen.getByTestId('badge-result-name')).toHaveTextContent(second.students[0].name));
+    expect(screen.queryByText(/not this stop/)).toBeNull();
+    // Past the window of the last good read's stop: a child of the first stop is boarding elsewhere.
+    shown!.p.clock.advance(3 * 60_000);
+    act(() => shown!.p.camera.detect(first.students[0].badgeCode!));
+    await waitFor(() => expect(screen.getByTestId('badge-result-name')).toHaveTextContent(first.students[0].name));
+    expect(screen.getByText(`Boarded at ${first.name}, not this stop`)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('badge-scan-done'));
+    await waitFor(async () => expect(await Outbox.pendingCount()).toBe(0), { timeout: 10_000 });
   });
 
   it.each([

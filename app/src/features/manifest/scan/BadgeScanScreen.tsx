@@ -13,6 +13,7 @@ import { platform } from '../../../platform';
 import { manifestProvider } from '../../../core/trip/manifestController';
 import type { ManifestStudent } from '../../../core/trip/manifestModels';
 import { todayState } from '../../../core/trip/todayController';
+import { stopArrivalsProvider } from '../../../core/trip/stopArrivalsController';
 import { onBoardCount, onBoardText, runKindOf } from './badgeMatch';
 import { BadgeScanController, type ScanOutcome } from './badgeScanController';
 
@@ -48,6 +49,11 @@ export function BadgeScanScreen({ tripId }: { tripId: number }) {
       },
       haptics: platform().haptics,
       now: () => platform().clock.monotonicNow(),
+      // Where stop arrivals know the bus stands, that is "this stop"; else the list judges.
+      atStopId: () => {
+        const arrivals = stopArrivalsProvider.holder(container).state;
+        return arrivals.tripId === tripId ? arrivals.place.atStopId : null;
+      },
       run: () => {
         const held = holder.state;
         if (held.direction !== null) return runKindOf(held.direction);
