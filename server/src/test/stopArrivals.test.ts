@@ -60,7 +60,7 @@ describe('stop arrivals at the simulator', () => {
     assert.deepEqual(again.body.data, first.body.data);
     // What the phone's outbox and the school view read back, value by value.
     assert.equal(first.body.message, 'Stop event recorded.');
-    const receivedAt = '2025-03-10T07:25:00.000Z';
+    const receivedAt = utc('07:31'); // the school's clock when it took the event
     assert.deepEqual(first.body.data, {
       stop_event: { id: first.body.data.stop_event.id, trip_id: tripId, stop_id: 1, event: 'arrived', at: utc('07:31'), received_at: receivedAt },
     });
