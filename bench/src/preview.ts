@@ -44,6 +44,9 @@ async function control<T>(serverUrl: string, method: string, pathname: string, b
 async function tapToFirstPosition(browser: Browser, previewUrl: string, serverUrl: string): Promise<number> {
   type Credentials = { login_code: string; pin: string };
   const { credentials } = await control<{ credentials: Credentials }>(serverUrl, 'POST', '/reset');
+  // The demo school opens the pre-trip inspection at START TRIP; this case
+  // times the start to its first position, so the inspection is off for it.
+  await control(serverUrl, 'PATCH', '/school', { pre_trip_inspection: false });
   const context = await browser.newContext({ viewport: { width: 412, height: 880 } });
   try {
     const page = await context.newPage();

@@ -20,6 +20,8 @@ const CREATE_INDEX = 'CREATE INDEX IF NOT EXISTS idx_outbox_kind ON outbox (kind
 // When the school last took a batch of positions ('ping'), and when set-aside
 // rows were last found failing ('retry'): either context's flush writes them.
 const CREATE_DELIVERED = 'CREATE TABLE IF NOT EXISTS outbox_delivered (kind TEXT PRIMARY KEY, at INTEGER NOT NULL)';
+// Set-aside rows are few: every pass that looks for them reads this, not the whole backlog.
+const CREATE_SET_ASIDE_INDEX = 'CREATE INDEX IF NOT EXISTS idx_outbox_set_aside ON outbox (owner, attempts, id) WHERE set_aside <> 0';
 
 /** A queued row as the flush reads it. */
 export interface QueuedRow {
@@ -72,6 +74,7 @@ async function openAndPrepare(store: SqliteStore): Promise<SqlDatabase> {
     await tx.run(`PRAGMA user_version = ${OUTBOX_SCHEMA_VERSION}`);
   });
   await db.run(CREATE_DELIVERED);
+  await db.run(CREATE_SET_ASIDE_INDEX);
   return db;
 }
 
@@ -176,6 +179,17 @@ export async function deleteRows(rows: ReadonlyArray<{ id: number }>): Promise<v
   const db = await openOutbox();
   const ids = idsOf(rows);
   await db.run(`DELETE FROM outbox WHERE id IN (${placeholders(ids.length)})`, ids);
+}
+
+/** Positions the school settled: gone, with the moment of a batch it took, in one commit. */
+export async function deletePings(rows: ReadonlyArray<{ id: number }>, taken: boolean): Promise<void> {
+  if (rows.length === 0) return;
+  const db = await openOutbox();
+  const ids = idsOf(rows);
+  await db.transaction(async (tx) => {
+    await tx.run(`DELETE FROM outbox WHERE id IN (${placeholders(ids.length)})`, ids);
+    if (taken) await tx.run('INSERT OR REPLACE INTO outbox_delivered (kind, at) VALUES (?, ?)', ['ping', now()]);
+  });
 }
 
 /** One more failed attempt for each row, with its reason. */
