@@ -253,12 +253,15 @@ async function afterOutage(sim: Simulator, token: string, backlog: number): Prom
     let lastActivity = 0;
     let newestAt: number | null = null;
     let lastBatchLats: number[] = [];
+    let lastReplyAt = 0;
     api.sendLocationBatch = async (...args: Parameters<DriverApi['sendLocationBatch']>) => {
       inFlight++;
       try {
         const result = await send(...args);
         roundTrips++;
         lastBatchLats = (args[0] as Array<{ lat: number }>).map((x) => x.lat);
+        // The school has the batch once its reply is in: the raw loop's end too.
+        lastReplyAt = performance.now();
         return result;
       } finally {
         inFlight--;
@@ -281,7 +284,8 @@ async function afterOutage(sim: Simulator, token: string, backlog: number): Prom
     holder.dispose();
     const left = await Outbox.pendingCount();
     const newestStored = left === 0 && lastBatchLats[lastBatchLats.length - 1] === newest;
-    return { ms: (newestAt ?? lastActivity) - start, roundTrips, newestStored, left };
+    // Timed to the reply that carried the newest position, not to when this loop noticed the empty queue.
+    return { ms: (newestStored ? lastReplyAt : (newestAt ?? lastActivity)) - start, roundTrips, newestStored, left };
   } finally {
     p.sqlite.closeAll();
   }

@@ -253,10 +253,13 @@ export async function pendingCount(): Promise<number> {
 
 export async function counts(): Promise<QueueCounts> {
   const db = await openOutbox();
-  const [row] = await db.query<{ waiting: number | null; aside: number | null }>(
-    'SELECT SUM(set_aside = 0) AS waiting, SUM(set_aside <> 0) AS aside FROM outbox',
+  // Counted from the indexes, without reading the backlog's rows: each flush asks.
+  const [row] = await db.query<{ total: number; aside: number }>(
+    'SELECT (SELECT COUNT(*) FROM outbox) AS total, (SELECT COUNT(*) FROM outbox WHERE set_aside <> 0) AS aside',
   );
-  return { waiting: row?.waiting ?? 0, setAside: row?.aside ?? 0 };
+  const total = row?.total ?? 0;
+  const aside = row?.aside ?? 0;
+  return { waiting: total - aside, setAside: aside };
 }
 
 export async function setAsideSummary(): Promise<{ count: number; lastReason: string | null }> {
