@@ -312,6 +312,7 @@ async function outageFigures(sim: Simulator) {
       }
     }
     const goalTrips = backlog / BATCH + 1;
+    const verdict = (ok: boolean) => (SMOKE ? 'not judged (smoke)' : ok ? 'met' : 'NOT met');
     const o = outs.sort((a, b) => a.ms - b.ms)[Math.floor(outs.length / 2)];
     const raw = median(raws);
     if (o.newestStored) {
@@ -319,8 +320,8 @@ async function outageFigures(sim: Simulator) {
       met &&= o.roundTrips <= goalTrips && rate >= 0.5;
       console.log(
         `after an outage, backlog ${backlog}: newest stored after ${o.roundTrips} round trips (goal <= ${goalTrips}) ` +
-          `${o.roundTrips <= goalTrips ? 'met' : 'NOT met'}; drain ${o.ms.toFixed(0)} ms vs raw loop ${raw.toFixed(0)} ms, ` +
-          `rate ${rate.toFixed(2)}x (goal >= 0.5) ${rate >= 0.5 ? 'met' : 'NOT met'}`,
+          `${verdict(o.roundTrips <= goalTrips)}; drain ${o.ms.toFixed(0)} ms vs raw loop ${raw.toFixed(0)} ms, ` +
+          `rate ${rate.toFixed(2)}x (goal >= 0.5) ${verdict(rate >= 0.5)}`,
       );
     } else {
       met = false;
@@ -382,7 +383,7 @@ async function main() {
     const medianPhases = [...drain.phases].sort((a, b) => a.total - b.total)[Math.floor(drain.phases.length / 2)];
     printDrainPhases(medianPhases, median(drain.raw));
     const ratiosMet = enqueueRatio >= goal && drainRatio >= goal;
-    if (!ratiosMet) console.log(`below the goal of ${goal}`);
+    if (!ratiosMet && !SMOKE) console.log(`below the goal of ${goal}`);
     const outageMet = await outageFigures(sim);
     return ratiosMet && outageMet;
   } finally {

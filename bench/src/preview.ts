@@ -293,7 +293,7 @@ async function main() {
         // One app export: the bundle with its map (smaller than the plain one; nothing is judged).
         expoExport(APP_DIR, 'android', mapped, {}, ['--source-maps']);
         const appBytes = hermesBytes(mapped);
-        console.log(`Android Hermes bundle (with its map beside it): app ${(appBytes / 1024).toFixed(0)} KiB, minimal ${(minBytes / 1024).toFixed(0)} KiB, not judged (smoke)`);
+        console.log(`Android Hermes bundle: app ${(appBytes / 1024).toFixed(0)} KiB with its map beside it, minimal ${(minBytes / 1024).toFixed(0)} KiB plain, not judged (smoke)`);
       } else {
         const appAndroid = path.join(tmp, 'app-android');
         expoExport(APP_DIR, 'android', appAndroid);
