@@ -173,17 +173,18 @@ class DrainPhases {
 function watchFetch(phases: () => DrainPhases | null): { on: boolean } {
   const flag = { on: false };
   const original = globalThis.fetch;
-  globalThis.fetch = async (...args: Parameters<typeof fetch>) => {
+  const watched = async (input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => {
     const into = flag.on ? phases() : null;
-    if (!into) return original(...args);
+    if (!into) return original(input, init);
     const start = performance.now();
-    const reply = await original(...args);
+    const reply = await original(input, init);
     // The body is read by the caller; time it as part of the request.
     const body = await reply.arrayBuffer();
     into.http += performance.now() - start;
     into.requests++;
     return new Response(body, { status: reply.status, statusText: reply.statusText, headers: reply.headers });
   };
+  globalThis.fetch = watched as typeof fetch;
   return flag;
 }
 
