@@ -1,6 +1,8 @@
+const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
-const { GLYPHS, writeUsedGlyphs } = require('./metro/iconGlyphs');
+const { GLYPHS, usedGlyphs, writeUsedGlyphs } = require('./metro/iconGlyphs');
+const { FONT, writeIconFontSubset } = require('./metro/iconFont');
 
 /** The platform an export was asked for (`expo export -p android`, `expo export:embed --platform android`). */
 function exportPlatform() {
@@ -22,11 +24,17 @@ const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 
 // The icon set's glyph map with only the icons the app names (about 150 of 7,000).
-const usedGlyphs = writeUsedGlyphs(path.join(__dirname, '.expo', 'icon-glyphs'));
+const usedGlyphsFile = writeUsedGlyphs(path.join(__dirname, '.expo', 'icon-glyphs'));
+// And the icon font with only those glyphs.
+const iconFont = writeIconFontSubset(path.join(__dirname, '.expo', 'icon-font'), usedGlyphs());
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolved = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
-  return resolved.type === 'sourceFile' && resolved.filePath === GLYPHS ? { type: 'sourceFile', filePath: usedGlyphs } : resolved;
+  if (resolved.type === 'sourceFile' && resolved.filePath === GLYPHS) return { type: 'sourceFile', filePath: usedGlyphsFile };
+  if (resolved.type === 'assetFiles' && resolved.filePaths.length === 1 && fs.realpathSync(resolved.filePaths[0]) === FONT) {
+    return { type: 'assetFiles', filePaths: [iconFont] };
+  }
+  return resolved;
 };
 
 // Modules are evaluated when first used, not all before the first frame.

@@ -9,12 +9,14 @@ import { chromium, type Browser } from 'playwright-core';
 import { startServer } from '../../server/src/index';
 import { findChromium } from '../../e2e/src/harness';
 import { APP_DIR, buildPreview, servePreview } from '../../e2e/src/preview';
-import { bytesByPackage, topPackages } from './sourceMapPackages';
+import { appPartOf, bytesBy, bytesByPackage, topPackages } from './sourceMapPackages';
 
 const MINIMAL_SOURCE = path.resolve(__dirname, '..', 'minimal');
 const ROOT_MODULES = path.resolve(__dirname, '..', '..', 'node_modules');
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
-const TRIP_ROUNDS = Number(process.env.BENCH_TRIP_ROUNDS ?? 3);
+// `--smoke`: each case once, no goal judged; it fails only when a case breaks.
+const SMOKE = process.argv.includes('--smoke');
+const ROUNDS = SMOKE ? 1 : Number(process.env.BENCH_ROUNDS ?? 7);
+const TRIP_ROUNDS = SMOKE ? 1 : Number(process.env.BENCH_TRIP_ROUNDS ?? 3);
 const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 /** The minimal Expo app, in a folder of its own, built from the packages installed here. */
@@ -44,6 +46,9 @@ async function control<T>(serverUrl: string, method: string, pathname: string, b
 async function tapToFirstPosition(browser: Browser, previewUrl: string, serverUrl: string): Promise<number> {
   type Credentials = { login_code: string; pin: string };
   const { credentials } = await control<{ credentials: Credentials }>(serverUrl, 'POST', '/reset');
+  // The demo school opens the pre-trip inspection at START TRIP; this case
+  // times the start to its first position, so the inspection is off for it.
+  await control(serverUrl, 'PATCH', '/school', { pre_trip_inspection: false });
   const context = await browser.newContext({ viewport: { width: 412, height: 880 } });
   try {
     const page = await context.newPage();
@@ -72,7 +77,9 @@ async function tapToFirstPosition(browser: Browser, previewUrl: string, serverUr
 
 function expoExport(cwd: string, platform: 'web' | 'android', outDir: string, env: Record<string, string> = {}, flags: string[] = []) {
   const cli = require.resolve('expo/bin/cli', { paths: [APP_DIR] });
-  const run = spawnSync(process.execPath, [cli, 'export', '--platform', platform, '--clear', '--output-dir', outDir, ...flags], {
+  // The smoke run may reuse Metro's cache (keyed by content); the full run builds from nothing.
+  const clear = SMOKE ? [] : ['--clear'];
+  const run = spawnSync(process.execPath, [cli, 'export', '--platform', platform, ...clear, '--output-dir', outDir, ...flags], {
     cwd,
     env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', ...env },
     encoding: 'utf8',
@@ -174,16 +181,26 @@ function printPhases(app: Phases[], minimal: Phases[]) {
   for (const [label, pick] of rows) console.log(`  ${label.padEnd(40)} ${cell(app, pick).padStart(5)} ${cell(minimal, pick).padStart(9)}`);
 }
 
-/** The ten largest packages of the Android bundle, by bytecode bytes from its source map. */
+/** The ten largest packages of the Android bundle, by bytecode bytes from its source map, and the app's own code by part. */
 function printAndroidPackages(outDir: string) {
   const dir = path.join(outDir, '_expo', 'static', 'js', 'android');
   const maps = fs.readdirSync(dir).filter((f) => f.endsWith('.hbc.map'));
+  if (maps.length === 0) throw new Error(`No source map in ${dir}`);
   const totals = new Map<string, number>();
-  for (const f of maps) for (const [name, n] of bytesByPackage(path.join(dir, f))) totals.set(name, (totals.get(name) ?? 0) + n);
+  const parts = new Map<string, number>();
+  for (const f of maps) {
+    for (const [name, n] of bytesByPackage(path.join(dir, f))) totals.set(name, (totals.get(name) ?? 0) + n);
+    for (const [name, n] of bytesBy(path.join(dir, f), appPartOf)) parts.set(name, (parts.get(name) ?? 0) + n);
+  }
   const mapped = [...totals.values()].reduce((a, b) => a + b, 0);
   const file = hermesBytes(outDir);
   console.log(`  Largest packages of the Android bundle (bytecode from its source map; ${(mapped / 1024).toFixed(0)} KiB of ${(file / 1024).toFixed(0)} KiB is mapped, the rest is strings and tables):`);
   for (const [name, n] of topPackages(totals, 10)) console.log(`  ${(n / 1024).toFixed(0).padStart(6)} KiB  ${name}`);
+  console.log("  The app's own code by part (KiB of bytecode):");
+  const sorted = [...parts].sort((a, b) => b[1] - a[1]);
+  for (let i = 0; i < sorted.length; i += 4) {
+    console.log(`  ${sorted.slice(i, i + 4).map(([name, n]) => `${(n / 1024).toFixed(1).padStart(5)} ${name.padEnd(22)}`).join(' ')}`.trimEnd());
+  }
 }
 
 async function main() {
@@ -226,13 +243,15 @@ async function main() {
       await field.fill('1');
       const ms = performance.now() - start;
       // Commits made in the second after the field took typing compete with the driver's typing.
-      await page.waitForTimeout(1000);
+      if (!SMOKE) await page.waitForTimeout(1000);
       phases.push(await page.evaluate(() => (window as unknown as { __benchPhases: Phases }).__benchPhases));
       await context.close();
       return ms;
     };
-    await load(app.url, []);
-    await load(minimal.url, []);
+    if (!SMOKE) {
+      await load(app.url, []);
+      await load(minimal.url, []);
+    }
     const appTimes: number[] = [];
     const minTimes: number[] = [];
     const appPhases: Phases[] = [];
@@ -249,7 +268,11 @@ async function main() {
 
     const a = median(appTimes);
     const m = median(minTimes);
-    const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
+    const goals: boolean[] = [];
+    const verdict = (met: boolean) => {
+      goals.push(met);
+      return SMOKE ? 'not judged (smoke)' : met ? 'met' : 'NOT met';
+    };
     if (tripTimes.length > 0) {
     const secs = tripTimes.map((t) => (t / 1000).toFixed(1)).join(' s, ');
     console.log(
@@ -261,26 +284,36 @@ async function main() {
     printPhases(appPhases, minPhases);
     // BENCH_ANDROID=0 skips the two Android exports while working on the preview.
     if (process.env.BENCH_ANDROID !== '0') {
-      const appAndroid = path.join(tmp, 'app-android');
       const minAndroid = path.join(tmp, 'min-android');
-      expoExport(APP_DIR, 'android', appAndroid);
       expoExport(minimalDir, 'android', minAndroid);
-      const appBytes = hermesBytes(appAndroid);
       const minBytes = hermesBytes(minAndroid);
-
-      console.log(`Android Hermes bundle: app ${(appBytes / 1024).toFixed(0)} KiB, minimal ${(minBytes / 1024).toFixed(0)} KiB, ratio ${(appBytes / minBytes).toFixed(2)} (goal <= 2.2) ${verdict(appBytes / minBytes <= 2.2)}`);
       // The same bundle with its source map beside it (the map takes Hermes's debug data out of the file).
       const mapped = path.join(tmp, 'app-android-map');
-      expoExport(APP_DIR, 'android', mapped, {}, ['--source-maps']);
+      if (SMOKE) {
+        // One app export: the bundle with its map (smaller than the plain one; nothing is judged).
+        expoExport(APP_DIR, 'android', mapped, {}, ['--source-maps']);
+        const appBytes = hermesBytes(mapped);
+        console.log(`Android Hermes bundle: app ${(appBytes / 1024).toFixed(0)} KiB with its map beside it, minimal ${(minBytes / 1024).toFixed(0)} KiB plain, not judged (smoke)`);
+      } else {
+        const appAndroid = path.join(tmp, 'app-android');
+        expoExport(APP_DIR, 'android', appAndroid);
+        const appBytes = hermesBytes(appAndroid);
+        console.log(`Android Hermes bundle: app ${(appBytes / 1024).toFixed(0)} KiB, minimal ${(minBytes / 1024).toFixed(0)} KiB, ratio ${(appBytes / minBytes).toFixed(2)} (goal <= 2.2) ${verdict(appBytes / minBytes <= 2.2)}`);
+        expoExport(APP_DIR, 'android', mapped, {}, ['--source-maps']);
+      }
       printAndroidPackages(mapped);
     }
+    return goals.every(Boolean);
   } finally {
     await server.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+main().then(
+  (met) => process.exit(SMOKE || met ? 0 : 1),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

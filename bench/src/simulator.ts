@@ -5,9 +5,11 @@
 import { startServer } from '../../server/src/index';
 import { localDate, zonedInstant } from '../../server/src/tz';
 
-const DRIVERS = 200;
+// `--smoke`: the case once, small, no goal judged.
+const SMOKE = process.argv.includes('--smoke');
+const DRIVERS = SMOKE ? 10 : 200;
 const PINGS_PER_TRIP = 20;
-const ME_ROUNDS = Number(process.env.BENCH_SIM_ROUNDS ?? 200);
+const ME_ROUNDS = SMOKE ? 5 : Number(process.env.BENCH_SIM_ROUNDS ?? 200);
 const VIEW_ROUNDS = Math.max(5, Math.round(ME_ROUNDS / 10));
 
 const median = (xs: number[]) => {
@@ -122,7 +124,7 @@ async function main() {
     const busy = await measure(true);
     const idle = await measure(false);
     if (busy.open < DRIVERS) throw new Error(`only ${busy.open} of ${DRIVERS} trips were still running after the measurement`);
-    const verdict = (ratio: number) => (ratio <= 1.5 ? 'met' : 'NOT met');
+    const verdict = (ratio: number) => (SMOKE ? 'not judged (smoke)' : ratio <= 1.5 ? 'met' : 'NOT met');
     const line = (name: string, a: number, b: number) =>
       `${name} (median): 0 trips running ${a.toFixed(2)} ms, ${DRIVERS} running ${b.toFixed(2)} ms, ratio ${(b / a).toFixed(2)} (goal <= 1.5) ${verdict(b / a)}`;
     console.log(line(`Simulator GET /me, ${DRIVERS} drivers`, idle.meMs, busy.meMs));
@@ -130,12 +132,16 @@ async function main() {
       `${line(`Simulator school view, ${DRIVERS} drivers`, idle.viewMs, busy.viewMs)}; ` +
         `page ${idle.viewKiB.toFixed(0)} KiB against ${busy.viewKiB.toFixed(0)} KiB`,
     );
+    return busy.meMs / idle.meMs <= 1.5 && busy.viewMs / idle.viewMs <= 1.5;
   } finally {
     await server.stop();
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exit(1);
-});
+main().then(
+  (met) => process.exit(SMOKE || met ? 0 : 1),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

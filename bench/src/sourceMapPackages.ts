@@ -49,10 +49,28 @@ export function packageOf(sourcePath: string): string {
 }
 
 /**
+ * Where an app file belongs: "features/inspection", "core/outbox", "root", or
+ * "(src)" for a file straight in src/ (null for a package's file).
+ */
+export function appPartOf(sourcePath: string): string | null {
+  if (packageOf(sourcePath) !== '(app)') return null;
+  const at = sourcePath.lastIndexOf('/src/');
+  if (at < 0) return '(outside src)';
+  const parts = sourcePath.slice(at + '/src/'.length).split('/');
+  if (parts.length === 1) return '(src)';
+  return (parts[0] === 'features' || parts[0] === 'core') && parts.length > 2 ? `${parts[0]}/${parts[1]}` : parts[0];
+}
+
+/**
  * Bytes per package. A Hermes map has one line whose columns are bytecode
  * offsets; the last segment of a line runs to `lineLength` when given.
  */
 export function bytesByPackage(mapFile: string, lineLength?: (line: number) => number): Map<string, number> {
+  return bytesBy(mapFile, packageOf, lineLength);
+}
+
+/** Bytes per name that `nameOf` gives a source file (null: not counted). */
+export function bytesBy(mapFile: string, nameOf: (sourcePath: string) => string | null, lineLength?: (line: number) => number): Map<string, number> {
   const map = JSON.parse(fs.readFileSync(mapFile, 'utf8')) as { sources: string[]; mappings: string };
   // Columns within a line grow; column fields are deltas within a line only.
   const totals = new Map<string, number>();
@@ -60,7 +78,8 @@ export function bytesByPackage(mapFile: string, lineLength?: (line: number) => n
   let lineStart = 0;
   const credit = (seg: { source: number }, bytes: number) => {
     if (seg.source < 0 || bytes <= 0) return;
-    const name = packageOf(map.sources[seg.source] ?? '');
+    const name = nameOf(map.sources[seg.source] ?? '');
+    if (name === null) return;
     totals.set(name, (totals.get(name) ?? 0) + bytes);
   };
   for (const raw of segments(map.mappings)) {

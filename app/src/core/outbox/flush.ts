@@ -314,13 +314,12 @@ async function settleRows(rows: ReadonlyArray<{ id: number }>): Promise<void> {
 
 /** Pings the school settled: gone, and remembered as delivered; a batch it took proves it takes writes. */
 async function settlePings(rows: QueuedRow[], taken: boolean): Promise<void> {
-  await settleRows(rows);
-  rememberDelivered(rows);
   // A batch refused for good settles too, but reached nobody.
-  if (taken) {
-    writesTaken++;
-    await store.noteMoment('ping');
-  }
+  await store.deletePings(rows, taken);
+  const { strikes } = search();
+  for (const r of rows) strikes.delete(r.id);
+  rememberDelivered(rows);
+  if (taken) writesTaken++;
 }
 
 /** Keeps rows out of the flushes of waiting rows, and not tried again at once: the first retry comes after the shortest wait. */

@@ -24,6 +24,8 @@ const CREATE_INDEX = 'CREATE INDEX IF NOT EXISTS idx_outbox_kind ON outbox (kind
 // last refused an SOS the driver has not yet been told of ('sos_refused'):
 // either context's flush writes them.
 const CREATE_DELIVERED = 'CREATE TABLE IF NOT EXISTS outbox_delivered (kind TEXT PRIMARY KEY, at INTEGER NOT NULL)';
+// Set-aside rows are few: every pass that looks for them reads this, not the whole backlog.
+const CREATE_SET_ASIDE_INDEX = 'CREATE INDEX IF NOT EXISTS idx_outbox_set_aside ON outbox (owner, attempts, id) WHERE set_aside <> 0';
 
 /** A queued row as the flush reads it. */
 export interface QueuedRow {
@@ -91,6 +93,7 @@ async function openAndPrepare(store: SqliteStore): Promise<SqlDatabase> {
     await tx.run(`PRAGMA user_version = ${OUTBOX_SCHEMA_VERSION}`);
   });
   await db.run(CREATE_DELIVERED);
+  await db.run(CREATE_SET_ASIDE_INDEX);
   return db;
 }
 
@@ -197,6 +200,17 @@ export async function deleteRows(rows: ReadonlyArray<{ id: number }>): Promise<v
   await db.run(`DELETE FROM outbox WHERE id IN (${placeholders(ids.length)})`, ids);
 }
 
+/** Positions the school settled: gone, with the moment of a batch it took, in one commit. */
+export async function deletePings(rows: ReadonlyArray<{ id: number }>, taken: boolean): Promise<void> {
+  if (rows.length === 0) return;
+  const db = await openOutbox();
+  const ids = idsOf(rows);
+  await db.transaction(async (tx) => {
+    await tx.run(`DELETE FROM outbox WHERE id IN (${placeholders(ids.length)})`, ids);
+    if (taken) await tx.run('INSERT OR REPLACE INTO outbox_delivered (kind, at) VALUES (?, ?)', ['ping', now()]);
+  });
+}
+
 /** One more failed attempt for each row, with its reason. */
 export async function recordFailure(rows: ReadonlyArray<{ id: number }>, message: string | null): Promise<void> {
   if (rows.length === 0) return;
@@ -286,10 +300,13 @@ export async function pendingCount(): Promise<number> {
 
 export async function counts(): Promise<QueueCounts> {
   const db = await openOutbox();
-  const [row] = await db.query<{ waiting: number | null; aside: number | null }>(
-    'SELECT SUM(set_aside = 0) AS waiting, SUM(set_aside <> 0) AS aside FROM outbox',
+  // Counted from the indexes, without reading the backlog's rows: each flush asks.
+  const [row] = await db.query<{ total: number; aside: number }>(
+    'SELECT (SELECT COUNT(*) FROM outbox) AS total, (SELECT COUNT(*) FROM outbox WHERE set_aside <> 0) AS aside',
   );
-  return { waiting: row?.waiting ?? 0, setAside: row?.aside ?? 0 };
+  const total = row?.total ?? 0;
+  const aside = row?.aside ?? 0;
+  return { waiting: total - aside, setAside: aside };
 }
 
 /** The rows set aside, and the last error of the one set aside or tried last. */
