@@ -7,7 +7,7 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { watchRequests } from '../../testSupport/requestWatch';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { todayProvider, type TodayController } from '../today/todayController';
-import { INSPECT_FIRST, MUST_NOT_DRIVE, NOT_A_TAG, inspectionProvider, type InspectionController } from './inspectionController';
+import { inspectionProvider, type InspectionController } from './inspectionController';
 import type { Zone } from './inspectionModels';
 
 const sim = suiteSimulator();
@@ -118,7 +118,7 @@ describe('the inspection before a start', () => {
     expect((await walk(1, { ok: true }, { ok: false, note: 'Headlight out' }))?.kind).toBe('critical');
     expect(await inspection.neededBefore(1)).toBe(true);
     expect(await today.startTrip(1)).toBe(false);
-    expect(today.state.error).toBe(MUST_NOT_DRIVE);
+    expect(today.state.error).toBe('This bus must not be driven: the inspection found a safety defect. Call the school.');
     expect(await running()).toEqual([]);
     await outbox.flushQueued();
     expect((await stored())[0].items[0]).toEqual({ key: 'lights', ok: false, note: 'Headlight out' });
@@ -130,7 +130,7 @@ describe('the inspection before a start', () => {
   it('a start with no walk-around is refused, whichever screen asked', async () => {
     await signedIn();
     expect(await today.startTrip(1)).toBe(false);
-    expect(today.state.error).toBe(INSPECT_FIRST);
+    expect(today.state.error).toBe('Do the pre-trip inspection of the bus before you start the trip.');
     expect(await running()).toEqual([]);
   });
 
@@ -147,7 +147,7 @@ describe('the inspection before a start', () => {
     inspection.answer('lights', { ok: true });
     expect(inspection.state.answers.has('lights')).toBe(false);
     expect(inspection.scanTag('TAG-REAR')).toBeNull();
-    expect(inspection.state.error).toBe(NOT_A_TAG);
+    expect(inspection.state.error).toBe('That is not a tag of this bus. Scan the label on this side of the bus.');
     expect(inspection.scanTag('TAG-FRONT')).toBe('front');
     expect(inspection.state.error).toBeNull();
     inspection.answer('lights', { ok: true });

@@ -5,7 +5,7 @@ import { outboxProvider, sessionProvider } from '../../core/providers';
 import { Capabilities, Session } from '../../core/session/session';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { COULD_NOT_LOAD_MANIFEST, manifestProvider, type ManifestController } from './manifestController';
+import { manifestProvider, type ManifestController } from './manifestController';
 import { ManifestState } from './manifestModels';
 
 const sim = suiteSimulator();
@@ -128,7 +128,7 @@ describe('ManifestController.load', () => {
     expect([controller.state.stops.length, controller.state.loading, controller.state.error]).toEqual([8, false, 'Down for maintenance']);
     await fault({ path: MANIFEST(trip), method: 'GET', status: 404, body: {} });
     await controller.load(trip);
-    expect(controller.state.error).toBe(COULD_NOT_LOAD_MANIFEST);
+    expect(controller.state.error).toBe('Could not load the student list.');
     await controller.load(trip);
     expect(controller.state.error).toBeNull();
   });
@@ -136,7 +136,7 @@ describe('ManifestController.load', () => {
   it('a reply of the wrong shape is a failed load that ends', async () => {
     await fault({ path: MANIFEST(9), method: 'GET', status: 200, body: { data: { stops: [{ name: 'No id' }] } } });
     await controller.load(9);
-    expect([controller.state.loading, controller.state.error, controller.state.stops]).toEqual([false, COULD_NOT_LOAD_MANIFEST, []]);
+    expect([controller.state.loading, controller.state.error, controller.state.stops]).toEqual([false, 'Could not load the student list.', []]);
   });
 
   it('signed out, it does nothing', async () => {

@@ -3,7 +3,6 @@ import { Outbox } from '../../../core/outbox/outbox';
 import { suiteSimulator } from '../../../testSupport/simulator';
 import { manifestProvider } from '../manifestController';
 import { runningTripId, showTodayOf, type Shown } from '../screenTestSupport';
-import { NOT_ON_THIS_BUS, PICKED_UP } from './badgeMatch';
 
 const sim = suiteSimulator();
 let shown: Shown | null = null;
@@ -46,12 +45,12 @@ describe('scanning badges from the Students screen', () => {
 
     const [a, b] = students();
     act(() => shown!.p.camera.detect(a.badgeCode!));
-    await waitFor(() => expect(screen.getByTestId('badge-result-text')).toHaveTextContent(PICKED_UP));
+    await waitFor(() => expect(screen.getByTestId('badge-result-text')).toHaveTextContent('Picked up'));
     expect(screen.getByTestId('badge-result-name')).toHaveTextContent(a.name);
     expect(screen.getByTestId('badge-count')).toHaveTextContent('1 of 25 on board');
 
     act(() => shown!.p.camera.detect('SOMEONE-ELSE'));
-    await waitFor(() => expect(screen.getByTestId('badge-result-text')).toHaveTextContent(NOT_ON_THIS_BUS));
+    await waitFor(() => expect(screen.getByTestId('badge-result-text')).toHaveTextContent('Not on this bus'));
     expect(screen.queryByTestId('badge-result-name')).toBeNull();
 
     // Still open for the next child.
@@ -77,7 +76,7 @@ describe('scanning badges from the Students screen', () => {
     await waitFor(() => expect(shown!.p.camera.isShown).toBe(true));
     const child = students().find((s) => (s.photoUrl !== null) === photos)!;
     act(() => shown!.p.camera.detect(child.badgeCode!));
-    await waitFor(() => expect(screen.getByTestId('badge-result-text')).toHaveTextContent(PICKED_UP));
+    await waitFor(() => expect(screen.getByTestId('badge-result-text')).toHaveTextContent('Picked up'));
     expect(screen.getByTestId('badge-result-name')).toHaveTextContent(child.name);
     expect(screen.getByTestId(testID, { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryByTestId(testID)).toBeNull();
@@ -92,7 +91,7 @@ describe('scanning badges from the Students screen', () => {
     await waitFor(() => expect(shown!.p.camera.isShown).toBe(true));
     const [child] = students();
     act(() => shown!.p.camera.detect(child.badgeCode!));
-    await waitFor(() => expect(screen.getByTestId('badge-result-text')).toHaveTextContent(PICKED_UP));
+    await waitFor(() => expect(screen.getByTestId('badge-result-text')).toHaveTextContent('Picked up'));
     fireEvent.press(screen.getByTestId('badge-scan-done'));
 
     fireEvent(await screen.findByTestId(`student-${child.studentId}`), 'longPress');

@@ -6,7 +6,7 @@ import { Capabilities, Session } from '../../../core/session/session';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
 import { suiteSimulator } from '../../../testSupport/simulator';
 import { manifestProvider, type ManifestController } from '../manifestController';
-import { ALREADY_ON_BOARD, NOT_ON_THIS_BUS, PICKED_UP, REPEAT_WINDOW_MS, runKindOf } from './badgeMatch';
+import { REPEAT_WINDOW_MS, runKindOf } from './badgeMatch';
 import { BadgeScanController } from './badgeScanController';
 
 const sim = suiteSimulator();
@@ -73,10 +73,10 @@ describe('marks made by badge', () => {
       said.push([outcome?.student?.name ?? null, outcome?.text]);
     }
     expect(said).toEqual([
-      [c.name, PICKED_UP],
-      [a.name, PICKED_UP],
-      [null, NOT_ON_THIS_BUS],
-      [b.name, PICKED_UP],
+      [c.name, 'Picked up'],
+      [a.name, 'Picked up'],
+      [null, 'Not on this bus'],
+      [b.name, 'Picked up'],
     ]);
     expect(p.haptics.notices).toEqual(['success', 'success', 'error', 'success']);
     // The list shows them at once, as a tap would.
@@ -99,11 +99,11 @@ describe('marks made by badge', () => {
     await manifest.load(trip);
     const [a] = students();
     const scan = scanner();
-    expect((await scan.read(a.badgeCode!))?.text).toBe(PICKED_UP);
+    expect((await scan.read(a.badgeCode!))?.text).toBe('Picked up');
     monotonic += REPEAT_WINDOW_MS - 1;
     expect(await scan.read(a.badgeCode!)).toBeNull();
     monotonic += 1;
-    expect((await scan.read(a.badgeCode!))?.text).toBe(ALREADY_ON_BOARD);
+    expect((await scan.read(a.badgeCode!))?.text).toBe('Already on board');
     await outbox.flushQueued();
     const marks = (await sim.control(`/marks?trip_id=${trip}`)).data.marks as unknown[];
     expect(marks).toHaveLength(1);
@@ -119,7 +119,7 @@ describe('marks made by badge', () => {
     expect([failed?.tone, failed?.student?.name]).toEqual(['bad', a.name]);
     expect(students()[0].status).toBe('pending');
     enqueue.mockRestore();
-    expect((await scan.read(a.badgeCode!))?.text).toBe(PICKED_UP);
+    expect((await scan.read(a.badgeCode!))?.text).toBe('Picked up');
     expect(students()[0].status).toBe('picked');
   });
 });
