@@ -84,7 +84,13 @@ describe('students on board', () => {
       await page.getByTestId('route-name').waitFor({ timeout: 30_000 });
       assert.equal(await page.getByTestId('route-name').innerText(), 'Route 7 \u2013 Riverside North');
       assert.match(await page.getByTestId('route-line').innerText(), /due 07:30 · BUS 7/);
-      assert.equal(await page.locator('[data-testid^="route-stop-order-"]').count(), 8);
+      // The simulator's eight stops, each with its number, or its tick once the running trip has reached it.
+      const rows = await page
+        .locator('[data-testid^="route-stop-"]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!).filter((id) => /^route-stop-\d+$/.test(id)));
+      assert.deepEqual(rows, ['route-stop-0', 'route-stop-1', 'route-stop-2', 'route-stop-3', 'route-stop-4', 'route-stop-5', 'route-stop-6', 'route-stop-7']);
+      const marked = await page.locator('[data-testid^="route-stop-order-"], [data-testid^="route-stop-tick-"]').count();
+      assert.equal(marked, 8);
       await page.getByTestId('students-open').waitFor();
       // The title bar's back arrow, a link on the web.
       await page.getByRole('link', { name: /back$/i }).first().click();
