@@ -30,6 +30,12 @@ async function pendingToday(page: Page, time: string) {
   return (await scheduled(page)).filter((s) => s.fireAt >= start - 30 * 60_000 && s.fireAt <= start + 30 * 60_000);
 }
 
+/** Rungs of today's run at `time` still to ring: recorded and not cancelled (a rung that rang stays recorded), due after the page's now. */
+async function stillToRing(page: Page, time: string) {
+  const now = await page.evaluate(() => Date.now());
+  return (await pendingToday(page, time)).filter((s) => s.fireAt > now);
+}
+
 /** Everything that rang for a run (its body names its time) or asked for a start, on show now. */
 async function rangFor(page: Page, time: string) {
   return (await onShow(page)).filter((n) => n.body.startsWith(`Due at ${time}`) || n.title.startsWith('Bus is moving'));
@@ -55,7 +61,7 @@ describe("a driver's day with the alarms", () => {
     await withScreenshot(page, 'day: started from today', async () => {
       await pushRegistered(stage);
       // Armed, the run's rungs wait to ring: what follows shows the start takes them.
-      assert.ok((await pendingToday(page, '07:30')).length > 0, "the run's rungs are pending before the start");
+      assert.ok((await stillToRing(page, '07:30')).length > 0, "the run's rungs wait to ring before the start");
       await page.getByTestId('start-trip').click();
       await page.getByTestId('stop-trip').waitFor({ timeout: 30_000 });
       // The school changes the afternoon run: the re-arm push arms the day again.
@@ -79,7 +85,7 @@ describe("a driver's day with the alarms", () => {
       await signIn(page, credentials);
       await todayDrawn(page);
       // The sign-in arm arms the afternoon run's rungs, and none of the finished run's.
-      await eventually('the sign-in arm', async () => (await pendingToday(page, '15:15')).length > 0);
+      await eventually('the sign-in arm', async () => (await stillToRing(page, '15:15')).length > 0);
       assert.deepEqual(await pendingToday(page, '07:30'), []);
       // The bus drives on inside the run's window, and the last rungs' times pass.
       await jump(page, 2 * 60_000);
@@ -94,7 +100,7 @@ describe("a driver's day with the alarms", () => {
     await withScreenshot(page, 'day: declined', async () => {
       await jump(page, 10 * 60_000);
       // The run's later rungs wait to ring: what follows shows the decline takes them.
-      assert.ok((await pendingToday(page, '15:15')).length > 0, "the run's later rungs are pending before the decline");
+      assert.ok((await stillToRing(page, '15:15')).length > 0, "the run's later rungs wait to ring before the decline");
       await tapNotification(page, 'Due at 15:15. Start the trip, or tell the school you cannot run it.');
       await page.getByTestId('alarm-decline').click();
       await page.getByTestId('reason-vehicle_breakdown').click();

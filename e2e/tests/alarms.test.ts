@@ -29,8 +29,14 @@ async function tapNotification(page: Page, title: string) {
 
 const titlesOnShow = async (page: Page) => (await onShow(page)).map((n) => n.title);
 
-/** The morning run's rungs the phone still has pending (the same run rings on other days too). */
+/** The morning run's rungs the phone has recorded and not cancelled (the same run rings on other days too). */
 const morningPending = async (page: Page) => (await scheduled(page)).filter((s) => Math.abs(s.fireAt - at('07:30')) <= 30 * 60_000);
+
+/** Of those, the ones due after the page's now: a rung that rang stays recorded. */
+async function morningToRing(page: Page) {
+  const now = await page.evaluate(() => Date.now());
+  return (await morningPending(page)).filter((s) => s.fireAt > now);
+}
 
 const schoolView = () => viewOf(stage);
 
@@ -45,7 +51,7 @@ describe('alarms in the browser preview', () => {
       assert.equal(await page.getByTestId('alarm-due').innerText(), 'Morning pickup is due to start');
       assert.equal(await page.getByTestId('alarm-time').innerText(), '07:30');
 
-      assert.ok((await morningPending(page)).length > 0, "the run's later rungs are pending before the start");
+      assert.ok((await morningToRing(page)).length > 0, "the run's later rungs wait to ring before the start");
       await page.getByTestId('alarm-start').click();
       await page.getByText('Parents can see the bus').waitFor({ timeout: 30_000 });
       const running = await runningTrip(stage);
