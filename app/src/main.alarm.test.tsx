@@ -1,6 +1,5 @@
 // The app as its entry point prepares it, started cold by an alarm notification.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { ALARMS_NOT_SET_EXACT } from './core/alarms/alarmArming';
 import { AlarmTarget } from './core/alarms/alarmService';
 import { pendingAlarmProvider } from './core/alarms/adherenceController';
 import { currentDutyWindow } from './core/alarms/scheduleTime';
@@ -140,7 +139,7 @@ describe('an arm that fails', () => {
     await start(p);
     await waitFor(() => expect(p.foregroundService.running).toBe(true), { timeout: 10_000 });
     const bar = await screen.findByTestId('message-bar-error', {}, { timeout: 10_000 });
-    expect(bar).toHaveTextContent(ALARMS_NOT_SET_EXACT, { exact: false });
+    expect(bar).toHaveTextContent('Trip alarms are not set: this phone does not let the app ring on time.', { exact: false });
     expect(screen.getByText('ALLOW')).toBeTruthy();
     expect(p.notifications.pendingIds()).toEqual([]);
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../../server/src/index';
 import { buildPreview, servePreview } from './preview';
@@ -101,6 +102,38 @@ export async function startStage(): Promise<Stage> {
       await preview.stop();
       await server.stop();
     },
+  };
+}
+
+/**
+ * The stage of the tests around the call (a file, or a describe): started before
+ * them and stopped after them. Read it only inside a test or hook.
+ */
+export function stageForTests(): Stage {
+  let started: Stage | undefined;
+  before(async () => {
+    started = await startStage();
+  });
+  after(async () => {
+    await started?.stop();
+  });
+  const live = (): Stage => {
+    if (!started) throw new Error('The stage is read before it has started');
+    return started;
+  };
+  return {
+    get server() {
+      return live().server;
+    },
+    get previewUrl() {
+      return live().previewUrl;
+    },
+    get browser() {
+      return live().browser;
+    },
+    control: <T>(method: string, pathname: string, body?: unknown) => live().control<T>(method, pathname, body),
+    newPage: () => live().newPage(),
+    stop: () => live().stop(),
   };
 }
 

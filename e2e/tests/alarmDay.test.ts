@@ -2,92 +2,38 @@
 // the simulator's are moved together, so a whole day passes in a few jumps.
 // Then the preview's shade itself: heads-up, bell and tray, over nothing.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { startStage, withScreenshot, type Stage } from '../src/harness';
-import { eventually } from '../src/steps';
+import { alarmsArmed, at, jump as jumpBoth, PUSH_CONFIG, pushRegistered, scheduled, scheduleFetches } from '../src/alarmClock';
+import { stageForTests, withScreenshot } from '../src/harness';
+import { NO_CHECKS } from '../src/school';
+import { eventually, signedInToday, signIn, todayDrawn } from '../src/steps';
 import { notificationCard, onShow, tapNotification } from '../src/tray';
 
-let stage: Stage;
+const stage = stageForTests();
 
-before(async () => {
-  stage = await startStage();
-});
-
-after(async () => {
-  await stage?.stop();
-});
-
-// A Monday in March: London is on UTC, so school time and UTC agree.
-const at = (hhmm: string) => Date.parse(`2025-03-10T${hhmm}:00Z`);
-const FIREBASE_CONFIG = { appId: '1:1234:android:abcd', apiKey: 'preview-key', messagingSenderId: '1234', projectId: 'bruvane-preview' };
 const MORNING_ID = 1;
 const AFTERNOON_ID = 2;
 
-type Credentials = { login_code: string; pin: string };
-type Scheduled = { id: number; title: string; body: string; fireAt: number };
-
-/** A fresh demo school with both clocks at `time`, and its driver on the today screen. */
-let credentials: Credentials;
-
-async function signedInAt(time: number, school: Record<string, unknown> = {}): Promise<Page> {
-  ({ credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset', {
-    clock: { offset_ms: time - Date.now() },
-  }));
-  await stage.control('PATCH', '/school', { pre_trip_inspection: false });
-  // Trips here stop without the end-of-route check (tests/childCheck.test.ts has it on).
-  await stage.control('PATCH', '/school', { child_check: false, ...school });
-  const { page } = await stage.newPage();
-  await page.clock.install({ time });
-  await withScreenshot(page, 'day: sign in', async () => {
-    await page.goto(stage.previewUrl);
-    await page.getByTestId('driver-id').waitFor({ timeout: 30_000 });
-    await page.getByLabel('Driver ID', { exact: true }).fill(credentials.login_code);
-    await page.getByLabel('PIN', { exact: true }).fill(credentials.pin);
-    await page.getByTestId('submit').click();
-    await page.getByTestId('today-runs').waitFor({ timeout: 30_000 });
-  });
-  await alarmsArmed(page);
-  return page;
+/** A fresh demo school with both clocks at `time`, and its driver on the today screen, the alarms armed. */
+async function signedInAt(time: number, school: Record<string, unknown> = {}) {
+  const signedIn = await signedInToday(stage, { at: time, settings: { ...NO_CHECKS, ...school } });
+  await alarmsArmed(stage, signedIn.page);
+  return signedIn;
 }
 
-/** Waits until the sign-in sequence has fetched the schedule and armed from it. */
-async function alarmsArmed(page: Page) {
-  await eventually('the schedule to be fetched', async () => {
-    const { requests } = await stage.control<{ requests: Array<{ path: string; status: number }> }>('GET', '/requests');
-    return requests.some((r) => r.path === '/api/v1/driver/schedules/upcoming' && r.status === 200);
-  });
-  await eventually('the alarms to be armed', async () => (await scheduled(page)).length > 0);
-}
-
-/** The preview has registered its messaging token with the school. */
-async function pushRegistered() {
-  await eventually('the preview to register for push', async () => {
-    const { devices } = await stage.control<{ devices: Array<{ fcm_token: string | null }> }>('GET', '/devices');
-    return devices.some((d) => d.fcm_token?.startsWith('preview-'));
-  });
-}
-
-/** How many times the phone has fetched the schedule: once per arm from the school. */
-async function scheduleFetches(): Promise<number> {
-  const { requests } = await stage.control<{ requests: Array<{ path: string; status: number }> }>('GET', '/requests');
-  return requests.filter((r) => r.path === '/api/v1/driver/schedules/upcoming' && r.status === 200).length;
-}
-
-/** Both clocks jump forward together; the page's timers that came due fire. */
-async function jump(page: Page, ms: number) {
-  await stage.control('POST', '/clock', { advance_ms: ms });
-  await page.clock.fastForward(ms);
-}
-
-/** What the preview's phone has pending. */
-const scheduled = (page: Page) =>
-  page.evaluate(() => (globalThis as unknown as { __previewScheduled?: () => Scheduled[] }).__previewScheduled?.() ?? []);
+const jump = (page: Page, ms: number) => jumpBoth(stage, page, ms);
 
 /** Rungs still pending for today's run at `time` (the same run rings on other days too). */
 async function pendingToday(page: Page, time: string) {
   const start = at(time);
   return (await scheduled(page)).filter((s) => s.fireAt >= start - 30 * 60_000 && s.fireAt <= start + 30 * 60_000);
+}
+
+/** Rungs of today's run at `time` still to ring: recorded and not cancelled (a rung that rang stays recorded), due after the page's now. */
+async function stillToRing(page: Page, time: string) {
+  const now = await page.evaluate(() => Date.now());
+  return (await pendingToday(page, time)).filter((s) => s.fireAt > now);
 }
 
 /** Everything that rang for a run (its body names its time) or asked for a start, on show now. */
@@ -111,15 +57,17 @@ async function uncovered(locator: Locator): Promise<boolean> {
 
 describe("a driver's day with the alarms", () => {
   it('a morning run started from the today screen rings no "has not started", and nothing rings after it is done', async () => {
-    const page = await signedInAt(at('07:15'), { firebase_config: FIREBASE_CONFIG });
+    const { page, credentials } = await signedInAt(at('07:15'), { firebase_config: PUSH_CONFIG });
     await withScreenshot(page, 'day: started from today', async () => {
-      await pushRegistered();
+      await pushRegistered(stage);
+      // Armed, the run's rungs wait to ring: what follows shows the start takes them.
+      assert.ok((await stillToRing(page, '07:30')).length > 0, "the run's rungs wait to ring before the start");
       await page.getByTestId('start-trip').click();
       await page.getByTestId('stop-trip').waitFor({ timeout: 30_000 });
       // The school changes the afternoon run: the re-arm push arms the day again.
-      const fetches = await scheduleFetches();
+      const fetches = await scheduleFetches(stage);
       await stage.control('PATCH', `/schedules/${AFTERNOON_ID}`, { grace_minutes: 10 });
-      await eventually('the re-arm push to fetch the schedule', async () => (await scheduleFetches()) > fetches);
+      await eventually('the re-arm push to fetch the schedule', async () => (await scheduleFetches(stage)) > fetches);
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
       // Past the start and three rungs of the ladder.
       await jump(page, 25 * 60_000);
@@ -134,11 +82,10 @@ describe("a driver's day with the alarms", () => {
       await page.getByTestId('menu-signout').click();
       await page.getByRole('button', { name: 'Sign out' }).click();
       await page.getByTestId('driver-id').waitFor({ timeout: 30_000 });
-      await page.getByLabel('Driver ID', { exact: true }).fill(credentials.login_code);
-      await page.getByLabel('PIN', { exact: true }).fill(credentials.pin);
-      await page.getByTestId('submit').click();
-      await page.getByTestId('today-runs').waitFor({ timeout: 30_000 });
-      await eventually('the sign-in arm', async () => (await scheduled(page)).some((s) => s.fireAt > at('15:00')));
+      await signIn(page, credentials);
+      await todayDrawn(page);
+      // The sign-in arm arms the afternoon run's rungs, and none of the finished run's.
+      await eventually('the sign-in arm', async () => (await stillToRing(page, '15:15')).length > 0);
       assert.deepEqual(await pendingToday(page, '07:30'), []);
       // The bus drives on inside the run's window, and the last rungs' times pass.
       await jump(page, 2 * 60_000);
@@ -149,9 +96,11 @@ describe("a driver's day with the alarms", () => {
   });
 
   it('a declined run rings nothing after the decline', async () => {
-    const page = await signedInAt(at('15:05'));
+    const { page } = await signedInAt(at('15:05'));
     await withScreenshot(page, 'day: declined', async () => {
       await jump(page, 10 * 60_000);
+      // The run's later rungs wait to ring: what follows shows the decline takes them.
+      assert.ok((await stillToRing(page, '15:15')).length > 0, "the run's later rungs wait to ring before the decline");
       await tapNotification(page, 'Due at 15:15. Start the trip, or tell the school you cannot run it.');
       await page.getByTestId('alarm-decline').click();
       await page.getByTestId('reason-vehicle_breakdown').click();
@@ -165,7 +114,7 @@ describe("a driver's day with the alarms", () => {
   });
 
   it('snoozing twice shows "No snoozes left" on the screen and in the tray', async () => {
-    const page = await signedInAt(at('07:25'));
+    const { page } = await signedInAt(at('07:25'));
     await withScreenshot(page, 'day: snoozes', async () => {
       await jump(page, 5 * 60_000);
       await tapNotification(page, 'Due at 07:30. Start the trip, or tell the school you cannot run it.');
@@ -190,9 +139,9 @@ describe("a driver's day with the alarms", () => {
   });
 
   it('a run moved by the school shows its new time on the today screen without a tap', async () => {
-    const page = await signedInAt(at('07:15'), { firebase_config: FIREBASE_CONFIG });
+    const { page } = await signedInAt(at('07:15'), { firebase_config: PUSH_CONFIG });
     await withScreenshot(page, 'day: moved run', async () => {
-      await pushRegistered();
+      await pushRegistered(stage);
       assert.match(await runStatus(page, AFTERNOON_ID), /15:15/);
       const moved = await stage.control<{ rearm_pushes: number }>('PATCH', `/schedules/${AFTERNOON_ID}`, { start_time: '15:40' });
       assert.equal(moved.rearm_pushes, 1);
@@ -206,7 +155,7 @@ describe("a driver's day with the alarms", () => {
 
 describe("the preview's shade", () => {
   it('a heads-up for a few seconds, then the tray behind the bell; closed, swiped or tapped away; never over the app', async () => {
-    const page = await signedInAt(at('07:25'));
+    const { page } = await signedInAt(at('07:25'));
     await withScreenshot(page, 'shade', async () => {
       await jump(page, 5 * 60_000);
       const first = page.getByTestId('notification-heads-up').getByText('Due at 07:30', { exact: false });

@@ -1,44 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startStage, withScreenshot, type Stage } from '../src/harness';
-import { eventually, signIn } from '../src/steps';
+import { stageForTests, withScreenshot } from '../src/harness';
+import { freshSchool, NO_CHECKS, runningTrip, schoolView, trips } from '../src/school';
+import { eventually, openApp as openOn, signedInToday as signedIn, signIn, startTrip } from '../src/steps';
 
-let stage: Stage;
+const stage = stageForTests();
 
-before(async () => {
-  stage = await startStage();
-});
-
-after(async () => {
-  await stage?.stop();
-});
-
-async function openApp(): Promise<Page> {
-  const { page } = await stage.newPage();
-  await withScreenshot(page, 'open the app', async () => {
-    await page.goto(stage.previewUrl);
-    await page.getByTestId('driver-id').waitFor({ timeout: 30_000 });
-  });
-  return page;
-}
-
-type Credentials = { login_code: string; pin: string; setup_code: string };
+const openApp = () => openOn(stage);
 
 /** A fresh demo school and a driver on the today screen. */
-async function signedInToday(): Promise<Page> {
-  const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
-  // These trips start without the pre-trip inspection and stop without the end-of-route check
-  // (tests/inspection.test.ts and tests/childCheck.test.ts have them on).
-  await stage.control('PATCH', '/school', { child_check: false, pre_trip_inspection: false });
-  const page = await openApp();
-  await withScreenshot(page, 'sign in to today', async () => {
-    await signIn(page, credentials.login_code, credentials.pin);
-    // The runs arrive after the screen: wait so that nothing moves under a press.
-    await page.getByTestId('today-runs').waitFor({ timeout: 30_000 });
-  });
-  return page;
-}
+const signedInToday = async (): Promise<Page> => (await signedIn(stage, { settings: NO_CHECKS })).page;
 
 /**
  * A finger held on an element: the phone's way of pressing, which a mouse click
@@ -72,20 +44,20 @@ describe('sign-in and enrolment', () => {
   });
 
   it('a wrong PIN shows the server\'s message and stays on sign-in', async () => {
-    await stage.control('POST', '/reset');
+    const credentials = await freshSchool(stage);
     const page = await openApp();
     await withScreenshot(page, 'wrong PIN', async () => {
-      await signIn(page, stage.server.credentials.login_code, '0000');
+      await signIn(page, { login_code: credentials.login_code, pin: '0000' });
       await page.getByText('The Driver ID or PIN is incorrect.').waitFor({ timeout: 15_000 });
       assert.equal(await page.getByTestId('driver-id').isVisible(), true);
     });
   });
 
   it('the right PIN signs in, and a reload stays signed in', async () => {
-    const { credentials } = await stage.control<{ credentials: { login_code: string; pin: string } }>('POST', '/reset');
+    const credentials = await freshSchool(stage);
     const page = await openApp();
     await withScreenshot(page, 'right PIN', async () => {
-      await signIn(page, credentials.login_code, credentials.pin);
+      await signIn(page, credentials);
       await page.getByTestId('today-screen').waitFor({ timeout: 30_000 });
       await page.reload();
       await page.getByTestId('today-screen').waitFor({ timeout: 30_000 });
@@ -94,7 +66,7 @@ describe('sign-in and enrolment', () => {
   });
 
   it('enrols the phone with the printed setup code and a chosen PIN', async () => {
-    const { credentials } = await stage.control<{ credentials: { setup_code: string } }>('POST', '/reset');
+    const credentials = await freshSchool(stage);
     const page = await openApp();
     await withScreenshot(page, 'enrolment', async () => {
       await page.getByTestId('switch-mode').click();
@@ -106,8 +78,7 @@ describe('sign-in and enrolment', () => {
   });
 
   it('offers demo sign-in only when the school does, and it signs in', async () => {
-    await stage.control('POST', '/reset');
-    await stage.control('PATCH', '/school', { demo_mode: false });
+    await freshSchool(stage, { settings: { demo_mode: false } });
     const asked = await demoConfigAnswers();
     let page = await openApp();
     await withScreenshot(page, 'no demo sign-in', async () => {
@@ -130,11 +101,8 @@ describe('a trip', () => {
   it('sends positions while it runs, shows on the school view, and stops', async () => {
     const page = await signedInToday();
     await withScreenshot(page, 'trip start and stop', async () => {
-      await page.getByTestId('start-trip').click();
-      await page.getByTestId('trip-card-active').waitFor({ timeout: 30_000 });
-      const trips = await stage.control<{ trips: Array<{ id: number; status: string }> }>('GET', '/trips');
-      const running = trips.trips.find((t) => t.status === 'in_progress');
-      assert.ok(running, 'the server has a trip in progress');
+      await startTrip(page);
+      const running = await runningTrip(stage);
       // The duty loop picks the trip up within one 30 s tick, then the stream sends.
       const arrived = await eventually('positions of the running trip', async () => {
         const list = (await pings()).filter((p) => p.trip_id === running.id);
@@ -149,7 +117,7 @@ describe('a trip', () => {
       // Positions reach the school: only now may the card say that parents see the bus.
       await page.getByText('Parents can see the bus').waitFor({ timeout: 30_000 });
       // The school view shows the running trip at one of the positions that arrived.
-      const view = await (await fetch(stage.server.url + '/')).text();
+      const view = await schoolView(stage);
       const shown = (await pings()).filter((p) => p.trip_id === running.id);
       assert.match(view, /On the road/);
       assert.ok(
@@ -159,8 +127,7 @@ describe('a trip', () => {
 
       await page.getByTestId('stop-trip').click();
       await page.getByText('Parents cannot see the bus yet').waitFor({ timeout: 30_000 });
-      const after = await stage.control<{ trips: Array<{ id: number; status: string }> }>('GET', '/trips');
-      assert.equal(after.trips.find((t) => t.id === running.id)?.status, 'completed');
+      assert.equal((await trips(stage)).find((t) => t.id === running.id)?.status, 'completed');
     });
   });
 

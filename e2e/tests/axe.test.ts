@@ -2,24 +2,16 @@
 // the preview. The report lists each screen with its count, so a failure says
 // where to look.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { DEMO_CHILD_CHECK_CODE } from '../../server/src/seed';
 import { AxeLedger } from '../src/axe';
-import { startStage, withScreenshot, type Stage } from '../src/harness';
-import { box, eventually } from '../src/steps';
+import { alarmsArmed, at, jump } from '../src/alarmClock';
+import { stageForTests, withScreenshot } from '../src/harness';
+import { freshSchool, NO_INSPECTION } from '../src/school';
+import { box, eventually, openApp, openStudents, signedInToday, signIn, startTrip, studentIds, todayDrawn } from '../src/steps';
 
-let stage: Stage;
-
-before(async () => {
-  stage = await startStage();
-});
-
-after(async () => {
-  await stage?.stop();
-});
-
-type Credentials = { login_code: string; pin: string };
+const stage = stageForTests();
 
 /** Back to the screen below, by the title bar's back arrow (a link on the web). */
 async function back(page: Page) {
@@ -35,22 +27,17 @@ function report(ledger: AxeLedger) {
 describe('every screen passes axe-core (WCAG A and AA)', () => {
   it('sign-in, set-up, today, its menu screens, sheets and dialogs, students, the end-of-route check', async () => {
     const ledger = new AxeLedger();
-    const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
-    await stage.control('PATCH', '/school', { pre_trip_inspection: false });
-    const { page } = await stage.newPage();
+    const credentials = await freshSchool(stage, { settings: NO_INSPECTION });
+    const page = await openApp(stage);
 
     await withScreenshot(page, 'axe sign-in and set-up', async () => {
-      await page.goto(stage.previewUrl);
-      await page.getByTestId('driver-id').waitFor({ timeout: 30_000 });
       await ledger.check(page, 'sign-in');
       await page.getByTestId('switch-mode').click();
       await page.getByLabel('Setup Code', { exact: true }).waitFor();
       await ledger.check(page, 'set-up');
       await page.getByTestId('switch-mode').click();
-      await page.getByLabel('Driver ID', { exact: true }).fill(credentials.login_code);
-      await page.getByLabel('PIN', { exact: true }).fill(credentials.pin);
-      await page.getByTestId('submit').click();
-      await page.getByTestId('today-runs').waitFor({ timeout: 30_000 });
+      await signIn(page, credentials);
+      await todayDrawn(page);
       await ledger.check(page, 'today');
     });
 
@@ -121,16 +108,10 @@ describe('every screen passes axe-core (WCAG A and AA)', () => {
 
     let student = 0;
     await withScreenshot(page, 'axe a drop trip and its students', async () => {
-      await page.getByTestId('run-start-2').click();
-      await page.getByTestId('trip-card-active').waitFor({ timeout: 30_000 });
+      await startTrip(page, 2);
       await ledger.check(page, 'today, trip running');
-      await page.getByTestId('shortcut-Students').click();
-      await page.getByTestId('manifest-list').waitFor({ timeout: 30_000 });
-      student = await page
-        .getByTestId('manifest-list')
-        .locator('[data-testid^="student-"]')
-        .first()
-        .evaluate((r) => Number(r.getAttribute('data-testid')!.slice('student-'.length)));
+      await openStudents(page);
+      [student] = await studentIds(page);
       await page.getByTestId(`mark-picked-${student}`).click();
       await page.getByTestId(`on-board-${student}`).waitFor();
       await ledger.check(page, 'Students');
@@ -160,14 +141,10 @@ describe('every screen passes axe-core (WCAG A and AA)', () => {
 
   it('a phone that is not ready: the readiness screen with red rows', async () => {
     const ledger = new AxeLedger();
-    const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
-    await stage.control('PATCH', '/school', { pre_trip_inspection: false });
-    const { page } = await stage.newPage();
+    const credentials = await freshSchool(stage, { settings: NO_INSPECTION });
+    const page = await openApp(stage, { query: '/?phone=xiaomi&location=denied&notifications=denied&battery=optimised' });
     await withScreenshot(page, 'axe readiness not ready', async () => {
-      await page.goto(`${stage.previewUrl}/?phone=xiaomi&location=denied&notifications=denied&battery=optimised`);
-      await page.getByLabel('Driver ID', { exact: true }).fill(credentials.login_code, { timeout: 30_000 });
-      await page.getByLabel('PIN', { exact: true }).fill(credentials.pin);
-      await page.getByTestId('submit').click();
+      await signIn(page, credentials);
       await page.getByTestId('readiness-screen').waitFor({ timeout: 30_000 });
       await eventually('the checks', async () => (await page.locator('[data-testid^="fix-"]').count()) > 0, 30_000);
       await ledger.check(page, 'readiness, not ready');
@@ -177,26 +154,10 @@ describe('every screen passes axe-core (WCAG A and AA)', () => {
 
   it('the alarm screen', async () => {
     const ledger = new AxeLedger();
-    const time = Date.parse('2025-03-10T07:30:00Z');
-    const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset', {
-      clock: { offset_ms: time - 15 * 60_000 - Date.now() },
-    });
-    await stage.control('PATCH', '/school', { pre_trip_inspection: false });
-    const { page } = await stage.newPage();
-    await page.clock.install({ time: time - 15 * 60_000 });
+    const { page } = await signedInToday(stage, { at: at('07:15'), settings: NO_INSPECTION });
     await withScreenshot(page, 'axe alarm', async () => {
-      await page.goto(stage.previewUrl);
-      await page.getByLabel('Driver ID', { exact: true }).fill(credentials.login_code, { timeout: 30_000 });
-      await page.getByLabel('PIN', { exact: true }).fill(credentials.pin);
-      await page.getByTestId('submit').click();
-      await page.getByTestId('today-runs').waitFor({ timeout: 30_000 });
-      await eventually('the schedule to be fetched', async () => {
-        const requests = await stage.control<{ requests: Array<{ path: string; status: number }> }>('GET', '/requests');
-        return requests.requests.some((r) => r.path === '/api/v1/driver/schedules/upcoming' && r.status === 200);
-      });
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
-      await stage.control('POST', '/clock', { advance_ms: 15 * 60_000 });
-      await page.clock.fastForward(15 * 60_000);
+      await alarmsArmed(stage, page);
+      await jump(stage, page, 15 * 60_000);
       const card = page.getByText('Route 7 \u2013 Riverside North \u2014 start the trip now', { exact: true }).last();
       await card.waitFor({ timeout: 15_000 });
       await card.click();

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { startStage, withScreenshot, type Stage } from '../src/harness';
-import { eventually, signIn } from '../src/steps';
+import { NO_INSPECTION } from '../src/school';
+import { eventually, signedInToday } from '../src/steps';
 
 let stage: Stage;
 
@@ -14,7 +15,6 @@ after(async () => {
   await stage?.stop();
 });
 
-type Credentials = { login_code: string; pin: string };
 type StopEvent = { stop_id: number; event: string };
 type Student = { student_id: number; name: string; status: string };
 
@@ -28,16 +28,10 @@ async function schoolViewStop(stopId: number): Promise<{ state: string; onBoard:
 
 describe('a child carried past their stop', () => {
   it("the preview's drive of a drop run leaves the first stop with a child still on board: the strip names her, the school view shows the stop red", async () => {
-    const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
-    await stage.control('PATCH', '/school', { pre_trip_inspection: false });
+    const { page } = await signedInToday(stage, { settings: NO_INSPECTION });
     const drop = stage.server.context.db.prepare("SELECT id FROM schedules WHERE direction = 'drop' ORDER BY id LIMIT 1").pluck().get() as number;
-    const { page } = await stage.newPage();
 
     await withScreenshot(page, 'start the afternoon drop', async () => {
-      await page.goto(stage.previewUrl);
-      await page.getByLabel('Driver ID', { exact: true }).waitFor({ timeout: 30_000 });
-      await signIn(page, credentials.login_code, credentials.pin);
-      await page.getByTestId('today-runs').waitFor({ timeout: 30_000 });
       await page.getByTestId(`run-start-${drop}`).click();
       await page.getByText('Parents can see the bus').waitFor({ timeout: 30_000 });
     });

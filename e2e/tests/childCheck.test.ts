@@ -1,63 +1,29 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { DEMO_CHILD_CHECK_CODE } from '../../server/src/seed';
-import { startStage, withScreenshot, type Stage } from '../src/harness';
-import { eventually } from '../src/steps';
+import { stageForTests, withScreenshot } from '../src/harness';
+import { trips, tripSection } from '../src/school';
+import { eventually, openStudents, startedTrip, studentIds } from '../src/steps';
 
-let stage: Stage;
+const stage = stageForTests();
 
-before(async () => {
-  stage = await startStage();
-});
-
-after(async () => {
-  await stage?.stop();
-});
-
-type Credentials = { login_code: string; pin: string };
 type Mark = { trip_id: number; student_id: number; status: string };
 type Check = { trip_id: number; status: string; still_on_board: number | null };
 
-/** The school view's section of one trip. */
-async function tripSection(tripId: number): Promise<string> {
-  const html = await (await fetch(stage.server.url + '/')).text();
-  const start = html.indexOf(`data-trip="${tripId}"`);
-  assert.ok(start >= 0, 'the school view has a section for the trip');
-  return html.slice(start, html.indexOf('</table>', start));
-}
-
 describe('the end-of-route check', () => {
   it('names the child still on board, takes the typed code in the preview, and shows on the school view', async () => {
-    const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
-    await stage.control('PATCH', '/school', { pre_trip_inspection: false });
-    const { page } = await stage.newPage();
-
-    await withScreenshot(page, 'start the afternoon drop', async () => {
-      await page.goto(stage.previewUrl);
-      await page.getByLabel('Driver ID', { exact: true }).fill(credentials.login_code, { timeout: 30_000 });
-      await page.getByLabel('PIN', { exact: true }).fill(credentials.pin);
-      await page.getByTestId('submit').click();
-      await page.getByTestId('today-runs').waitFor({ timeout: 30_000 });
-      // The drop run, from its own row: the trip card offers the morning run first.
-      await page.getByTestId('run-start-2').click();
-      await page.getByText('Parents can see the bus').waitFor({ timeout: 30_000 });
-    });
-    const trips = await stage.control<{ trips: Array<{ id: number; status: string; direction: string }> }>('GET', '/trips');
-    const running = trips.trips.find((t) => t.status === 'in_progress');
-    assert.equal(running?.direction, 'drop');
-    const tripId = running!.id;
+    // The drop run, from its own row: the trip card offers the morning run first.
+    const { page, trip: running } = await startedTrip(stage, { scheduleId: 2 });
+    await withScreenshot(page, 'the afternoon drop runs', () => page.getByText('Parents can see the bus').waitFor({ timeout: 30_000 }));
+    assert.equal(running.direction, 'drop');
+    const tripId = running.id;
 
     let dropped = 0;
     let stillOn = 0;
     let stillOnName = '';
     await withScreenshot(page, 'pick up two, drop one', async () => {
-      await page.getByTestId('shortcut-Students').click();
-      await page.getByTestId('manifest-list').waitFor({ timeout: 30_000 });
-      const rows = await page
-        .getByTestId('manifest-list')
-        .locator('[data-testid^="student-"]')
-        .evaluateAll((els) => els.map((r) => Number(r.getAttribute('data-testid')!.slice('student-'.length))));
-      [dropped, stillOn] = rows;
+      await openStudents(page);
+      [dropped, stillOn] = await studentIds(page);
       await page.getByTestId(`mark-picked-${dropped}`).click();
       await page.getByTestId(`on-board-${dropped}`).waitFor();
       await page.getByTestId(`mark-picked-${stillOn}`).click();
@@ -97,14 +63,13 @@ describe('the end-of-route check', () => {
       await page.getByText('Parents cannot see the bus yet').waitFor({ timeout: 30_000 });
     });
 
-    const after = await stage.control<{ trips: Array<{ id: number; status: string }> }>('GET', '/trips');
-    assert.equal(after.trips.find((t) => t.id === tripId)?.status, 'completed');
+    assert.equal((await trips(stage)).find((t) => t.id === tripId)?.status, 'completed');
     const checks = (await stage.control<{ child_checks: Check[] }>('GET', '/child-checks')).child_checks;
     assert.deepEqual(
       checks.map((c) => [c.trip_id, c.status, c.still_on_board]),
       [[tripId, 'scanned', 1]],
     );
-    const section = await tripSection(tripId);
+    const section = await tripSection(stage, tripId);
     assert.match(section, /End-of-route check done<\/span> rear-seat code scanned at \d\d:\d\d · 1 still marked on board/);
   });
 });

@@ -1,35 +1,21 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { DEMO_INSPECTION_ITEMS, DEMO_INSPECTION_TAGS } from '../../server/src/seed';
-import { startStage, withScreenshot, type Stage } from '../src/harness';
-import { eventually } from '../src/steps';
+import { stageForTests, withScreenshot } from '../src/harness';
+import { runningTrip, schoolView } from '../src/school';
+import { eventually, signedInToday } from '../src/steps';
 
-let stage: Stage;
-
-before(async () => {
-  stage = await startStage();
-});
-
-after(async () => {
-  await stage?.stop();
-});
-
-type Credentials = { login_code: string; pin: string };
+const stage = stageForTests();
 type Inspection = { schedule_id: number; items: Array<{ key: string; ok: boolean; note: string | null }>; zones_scanned: string[] };
 
 const ZONE_ORDER = ['front', 'left', 'rear', 'right', 'inside'] as const;
 
 describe('the pre-trip inspection', () => {
   it('walks the bus side by side with its tags, reports a defect, starts the trip, and shows on the school view', async () => {
-    const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
-    const { page } = await stage.newPage();
+    // The demo school as seeded asks for the inspection.
+    const { page } = await signedInToday(stage);
 
     await withScreenshot(page, 'START TRIP opens the inspection', async () => {
-      await page.goto(stage.previewUrl);
-      await page.getByLabel('Driver ID', { exact: true }).fill(credentials.login_code, { timeout: 30_000 });
-      await page.getByLabel('PIN', { exact: true }).fill(credentials.pin);
-      await page.getByTestId('submit').click();
-      await page.getByTestId('today-runs').waitFor({ timeout: 30_000 });
       await page.getByTestId('start-trip').click();
       await page.getByTestId('inspection-screen').waitFor({ timeout: 30_000 });
       await page.getByTestId('tag-stand-in-note').waitFor();
@@ -68,10 +54,9 @@ describe('the pre-trip inspection', () => {
       record.items.filter((i) => !i.ok),
       [{ key: 'horn', ok: false, note: 'Horn is weak' }],
     );
-    const trips = await stage.control<{ trips: Array<{ status: string; schedule_id: number }> }>('GET', '/trips');
-    assert.equal(trips.trips.find((t) => t.status === 'in_progress')?.schedule_id, record.schedule_id);
+    assert.equal((await runningTrip(stage)).schedule_id, record.schedule_id);
 
-    const html = await (await fetch(`${stage.server.url}/`)).text();
+    const html = await schoolView(stage);
     const row = html.match(new RegExp(`<tr data-inspection-run="${record.schedule_id}"[\\s\\S]*?</tr>`))?.[0] ?? '';
     assert.match(row, /data-inspected="yes"/);
     assert.match(row, /<td>front, left, rear, right, inside<\/td>/);

@@ -1,43 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startPreviewStage, startStage, withScreenshot, type PreviewStage, type Stage } from '../src/harness';
+import { stageForTests, startPreviewStage, withScreenshot, type PreviewStage } from '../src/harness';
+import { NO_INSPECTION } from '../src/school';
 import { startScriptedSchool, type ScriptedSchool } from '../src/scriptedSchool';
-import { box, eventually, signIn } from '../src/steps';
-
-type Credentials = { login_code: string; pin: string };
-
-async function openApp(stage: { newPage: Stage['newPage']; previewUrl: string }): Promise<Page> {
-  const { page } = await stage.newPage();
-  await withScreenshot(page, 'open the app', async () => {
-    await page.goto(stage.previewUrl);
-    await page.getByTestId('driver-id').waitFor({ timeout: 30_000 });
-  });
-  return page;
-}
+import { box, eventually, openApp, signedInToday as signedIn, signIn } from '../src/steps';
 
 describe('the preview against our simulator', () => {
-  let stage: Stage;
+  const stage = stageForTests();
 
-  before(async () => {
-    stage = await startStage();
-  });
-
-  after(async () => {
-    await stage?.stop();
-  });
-
-  async function signedInToday(): Promise<Page> {
-    const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
-    await stage.control('PATCH', '/school', { pre_trip_inspection: false });
-    const page = await openApp(stage);
-    await withScreenshot(page, 'sign in to today', async () => {
-      await signIn(page, credentials.login_code, credentials.pin);
-      // The runs arrive after the screen: wait so that nothing moves under a press.
-      await page.getByTestId('today-runs').waitFor({ timeout: 30_000 });
-    });
-    return page;
-  }
+  const signedInToday = async (): Promise<Page> => (await signedIn(stage, { settings: NO_INSPECTION })).page;
 
   /** The width of each element and of the row that holds them. */
   const shares = (page: Page, selectors: string[]) =>
@@ -143,7 +115,7 @@ describe('the preview against a school server whose stops have no positions', ()
   it('drives a loop of its own, says so, and delivers the positions of a trip', async () => {
     const page = await openApp(stage);
     await withScreenshot(page, 'own drive', async () => {
-      await signIn(page, school.credentials.login_code, school.credentials.pin);
+      await signIn(page, school.credentials);
       await page.getByText('Morning pickup').first().waitFor({ timeout: 30_000 });
       // Once the route has been asked for, the banner has its answer.
       await eventually('the route to be asked for', async () => school.requests.includes('GET /api/v1/driver/route'), 30_000);

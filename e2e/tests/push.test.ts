@@ -1,51 +1,24 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { zonedInstant } from '../../server/src/tz';
-import { startStage, withScreenshot, type Stage } from '../src/harness';
-import { eventually } from '../src/steps';
+import { PUSH_CONFIG, pushRegistered, scheduled } from '../src/alarmClock';
+import { stageForTests, withScreenshot } from '../src/harness';
+import { asDriver } from '../src/school';
+import { eventually, signedInToday } from '../src/steps';
 import { notificationCard, onShow } from '../src/tray';
 
-let stage: Stage;
+const stage = stageForTests();
 
-before(async () => {
-  stage = await startStage();
-});
-
-after(async () => {
-  await stage?.stop();
-});
-
-type Credentials = { login_code: string; pin: string; driver_name: string };
 type Run = { schedule_id: number; start_time: string; alerts_enabled: boolean; declined: boolean };
 type Upcoming = { timezone: string; days: Array<{ date: string; school_open: boolean; runs: Run[] }> };
-type Scheduled = { id: number; title: string; fireAt: number };
 
-const FIREBASE_CONFIG = { appId: '1:1234:android:abcd', apiKey: 'preview-key', messagingSenderId: '1234', projectId: 'bruvane-preview' };
-
-/** What the preview's phone has pending, as its notification facility recorded it. */
-const scheduled = (page: Page) =>
-  page.evaluate(() => (globalThis as unknown as { __previewScheduled?: () => Scheduled[] }).__previewScheduled?.() ?? []);
-
-/** A school that sends a messaging configuration, and its driver signed in on the preview. */
-async function signedInWithPush(): Promise<{ page: Page; credentials: Credentials }> {
-  const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
-  await stage.control('PATCH', '/school', { firebase_config: FIREBASE_CONFIG });
-  const { page } = await stage.newPage();
-  await withScreenshot(page, 'push: sign in', async () => {
-    await page.goto(stage.previewUrl);
-    await page.getByTestId('driver-id').waitFor({ timeout: 30_000 });
-    await page.getByLabel('Driver ID', { exact: true }).fill(credentials.login_code);
-    await page.getByLabel('PIN', { exact: true }).fill(credentials.pin);
-    await page.getByTestId('submit').click();
-    await page.getByTestId('today-screen').waitFor({ timeout: 30_000 });
-    // Push start registers the preview's token with the school.
-    await eventually('the preview to register for push', async () => {
-      const { devices } = await stage.control<{ devices: Array<{ fcm_token: string | null }> }>('GET', '/devices');
-      return devices.some((d) => d.fcm_token?.startsWith('preview-'));
-    });
-  });
-  return { page, credentials };
+/** A school that sends a messaging configuration, and its driver signed in on the preview, registered for push. */
+async function signedInWithPush() {
+  const signedIn = await signedInToday(stage, { settings: { firebase_config: PUSH_CONFIG } });
+  // Push start registers the preview's token with the school.
+  await pushRegistered(stage);
+  return signedIn;
 }
 
 /** The school office's page, open beside the phone for one step. */
@@ -66,11 +39,7 @@ async function inSchoolView(name: string, step: (office: Page) => Promise<void>)
  * the future whatever the time of day the test runs at.
  */
 async function nextRun(): Promise<{ run: Run; date: string; zone: string }> {
-  const { token } = await stage.control<{ token: string }>('POST', '/tokens', { kind: 'driver' });
-  const res = await fetch(`${stage.server.url}/api/v1/driver/schedules/upcoming`, {
-    headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
-  });
-  const upcoming = ((await res.json()) as { data: Upcoming }).data;
+  const upcoming = await asDriver<Upcoming>(stage, '/schedules/upcoming');
   for (const day of upcoming.days) {
     for (const run of day.runs) {
       const at = zonedInstant(day.date, run.start_time, upcoming.timezone).getTime();

@@ -1,28 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { startStage, withScreenshot, type Stage } from '../src/harness';
-import { eventually } from '../src/steps';
+import { describe, it } from 'node:test';
+import { stageForTests, withScreenshot } from '../src/harness';
+import { asDriver, tripSection } from '../src/school';
+import { eventually, openStudents, startedTrip } from '../src/steps';
 
-let stage: Stage;
+const stage = stageForTests();
 
-before(async () => {
-  stage = await startStage();
-});
-
-after(async () => {
-  await stage?.stop();
-});
-
-type Credentials = { login_code: string; pin: string };
 type Mark = { trip_id: number; student_id: number; status: string; method: string };
 type Student = { student_id: number; name: string; badge_code?: string };
 
 /** Each student's status and how it was marked, as the school view shows one trip. */
 async function schoolView(tripId: number): Promise<Map<number, [string, string]>> {
-  const html = await (await fetch(stage.server.url + '/')).text();
-  const start = html.indexOf(`data-trip="${tripId}"`);
-  assert.ok(start >= 0, 'the school view has a section for the trip');
-  const section = html.slice(start, html.indexOf('</table>', start));
+  const section = await tripSection(stage, tripId);
   return new Map(
     [...section.matchAll(/data-student="(\d+)" data-status="([a-z_]+)" data-method="([a-z]*)">(?:<td[^>]*>[^<]*<\/td>){4}<td>([^<]*)<\/td>/g)].map((m) => [
       Number(m[1]),
@@ -33,32 +22,18 @@ async function schoolView(tripId: number): Promise<Map<number, [string, string]>
 
 describe('scan to board', () => {
   it('three badges typed into the preview\'s stand-in board three children, and the school view says how', async () => {
-    const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
-    await stage.control('PATCH', '/school', { pre_trip_inspection: false });
-    const { page } = await stage.newPage();
+    const { page, trip } = await startedTrip(stage);
 
-    await withScreenshot(page, 'start a trip and open the scanner', async () => {
-      await page.goto(stage.previewUrl);
-      await page.getByLabel('Driver ID', { exact: true }).fill(credentials.login_code, { timeout: 30_000 });
-      await page.getByLabel('PIN', { exact: true }).fill(credentials.pin);
-      await page.getByTestId('submit').click();
-      await page.getByTestId('today-runs').waitFor({ timeout: 30_000 });
-      await page.getByTestId('start-trip').click();
-      await page.getByTestId('trip-card-active').waitFor({ timeout: 30_000 });
-      await page.getByTestId('shortcut-Students').click();
-      await page.getByTestId('manifest-list').waitFor({ timeout: 30_000 });
+    await withScreenshot(page, 'open the scanner', async () => {
+      await openStudents(page);
       await page.getByTestId('scan-badges').click();
       await page.getByTestId('badge-stand-in-note').waitFor({ timeout: 15_000 });
     });
 
-    const trips = await stage.control<{ trips: Array<{ id: number; status: string }> }>('GET', '/trips');
-    const tripId = trips.trips.find((t) => t.status === 'in_progress')!.id;
+    const tripId = trip.id;
     // The badges the school printed: the manifest as the driver's phone gets it.
-    const { token } = await stage.control<{ token: string }>('POST', '/tokens', { kind: 'driver' });
-    const manifest = (await (
-      await fetch(`${stage.server.url}/api/v1/driver/trips/${tripId}/manifest`, { headers: { Authorization: `Bearer ${token}` } })
-    ).json()) as { data: { stops: Array<{ name: string; students: Student[] }> } };
-    const [first, second] = manifest.data.stops;
+    const manifest = await asDriver<{ stops: Array<{ name: string; students: Student[] }> }>(stage, `/trips/${tripId}/manifest`);
+    const [first, second] = manifest.stops;
     const [a, b] = first.students;
     const elsewhere = second.students[0];
     assert.ok(a.badge_code && b.badge_code && elsewhere.badge_code, 'the demo students carry badges');
@@ -85,8 +60,11 @@ describe('scan to board', () => {
       await page.getByTestId('badge-count').getByText('3 of 25 on board').waitFor({ timeout: 15_000 });
       assert.equal(await page.getByTestId('badge-result-warning').innerText(), `Boarded at ${second.name}, not this stop`);
 
-      // The same badge again at once counts once.
+      // The same badge again at once counts once: a stranger's badge read after it, and shown,
+      // says the repeat has been handled before the count is read.
       await typeBadge(elsewhere.badge_code!);
+      await typeBadge('NOT-ANY-BADGE-EITHER');
+      await page.getByTestId('badge-result-text').getByText('Not on this bus').waitFor({ timeout: 15_000 });
       assert.equal(await page.getByTestId('badge-count').innerText(), '3 of 25 on board');
     });
 

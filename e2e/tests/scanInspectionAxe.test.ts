@@ -1,21 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 import { DEMO_INSPECTION_ITEMS, DEMO_INSPECTION_TAGS } from '../../server/src/seed';
-import { startStage, withScreenshot, type Stage } from '../src/harness';
+import { stageForTests, withScreenshot } from '../src/harness';
+import { asDriver, freshSchool, runningTrip, type Credentials } from '../src/school';
+import { openApp, openStudents, signIn, todayDrawn } from '../src/steps';
 
-let stage: Stage;
-
-before(async () => {
-  stage = await startStage();
-});
-
-after(async () => {
-  await stage?.stop();
-});
-
-type Credentials = { login_code: string; pin: string };
+const stage = stageForTests();
 type Violation = { id: string; impact: string | null; help: string; nodes: string[] };
 type AxeFindings = { violations: Violation[]; passed: number; incomplete: string[]; contrastJudged: boolean };
 
@@ -77,19 +69,18 @@ async function check(page: Page, screen: string, within: string | null = null): 
   console.log(`[axe] ${screen}: ${violations.length} rule(s) broken${violations.map((v) => `\n  ${v.id} (${v.impact}): ${v.help}\n    ${v.nodes.join('\n    ')}`).join('')}`);
 }
 
-async function startWithInspection(page: Page, credentials: Credentials): Promise<void> {
-  await page.goto(stage.previewUrl);
-  const driverId = page.getByLabel('Driver ID', { exact: true });
-  const pin = page.getByLabel('PIN', { exact: true });
-  await driverId.fill(credentials.login_code, { timeout: 30_000 });
-  await pin.fill(credentials.pin);
-  assert.deepEqual([await driverId.inputValue(), await pin.inputValue()], [credentials.login_code, credentials.pin]);
-  // Sent from the keyboard: a click on SIGN IN can land on the today screen that replaces it.
-  await pin.press('Enter');
-  await page.getByTestId('today-runs').waitFor({ timeout: 30_000 });
-  await page.getByTestId('start-trip').click();
-  await page.getByTestId('inspection-screen').waitFor({ timeout: 30_000 });
-  await page.getByTestId('zone-locked-front').waitFor();
+/** Signed in on a fresh demo school (which asks for the inspection), START TRIP opens it. */
+async function startWithInspection(): Promise<Page> {
+  const credentials: Credentials = await freshSchool(stage);
+  const page = await openApp(stage);
+  await withScreenshot(page, 'start with the inspection', async () => {
+    await signIn(page, credentials, { by: 'enter' });
+    await todayDrawn(page);
+    await page.getByTestId('start-trip').click();
+    await page.getByTestId('inspection-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('zone-locked-front').waitFor();
+  });
+  return page;
 }
 
 async function scanTag(page: Page, zone: (typeof ZONE_ORDER)[number]): Promise<void> {
@@ -117,11 +108,9 @@ async function walk(page: Page, defect: { key: string; note: string }, from = 0)
 
 describe('accessibility of the badge scanner and the pre-trip inspection', () => {
   it('each of their screens passes the WCAG A and AA rules', async () => {
-    const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
-    const { page } = await stage.newPage();
+    const page = await startWithInspection();
 
     await withScreenshot(page, 'axe inspection', async () => {
-      await startWithInspection(page, credentials);
       await check(page, 'inspection, every side locked');
       await scanTag(page, 'front');
       await page.getByTestId('ok-lights_front').click();
@@ -137,17 +126,13 @@ describe('accessibility of the badge scanner and the pre-trip inspection', () =>
     });
 
     await withScreenshot(page, 'axe badge scanner', async () => {
-      await page.getByTestId('shortcut-Students').click();
+      await openStudents(page);
       await page.getByTestId('scan-badges').waitFor({ timeout: 30_000 });
       await check(page, 'students, the Scan badges button', '[data-testid="scan-badges"]');
-      const trips = await stage.control<{ trips: Array<{ id: number; status: string }> }>('GET', '/trips');
-      const tripId = trips.trips.find((t) => t.status === 'in_progress')!.id;
-      const { token } = await stage.control<{ token: string }>('POST', '/tokens', { kind: 'driver' });
-      const manifest = (await (
-        await fetch(`${stage.server.url}/api/v1/driver/trips/${tripId}/manifest`, { headers: { Authorization: `Bearer ${token}` } })
-      ).json()) as { data: { stops: Array<{ students: Array<{ badge_code?: string }> }> } };
-      const badge = manifest.data.stops[0].students[0].badge_code!;
-      const elsewhere = manifest.data.stops[1].students[0].badge_code!;
+      const tripId = (await runningTrip(stage)).id;
+      const manifest = await asDriver<{ stops: Array<{ students: Array<{ badge_code?: string }> }> }>(stage, `/trips/${tripId}/manifest`);
+      const badge = manifest.stops[0].students[0].badge_code!;
+      const elsewhere = manifest.stops[1].students[0].badge_code!;
 
       await page.getByTestId('scan-badges').click();
       await page.getByTestId('badge-typed').fill(badge);
@@ -164,10 +149,8 @@ describe('accessibility of the badge scanner and the pre-trip inspection', () =>
       await check(page, 'badge scanner, an unknown badge');
     });
 
-    const again = await stage.control<{ credentials: Credentials }>('POST', '/reset');
-    const { page: second } = await stage.newPage();
+    const second = await startWithInspection();
     await withScreenshot(second, 'axe critical summary', async () => {
-      await startWithInspection(second, again.credentials);
       await walk(second, { key: 'brakes', note: 'Pedal goes to the floor' });
       await second.getByTestId('inspection-critical').waitFor({ timeout: 15_000 });
       await check(second, 'inspection summary, a safety defect');

@@ -1,36 +1,15 @@
 // What the screens show in the browser preview: words that fit their boxes,
 // rows that line up, and the preview's own parts (banner, call sheet, share).
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startStage, withScreenshot, type Stage } from '../src/harness';
-import { eventually, signIn } from '../src/steps';
+import { stageForTests, withScreenshot } from '../src/harness';
+import { freshSchool, NO_CHECKS, NO_INSPECTION } from '../src/school';
+import { eventually, openApp, openStudents, signedInToday as signedIn, signIn, startTrip, studentIds } from '../src/steps';
 
-let stage: Stage;
+const stage = stageForTests();
 
-before(async () => {
-  stage = await startStage();
-});
-
-after(async () => {
-  await stage?.stop();
-});
-
-type Credentials = { login_code: string; pin: string };
-
-async function signedInToday(query = ''): Promise<Page> {
-  const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
-  await stage.control('PATCH', '/school', { pre_trip_inspection: false });
-  await stage.control('PATCH', '/school', { child_check: false });
-  const { page } = await stage.newPage();
-  await withScreenshot(page, 'sign in to today', async () => {
-    await page.goto(stage.previewUrl + query);
-    await page.getByTestId('driver-id').waitFor({ timeout: 30_000 });
-    await signIn(page, credentials.login_code, credentials.pin);
-    await page.getByTestId('today-runs').waitFor({ timeout: 30_000 });
-  });
-  return page;
-}
+const signedInToday = async (): Promise<Page> => (await signedIn(stage, { settings: NO_CHECKS })).page;
 
 /**
  * Each text drawn inside the element: its words, whether they are cut off
@@ -76,7 +55,7 @@ describe('words that fit', () => {
   it('the counters of a running trip, and the students\' rows: one line each, call buttons in one column, pills centred', async () => {
     const page = await signedInToday();
     await withScreenshot(page, 'counters and rows', async () => {
-      await page.getByTestId('start-trip').click();
+      await startTrip(page);
       await page.getByTestId('counters').waitFor({ timeout: 30_000 });
       const texts = await textsIn(page, 'counters');
       assert.ok(texts.some((t) => t.text === 'On board'));
@@ -85,13 +64,8 @@ describe('words that fit', () => {
         assert.equal(t.lines, 1, `"${t.text}" takes ${t.lines} lines`);
       }
 
-      await page.getByTestId('shortcut-Students').click();
-      await page.getByTestId('manifest-list').waitFor({ timeout: 30_000 });
-      const ids = await page
-        .getByTestId('manifest-list')
-        .locator('[data-testid^="student-"]')
-        .evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-testid')!.slice('student-'.length))));
-      const [picked, absent, pending] = ids;
+      await openStudents(page);
+      const [picked, absent, pending] = await studentIds(page);
       await page.getByTestId(`mark-picked-${picked}`).click();
       await page.getByTestId(`on-board-${picked}`).waitFor();
       await page.getByTestId(`mark-absent-${absent}`).click();
@@ -116,14 +90,9 @@ describe('words that fit', () => {
   it('a dropped-off student reads "Dropped off" and leaves the "On board" counter', async () => {
     const page = await signedInToday();
     await withScreenshot(page, 'dropped off', async () => {
-      await page.getByTestId('run-start-2').click();
-      await page.getByTestId('trip-card-active').waitFor({ timeout: 30_000 });
-      await page.getByTestId('shortcut-Students').click();
-      await page.getByTestId('manifest-list').waitFor({ timeout: 30_000 });
-      const [a, b] = await page
-        .getByTestId('manifest-list')
-        .locator('[data-testid^="student-"]')
-        .evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-testid')!.slice('student-'.length))));
+      await startTrip(page, 2);
+      await openStudents(page);
+      const [a, b] = await studentIds(page);
       await page.getByTestId(`mark-picked-${a}`).click();
       await page.getByTestId(`mark-picked-${b}`).click();
       await page.getByTestId(`on-board-${b}`).waitFor();
@@ -147,13 +116,10 @@ describe("the preview's own parts", () => {
   }
 
   it('the banner takes room of its own: the readiness button and a message bar end above it', async () => {
-    const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
-    await stage.control('PATCH', '/school', { pre_trip_inspection: false });
-    const { page } = await stage.newPage();
+    const credentials = await freshSchool(stage, { settings: NO_INSPECTION });
+    const page = await openApp(stage, { query: '/?location=denied' });
     await withScreenshot(page, 'banner room', async () => {
-      await page.goto(`${stage.previewUrl}/?location=denied`);
-      await page.getByTestId('driver-id').waitFor({ timeout: 30_000 });
-      await signIn(page, credentials.login_code, credentials.pin);
+      await signIn(page, credentials);
       await page.getByTestId('readiness-continue').waitFor({ timeout: 30_000 });
       const button = await underBanner(page, 'readiness-continue');
       assert.ok(button.bottom <= button.bannerTop + 0.5, `the button ends at ${button.bottom}, the banner starts at ${button.bannerTop}`);
@@ -179,10 +145,8 @@ describe("the preview's own parts", () => {
       await page.getByTestId('preview-hang-up').click();
       await page.getByTestId('preview-call-sheet').waitFor({ state: 'detached' });
 
-      await page.getByTestId('start-trip').click();
-      await page.getByTestId('trip-card-active').waitFor({ timeout: 30_000 });
-      await page.getByTestId('shortcut-Students').click();
-      await page.getByTestId('manifest-list').waitFor({ timeout: 30_000 });
+      await startTrip(page);
+      await openStudents(page);
       await page.locator('[data-testid^="call-"]').first().click();
       await page.getByTestId('preview-call-sheet').waitFor({ timeout: 10_000 });
       assert.match(await page.getByTestId('preview-call-number').innerText(), /^Calling .+…$/);
@@ -208,13 +172,10 @@ describe("the preview's own parts", () => {
 
 describe('readiness', () => {
   it('with location denied, the first "Allow" asks and one tap makes the row good', async () => {
-    const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
-    await stage.control('PATCH', '/school', { pre_trip_inspection: false });
-    const { page } = await stage.newPage();
+    const credentials = await freshSchool(stage, { settings: NO_INSPECTION });
+    const page = await openApp(stage, { query: '/?location=denied' });
     await withScreenshot(page, 'readiness allow', async () => {
-      await page.goto(`${stage.previewUrl}/?location=denied`);
-      await page.getByTestId('driver-id').waitFor({ timeout: 30_000 });
-      await signIn(page, credentials.login_code, credentials.pin);
+      await signIn(page, credentials);
       await page.getByTestId('fix-locationAlways').waitFor({ timeout: 30_000 });
       await page.getByTestId('fix-locationAlways').click();
       // The preview's phone answers at once: the row is good after this one tap.

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { startStage, withScreenshot, type Stage } from '../src/harness';
-import { eventually, signIn } from '../src/steps';
+import { NO_CHECKS } from '../src/school';
+import { eventually, signedInToday as signedToday } from '../src/steps';
 
 let stage: Stage;
 
@@ -14,20 +15,9 @@ after(async () => {
   await stage?.stop();
 });
 
-type Credentials = { login_code: string; pin: string; setup_code: string };
-
 /** A fresh demo school and a driver on the today screen. */
 async function signedInToday(): Promise<Page> {
-  const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
-  await stage.control('PATCH', '/school', { child_check: false, pre_trip_inspection: false });
-  const { page } = await stage.newPage();
-  await withScreenshot(page, 'sign in to today', async () => {
-    await page.goto(stage.previewUrl);
-    await page.getByTestId('driver-id').waitFor({ timeout: 30_000 });
-    await signIn(page, credentials.login_code, credentials.pin);
-    await page.getByTestId('today-runs').waitFor({ timeout: 30_000 });
-  });
-  return page;
+  return (await signedToday(stage, { settings: NO_CHECKS })).page;
 }
 
 /** A finger held on an element, as on the phone. */

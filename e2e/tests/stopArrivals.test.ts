@@ -1,20 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { startStage, withScreenshot, type Stage } from '../src/harness';
-import { eventually, signIn } from '../src/steps';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { stageForTests, withScreenshot } from '../src/harness';
+import { asDriver, NO_INSPECTION, runningTrip } from '../src/school';
+import { eventually, openStudents, signedInToday, startTrip } from '../src/steps';
 
-let stage: Stage;
+const stage = stageForTests();
 
-before(async () => {
-  stage = await startStage();
-});
-
-after(async () => {
-  await stage?.stop();
-});
-
-type Credentials = { login_code: string; pin: string };
 type StopEvent = { trip_id: number; stop_id: number; event: string };
+type Stop = { id: number; lat: number; lng: number };
 
 /** The parent's line of a stop, through the link the school view gives for it. */
 async function parentLine(stopId: number): Promise<string> {
@@ -25,46 +19,44 @@ async function parentLine(stopId: number): Promise<string> {
   return /data-testid="parent-line">([^<]*)</.exec(page)?.[1] ?? '';
 }
 
+/**
+ * The preview's drive through `stops`, a fix a second, standing `dwellS` at each; the
+ * last is held for minutes (the same point over and over), so the bus waits there.
+ */
+async function drive(page: Page, stops: Stop[], dwellS: number): Promise<void> {
+  const held = Array.from({ length: 60 }, () => stops[stops.length - 1]);
+  await page.evaluate(
+    ({ points, dwellS }) =>
+      (window as unknown as { bruvaneSimulatedDrive: { setRoute(p: unknown, o: unknown): void } }).bruvaneSimulatedDrive.setRoute(points, {
+        speedMps: 40,
+        dwellS,
+        fixIntervalMs: 1000,
+      }),
+    { points: [...stops, ...held].map((s) => ({ latitude: s.lat, longitude: s.lng })), dwellS },
+  );
+}
+
 describe('stop arrivals', () => {
   it("the preview's drive along the route arrives at the stops in order, and the parents' page counts down", async () => {
-    const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
-    // This trip starts without the pre-trip inspection (tests/inspection.test.ts has it on).
-    await stage.control('PATCH', '/school', { pre_trip_inspection: false });
+    const { page } = await signedInToday(stage, { settings: NO_INSPECTION });
     assert.equal(await parentLine(7), 'Not running');
-    const { page } = await stage.newPage();
-
     await withScreenshot(page, 'start the morning pickup', async () => {
-      await page.goto(stage.previewUrl);
-      await page.getByLabel('Driver ID', { exact: true }).waitFor({ timeout: 30_000 });
-      await signIn(page, credentials.login_code, credentials.pin);
-      await page.getByTestId('today-runs').waitFor({ timeout: 30_000 });
-      await page.getByTestId('run-start-1').click();
+      await startTrip(page, 1);
       await page.getByText('Parents can see the bus').waitFor({ timeout: 30_000 });
     });
-    const trips = await stage.control<{ trips: Array<{ id: number; status: string }> }>('GET', '/trips');
-    const tripId = trips.trips.find((t) => t.status === 'in_progress')!.id;
+    const tripId = (await runningTrip(stage)).id;
 
     await withScreenshot(page, 'the Students screen marks where the bus is', async () => {
-      await page.getByTestId('shortcut-Students').click();
-      await page.getByTestId('manifest-list').waitFor({ timeout: 30_000 });
+      await openStudents(page);
       // Shown once the trip's stops are kept for the tracking: from then on every fix is checked.
       await page.locator('[data-testid^="arrival-at-stop-"]').first().waitFor({ timeout: 30_000 });
     });
 
-    // A quick drive through the demo stops, standing 4 s at each, a fix a second.
-    const token = (await stage.control<{ token: string }>('POST', '/tokens', { kind: 'driver' })).token;
-    const routeReply = await fetch(`${stage.server.url}/api/v1/driver/route`, { headers: { Authorization: `Bearer ${token}` } });
-    const stops = ((await routeReply.json()) as { data: { stops: Array<{ id: number; lat: number; lng: number }> } }).data.stops;
+    // A quick drive through the demo stops to stop 7, standing 4 s at each, and waiting at stop 7.
+    const { stops } = await asDriver<{ stops: Stop[] }>(stage, '/route');
     assert.equal(stops.length, 8);
-    await page.evaluate(
-      (points) =>
-        (window as unknown as { bruvaneSimulatedDrive: { setRoute(p: unknown, o: unknown): void } }).bruvaneSimulatedDrive.setRoute(points, {
-          speedMps: 40,
-          dwellS: 4,
-          fixIntervalMs: 1000,
-        }),
-      stops.map((s) => ({ latitude: s.lat, longitude: s.lng })),
-    );
+    const seventh = stops.findIndex((s) => s.id === 7);
+    await drive(page, stops.slice(0, seventh + 1), 4);
 
     const arrivedAt = async () =>
       (await stage.control<{ stop_events: StopEvent[] }>('GET', `/stop-events?trip_id=${tripId}`)).stop_events
@@ -87,11 +79,10 @@ describe('stop arrivals', () => {
     assert.ok(away[0] > away[1] && away[1] > away[2], `stops away count down: ${away}`);
     assert.ok(minutes[0] >= minutes[1] && minutes[1] >= minutes[2] && minutes[0] > minutes[2], `minutes count down: ${minutes}`);
 
+    // While the bus stands at stop 7 the page says so; once it drives on to stop 8, that it has left.
     await eventually('the bus at stop 7', async () => (await arrivedAt()).includes(7));
-    const here = await eventually('"At your stop now"', async () => ((await parentLine(7)) === 'At your stop now' ? true : null), 20_000).catch(
-      () => false,
-    );
-    // The bus stands 4 s: the page says so while it is there, or has already seen it leave.
-    assert.ok(here || /has left your stop/.test(await parentLine(7)));
+    await eventually('"At your stop now"', async () => (await parentLine(7)) === 'At your stop now');
+    await drive(page, stops.slice(seventh), 4);
+    await eventually('"Bus 7 has left your stop"', async () => (await parentLine(7)) === 'Bus 7 has left your stop');
   });
 });

@@ -1,63 +1,25 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
-import { startStage, withScreenshot, type Stage } from '../src/harness';
-import { eventually } from '../src/steps';
+import { describe, it } from 'node:test';
+import { stageForTests, withScreenshot } from '../src/harness';
+import { trips, tripSection } from '../src/school';
+import { eventually, openStudents, startedTrip, studentIds } from '../src/steps';
 
-let stage: Stage;
+const stage = stageForTests();
 
-before(async () => {
-  stage = await startStage();
-});
-
-after(async () => {
-  await stage?.stop();
-});
-
-type Credentials = { login_code: string; pin: string };
 type Mark = { trip_id: number; student_id: number; status: string; client_event_id: string };
 type Bulk = { trip_id: number; student_ids: number[]; client_event_id: string };
 
-/** The students of a stop card, by the ids in their rows' test ids, in order. */
-async function studentIds(page: Page, stopTestId: string): Promise<number[]> {
-  const ids = await page
-    .getByTestId(stopTestId)
-    .locator('[data-testid^="student-"]')
-    .evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-testid')!.slice('student-'.length))));
-  return ids;
-}
-
 /** Each student's status as the school view shows it for one trip. */
 async function schoolView(tripId: number): Promise<Map<number, string>> {
-  const html = await (await fetch(stage.server.url + '/')).text();
-  const start = html.indexOf(`data-trip="${tripId}"`);
-  assert.ok(start >= 0, 'the school view has a section for the trip');
-  const section = html.slice(start, html.indexOf('</table>', start));
+  const section = await tripSection(stage, tripId);
   return new Map([...section.matchAll(/data-student="(\d+)" data-status="([a-z_]+)"/g)].map((m) => [Number(m[1]), m[2]]));
 }
 
 describe('students on board', () => {
   it('marks reach the school once, offline ones too; the route and the trips show the simulator\'s data', async () => {
-    const { credentials } = await stage.control<{ credentials: Credentials }>('POST', '/reset');
-    await stage.control('PATCH', '/school', { pre_trip_inspection: false });
-    const { page } = await stage.newPage();
-
-    await withScreenshot(page, 'start a trip and open Students', async () => {
-      await page.goto(stage.previewUrl);
-      await page.getByLabel('Driver ID', { exact: true }).fill(credentials.login_code, { timeout: 30_000 });
-      await page.getByLabel('PIN', { exact: true }).fill(credentials.pin);
-      await page.getByTestId('submit').click();
-      await page.getByTestId('today-runs').waitFor({ timeout: 30_000 });
-      await page.getByTestId('start-trip').click();
-      await page.getByTestId('trip-card-active').waitFor({ timeout: 30_000 });
-      await page.getByTestId('shortcut-Students').click();
-      await page.getByTestId('manifest-list').waitFor({ timeout: 30_000 });
-    });
-
-    const trips = await stage.control<{ trips: Array<{ id: number; status: string }> }>('GET', '/trips');
-    const running = trips.trips.find((t) => t.status === 'in_progress');
-    assert.ok(running, `a trip is running: ${JSON.stringify(trips.trips.slice(-3))}`);
-    const tripId = running.id;
+    const { page, trip } = await startedTrip(stage);
+    await withScreenshot(page, 'open Students', () => openStudents(page));
+    const tripId = trip.id;
     const stops = await page
       .getByTestId('manifest-list')
       .locator('[data-testid^="stop-"]:not([data-testid^="stop-count-"])').evaluateAll((cards) =>
@@ -122,7 +84,13 @@ describe('students on board', () => {
       await page.getByTestId('route-name').waitFor({ timeout: 30_000 });
       assert.equal(await page.getByTestId('route-name').innerText(), 'Route 7 \u2013 Riverside North');
       assert.match(await page.getByTestId('route-line').innerText(), /due 07:30 · BUS 7/);
-      assert.equal(await page.locator('[data-testid^="route-stop-order-"]').count(), 8);
+      // The simulator's eight stops, each with its number, or its tick once the running trip has reached it.
+      const rows = await page
+        .locator('[data-testid^="route-stop-"]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!).filter((id) => /^route-stop-\d+$/.test(id)));
+      assert.deepEqual(rows, ['route-stop-0', 'route-stop-1', 'route-stop-2', 'route-stop-3', 'route-stop-4', 'route-stop-5', 'route-stop-6', 'route-stop-7']);
+      const marked = await page.locator('[data-testid^="route-stop-order-"], [data-testid^="route-stop-tick-"]').count();
+      assert.equal(marked, 8);
       await page.getByTestId('students-open').waitFor();
       // The title bar's back arrow, a link on the web.
       await page.getByRole('link', { name: /back$/i }).first().click();
@@ -133,8 +101,7 @@ describe('students on board', () => {
       await page.getByTestId('today-menu').click();
       await page.getByTestId('menu-history').click();
       await page.getByTestId('trip-0').waitFor({ timeout: 30_000 });
-      const history = await stage.control<{ trips: Array<{ status: string }> }>('GET', '/trips');
-      const finished = history.trips.filter((t) => t.status !== 'in_progress').length;
+      const finished = (await trips(stage)).filter((t) => t.status !== 'in_progress').length;
       assert.ok(finished > 0);
       const shownTrips = Number(await page.getByTestId('figure-Trips-value').innerText());
       assert.ok(shownTrips > 0 && shownTrips <= finished, `${shownTrips} trips of ${finished} in the last 30 days`);

@@ -8,8 +8,7 @@ import type { TestPlatform } from '../platform/testing';
 import { simulatorControl } from '../testSupport/nodeHttp';
 import { renderApp, settle } from '../testSupport/renderApp';
 import { suiteSimulator } from '../testSupport/simulator';
-import { NO_SNOOZES_MESSAGE, START_FAILED, AlarmScreen } from './AlarmScreen';
-import { driverSession } from '../testSupport/driverSession';
+import { AlarmScreen } from './AlarmScreen';
 import { alarmMorning, closeAlarmMorning, type AlarmMorning } from '../testSupport/alarmMorning';
 
 const sim = suiteSimulator();
@@ -126,7 +125,7 @@ describe('AlarmScreen START TRIP', () => {
     await control('/faults', { path: '*/trip-status', status: 500, body: { message: 'Down for maintenance.' } });
     await open();
     fireEvent.press(screen.getByTestId('alarm-start'));
-    expect(await screen.findByTestId('message-bar-error', {}, { timeout: 10_000 })).toHaveTextContent(START_FAILED);
+    expect(await screen.findByTestId('message-bar-error', {}, { timeout: 10_000 })).toHaveTextContent('Could not start the trip. Check your signal and try again.');
     expect(container.get(pendingAlarmProvider.value)).toBe(morning);
     expect(runArmed()).toHaveLength(runArmedCount);
     expect(screen.getByTestId('alarm-start')).toBeEnabled();
@@ -194,7 +193,7 @@ describe('AlarmScreen snooze', () => {
     await open();
     await act(() => p.preferences.setInt(AlarmService._snoozeKey(morning.scheduleId, DATE), 2));
     fireEvent.press(screen.getByTestId('alarm-snooze'));
-    expect(await screen.findByTestId('message-bar-warning')).toHaveTextContent(NO_SNOOZES_MESSAGE);
+    expect(await screen.findByTestId('message-bar-warning')).toHaveTextContent('No snoozes left. Start the trip or tell the school you cannot.');
     expect(container.get(pendingAlarmProvider.value)).toBe(morning);
   });
 });

@@ -8,8 +8,7 @@ import { pushMessage, type TestPlatform } from '../platform/testing';
 import { simulatorControl } from '../testSupport/nodeHttp';
 import { renderApp, settle } from '../testSupport/renderApp';
 import { suiteSimulator } from '../testSupport/simulator';
-import { AlarmScreen, START_FAILED } from './AlarmScreen';
-import { driverSession } from '../testSupport/driverSession';
+import { AlarmScreen } from './AlarmScreen';
 import { alarmMorning, closeAlarmMorning, type AlarmMorning } from '../testSupport/alarmMorning';
 
 // The alarm screen as the day goes: the snooze count the tray shows too, the
@@ -87,7 +86,7 @@ describe('START TRIP while another trip runs', () => {
     fireEvent.press(screen.getByTestId('alarm-start'));
     const notice = await screen.findByTestId('alarm-other-trip', {}, { timeout: 10_000 });
     expect(within(notice).getByText(/^Another trip is running: Route 7.*\. Stop it before starting a new one\.$/)).toBeTruthy();
-    expect(screen.queryByText(START_FAILED)).toBeNull();
+    expect(screen.queryByText('Could not start the trip. Check your signal and try again.')).toBeNull();
     // The run's alarms stay: it has not started.
     expect(p.notifications.pendingIds().some((id) => AlarmService.runIds(morning.scheduleId, DATE).includes(id))).toBe(true);
     fireEvent.press(within(notice).getByText('GO TO THE RUNNING TRIP'));

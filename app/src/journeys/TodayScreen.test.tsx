@@ -5,19 +5,15 @@ import { Outbox, type OutboxNotifier } from '../core/outbox/outbox';
 import { driverApiProvider, outboxProvider, sessionProvider } from '../core/providers';
 import { todayProvider } from './todayProvider';
 import { Capabilities } from '../core/session/session';
-import { TRACKING_BLOCKED_MESSAGE, TrackingReadiness } from '../core/tracking/trackingGate';
 import type { LocationPermission } from '../platform/location';
 import type { TestPlatform } from '../platform/testing';
 import { UpdateService } from '../services/updateService';
 import { installScreenTestPlatform, simulatorControl } from '../testSupport/nodeHttp';
 import { renderApp, settle } from '../testSupport/renderApp';
 import { suiteSimulator } from '../testSupport/simulator';
-import { COULD_NOT_DIAL, NO_EMAIL_APP, TodayScreen } from './TodayScreen';
-import { COULD_NOT_START } from '../core/trip/todayController';
+import { TodayScreen } from './TodayScreen';
 import { AppColors } from '../ui/appColors';
-import { DELIVERY_FRESH_MS, FIRST_POSITION } from '../core/trip/busVisibility';
-import { STILL_TRYING } from '../features/today/components/TripCard';
-import { dueLine } from '../core/trip/todayFormat';
+import { DELIVERY_FRESH_MS } from '../core/trip/busVisibility';
 import { configureTrackingService } from '../testSupport/trackingService';
 import { driverSession } from '../testSupport/driverSession';
 
@@ -121,7 +117,7 @@ describe('TodayScreen, the day at a glance', () => {
     expect(text('vehicle')).toHaveTextContent('BUS 7');
     expect(text('trip-title')).toHaveTextContent('Morning pickup');
     // Past its time on this machine's clock, the line also says how long ago.
-    expect(text('trip-second')).toHaveTextContent(dueLine('07:30', new Date(p.clock.now())));
+    expect(text('trip-second')).toHaveTextContent('Due 07:30 · 1 h ago');
     expect(screen.getByText('Parents cannot see the bus yet')).toBeTruthy();
     expect(within(text('today-runs')).getByText("Today's runs")).toBeTruthy();
     expect(screen.getByTestId('run-1')).toHaveTextContent(/Route 7 – Riverside North · 07:30/);
@@ -189,7 +185,7 @@ describe('TodayScreen, the day at a glance', () => {
     expect(text('trip-title')).toHaveTextContent('Route 7');
     expect(screen.getByText('Running')).toBeTruthy();
     // No position has reached the school from this phone yet.
-    expect(await screen.findByText(FIRST_POSITION)).toBeTruthy();
+    expect(await screen.findByText('Waiting for the first position to reach the school')).toBeTruthy();
     expect(screen.getByLabelText('On board: 3')).toBeTruthy();
     expect(screen.getByLabelText('Absent: 0')).toBeTruthy();
     expect(screen.getByLabelText('Total: 25')).toBeTruthy();
@@ -302,7 +298,7 @@ describe('TodayScreen, starting and stopping', () => {
     fireEvent.press(screen.getByLabelText('START TRIP'));
     await screen.findByTestId('trip-card-active');
     // Parents see the bus once a position has reached the school.
-    expect(await screen.findByText(FIRST_POSITION)).toBeTruthy();
+    expect(await screen.findByText('Waiting for the first position to reach the school')).toBeTruthy();
     await Outbox.enqueuePing(51.5, -0.12, 4);
     await outboxProvider.holder(container)._refresh();
     await outboxProvider.holder(container).flush();
@@ -370,7 +366,7 @@ describe('TodayScreen, starting and stopping', () => {
 
   it.each([
     ['the server text', 409, 'Run already completed today.', 'Run already completed today.'],
-    ['its own text, when the server says nothing,', 422, '', COULD_NOT_START],
+    ['its own text, when the server says nothing,', 422, '', 'Could not start the trip.'],
   ])('a refused start shows %s in the red strip and starts no service', async (_l, status, message, shown) => {
     await control('/faults', { path: '/api/v1/driver/trip-status', status, body: { message } });
     await showToday();
@@ -379,19 +375,19 @@ describe('TodayScreen, starting and stopping', () => {
     expect(p.foregroundService.starts).toBe(0);
   });
 
-  type GateCase = [string, { enabled?: boolean; level?: LocationPermission; prompt?: LocationPermission }, TrackingReadiness, 'locationSettings' | 'appSettings'];
+  type GateCase = [string, { enabled?: boolean; level?: LocationPermission; prompt?: LocationPermission }, string, 'locationSettings' | 'appSettings'];
   it.each<GateCase>([
-    ['GPS off', { enabled: false }, TrackingReadiness.locationServicesOff, 'locationSettings'],
-    ['permission refused at the prompt', { level: 'denied', prompt: 'denied' }, TrackingReadiness.permissionDenied, 'appSettings'],
-    ['permission blocked', { level: 'deniedForever' }, TrackingReadiness.permissionDeniedForever, 'appSettings'],
-  ])('%s: the amber bar with SETTINGS, and no trip started', async (_l, facts, readiness, settings) => {
+    ['GPS off', { enabled: false }, 'Location services are OFF. Please turn on GPS.', 'locationSettings'],
+    ['permission refused at the prompt', { level: 'denied', prompt: 'denied' }, 'Location permission is required to track the bus.', 'appSettings'],
+    ['permission blocked', { level: 'deniedForever' }, 'Location permission is blocked. Please allow it in Settings.', 'appSettings'],
+  ])('%s: the amber bar with SETTINGS, and no trip started', async (_l, facts, message, settings) => {
     await showToday();
     p.location.enabled = facts.enabled ?? true;
     if (facts.level) p.location.level = facts.level;
     p.location.promptAnswer = facts.prompt ?? null;
     fireEvent.press(screen.getByLabelText('START TRIP'));
     const bar = await screen.findByTestId('message-bar-warning');
-    expect(within(bar).getByText(TRACKING_BLOCKED_MESSAGE[readiness as keyof typeof TRACKING_BLOCKED_MESSAGE])).toBeTruthy();
+    expect(within(bar).getByText(message)).toBeTruthy();
     fireEvent.press(within(bar).getByText('SETTINGS'));
     expect(p.permissions.opened).toEqual([settings]);
     expect(await runningTrips()).toEqual([]);
@@ -461,11 +457,11 @@ describe('TodayScreen, a slow server and its recovery', () => {
     await screen.findByTestId('trip-card-active');
     await control('/faults', { path: '/api/v1/driver/trip-status', method: 'POST', delay_ms: 8_000 });
     fireEvent.press(screen.getByLabelText('STOP TRIP'));
-    expect(screen.queryByText(STILL_TRYING)).toBeNull();
-    await screen.findByText(STILL_TRYING, {}, { timeout: 15_000 });
+    expect(screen.queryByText('Still trying…')).toBeNull();
+    await screen.findByText('Still trying…', {}, { timeout: 15_000 });
     expect(screen.getByLabelText('STOP TRIP')).toBeDisabled();
     await screen.findByTestId('trip-card-idle', {}, { timeout: 30_000 });
-    expect(screen.queryByText(STILL_TRYING)).toBeNull();
+    expect(screen.queryByText('Still trying…')).toBeNull();
     expect(await runningTrips()).toEqual([]);
   }, 60_000);
 
@@ -533,10 +529,10 @@ describe('TodayScreen, sign-out and contacts', () => {
     expect(p.launcher.opened).toEqual(['tel:+44%2020%207946%200018', 'mailto:transport@riverside-primary.example']);
     p.launcher.unhandled.add('tel:');
     fireEvent.press(screen.getByLabelText('Call school'));
-    expect(await screen.findByText(COULD_NOT_DIAL)).toBeTruthy();
+    expect(await screen.findByText('Could not open the dialer.')).toBeTruthy();
     p.launcher.succeeds = false;
     fireEvent.press(screen.getByLabelText('Email'));
-    expect(await screen.findByText(NO_EMAIL_APP)).toBeTruthy();
+    expect(await screen.findByText('No email app is set up on this phone.')).toBeTruthy();
   });
 
   it('without a school phone there is no call button', async () => {

@@ -9,7 +9,7 @@ import { UpdateService } from '../services/updateService';
 import { installScreenTestPlatform, simulatorControl } from '../testSupport/nodeHttp';
 import { renderApp, settle } from '../testSupport/renderApp';
 import { suiteSimulator } from '../testSupport/simulator';
-import { GO_TO_TRIP_ACTION, TodayScreen } from './TodayScreen';
+import { TodayScreen } from './TodayScreen';
 import { todayProvider } from './todayProvider';
 import { FULL_SCHOOL, driverSession } from '../testSupport/driverSession';
 import { configureTrackingService } from '../testSupport/trackingService';
@@ -70,11 +70,11 @@ describe('TodayScreen and the school’s changes', () => {
     fireEvent.press(screen.getByTestId('run-start-1'));
     const bar = await screen.findByTestId('message-bar-error', {}, { timeout: 10_000 });
     expect(within(bar).getByText(/^Another trip is running: Route 7.*\. Stop it before starting a new one\.$/)).toBeTruthy();
-    expect(within(bar).getByText(GO_TO_TRIP_ACTION)).toBeTruthy();
+    expect(within(bar).getByText('GO TO IT')).toBeTruthy();
     // The day on screen now shows the running trip, and tracking follows it.
     await screen.findByTestId('trip-card-active');
     expect(container.get(todayProvider.value).activeTrip?.scheduleId).toBe(2);
     expect(await p.preferences.getBool('trip_active')).toBe(true);
-    fireEvent.press(within(bar).getByText(GO_TO_TRIP_ACTION));
+    fireEvent.press(within(bar).getByText('GO TO IT'));
   });
 });

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { installTestPlatform } from '../platform/testing';
-import { ErrorBoundary, FALLBACK_TITLE, RESTART_LABEL } from './ErrorBoundary';
+import { ErrorBoundary } from './ErrorBoundary';
 
 let broken = true;
 function Fragile() {
@@ -27,8 +27,8 @@ describe('the root error boundary', () => {
     } finally {
       quiet.mockRestore();
     }
-    expect(screen.getByText(FALLBACK_TITLE)).toBeTruthy();
-    expect(screen.getByLabelText(RESTART_LABEL)).toBeTruthy();
+    expect(screen.getByText('Something went wrong.')).toBeTruthy();
+    expect(screen.getByLabelText('Restart')).toBeTruthy();
     const [line] = p.log.recent(5).filter((l) => l.level === 'error');
     expect([line.tag, line.message]).toEqual(['root', expect.stringContaining('Rendering failed: Error: No session field "driver_name"')]);
   });
@@ -46,9 +46,9 @@ describe('the root error boundary', () => {
       quiet.mockRestore();
     }
     broken = false;
-    fireEvent.press(screen.getByLabelText(RESTART_LABEL));
+    fireEvent.press(screen.getByLabelText('Restart'));
     expect(screen.getByText('SOS')).toBeTruthy();
-    expect(screen.queryByText(FALLBACK_TITLE)).toBeNull();
+    expect(screen.queryByText('Something went wrong.')).toBeNull();
   });
 
   it('draws its children as they are while nothing fails', () => {

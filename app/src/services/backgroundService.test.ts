@@ -13,14 +13,12 @@ import { suiteSimulator } from '../testSupport/simulator';
 import {
   DutyMode,
   RESUME_NOTICE_ID,
-  RESUME_NOTICE_TEXT,
   TRIP_STREAM_SETTINGS,
   _serviceState,
   initializeService,
   trackerLog,
 } from './backgroundService';
 import { setTripActive } from '../core/tracking/tripFlag';
-import { REFUSED_STATUS } from './tripStream';
 import { outboxProvider, sessionProvider } from '../core/providers';
 import { createAppContainer } from '../root/signOutSteps';
 import { Session } from '../core/session/session';
@@ -502,7 +500,7 @@ describe('after the process dies', () => {
       expect(p.location.openStreams().at(-1)).toEqual(TRIP_STREAM_SETTINGS);
       expect(notice()).toBeNull();
     } else {
-      expect(notice()).toMatchObject({ title: 'Bruvane', body: RESUME_NOTICE_TEXT.alarm, channel: expect.objectContaining({ id: 'trip_reminder' }) });
+      expect(notice()).toMatchObject({ title: 'Bruvane', body: 'Tracking stopped · tap to resume', channel: expect.objectContaining({ id: 'trip_reminder' }) });
     }
   });
 
@@ -515,7 +513,7 @@ describe('after the process dies', () => {
     await p.foregroundService.fireResumeCheck('boot');
     await advance(0);
     expect(p.foregroundService.running).toBe(started);
-    expect(notice()?.body ?? null).toBe(started ? null : RESUME_NOTICE_TEXT.boot);
+    expect(notice()?.body ?? null).toBe(started ? null : 'Phone restarted · tap to resume tracking');
   });
 
   it.each([
@@ -601,7 +599,7 @@ describe('what the status says of a send', () => {
       expect(out.status).toBe(200);
       p.location.emit({ ...DEPOT });
       await advance(0);
-      expect(p.foregroundService.texts()).toContain(REFUSED_STATUS);
+      expect(p.foregroundService.texts()).toContain('✗ Not sent: the school ended this session · open the app to sign in');
       expect(p.foregroundService.texts().some((t) => t.startsWith('✓'))).toBe(false);
       expect(_serviceState()?.retryTimer ?? null).toBeNull();
       expect(await batchStatuses()).toEqual([401]);

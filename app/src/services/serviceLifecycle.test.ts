@@ -7,7 +7,6 @@ import { DEPOT, DEVICE_UUID, north, scheduleOf, serviceHarness } from '../testSu
 import {
   DutyMode,
   RESUME_NOTICE_ID,
-  RESUME_NOTICE_TEXT,
   TRIP_STREAM_SETTINGS,
   _serviceState,
   initializeService,
@@ -52,7 +51,8 @@ describe('a resume counts as started only when the service came up', () => {
     const started = outcome === 'comes up';
     expect(decision).toBe(started ? 'start' : 'notice');
     expect(h.p.foregroundService.running).toBe(started);
-    expect(notice()?.body ?? null).toBe(started ? null : RESUME_NOTICE_TEXT[trigger]);
+    const resumeText = { alarm: 'Tracking stopped · tap to resume', boot: 'Phone restarted · tap to resume tracking' }[trigger];
+    expect(notice()?.body ?? null).toBe(started ? null : resumeText);
     expect(h.logs.some((l) => l.startsWith('[TRACKER] Tracking resumed'))).toBe(started);
     if (started) {
       expect(_serviceState()?.mode).toBe(DutyMode.trip);

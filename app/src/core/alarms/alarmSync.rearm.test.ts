@@ -5,10 +5,10 @@ import { suiteSimulator } from '../../testSupport/simulator';
 import type { Container } from '../container';
 import { sessionProvider } from '../providers';
 import { DriverPush, driverPushBackgroundHandler } from '../push/driverPush';
-import { ALARMS_NOT_SET_EXACT, ALARMS_NOT_SET_SCHEDULE, AlarmArming, armFailure } from './alarmArming';
+import { AlarmArming, armFailure } from './alarmArming';
 import { ARMED_ALARM_IDS_KEY, AlarmService } from './alarmService';
 import { ScheduleFormatError, UPCOMING_SCHEDULE_KEY, UpcomingSchedule } from './upcoming';
-import { driverSession, signInDriver } from '../../testSupport/driverSession';
+import { signInDriver } from '../../testSupport/driverSession';
 
 // When the phone's alarms are armed again after the driver comes back to the
 // app, and what a schedule reply of the wrong shape may not change.
@@ -46,7 +46,7 @@ describe('coming back to the app', () => {
   it('after exact alarms were allowed in the settings, arms the ladder that could not be set', async () => {
     p.notifications.exactAlarmsAllowed = false;
     expect(await arming.arm()).toBe(false);
-    expect(failures.map((e) => armFailure(e))).toEqual([{ message: ALARMS_NOT_SET_EXACT, exactAlarms: true }]);
+    expect(failures.map((e) => armFailure(e))).toEqual([{ message: 'Trip alarms are not set: this phone does not let the app ring on time.', exactAlarms: true }]);
     expect(p.notifications.pendingIds()).toEqual([]);
 
     p.notifications.exactAlarmsAllowed = true;
@@ -128,7 +128,7 @@ describe('a schedule reply of the wrong shape', () => {
     expect(await arming.arm()).toBe(false);
     expect(failures).toHaveLength(1);
     expect(failures[0]).toBeInstanceOf(ScheduleFormatError);
-    expect(armFailure(failures[0])).toEqual({ message: ALARMS_NOT_SET_SCHEDULE, exactAlarms: false });
+    expect(armFailure(failures[0])).toEqual({ message: 'Trip alarms were not updated: the school\'s schedule could not be read.', exactAlarms: false });
     expect(await held()).toEqual(armed);
     expect(p.notifications.calls.filter((c) => c.op !== 'initialize')).toEqual([]);
   });

@@ -5,7 +5,7 @@ import { Outbox } from '../outbox/outbox';
 import { createAppContainer } from '../../root/signOutSteps';
 import { sessionProvider } from '../providers';
 import { Session, SESSION_KEYS } from '../session/session';
-import { ApiService, COULD_NOT_CONNECT } from './accountApi';
+import { ApiService } from './accountApi';
 
 const sim = suiteSimulator();
 let p: TestPlatform;
@@ -99,7 +99,7 @@ describe('signing in', () => {
 
   it('tells a server that is not listening apart from one that is too slow', async () => {
     install({ serverBaseUrl: await closedPortUrl() });
-    expect(await ApiService.loginWithCode('1', '2')).toEqual({ status: 'error', message: COULD_NOT_CONNECT });
+    expect(await ApiService.loginWithCode('1', '2')).toEqual({ status: 'error', message: 'Could not connect to server. Please check your internet connection.' });
 
     // 15 s scaled down to 15 ms; the simulator holds its reply for longer.
     install({ serverBaseUrl: sim.url, httpTimeScale: { connect: 0.001, receive: 1 } });

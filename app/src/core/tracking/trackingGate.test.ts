@@ -1,6 +1,6 @@
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import type { LocationPermission } from '../../platform/location';
-import { BACKGROUND_LOCATION_DIALOG, TrackingGate, TrackingReadiness, trackingBlockedMessage } from './trackingGate';
+import { TrackingGate, TrackingReadiness, trackingBlockedMessage } from './trackingGate';
 import { configureTrackingService } from '../../testSupport/trackingService';
 
 let p: TestPlatform;
@@ -51,7 +51,18 @@ describe('TrackingGate.requestAlways', () => {
       shown.push(content);
       return answer;
     });
-    expect(shown).toEqual([BACKGROUND_LOCATION_DIALOG]);
+    expect(shown).toEqual([
+      {
+        title: 'Background Location',
+        paragraphs: [
+          'For tracking to keep working when the app is closed, please choose "Allow all the time" on the next screen.',
+          'Without it, parents stop seeing the bus as soon as your phone locks.',
+        ],
+        skipLabel: 'Skip',
+        continueLabel: 'Continue',
+        icon: 'gps',
+      },
+    ]);
     expect(p.location.prompts).toEqual(prompts);
   });
 });

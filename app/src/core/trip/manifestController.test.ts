@@ -4,11 +4,13 @@ import { Outbox, type OutboxNotifier } from '../outbox/outbox';
 import { outboxProvider, sessionProvider } from '../providers';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { COULD_NOT_LOAD_MANIFEST, manifestProvider, type ManifestController } from './manifestController';
+import { manifestProvider, type ManifestController } from './manifestController';
 import { ManifestState } from './manifestModels';
 import { FULL_SCHOOL, driverSession } from '../../testSupport/driverSession';
 
 const sim = suiteSimulator();
+// The phone's clock agrees with the school's: the school refuses records dated ahead of its own.
+const SCHOOL_NOW = new Date('2026-03-10T07:20:00Z');
 let p: TestPlatform;
 let container: Container;
 let outbox: OutboxNotifier;
@@ -20,7 +22,7 @@ const fault = (spec: object) => sim.control('/faults', spec);
 
 beforeEach(async () => {
   await sim.control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T07:20' } });
-  p = installTestPlatform({ serverBaseUrl: sim.url });
+  p = installTestPlatform({ serverBaseUrl: sim.url, now: SCHOOL_NOW });
   token = (await sim.control('/tokens', { kind: 'driver' })).data.token;
   const session = driverSession(token, FULL_SCHOOL);
   await session.persist();
@@ -128,7 +130,7 @@ describe('ManifestController.load', () => {
     expect([controller.state.stops.length, controller.state.loading, controller.state.error]).toEqual([8, false, 'Down for maintenance']);
     await fault({ path: MANIFEST(trip), method: 'GET', status: 404, body: {} });
     await controller.load(trip);
-    expect(controller.state.error).toBe(COULD_NOT_LOAD_MANIFEST);
+    expect(controller.state.error).toBe('Could not load the student list.');
     await controller.load(trip);
     expect(controller.state.error).toBeNull();
   });
@@ -136,7 +138,7 @@ describe('ManifestController.load', () => {
   it('a reply of the wrong shape is a failed load that ends', async () => {
     await fault({ path: MANIFEST(9), method: 'GET', status: 200, body: { data: { stops: [{ name: 'No id' }] } } });
     await controller.load(9);
-    expect([controller.state.loading, controller.state.error, controller.state.stops]).toEqual([false, COULD_NOT_LOAD_MANIFEST, []]);
+    expect([controller.state.loading, controller.state.error, controller.state.stops]).toEqual([false, 'Could not load the student list.', []]);
   });
 
   it('signed out, it does nothing', async () => {
@@ -282,7 +284,7 @@ describe('ManifestController marks', () => {
     const other = await new DriverApi(token, true).post(`/trips/${trip}/students/${a.studentId}/status`, {
       status: 'absent',
       method: 'manual',
-      event_at: new Date(Date.now() + 60_000).toISOString(),
+      event_at: new Date(SCHOOL_NOW.getTime() + 60_000).toISOString(),
       client_event_id: '6f1c2d3e-4a5b-4c6d-8e7f-000000000001',
     });
     expect(other.ok).toBe(true);

@@ -13,6 +13,8 @@ import { stopArrivalsProvider, type StopArrivalsController } from './stopArrival
 import { driverSession, signInDriver } from '../../testSupport/driverSession';
 
 const sim = suiteSimulator();
+// The phone's clock agrees with the school's: the school refuses records dated ahead of its own.
+const SCHOOL_NOW = new Date('2026-03-10T07:25:00Z');
 let p: TestPlatform;
 let container: Container;
 let today: TodayController;
@@ -34,7 +36,7 @@ afterEach(closePhone);
 
 async function signedIn(caps: Capabilities) {
   await closePhone();
-  p = installTestPlatform({ serverBaseUrl: sim.url });
+  p = installTestPlatform({ serverBaseUrl: sim.url, now: SCHOOL_NOW });
   container = await signInDriver(sim, caps, createAppContainer());
   today = todayProvider.holder(container);
   stops = stopArrivalsProvider.holder(container);

@@ -8,7 +8,7 @@ import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { closedPortUrl } from '../../testSupport/replyServer';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { watchRequests } from '../../testSupport/requestWatch';
-import { COULD_NOT_LOAD, COULD_NOT_START, COULD_NOT_STOP, TodayController } from './todayController';
+import { TodayController } from './todayController';
 import { todayProvider } from '../../journeys/todayProvider';
 import { atom } from 'jotai/vanilla';
 import { TodayState } from './todayModels';
@@ -85,11 +85,11 @@ describe('TodayController.load', () => {
   it.each([
     ['a 500 with a message', { status: 500, body: { message: 'Database is down.' } }, 'Database is down.'],
     ['a 503 without a body', { status: 503 }, 'Server unavailable'],
-    ['a 404 without a message', { status: 404 }, COULD_NOT_LOAD],
-    ['a 422 with an empty message', { status: 422, body: { message: '' } }, COULD_NOT_LOAD],
-    ['a 400 with a blank message', { status: 400, body: { message: '  ' } }, COULD_NOT_LOAD],
+    ['a 404 without a message', { status: 404 }, 'Could not load today\'s runs.'],
+    ['a 422 with an empty message', { status: 422, body: { message: '' } }, 'Could not load today\'s runs.'],
+    ['a 400 with a blank message', { status: 400, body: { message: '  ' } }, 'Could not load today\'s runs.'],
     ['a dropped connection', { drop: true }, expect.any(String)],
-    ['a reply of the wrong shape', { status: 200, body: { data: { runs: [{ label: 'no id' }] } } }, COULD_NOT_LOAD],
+    ['a reply of the wrong shape', { status: 200, body: { data: { runs: [{ label: 'no id' }] } } }, 'Could not load today\'s runs.'],
   ])('a failed load (%s) after a good one keeps the day on screen and shows the error', async (_l, reply, text) => {
     await today.load();
     const good = today.state;
@@ -180,9 +180,9 @@ describe('TodayController.startTrip', () => {
 
   it.each([
     ['a refusal with the server’s text', { status: 409, body: { message: 'Another trip is already in progress.' } }, 'Another trip is already in progress.'],
-    ['a refusal without text', { status: 409 }, COULD_NOT_START],
-    ['a refusal with an empty text', { status: 422, body: { message: '' } }, COULD_NOT_START],
-    ['a refusal with a blank text', { status: 409, body: { message: ' \n ' } }, COULD_NOT_START],
+    ['a refusal without text', { status: 409 }, 'Could not start the trip.'],
+    ['a refusal with an empty text', { status: 422, body: { message: '' } }, 'Could not start the trip.'],
+    ['a refusal with a blank text', { status: 409, body: { message: ' \n ' } }, 'Could not start the trip.'],
     ['a busy server', { status: 429 }, 'Server unavailable'],
   ])('%s gives false, publishes the text and leaves flag and alarms alone', async (_l, reply, text) => {
     await fault({ path: TRIP_STATUS, method: 'POST', ...reply });
@@ -197,7 +197,7 @@ describe('TodayController.startTrip', () => {
     await signedIn(await closedPortUrl());
     expect(await today.startTrip(1)).toBe(false);
     expect(today.state.error).toEqual(expect.any(String));
-    expect(today.state.error).not.toBe(COULD_NOT_START);
+    expect(today.state.error).not.toBe('Could not start the trip.');
     expect(await Outbox.pendingCount()).toBe(0);
   });
 
@@ -233,9 +233,9 @@ describe('TodayController.stopTrip', () => {
 
   it.each([
     ['a server error', { status: 500, body: { message: 'Try again.' } }, 'Try again.'],
-    ['a refusal without text', { status: 422 }, COULD_NOT_STOP],
-    ['a refusal with an empty text', { status: 422, body: { message: '' } }, COULD_NOT_STOP],
-    ['a refusal with a blank text', { status: 409, body: { message: '   ' } }, COULD_NOT_STOP],
+    ['a refusal without text', { status: 422 }, 'Could not stop the trip.'],
+    ['a refusal with an empty text', { status: 422, body: { message: '' } }, 'Could not stop the trip.'],
+    ['a refusal with a blank text', { status: 409, body: { message: '   ' } }, 'Could not stop the trip.'],
     ['a dropped connection', { drop: true }, expect.any(String)],
   ])('failing with %s gives false and keeps the flag true, so tracking goes on', async (_l, reply, text) => {
     await today.startTrip(1);

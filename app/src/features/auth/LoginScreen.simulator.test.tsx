@@ -3,7 +3,6 @@ import { sessionProvider } from '../../core/providers';
 import { installScreenTestPlatform, simulatorControl } from '../../testSupport/nodeHttp';
 import { renderApp, settle } from '../../testSupport/renderApp';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { SIGN_IN_FAILED } from './loginForm';
 import { LoginScreen } from './LoginScreen';
 
 const sim = suiteSimulator();
@@ -38,7 +37,7 @@ describe('LoginScreen against the school server', () => {
     const box = await screen.findByTestId('error-box');
     // The server's message, not the screen's own fall-back.
     expect(box).toHaveTextContent(/\S/);
-    expect(box).not.toHaveTextContent(SIGN_IN_FAILED);
+    expect(box).not.toHaveTextContent('Sign-in failed. Please try again.');
     expect(container.get(sessionProvider.value)).toBeNull();
   });
 

@@ -3,12 +3,9 @@ import type { ServerResponse } from 'node:http';
 import { StyleSheet } from 'react-native';
 import { sessionProvider } from '../../core/providers';
 import { AppColors } from '../../ui/appColors';
-import { COULD_NOT_CONNECT } from '../../core/api/accountApi';
 import { installScreenTestPlatform } from '../../testSupport/nodeHttp';
 import { renderApp, settle } from '../../testSupport/renderApp';
 import { closedPortUrl, startReplyServer, type RecordedRequest } from '../../testSupport/replyServer';
-import { CAMERA_NOT_AVAILABLE } from './ScanSetupScreen';
-import { CONNECTION_ERROR, DEMO_UNAVAILABLE, SIGN_IN_FAILED } from './loginForm';
 import { LoginScreen } from './LoginScreen';
 
 type Handler = (req: RecordedRequest, res: ServerResponse) => void;
@@ -128,16 +125,16 @@ describe('LoginScreen, set-up mode', () => {
 describe('LoginScreen failures', () => {
   type Case = [string, 'sign-in' | 'setup' | 'demo', Handler | 'offline', string | RegExp];
   const cases: Case[] = [
-    ['server unreachable', 'sign-in', 'offline', COULD_NOT_CONNECT],
+    ['server unreachable', 'sign-in', 'offline', 'Could not connect to server. Please check your internet connection.'],
     ['a reply that is not JSON', 'sign-in', (_q, res) => json(res, 502, '<html>Bad gateway</html>'), /^Connection failed: /],
     ['a refusal with a message', 'sign-in', (_q, res) => json(res, 401, { status: 'error', message: 'Wrong Driver ID or PIN.' }), 'Wrong Driver ID or PIN.'],
-    ['a refusal without a message', 'sign-in', (_q, res) => json(res, 401, { status: 'error' }), SIGN_IN_FAILED],
-    ['an enrolment refusal without a message', 'setup', (_q, res) => json(res, 422, { status: 'error' }), SIGN_IN_FAILED],
+    ['a refusal without a message', 'sign-in', (_q, res) => json(res, 401, { status: 'error' }), 'Sign-in failed. Please try again.'],
+    ['an enrolment refusal without a message', 'setup', (_q, res) => json(res, 422, { status: 'error' }), 'Sign-in failed. Please try again.'],
     ['an enrolment refusal with a message', 'setup', (_q, res) => json(res, 410, { status: 'error', message: 'This setup code has expired.' }), 'This setup code has expired.'],
-    ['a demo refusal without a message', 'demo', (_q, res) => json(res, 403, { status: 'error' }), DEMO_UNAVAILABLE],
+    ['a demo refusal without a message', 'demo', (_q, res) => json(res, 403, { status: 'error' }), 'Demo login is unavailable right now.'],
     ['a demo refusal with a message', 'demo', (_q, res) => json(res, 403, { status: 'error', message: 'Demo is off.' }), 'Demo is off.'],
     // Not a 200, so nothing checks the payload before the screen reads it.
-    ['a success whose data is not an object', 'sign-in', (_q, res) => json(res, 201, { status: 'success', data: 'x' }), CONNECTION_ERROR],
+    ['a success whose data is not an object', 'sign-in', (_q, res) => json(res, 201, { status: 'success', data: 'x' }), 'Connection error. Please check your internet.'],
   ];
 
   it.each(cases)('%s shows its text in the red box and keeps the fields', async (_label, mode, reply, expected) => {
@@ -292,7 +289,7 @@ describe('LoginScreen scanning the setup code', () => {
     await toSetupMode();
     fireEvent.changeText(screen.getByTestId('setup-code'), 'TYPED');
     fireEvent.press(button('SCAN SETUP QR'));
-    expect(await screen.findByText(CAMERA_NOT_AVAILABLE)).toBeTruthy();
+    expect(await screen.findByText('The camera is not available.\nAsk the office to read you the setup code instead, and type it on the previous screen.')).toBeTruthy();
     expect(screen.getByText('PermissionDenied')).toBeTruthy();
   });
 });

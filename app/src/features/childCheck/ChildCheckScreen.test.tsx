@@ -10,8 +10,6 @@ import { installScreenTestPlatform, simulatorControl } from '../../testSupport/n
 import { renderApp, settle } from '../../testSupport/renderApp';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { TodayScreen } from '../../journeys/TodayScreen';
-import { CHECK_FIRST, WRONG_CODE } from './childCheckController';
-import { CHECK_INSTRUCTION, HOLD_LABEL } from './ChildCheckScreen';
 import { HoldToConfirm, NO_CODE_HOLD_MS } from './components/HoldToConfirm';
 import { driverSession } from '../../testSupport/driverSession';
 
@@ -75,10 +73,10 @@ describe('STOP TRIP at a school with the end-of-route check', () => {
     expect(await runningTrips()).toHaveLength(1);
 
     fireEvent.press(screen.getByTestId('on-board-go-on'));
-    await waitFor(() => expect(screen.getByText(CHECK_INSTRUCTION)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Walk to the back of the bus and scan the check code')).toBeTruthy());
     await waitFor(() => expect(p!.camera.isShown).toBe(true));
     act(() => p!.camera.detect('https://example.com/menu'));
-    await waitFor(() => expect(screen.getByTestId('child-check-error').props.children).toBe(WRONG_CODE));
+    await waitFor(() => expect(screen.getByTestId('child-check-error').props.children).toBe('That is not the check code of this bus. Scan the code at the back of the bus.'));
     expect(await runningTrips()).toHaveLength(1);
 
     act(() => p!.camera.detect(CODE));
@@ -96,7 +94,7 @@ describe('STOP TRIP at a school with the end-of-route check', () => {
     expect(screen.getByTestId(`mark-dropped-${onBoard.student_id}`)).toHaveTextContent('MARK DROPPED OFF');
     fireEvent.press(screen.getByTestId(`mark-dropped-${onBoard.student_id}`));
     // Nobody is left on board: straight on to the walk to the back.
-    await waitFor(() => expect(screen.getByText(CHECK_INSTRUCTION)).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Walk to the back of the bus and scan the check code')).toBeTruthy());
     fireEvent.press(screen.getByTestId('child-check-back'));
     await waitFor(() => expect(screen.queryByTestId('stop-trip')).not.toBeNull());
     await settle(50);
@@ -106,7 +104,7 @@ describe('STOP TRIP at a school with the end-of-route check', () => {
     const marks = (await control(`/marks?trip_id=${tripId}`)).data.marks as Array<{ student_id: number; status: string }>;
     expect(marks.filter((m) => m.student_id === onBoard.student_id).map((m) => m.status)).toEqual(['picked', 'dropped']);
     expect((await control('/child-checks')).data.child_checks).toEqual([]);
-    expect(screen.queryByText(CHECK_FIRST)).toBeNull();
+    expect(screen.queryByText('Walk to the back of the bus and do the end-of-route check before you stop the trip.')).toBeNull();
   });
 
   it('without the capability, STOP TRIP stops at once', async () => {
@@ -124,7 +122,7 @@ describe('HoldToConfirm', () => {
 
   it('confirms only after three seconds held; letting go earlier starts again from nothing', () => {
     const onConfirmed = jest.fn();
-    render(<HoldToConfirm label={HOLD_LABEL} disabled={false} onConfirmed={onConfirmed} />);
+    render(<HoldToConfirm label="HOLD: THE BUS IS EMPTY" disabled={false} onConfirmed={onConfirmed} />);
     const button = screen.getByTestId('no-code-hold');
     fireEvent(button, 'pressIn');
     act(() => jest.advanceTimersByTime(NO_CODE_HOLD_MS - 100));
@@ -141,7 +139,7 @@ describe('HoldToConfirm', () => {
 
   it('does nothing while disabled', () => {
     const onConfirmed = jest.fn();
-    render(<HoldToConfirm label={HOLD_LABEL} disabled onConfirmed={onConfirmed} />);
+    render(<HoldToConfirm label="HOLD: THE BUS IS EMPTY" disabled onConfirmed={onConfirmed} />);
     fireEvent(screen.getByTestId('no-code-hold'), 'pressIn');
     act(() => jest.advanceTimersByTime(NO_CODE_HOLD_MS * 2));
     expect(onConfirmed).not.toHaveBeenCalled();

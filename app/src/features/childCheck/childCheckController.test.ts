@@ -9,11 +9,13 @@ import { suiteSimulator } from '../../testSupport/simulator';
 import { manifestProvider, type ManifestController } from '../../core/trip/manifestController';
 import { type TodayController } from '../../core/trip/todayController';
 import { todayProvider } from '../../journeys/todayProvider';
-import { CHECK_FIRST, CHECK_NOT_SENT, NO_CODE_SET, WRONG_CODE, childCheckProvider, type ChildCheckController } from './childCheckController';
-import { driverSession, signInDriver } from '../../testSupport/driverSession';
+import { childCheckProvider, type ChildCheckController } from './childCheckController';
+import { signInDriver } from '../../testSupport/driverSession';
 
 const CODE = 'RIVERSIDE-BUS7-REAR';
 const sim = suiteSimulator();
+// The phone's clock agrees with the school's: the school refuses records dated ahead of its own.
+const SCHOOL_NOW = new Date('2026-03-10T15:05:00Z');
 let p: TestPlatform;
 let container: Container;
 let today: TodayController;
@@ -34,7 +36,7 @@ afterEach(closePhone);
 /** A driver of a school with the check (or without), on a fresh phone. */
 async function signedIn(caps: Capabilities) {
   await closePhone();
-  p = installTestPlatform({ serverBaseUrl: sim.url });
+  p = installTestPlatform({ serverBaseUrl: sim.url, now: SCHOOL_NOW });
   container = await signInDriver(sim, caps, createAppContainer());
   today = todayProvider.holder(container);
   manifest = manifestProvider.holder(container);
@@ -129,9 +131,9 @@ describe('the check', () => {
   beforeEach(() => signedIn(withCheck()));
 
   it.each([
-    ['another QR code', 'SOME-OTHER-CODE', WRONG_CODE],
-    ['the code in other letters', CODE.toLowerCase(), WRONG_CODE],
-    ['an empty text', '   ', WRONG_CODE],
+    ['another QR code', 'SOME-OTHER-CODE', 'That is not the check code of this bus. Scan the code at the back of the bus.'],
+    ['the code in other letters', CODE.toLowerCase(), 'That is not the check code of this bus. Scan the code at the back of the bus.'],
+    ['an empty text', '   ', 'That is not the check code of this bus. Scan the code at the back of the bus.'],
   ])('refuses %s, queues nothing, and takes the right code next', async (_l, text, message) => {
     const tripId = await dropTripRunning();
     await check.begin(tripId, false);
@@ -155,7 +157,7 @@ describe('the check', () => {
     await check.begin(tripId, true);
     check.goOn();
     expect(await check.submitCode(CODE)).toBe(false);
-    expect(check.state.error).toBe(NO_CODE_SET);
+    expect(check.state.error).toBe('The school has not set a check code. Use "No code on this bus".');
     expect(await check.confirmNoCode()).toBe(true);
     await outbox!.flushQueued();
     // No position from the phone: none is sent.
@@ -178,7 +180,7 @@ describe('the stop', () => {
     const tripId = await dropTripRunning();
     expect(check.neededBefore(tripId)).toBe(true);
     expect(await today.stopTrip()).toBe(false);
-    expect(today.state.error).toBe(CHECK_FIRST);
+    expect(today.state.error).toBe('Walk to the back of the bus and do the end-of-route check before you stop the trip.');
     expect(await running()).toHaveLength(1);
     // Leaving the check half-way does not count.
     await check.begin(tripId, true);
@@ -201,7 +203,7 @@ describe('the stop', () => {
     expect(await check.submitCode(CODE)).toBe(true);
     expect(await Outbox.pendingCount()).toBe(1);
     expect(await today.stopTrip()).toBe(false);
-    expect(today.state.error).toBe(CHECK_NOT_SENT);
+    expect(today.state.error).toBe('The end-of-route check has not reached the school yet. Try STOP TRIP again when the phone has signal.');
     expect(await Outbox.pendingCount()).toBe(1);
 
     await sim.control('/faults', undefined, 'DELETE');
@@ -222,7 +224,7 @@ describe('the stop', () => {
     await check.begin(tripId, false);
     await check.submitCode(CODE);
     expect(await today.stopTrip()).toBe(false);
-    expect(today.state.error).toBe(CHECK_NOT_SENT);
+    expect(today.state.error).toBe('The end-of-route check has not reached the school yet. Try STOP TRIP again when the phone has signal.');
     expect(await running()).toHaveLength(1);
     await sim.control('/faults', undefined, 'DELETE');
     expect(await today.stopTrip()).toBe(true);

@@ -16,6 +16,8 @@ import { driverSession } from '../../testSupport/driverSession';
 // left out; never from another trip's students, nor a 0 from a manifest the
 // phone could not read.
 const sim = suiteSimulator();
+// The phone's clock agrees with the school's: the school refuses records dated ahead of its own.
+const SCHOOL_NOW = new Date('2026-03-10T15:05:00Z');
 let p: TestPlatform;
 let token: string;
 let container: Container;
@@ -40,7 +42,7 @@ async function direct(path: string, body: object) {
 beforeEach(async () => {
   // Ten minutes before the demo's afternoon drop run.
   await sim.control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T15:05' } });
-  p = installTestPlatform({ serverBaseUrl: sim.url });
+  p = installTestPlatform({ serverBaseUrl: sim.url, now: SCHOOL_NOW });
   token = (await sim.control('/tokens', { kind: 'driver' })).data.token as string;
   const caps = new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true, childCheck: true, childCheckCode: 'RIVERSIDE-BUS7-REAR' });
   const session = driverSession(token, caps);

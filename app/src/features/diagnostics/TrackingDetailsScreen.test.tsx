@@ -2,7 +2,6 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { suiteSimulator } from '../../testSupport/simulator';
 import { showTodayOf, type Shown } from '../../testSupport/screenTestSupport';
 import { messageBarAtom } from '../../ui/messageBar';
-import { COPIED, SHARE_FAILED } from './TrackingDetailsScreen';
 import { log } from '../../services/trackerStatus';
 import { Outbox } from '../../core/outbox/outbox';
 
@@ -38,14 +37,14 @@ describe('TrackingDetailsScreen', () => {
     await openDetails();
     shown!.p.share.accept = false;
     fireEvent.press(screen.getByTestId('tracking-details-share'));
-    await waitFor(() => expect(shown!.container.get(messageBarAtom)?.text).toBe(SHARE_FAILED));
+    await waitFor(() => expect(shown!.container.get(messageBarAtom)?.text).toBe('The report could not be shared.'));
   });
 
   it('a report copied (no share sheet here) says "Copied"; a handed one says nothing', async () => {
     await openDetails();
     shown!.p.share.copies = true;
     fireEvent.press(screen.getByTestId('tracking-details-share'));
-    await waitFor(() => expect(shown!.container.get(messageBarAtom)?.text).toBe(COPIED));
+    await waitFor(() => expect(shown!.container.get(messageBarAtom)?.text).toBe('Copied. Paste the report into a message to the school.'));
   });
 
   it('writes every log time one way, and each tag once', async () => {

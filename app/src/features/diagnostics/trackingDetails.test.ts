@@ -3,7 +3,7 @@ import { log } from '../../platform/log';
 import { trackingActivity } from '../../services/trackerStatus';
 import { setTripActive } from '../../core/tracking/tripFlag';
 import { Outbox } from '../../core/outbox/outbox';
-import { DETAIL_LOG_LINES, REPORT_SUBJECT, collectTrackingDetails, detailRows, scrub, shareTrackingReport } from './trackingDetails';
+import { DETAIL_LOG_LINES, collectTrackingDetails, detailRows, scrub, shareTrackingReport } from './trackingDetails';
 
 const TOKEN = 'drv_7f3a9c2e41b84d0f9e6a5b3c2d1e0f9a';
 let p: TestPlatform;
@@ -24,7 +24,7 @@ describe('the tracking report', () => {
     log.debug('raw', `${TOKEN}`);
     expect(await shareTrackingReport()).toBe('handed');
     const [{ subject, text }] = p.share.shared;
-    expect(subject).toBe(REPORT_SUBJECT);
+    expect(subject).toBe('Bruvane tracking details');
     expect(text).not.toContain(TOKEN);
     expect(text).not.toContain(TOKEN.slice(0, 20));
     expect(text).not.toContain('4821');

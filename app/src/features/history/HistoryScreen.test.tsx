@@ -6,7 +6,6 @@ import { suiteSimulator } from '../../testSupport/simulator';
 import { showTodayOf, type Shown } from '../../testSupport/screenTestSupport';
 import { historyProvider } from './historyController';
 import { HistoryState } from '../../core/trip/historyModels';
-import { NO_TRIPS } from './HistoryScreen';
 
 const sim = suiteSimulator();
 let shown: Shown | null = null;
@@ -105,6 +104,6 @@ describe('HistoryScreen', () => {
     expect(colourOf(screen.getByTestId('history-error'))).toBe(AppColors.danger);
     expect(figure('Trips')).toHaveTextContent('0');
     expect(figure('On time')).toHaveTextContent('\u2014');
-    expect(screen.getByText(NO_TRIPS)).toBeTruthy();
+    expect(screen.getByText('No trips in this period.')).toBeTruthy();
   });
 });

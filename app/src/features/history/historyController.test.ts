@@ -4,7 +4,7 @@ import { createContainer, type Container } from '../../core/container';
 import { sessionProvider } from '../../core/providers';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { COULD_NOT_LOAD_TRIPS, historyProvider } from './historyController';
+import { historyProvider } from './historyController';
 import { HistoryState, HistorySummary, PastTrip, distanceLabel, historyPeriod, ymd } from '../../core/trip/historyModels';
 import { driverSession } from '../../testSupport/driverSession';
 
@@ -113,7 +113,7 @@ describe('HistoryController.load', () => {
     expect([c.state.loading, c.state.error]).toEqual([false, 'Server unavailable']);
     await sim.control('/faults', { path: HISTORY, method: 'GET', status: 422, body: {} });
     await c.load(period(7).from, period(7).to);
-    expect(c.state.error).toBe(COULD_NOT_LOAD_TRIPS);
+    expect(c.state.error).toBe('Could not load your trips.');
   });
 
   it('the period chosen last is shown, even when an earlier one answers later', async () => {

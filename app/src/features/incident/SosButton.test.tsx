@@ -7,9 +7,9 @@ import type { TestPlatform } from '../../platform/testing';
 import { installScreenTestPlatform } from '../../testSupport/nodeHttp';
 import { renderApp } from '../../testSupport/renderApp';
 import { closedPortUrl, startReplyServer } from '../../testSupport/replyServer';
-import { COULD_NOT_REPORT, REPORTED, showIncidentSheet, useIncidentSheet } from './IncidentSheet';
+import { showIncidentSheet, useIncidentSheet } from './IncidentSheet';
 import { IncidentType, POSITION_TIME_LIMIT_MS as POSITION_WAIT_MS } from './incidentController';
-import { SOS_FAILED_TEXT, SOS_SENT_TEXT, SOS_STILL_TRYING, SosButton } from './SosButton';
+import { SosButton } from './SosButton';
 import { STILL_TRYING_MS } from './useStillTrying';
 import { Pressable, Text } from 'react-native';
 import { useStore } from 'jotai/react';
@@ -98,7 +98,7 @@ describe('SosButton', () => {
     await waitFor(async () => expect(await queuedTypes()).toEqual(['sos']));
     expect(p.haptics.pulses).toEqual(['heavy']);
     expect(await screen.findByText('School alerted')).toBeTruthy();
-    expect(screen.getByText(SOS_SENT_TEXT)).toBeTruthy();
+    expect(screen.getByText('Your SOS has been sent. If you have no signal it will go the moment you do. Stay with the bus and keep the children on board.')).toBeTruthy();
     fireEvent(button, 'pressOut');
     fireEvent.press(screen.getByLabelText('OK'));
     await letIoFinish();
@@ -191,11 +191,11 @@ describe('SosButton', () => {
     await advance(1600);
     expect(screen.getByText('KEEP HOLDING…')).toBeTruthy();
     await advance(STILL_TRYING_MS);
-    expect(screen.getByText(SOS_STILL_TRYING)).toBeTruthy();
+    expect(screen.getByText('STILL SENDING SOS…')).toBeTruthy();
     release();
     await letIoFinish();
     expect(await screen.findByText('School alerted')).toBeTruthy();
-    expect(screen.queryByText(SOS_STILL_TRYING)).toBeNull();
+    expect(screen.queryByText('STILL SENDING SOS…')).toBeNull();
   });
 
   it('shows "Could not send" when the outbox cannot keep the SOS', async () => {
@@ -206,7 +206,7 @@ describe('SosButton', () => {
     await advance(1600);
     await letIoFinish();
     expect(await screen.findByText('Could not send')).toBeTruthy();
-    expect(screen.getByText(SOS_FAILED_TEXT)).toBeTruthy();
+    expect(screen.getByText('Something went wrong. Call the school office directly.')).toBeTruthy();
   });
 });
 
@@ -220,7 +220,7 @@ describe('the problem sheet', () => {
     expect(within(screen.getByTestId('incident-other')).getAllByText(/[a-z]/)).toHaveLength(1);
     expect(within(screen.getByTestId('incident-traffic_jam')).getByText('The run will be late')).toBeTruthy();
     fireEvent.press(screen.getByLabelText(/^Stuck in traffic/));
-    expect(await screen.findByText(REPORTED)).toBeTruthy();
+    expect(await screen.findByText('Reported. The school can see it now.')).toBeTruthy();
     expect(await queuedTypes()).toEqual(['traffic_jam']);
   });
 
@@ -230,7 +230,7 @@ describe('the problem sheet', () => {
     fireEvent.press(await screen.findByTestId('incident-sheet-backdrop'));
     await letIoFinish();
     expect(await queuedTypes()).toEqual([]);
-    expect(screen.queryByText(REPORTED)).toBeNull();
+    expect(screen.queryByText('Reported. The school can see it now.')).toBeNull();
   });
 
   it('says to call the school when the outbox cannot keep the report', async () => {
@@ -239,6 +239,6 @@ describe('the problem sheet', () => {
     p.sqlite.closeAll();
     fireEvent.press(screen.getByText('Problem'));
     fireEvent.press(await screen.findByLabelText(/^Accident/));
-    expect(await screen.findByText(COULD_NOT_REPORT)).toBeTruthy();
+    expect(await screen.findByText('Could not report. Please call the school office.')).toBeTruthy();
   });
 });

@@ -4,8 +4,6 @@ import { sessionProvider } from '../../core/providers';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { showTodayOf, type Shown } from '../../testSupport/screenTestSupport';
 import { todayProvider } from '../../journeys/todayProvider';
-import { NOT_A_TAG } from './inspectionController';
-import { MUST_NOT_DRIVE_TITLE } from './InspectionScreen';
 import { ZONES, readSetup, type InspectionSetup } from './inspectionModels';
 import { configureTrackingService } from '../../testSupport/trackingService';
 
@@ -74,12 +72,12 @@ describe('the pre-trip inspection from the today screen', () => {
     // A code that is no tag of this bus opens nothing.
     await waitFor(() => expect(shown!.p.camera.isShown).toBe(true));
     act(() => shown!.p.camera.detect('RPS-BUS9-FRONT'));
-    expect(await screen.findByTestId('inspection-error')).toHaveTextContent(NOT_A_TAG);
+    expect(await screen.findByTestId('inspection-error')).toHaveTextContent('That is not a tag of this bus. Scan the label on this side of the bus.');
     expect(screen.getByTestId('zone-locked-front')).toBeTruthy();
 
     await walkAround(setup, { brakes: 'Pedal goes to the floor' });
     await screen.findByTestId('inspection-critical', {}, { timeout: 10_000 });
-    expect(screen.getByText(MUST_NOT_DRIVE_TITLE)).toBeTruthy();
+    expect(screen.getByText('This bus must not be driven')).toBeTruthy();
     expect(screen.getByTestId('summary-defect-brakes')).toHaveTextContent('Safety: Service and parking brakes');
     fireEvent.press(screen.getByTestId('inspection-call-school'));
     await waitFor(() => expect(shown!.p.launcher.opened).toEqual([expect.stringMatching(/^tel:\+44/)]));

@@ -8,11 +8,13 @@ import { watchRequests } from '../../testSupport/requestWatch';
 import { suiteSimulator } from '../../testSupport/simulator';
 import type { TodayController } from '../../core/trip/todayController';
 import { todayProvider } from '../../journeys/todayProvider';
-import { INSPECT_FIRST, MUST_NOT_DRIVE, NOT_A_TAG, inspectionProvider, type InspectionController } from './inspectionController';
+import { inspectionProvider, type InspectionController } from './inspectionController';
 import type { Zone } from './inspectionModels';
 import { driverSession } from '../../testSupport/driverSession';
 
 const sim = suiteSimulator();
+// The phone's clock agrees with the school's: the school refuses records dated ahead of its own.
+const SCHOOL_NOW = new Date('2026-03-10T07:20:00Z');
 let p: TestPlatform;
 let container: Container;
 let outbox: OutboxNotifier;
@@ -26,7 +28,7 @@ const ITEMS = [
 const TAGS = { front: 'TAG-FRONT', inside: 'TAG-INSIDE' };
 
 async function signedIn(inspectionOn = true) {
-  p = installTestPlatform({ serverBaseUrl: sim.url });
+  p = installTestPlatform({ serverBaseUrl: sim.url, now: SCHOOL_NOW });
   const token = (await sim.control('/tokens', { kind: 'driver' })).data.token;
   const caps = new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true, preTripInspection: inspectionOn, inspectionSetup: { items: ITEMS, tags: TAGS } });
   const session = driverSession(token, caps);
@@ -120,7 +122,7 @@ describe('the inspection before a start', () => {
     expect((await walk(1, { ok: true }, { ok: false, note: 'Headlight out' }))?.kind).toBe('critical');
     expect(await inspection.neededBefore(1)).toBe(true);
     expect(await today.startTrip(1)).toBe(false);
-    expect(today.state.error).toBe(MUST_NOT_DRIVE);
+    expect(today.state.error).toBe('This bus must not be driven: the inspection found a safety defect. Call the school.');
     expect(await running()).toEqual([]);
     await outbox.flushQueued();
     expect((await stored())[0].items[0]).toEqual({ key: 'lights', ok: false, note: 'Headlight out' });
@@ -132,7 +134,7 @@ describe('the inspection before a start', () => {
   it('a start with no walk-around is refused, whichever screen asked', async () => {
     await signedIn();
     expect(await today.startTrip(1)).toBe(false);
-    expect(today.state.error).toBe(INSPECT_FIRST);
+    expect(today.state.error).toBe('Do the pre-trip inspection of the bus before you start the trip.');
     expect(await running()).toEqual([]);
   });
 
@@ -149,7 +151,7 @@ describe('the inspection before a start', () => {
     inspection.answer('lights', { ok: true });
     expect(inspection.state.answers.has('lights')).toBe(false);
     expect(inspection.scanTag('TAG-REAR')).toBeNull();
-    expect(inspection.state.error).toBe(NOT_A_TAG);
+    expect(inspection.state.error).toBe('That is not a tag of this bus. Scan the label on this side of the bus.');
     expect(inspection.scanTag('TAG-FRONT')).toBe('front');
     expect(inspection.state.error).toBeNull();
     inspection.answer('lights', { ok: true });

@@ -3,7 +3,6 @@ import { Outbox } from '../../core/outbox/outbox';
 import { outboxProvider } from '../../core/providers';
 import { settle } from '../../testSupport/renderApp';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { COULD_NOT_DIAL, NO_STUDENTS } from './ManifestScreen';
 import { manifestProvider } from '../../core/trip/manifestController';
 import { runningTripId, showTodayOf, type Shown } from '../../testSupport/screenTestSupport';
 
@@ -131,7 +130,7 @@ describe('ManifestScreen with the demo school', () => {
 
     shown!.p.launcher.unhandled.add('tel:');
     fireEvent.press(screen.getByTestId(`call-${amara.studentId}`));
-    expect(await screen.findByText(COULD_NOT_DIAL)).toBeTruthy();
+    expect(await screen.findByText('Could not open the dialer.')).toBeTruthy();
     await waitFor(async () => expect((await shown!.control('/calls')).data.calls).toHaveLength(2));
     expect(shown!.p.launcher.opened).toHaveLength(1);
   });
@@ -217,7 +216,7 @@ describe('ManifestScreen with a given manifest', () => {
   });
 
   it.each([
-    ['no stops', { stops: [] }, 200, 'manifest-empty', NO_STUDENTS],
+    ['no stops', { stops: [] }, 200, 'manifest-empty', 'No students are assigned to this route yet.'],
     ['a failed first load', { message: 'Trip not found.' }, 404, 'manifest-error', 'Trip not found.'],
   ])('%s shows its message', async (_l, body, status, testId, text) => {
     shown = await showTodayOf(sim, { trip: true });

@@ -9,7 +9,6 @@ import { createNodeHttp, installScreenTestPlatform, simulatorControl } from '../
 import { renderApp, settle } from '../../testSupport/renderApp';
 import { closedPortUrl, startReplyServer } from '../../testSupport/replyServer';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { PIN_NOT_CHANGED, PIN_UPDATED } from './changePin';
 
 function Today() {
   const navigation = useNavigation<{ navigate(name: 'ChangePin'): void }>();
@@ -102,7 +101,7 @@ describe('ChangePinScreen against the school server', () => {
     const { container } = await openChangePin(sim.url, token);
     fill(credentials.pin, '9876', '9876');
     submit();
-    await screen.findByText(PIN_UPDATED);
+    await screen.findByText('PIN updated. Use the new one next time you sign in.');
     expect(screen.getByTestId('message-bar-success')).toBeTruthy();
     expect(screen.queryByText('UPDATE PIN')).toBeNull();
     expect(screen.getByText('OPEN CHANGE PIN')).toBeTruthy();
@@ -130,7 +129,7 @@ describe('ChangePinScreen against the school server', () => {
     submit();
     const box = await screen.findByTestId('error-box');
     expect(box).toHaveTextContent(/PIN/);
-    expect(box).not.toHaveTextContent(PIN_NOT_CHANGED);
+    expect(box).not.toHaveTextContent('Could not change your PIN. Please try again.');
     expectStillOpenAsTyped();
     expect(await signsInWith(credentials.pin)).toBe(true);
   });
@@ -181,7 +180,7 @@ describe('ChangePinScreen against a scripted server', () => {
     await openChangePin(server.url, 'tok-9');
     fill('1234', '9876', '9876');
     submit();
-    expect(await screen.findByText(PIN_NOT_CHANGED)).toBeTruthy();
+    expect(await screen.findByText('Could not change your PIN. Please try again.')).toBeTruthy();
     expect(screen.getByLabelText('UPDATE PIN')).not.toBeDisabled();
     expect(screen.getByTestId('new-pin').props.value).toBe('9876');
   });
@@ -200,6 +199,6 @@ describe('ChangePinScreen against a scripted server', () => {
     await settle();
     expect(server.requests).toHaveLength(1);
     release();
-    await screen.findByText(PIN_UPDATED);
+    await screen.findByText('PIN updated. Use the new one next time you sign in.');
   });
 });

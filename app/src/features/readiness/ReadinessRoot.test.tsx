@@ -9,7 +9,7 @@ import { _Root } from '../../root/Root';
 import { rootPartsProvider } from '../../root/rootParts';
 import { installScreenTestPlatform } from '../../testSupport/nodeHttp';
 import { renderApp, settle } from '../../testSupport/renderApp';
-import { CONTINUE_LABEL, FIX_RED_LABEL, ReadinessScreen } from './ReadinessScreen';
+import { ReadinessScreen } from './ReadinessScreen';
 
 function Today() {
   return <Text>TODAY</Text>;
@@ -42,7 +42,7 @@ describe('the root and readiness', () => {
     p.location.level = 'whileInUse';
     await startSignedIn();
     expect(screen.getByText('Set up this phone')).toBeTruthy();
-    expect(screen.getByLabelText(FIX_RED_LABEL)).toBeDisabled();
+    expect(screen.getByLabelText('FIX THE RED ITEMS TO CONTINUE')).toBeDisabled();
     expect(steps).toEqual([]);
 
     // Back from the settings page with "Allow all the time" chosen.
@@ -59,7 +59,7 @@ describe('the root and readiness', () => {
     await startSignedIn();
     fireEvent.press(screen.getByTestId('fix-notifications'));
     await settle();
-    fireEvent.press(screen.getByLabelText(CONTINUE_LABEL));
+    fireEvent.press(screen.getByLabelText('CONTINUE'));
     await settle();
     expect(screen.getByText('TODAY')).toBeTruthy();
     expect(steps).toEqual(['start service']);

@@ -3,7 +3,6 @@ import { suiteSimulator } from '../../testSupport/simulator';
 import { showTodayOf, type Shown } from '../../testSupport/screenTestSupport';
 import { routeProvider } from './routeController';
 import { RouteState } from '../../core/trip/routeModels';
-import { NO_ROUTE_TEXT, NO_STOPS_TEXT } from './RouteScreen';
 
 const sim = suiteSimulator();
 let shown: Shown | null = null;
@@ -67,7 +66,7 @@ describe('RouteScreen', () => {
 
   it.each([
     ['a null route with a message', { route: null, stops: [], message: 'Planning in progress.' }, 'Planning in progress.'],
-    ['a null route without one', { route: null, stops: [] }, NO_ROUTE_TEXT],
+    ['a null route without one', { route: null, stops: [] }, 'The school has not set up a route for your bus.'],
   ])('%s shows "No route yet"', async (_l, data, text) => {
     await openRoute({ data });
     expect(screen.getByText('No route yet')).toBeTruthy();
@@ -77,7 +76,7 @@ describe('RouteScreen', () => {
   it('an empty stop list shows the empty card and its text', async () => {
     await openRoute({ data: { route: { name: 'New route' }, stops: [] } });
     expect(byId('route-stops-card')).toBeTruthy();
-    expect(byId('no-stops')).toHaveTextContent(NO_STOPS_TEXT);
+    expect(byId('no-stops')).toHaveTextContent('No stops have been added to this route yet.');
     expect(within(byId('route-duration')).getByText('\u2014')).toBeTruthy();
   });
 

@@ -2,7 +2,7 @@ import { createContainer, type Container } from '../../core/container';
 import { sessionProvider } from '../../core/providers';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { COULD_NOT_LOAD_ROUTE, routeProvider } from './routeController';
+import { routeProvider } from './routeController';
 import { RouteInfo, RouteState, RouteStop } from '../../core/trip/routeModels';
 import { driverSession } from '../../testSupport/driverSession';
 
@@ -92,10 +92,10 @@ describe('RouteController.load', () => {
     expect(c.state).toEqual(new RouteState(null, [], false, 'Try again soon.'));
     await sim.control('/faults', { path: ROUTE, method: 'GET', status: 403, body: {} });
     await c.load();
-    expect(c.state).toEqual(new RouteState(null, [], false, COULD_NOT_LOAD_ROUTE));
+    expect(c.state).toEqual(new RouteState(null, [], false, 'Could not load your route.'));
     await answer({ route: { name: 'X' }, stops: [{ name: 'no id' }] });
     await c.load();
-    expect(c.state).toEqual(new RouteState(null, [], false, COULD_NOT_LOAD_ROUTE));
+    expect(c.state).toEqual(new RouteState(null, [], false, 'Could not load your route.'));
   });
 
   it('signed out, it keeps its state', async () => {

@@ -6,7 +6,6 @@ import { stopArrivalsProvider } from '../../../core/trip/stopArrivalsController'
 import { suiteSimulator } from '../../../testSupport/simulator';
 import { manifestProvider } from '../../../core/trip/manifestController';
 import { runningTripId, showTodayOf, type Shown } from '../../../testSupport/screenTestSupport';
-import { NOT_ON_THIS_BUS, PICKED_UP } from './badgeMatch';
 
 const sim = suiteSimulator();
 let shown: Shown | null = null;
@@ -53,12 +52,12 @@ describe('scanning badges from the Students screen', () => {
 
     const [a, b] = students();
     act(() => shown!.p.camera.detect(a.badgeCode!));
-    await waitFor(() => expect(screen.getByTestId('badge-result-text')).toHaveTextContent(PICKED_UP));
+    await waitFor(() => expect(screen.getByTestId('badge-result-text')).toHaveTextContent('Picked up'));
     expect(screen.getByTestId('badge-result-name')).toHaveTextContent(a.name);
     expect(screen.getByTestId('badge-count')).toHaveTextContent('1 of 25 on board');
 
     act(() => shown!.p.camera.detect('SOMEONE-ELSE'));
-    await waitFor(() => expect(screen.getByTestId('badge-result-text')).toHaveTextContent(NOT_ON_THIS_BUS));
+    await waitFor(() => expect(screen.getByTestId('badge-result-text')).toHaveTextContent('Not on this bus'));
     expect(screen.queryByTestId('badge-result-name')).toBeNull();
 
     // Still open for the next child.
@@ -111,7 +110,7 @@ describe('scanning badges from the Students screen', () => {
     await waitFor(() => expect(shown!.p.camera.isShown).toBe(true));
     const child = students().find((s) => (s.photoUrl !== null) === photos)!;
     act(() => shown!.p.camera.detect(child.badgeCode!));
-    await waitFor(() => expect(screen.getByTestId('badge-result-text')).toHaveTextContent(PICKED_UP));
+    await waitFor(() => expect(screen.getByTestId('badge-result-text')).toHaveTextContent('Picked up'));
     expect(screen.getByTestId('badge-result-name')).toHaveTextContent(child.name);
     expect(screen.getByTestId(testID, { includeHiddenElements: true })).toBeTruthy();
     expect(screen.queryByTestId(testID)).toBeNull();
@@ -126,7 +125,7 @@ describe('scanning badges from the Students screen', () => {
     await waitFor(() => expect(shown!.p.camera.isShown).toBe(true));
     const [child] = students();
     act(() => shown!.p.camera.detect(child.badgeCode!));
-    await waitFor(() => expect(screen.getByTestId('badge-result-text')).toHaveTextContent(PICKED_UP));
+    await waitFor(() => expect(screen.getByTestId('badge-result-text')).toHaveTextContent('Picked up'));
     fireEvent.press(screen.getByTestId('badge-scan-done'));
 
     fireEvent(await screen.findByTestId(`student-${child.studentId}`), 'longPress');

@@ -1,11 +1,5 @@
 import { ManifestState } from '../../../core/trip/manifestModels';
 import {
-  ALREADY_DROPPED,
-  ALREADY_ON_BOARD,
-  AMBIGUOUS_BADGE,
-  DROPPED_OFF,
-  NOT_ON_THIS_BUS,
-  PICKED_UP,
   REPEAT_WINDOW_MS,
   RecentReads,
   currentStopOf,
@@ -41,32 +35,32 @@ const verdictOf = (state: ManifestState, code: string, run: RunKind, atStopId: n
 
 describe('matching a badge to a child of the trip', () => {
   it.each<[string, Record<string, string>, string, RunKind, unknown[]]>([
-    ['pickup: a waiting child is picked up', {}, 'B-1', 'pickup', ['mark', 'Ada', 'picked', PICKED_UP, null]],
-    ['pickup: the code is trimmed on both sides', {}, '  B-2\n', 'pickup', ['mark', 'Ben', 'picked', PICKED_UP, null]],
-    ['pickup: a child on board already', { Ada: 'picked' }, 'B-1', 'pickup', ['already', 'Ada', ALREADY_ON_BOARD]],
-    ['pickup: a child dropped already', { Ada: 'dropped' }, 'B-1', 'pickup', ['already', 'Ada', ALREADY_DROPPED]],
-    ['pickup: a child marked absent is here after all', { Ada: 'absent' }, 'B-1', 'pickup', ['mark', 'Ada', 'picked', PICKED_UP, null]],
-    ['pickup: a child marked as not boarding is here after all', { Ada: 'no_show' }, 'B-1', 'pickup', ['mark', 'Ada', 'picked', PICKED_UP, null]],
-    ['drop: a child on board gets off', { Ada: 'picked', Ben: 'picked' }, 'B-1', 'drop', ['mark', 'Ada', 'dropped', DROPPED_OFF, null]],
-    ['drop: a child not yet on boards at school', {}, 'B-3', 'drop', ['mark', 'Cy', 'picked', PICKED_UP, null]],
-    ['drop: a child dropped already', { Ada: 'dropped' }, 'B-1', 'drop', ['already', 'Ada', ALREADY_DROPPED]],
-    ['a child of the other stop is marked, and the driver told', {}, 'B-3', 'pickup', ['mark', 'Cy', 'picked', PICKED_UP, 'Boarded at Elm Street, not this stop']],
-    ['drop: getting off at the wrong stop is marked and told', { Ada: 'picked', Cy: 'picked' }, 'B-3', 'drop', ['mark', 'Cy', 'dropped', DROPPED_OFF, 'Gets off at Elm Street, not this stop']],
-    ['a code of nobody on this trip', {}, 'B-99', 'pickup', ['unknown', NOT_ON_THIS_BUS]],
-    ['codes are matched exactly', {}, 'b-1', 'pickup', ['unknown', NOT_ON_THIS_BUS]],
-    ['a blank read matches no badge-less child', {}, '   ', 'pickup', ['unknown', NOT_ON_THIS_BUS]],
+    ['pickup: a waiting child is picked up', {}, 'B-1', 'pickup', ['mark', 'Ada', 'picked', 'Picked up', null]],
+    ['pickup: the code is trimmed on both sides', {}, '  B-2\n', 'pickup', ['mark', 'Ben', 'picked', 'Picked up', null]],
+    ['pickup: a child on board already', { Ada: 'picked' }, 'B-1', 'pickup', ['already', 'Ada', 'Already on board']],
+    ['pickup: a child dropped already', { Ada: 'dropped' }, 'B-1', 'pickup', ['already', 'Ada', 'Already dropped off']],
+    ['pickup: a child marked absent is here after all', { Ada: 'absent' }, 'B-1', 'pickup', ['mark', 'Ada', 'picked', 'Picked up', null]],
+    ['pickup: a child marked as not boarding is here after all', { Ada: 'no_show' }, 'B-1', 'pickup', ['mark', 'Ada', 'picked', 'Picked up', null]],
+    ['drop: a child on board gets off', { Ada: 'picked', Ben: 'picked' }, 'B-1', 'drop', ['mark', 'Ada', 'dropped', 'Dropped off', null]],
+    ['drop: a child not yet on boards at school', {}, 'B-3', 'drop', ['mark', 'Cy', 'picked', 'Picked up', null]],
+    ['drop: a child dropped already', { Ada: 'dropped' }, 'B-1', 'drop', ['already', 'Ada', 'Already dropped off']],
+    ['a child of the other stop is marked, and the driver told', {}, 'B-3', 'pickup', ['mark', 'Cy', 'picked', 'Picked up', 'Boarded at Elm Street, not this stop']],
+    ['drop: getting off at the wrong stop is marked and told', { Ada: 'picked', Cy: 'picked' }, 'B-3', 'drop', ['mark', 'Cy', 'dropped', 'Dropped off', 'Gets off at Elm Street, not this stop']],
+    ['a code of nobody on this trip', {}, 'B-99', 'pickup', ['unknown', 'Not on this bus']],
+    ['codes are matched exactly', {}, 'b-1', 'pickup', ['unknown', 'Not on this bus']],
+    ['a blank read matches no badge-less child', {}, '   ', 'pickup', ['unknown', 'Not on this bus']],
   ])('%s', (_label, status, code, run, expected) => {
     expect(verdictOf(manifest(status), code, run)).toEqual(expected);
   });
 
   it('refuses a code that two students carry, and marks neither', () => {
     const state = manifest({}, [{ student_id: 5, name: 'Eve', badge_code: 'B-1' }]);
-    expect(verdictOf(state, 'B-1', 'pickup')).toEqual(['ambiguous', AMBIGUOUS_BADGE]);
+    expect(verdictOf(state, 'B-1', 'pickup')).toEqual(['ambiguous', 'This badge belongs to more than one student. Mark them by hand.']);
   });
 
   it('one child listed at two stops is one child, not two', () => {
     const state = manifest({}, [{ student_id: 1, name: 'Ada', badge_code: 'B-1' }]);
-    expect(verdictOf(state, 'B-1', 'pickup')).toEqual(['mark', 'Ada', 'picked', PICKED_UP, null]);
+    expect(verdictOf(state, 'B-1', 'pickup')).toEqual(['mark', 'Ada', 'picked', 'Picked up', null]);
     expect(onBoardCount(state).total).toBe(4);
   });
 
@@ -90,13 +84,13 @@ describe('matching a badge to a child of the trip', () => {
     });
 
     it('a stop known from elsewhere wins over the list', () => {
-      expect(verdictOf(manifest(), 'B-3', 'pickup', 2)).toEqual(['mark', 'Cy', 'picked', PICKED_UP, null]);
-      expect(verdictOf(manifest(), 'B-1', 'pickup', 2)).toEqual(['mark', 'Ada', 'picked', PICKED_UP, 'Boarded at Oak Avenue, not this stop']);
+      expect(verdictOf(manifest(), 'B-3', 'pickup', 2)).toEqual(['mark', 'Cy', 'picked', 'Picked up', null]);
+      expect(verdictOf(manifest(), 'B-1', 'pickup', 2)).toEqual(['mark', 'Ada', 'picked', 'Picked up', 'Boarded at Oak Avenue, not this stop']);
     });
 
     it('children boarding with the one just read are of the same stop', () => {
       // Oak Avenue was passed with its children unmarked; the bus is at Elm Street now.
-      expect(verdictOf(manifest({ Dee: 'picked' }), 'B-3', 'pickup', null, 2)).toEqual(['mark', 'Cy', 'picked', PICKED_UP, null]);
+      expect(verdictOf(manifest({ Dee: 'picked' }), 'B-3', 'pickup', null, 2)).toEqual(['mark', 'Cy', 'picked', 'Picked up', null]);
     });
   });
 

@@ -6,11 +6,13 @@ import { Capabilities } from '../../../core/session/session';
 import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
 import { suiteSimulator } from '../../../testSupport/simulator';
 import { manifestProvider, type ManifestController } from '../../../core/trip/manifestController';
-import { ALREADY_ON_BOARD, NOT_ON_THIS_BUS, PICKED_UP, REPEAT_WINDOW_MS, runKindOf } from './badgeMatch';
+import { REPEAT_WINDOW_MS, runKindOf } from './badgeMatch';
 import { BadgeScanController } from './badgeScanController';
 import { driverSession } from '../../../testSupport/driverSession';
 
 const sim = suiteSimulator();
+// The phone's clock agrees with the school's: the school refuses records dated ahead of its own.
+const SCHOOL_NOW = new Date('2026-03-10T07:20:00Z');
 let p: TestPlatform;
 let container: Container;
 let outbox: OutboxNotifier;
@@ -22,7 +24,7 @@ const fault = (spec: object) => sim.control('/faults', spec);
 
 beforeEach(async () => {
   await sim.control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T07:20' } });
-  p = installTestPlatform({ serverBaseUrl: sim.url });
+  p = installTestPlatform({ serverBaseUrl: sim.url, now: SCHOOL_NOW });
   token = (await sim.control('/tokens', { kind: 'driver' })).data.token;
   const caps = new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true, scanBoarding: true });
   const session = driverSession(token, caps);
@@ -74,10 +76,10 @@ describe('marks made by badge', () => {
       said.push([outcome?.student?.name ?? null, outcome?.text]);
     }
     expect(said).toEqual([
-      [c.name, PICKED_UP],
-      [a.name, PICKED_UP],
-      [null, NOT_ON_THIS_BUS],
-      [b.name, PICKED_UP],
+      [c.name, 'Picked up'],
+      [a.name, 'Picked up'],
+      [null, 'Not on this bus'],
+      [b.name, 'Picked up'],
     ]);
     expect(p.haptics.notices).toEqual(['success', 'success', 'error', 'success']);
     // The list shows them at once, as a tap would.
@@ -100,11 +102,11 @@ describe('marks made by badge', () => {
     await manifest.load(trip);
     const [a] = students();
     const scan = scanner();
-    expect((await scan.read(a.badgeCode!))?.text).toBe(PICKED_UP);
+    expect((await scan.read(a.badgeCode!))?.text).toBe('Picked up');
     monotonic += REPEAT_WINDOW_MS - 1;
     expect(await scan.read(a.badgeCode!)).toBeNull();
     monotonic += 1;
-    expect((await scan.read(a.badgeCode!))?.text).toBe(ALREADY_ON_BOARD);
+    expect((await scan.read(a.badgeCode!))?.text).toBe('Already on board');
     await outbox.flushQueued();
     const marks = (await sim.control(`/marks?trip_id=${trip}`)).data.marks as unknown[];
     expect(marks).toHaveLength(1);
@@ -120,7 +122,7 @@ describe('marks made by badge', () => {
     expect([failed?.tone, failed?.student?.name]).toEqual(['bad', a.name]);
     expect(students()[0].status).toBe('pending');
     enqueue.mockRestore();
-    expect((await scan.read(a.badgeCode!))?.text).toBe(PICKED_UP);
+    expect((await scan.read(a.badgeCode!))?.text).toBe('Picked up');
     expect(students()[0].status).toBe('picked');
   });
 });
