@@ -61,6 +61,8 @@ export class Capabilities {
     readonly inspectionSetup: InspectionSetupJson = NO_INSPECTION_SETUP,
     /** The phone tells the school when the bus reaches each stop. */
     readonly stopArrivals: boolean = false,
+    /** While the bus moves, the drive screen covers the others. */
+    readonly driveMode: boolean = false,
   ) {}
 
   static readonly defaults = new Capabilities('simple', false, true, true);
@@ -81,6 +83,7 @@ export class Capabilities {
       json.pre_trip_inspection === true,
       { items: json.inspection_items ?? null, tags: json.inspection_tags ?? null },
       json.stop_arrivals === true,
+      json.drive_mode === true,
     );
   }
 
@@ -108,6 +111,7 @@ export const SESSION_KEYS = [
   'pre_trip_inspection',
   'inspection_setup',
   'stop_arrivals',
+  'drive_mode',
   // A trip's stops and how far it came: a new driver starts from nothing.
   'stop_plan_v1',
   'stop_progress_v1',
@@ -199,6 +203,8 @@ export class Session {
     await Prefs.set('inspection_setup', JSON.stringify(this.capabilities.inspectionSetup));
     // The tracking service, in whichever runtime, reads it from here.
     await Prefs.set('stop_arrivals', this.capabilities.stopArrivals);
+    // Kept, so that a phone started without signal still covers the screens while moving.
+    await Prefs.set('drive_mode', this.capabilities.driveMode);
     if (this.loginCode !== null) await Prefs.set('login_code', this.loginCode);
     if (this.schoolId !== null) await Prefs.set('school_id', this.schoolId);
     const contact: Array<[PrefKey, string | null]> = [
@@ -234,6 +240,7 @@ export class Session {
         (await Prefs.get('pre_trip_inspection')) ?? false,
         setupFromText(await Prefs.get('inspection_setup')),
         (await Prefs.get('stop_arrivals')) ?? false,
+        (await Prefs.get('drive_mode')) ?? false,
       ),
       await Prefs.get('login_code'),
       await Prefs.get('school_id'),
