@@ -4,7 +4,7 @@ export type DB = Database.Database;
 
 // Bump when the tables change, with a step in MIGRATIONS that brings the previous version's
 // rows along; a data folder older than the oldest step is rebuilt and re-seeded.
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 // What the phone saw at the stops of a trip.
 const STOP_EVENTS = `
@@ -46,6 +46,7 @@ CREATE TABLE schools (
   inspection_items TEXT,
   inspection_tags TEXT,
   stop_arrivals INTEGER NOT NULL DEFAULT 0,
+  drive_mode INTEGER NOT NULL DEFAULT 0,
   demo_mode INTEGER NOT NULL DEFAULT 0,
   demo_driver_id INTEGER,
   firebase_config TEXT,
@@ -436,6 +437,12 @@ const MIGRATIONS: Record<number, (db: DB) => void> = {
     db.exec(STOP_EVENTS.replace(/CREATE (TABLE|INDEX) /g, 'CREATE $1 IF NOT EXISTS '));
     // The seeded demo school has stop arrivals on, as a fresh seed gives it.
     db.exec('UPDATE schools SET stop_arrivals = 1 WHERE demo_driver_id IS NOT NULL');
+  },
+  5: (db) => {
+    // Drive mode: off for a school until it turns it on; the seeded demo school has it on.
+    const columns = db.prepare('PRAGMA table_info(schools)').all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'drive_mode')) db.exec('ALTER TABLE schools ADD COLUMN drive_mode INTEGER NOT NULL DEFAULT 0');
+    db.exec('UPDATE schools SET drive_mode = 1 WHERE demo_driver_id IS NOT NULL');
   },
 };
 
