@@ -1,3 +1,4 @@
+import { DriveSpeechSwitch } from '../features/driveMode/DriveSpeechSwitch';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ManifestScreen } from '../features/manifest/ManifestScreen';
 import { BadgeScanScreen } from '../features/manifest/scan/BadgeScanScreen';
@@ -6,7 +7,7 @@ import type { AppStackParams } from './AppStack';
 
 /** The readiness screen opened from the today menu: no continue action, CONTINUE goes back. */
 export function PushedReadiness() {
-  return <ReadinessScreen />;
+  return <ReadinessScreen settings={<DriveSpeechSwitch />} />;
 }
 
 /** The manifest of the trip the screen was opened for. */
