@@ -60,7 +60,7 @@ describe('drive mode', () => {
       const name = await page.getByTestId('drive-stop-name').textContent({ timeout: 30_000 });
       assert.match(name ?? '', /^Stop [1-8] of 8 · \S/);
       assert.match((await page.getByTestId('drive-distance').textContent()) ?? '', /^\d+ m$|^\d+\.\d km$/);
-      await page.getByText('HOLD FOR SOS').waitFor();
+      await page.getByTestId('drive-screen').getByText('HOLD FOR SOS').waitFor();
       // The screen below can be neither reached nor read.
       assert.equal(await page.getByTestId('manifest-list').isVisible(), true);
       assert.equal(await page.getByRole('button', { name: /on board$/ }).count(), 0);
