@@ -63,7 +63,8 @@ describe('drive mode', () => {
       await page.getByTestId('drive-screen').getByText('HOLD FOR SOS').waitFor();
       // The screen below can be neither reached nor read.
       assert.equal(await page.getByTestId('manifest-list').isVisible(), true);
-      assert.equal(await page.getByRole('button', { name: /on board$/ }).count(), 0);
+      const marks = await page.locator('[data-testid^="mark-picked-"]').evaluateAll((els) => els.map((e) => e.closest('[inert]') !== null));
+      assert.ok(marks.length > 0 && marks.every(Boolean), 'every mark button of the covered screen is inert');
       await ledger.check(page, 'drive screen');
       const spoken = await eventually('the next stop said aloud', async () => {
         const said = await page.evaluate(() => (window as unknown as { spoken: string[] }).spoken);
@@ -75,7 +76,8 @@ describe('drive mode', () => {
     await withScreenshot(page, 'the Students screen comes back at a stop', async () => {
       await page.getByTestId('drive-screen').waitFor({ state: 'detached', timeout: 90_000 });
       await page.getByTestId('manifest-list').waitFor();
-      assert.ok((await page.getByRole('button', { name: /on board$/ }).count()) > 0, 'the marks can be tapped again');
+      const marks = await page.locator('[data-testid^="mark-picked-"]').evaluateAll((els) => els.map((e) => e.closest('[inert]') !== null));
+      assert.ok(marks.length > 0 && !marks.some(Boolean), 'the marks can be tapped again');
     });
     assert.equal(ledger.violations, 0, `axe found violations:\n${ledger.table()}\n${ledger.details()}`);
   });

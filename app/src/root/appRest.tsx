@@ -18,7 +18,7 @@ import { SosButton } from '../features/incident/SosButton';
 import { stopArrivalsProvider } from '../features/stopArrivals/stopArrivalsController';
 import { todayProvider } from '../features/today/todayController';
 import { driverApiProvider } from '../core/providers';
-import { topScreenProvider } from './driveModeGuard';
+import { topScreenProvider } from './topScreen';
 import { ReadinessScreen } from '../features/readiness/ReadinessScreen';
 import { TodayScreen } from '../features/today/TodayScreen';
 import { platform } from '../platform';

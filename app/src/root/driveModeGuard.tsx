@@ -3,15 +3,12 @@
 // readers while the drive screen covers them; the drive screen itself comes
 // with the rest of the app.
 import { useAtomValue } from 'jotai/react';
-import { atom } from 'jotai/vanilla';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Platform, View } from 'react-native';
 import { driveModeShowingProvider } from '../core/driveModeShowing';
 import { useRest } from './restLoader';
 
-/** The name of the screen on top of the navigation stack. */
-export const topScreenProvider = atom<string | null>(null);
-topScreenProvider.debugLabel = 'topScreenProvider';
+export { topScreenProvider } from './topScreen';
 
 export function DriveCovered({ children }: { children: ReactNode }) {
   const covered = useAtomValue(driveModeShowingProvider);
