@@ -20,6 +20,7 @@ import { ErrorBoundary } from './root/ErrorBoundary';
 import { sessionRestored } from './root/rootController';
 import { rootPartsProvider } from './root/rootParts';
 import { PreviewShell } from './root/PreviewShell';
+import { DriveCovered, DriveModeGuard, topScreenProvider } from './root/driveModeGuard';
 import { loadDeferredApp } from './root/deferredAppLoader';
 
 /** Set by the app root once its first frame is committed; the rest of the app loads after it. */
@@ -126,8 +127,11 @@ export function DriverApp({ container, branding }: { container: Container; brand
         <SafeAreaProvider initialMetrics={windowMetrics()}>
           <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
             <PreviewShell>
-              <AppStack home={_Root} />
-              <MessageBarHost />
+              <DriveCovered>
+                <AppStack home={_Root} onTopScreen={(name) => container.set(topScreenProvider, name)} />
+                <MessageBarHost />
+              </DriveCovered>
+              <DriveModeGuard />
             </PreviewShell>
           </PaperProvider>
         </SafeAreaProvider>

@@ -79,15 +79,21 @@ export async function startPreviewStage(serverUrl: string): Promise<PreviewStage
   };
 }
 
-/** The simulator on a free port and the preview built against it. One per test run. */
-export async function startStage(): Promise<Stage> {
+/**
+ * The simulator on a free port and the preview built against it. One per test run.
+ * The demo school has drive mode on; its screen would cover the others while the
+ * simulated bus drives, so a stage turns it off at each reset unless the test is
+ * about drive mode.
+ */
+export async function startStage(options: { driveMode?: boolean } = {}): Promise<Stage> {
   const server = await startServer({ testControl: true });
   const preview = await startPreviewStage(server.url);
-  return {
-    server,
-    previewUrl: preview.previewUrl,
-    browser: preview.browser,
-    async control<T>(method: string, pathname: string, body?: unknown): Promise<T> {
+  const control = async <T>(method: string, pathname: string, body?: unknown): Promise<T> => {
+    const data = await send<T>(method, pathname, body);
+    if (method === 'POST' && pathname === '/reset' && options.driveMode !== true) await send('PATCH', '/school', { drive_mode: false });
+    return data;
+  };
+  async function send<T>(method: string, pathname: string, body?: unknown): Promise<T> {
       const res = await fetch(`${server.url}/__control${pathname}`, {
         method,
         headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
@@ -96,7 +102,13 @@ export async function startStage(): Promise<Stage> {
       const json = (await res.json()) as { data: T; message?: string };
       if (!res.ok) throw new Error(`control ${method} ${pathname}: ${res.status} ${json.message ?? ''}`);
       return json.data;
-    },
+  }
+  if (options.driveMode !== true) await send('PATCH', '/school', { drive_mode: false });
+  return {
+    server,
+    previewUrl: preview.previewUrl,
+    browser: preview.browser,
+    control,
     newPage: () => preview.newPage(),
     async stop() {
       await preview.stop();

@@ -25,6 +25,7 @@ export interface SchoolRow {
   /** JSON: a tag code per zone of the bus, or null. */
   inspection_tags: string | null;
   stop_arrivals: number;
+  drive_mode: number;
   demo_mode: number;
   demo_driver_id: number | null;
   firebase_config: string | null;
@@ -161,6 +162,7 @@ export function capabilities(s: SchoolRow) {
     ...(s.pre_trip_inspection === 1 && s.inspection_items !== null ? { inspection_items: JSON.parse(s.inspection_items) } : {}),
     ...(s.pre_trip_inspection === 1 && s.inspection_tags !== null ? { inspection_tags: JSON.parse(s.inspection_tags) } : {}),
     stop_arrivals: s.stop_arrivals === 1,
+    drive_mode: s.drive_mode === 1,
   };
 }
 

@@ -37,9 +37,12 @@ const Stack = createNativeStackNavigator<AppStackParams>();
  * The navigation stack. Its bottom screen is the root screen chooser, which
  * switches whole screens without navigating; only pushed screens go on top.
  */
-export function AppStack({ home }: { home: ComponentType }) {
+export function AppStack({ home, onTopScreen }: { home: ComponentType; onTopScreen?: (name: string | null) => void }) {
   return (
-    <NavigationContainer theme={buildNavigationTheme(DefaultTheme)}>
+    <NavigationContainer
+      theme={buildNavigationTheme(DefaultTheme)}
+      onStateChange={(state) => onTopScreen?.(state ? state.routes[state.index]?.name ?? null : null)}
+    >
       <Stack.Navigator screenOptions={titleBarOptions()}>
         <Stack.Screen name="Home" component={home} options={{ headerShown: false }} />
         <Stack.Screen name="ScanSetup" getComponent={scanSetup} options={{ title: 'Scan setup QR' }} />

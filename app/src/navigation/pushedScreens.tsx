@@ -1,3 +1,4 @@
+import { DriveSpeechSwitch } from '../features/driveMode/DriveSpeechSwitch';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ManifestScreen } from '../features/manifest/ManifestScreen';
 import { CarriedPastStrip } from '../features/stopArrivals/CarriedPastStrip';
@@ -7,7 +8,7 @@ import type { AppStackParams } from './AppStack';
 
 /** The readiness screen opened from the today menu: no continue action, CONTINUE goes back. */
 export function PushedReadiness() {
-  return <ReadinessScreen />;
+  return <ReadinessScreen settings={<DriveSpeechSwitch />} />;
 }
 
 /** The manifest of the trip the screen was opened for. */

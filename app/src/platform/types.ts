@@ -102,12 +102,14 @@ import type { LocationProvider } from './location';
 import type { ForegroundService } from './foregroundService';
 import type { DeviceChannelPort } from './deviceChannel';
 import type { Haptics } from './haptics';
+import type { Speech } from './speech';
 import type { Messaging } from './messaging';
 import type { ShareSheet } from './share';
 
 export type { CameraProblem, CodeScanner, CodeScannerViewProps } from './camera';
 export type { AddressLauncher } from './launcher';
 export type { Haptics, ImpactStrength } from './haptics';
+export type { Speech } from './speech';
 export type { Permissions } from './permissions';
 export type { ShareSheet } from './share';
 import type { Permissions } from './permissions';
@@ -136,6 +138,7 @@ export interface Platform {
   readonly deviceChannel: DeviceChannelPort;
   readonly permissions: Permissions;
   readonly haptics: Haptics;
+  readonly speech: Speech;
   readonly share: ShareSheet;
   readonly log: LogPort;
   readonly messaging: Messaging;

@@ -10,7 +10,15 @@ import { ReadinessService } from '../core/readiness/readiness';
 import { signOutStepsProvider } from '../core/session/session';
 import { showMessage } from '../ui/messageBar';
 import { TrackingGate } from '../core/tracking/trackingGate';
+import { atom } from 'jotai/vanilla';
 import { AlarmScreen } from '../journeys/AlarmScreen';
+import { DriveModeLayer } from '../features/driveMode/DriveScreen';
+import { driveModeProvider } from '../features/driveMode/driveModeController';
+import { SosButton } from '../features/incident/SosButton';
+import { stopArrivalsProvider } from '../core/trip/stopArrivalsController';
+import { todayProvider } from '../journeys/todayProvider';
+import { driverApiProvider } from '../core/providers';
+import { topScreenProvider } from './topScreen';
 import { ReadinessScreen } from '../features/readiness/ReadinessScreen';
 import { TodayScreen } from '../journeys/TodayScreen';
 import { platform } from '../platform';
@@ -21,6 +29,32 @@ import { rootPartsProvider, type RootParts } from './rootParts';
 import { SIGN_OUT_STEPS } from './signOutSteps';
 
 export { PreviewFoot, PreviewTrayArea } from './PreviewChrome';
+
+/** The drive screen with the today screen's SOS. */
+export function DriveLayer() {
+  return <DriveModeLayer Sos={SosButton} />;
+}
+
+/** Drive mode's view of the other areas: the capability, the trip in progress, its stops, and what comes in front. */
+function connectDriveMode(container: Container): void {
+  driveModeProvider.holder(container).connect({
+    enabled: atom((get) => get(sessionProvider.value)?.capabilities.driveMode === true),
+    trip: atom((get) => {
+      const today = get(todayProvider.value);
+      const trip = today.activeTrip;
+      if (!trip) return null;
+      const run = trip.scheduleId === null ? undefined : today.runs.find((r) => r.scheduleId === trip.scheduleId);
+      return { id: trip.id, label: run?.label ?? trip.routeName ?? 'Trip', direction: run?.direction ?? null };
+    }),
+    stops: atom((get) => {
+      const s = get(stopArrivalsProvider.value);
+      return s.active ? { stops: s.stops, place: s.place } : null;
+    }),
+    // The alarm screen and the end-of-route check come in front of the drive screen.
+    inFront: atom((get) => get(pendingAlarmProvider.value) !== null || get(topScreenProvider) === 'ChildCheck'),
+    api: () => container.get(driverApiProvider),
+  });
+}
 
 /** Tells the driver that the alarms are not set, with the fix where there is one. */
 function reportArmFailure(container: Container, error: unknown): void {
@@ -88,6 +122,7 @@ export async function startDeferredApp(container: Container): Promise<void> {
     // The driver still gets the app; the readiness check reports notifications that do not work.
     log.warn('app', `Alarm notifications could not be set up: ${errorText(error)}`);
   }
+  connectDriveMode(container);
   const push = await loadPush();
   container.set(rootPartsProvider, appParts(container.get(rootPartsProvider), arming, push));
 }

@@ -70,6 +70,7 @@ CREATE TABLE schools (
   inspection_items TEXT,
   inspection_tags TEXT,
   stop_arrivals INTEGER NOT NULL DEFAULT 0,
+  drive_mode INTEGER NOT NULL DEFAULT 0,
   demo_mode INTEGER NOT NULL DEFAULT 0,
   demo_driver_id INTEGER,
   firebase_config TEXT,

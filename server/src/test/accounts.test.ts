@@ -41,6 +41,7 @@ describe('account endpoints', () => {
         inspection_items: DEMO_INSPECTION_ITEMS,
         inspection_tags: DEMO_INSPECTION_TAGS,
         stop_arrivals: true,
+        drive_mode: true,
       });
       const me = await new Client(suite.anon.server, r.body.data.token).api('GET', '/me');
       assert.equal(me.status, 200);

@@ -23,12 +23,15 @@ export const PREF_KEYS = {
   pre_trip_inspection: 'bool',
   inspection_setup: 'string',
   stop_arrivals: 'bool',
+  drive_mode: 'bool',
   // The device and its services.
   device_uuid: 'string',
   trip_active: 'bool',
   stop_plan_v1: 'string',
   stop_progress_v1: 'string',
   mock_location_seen: 'bool',
+  // The driver's own switch: the drive screen says the stops aloud unless it is false.
+  drive_speech: 'bool',
   firebase_config: 'string',
   branding_payload: 'string',
   upcoming_schedule_v1: 'string',

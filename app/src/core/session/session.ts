@@ -55,6 +55,7 @@ export interface CapabilityFields {
   preTripInspection?: boolean;
   inspectionSetup?: InspectionSetupJson;
   stopArrivals?: boolean;
+  driveMode?: boolean;
 }
 
 export class Capabilities {
@@ -74,6 +75,8 @@ export class Capabilities {
   readonly inspectionSetup: InspectionSetupJson;
   /** The phone tells the school when the bus reaches each stop. */
   readonly stopArrivals: boolean;
+  /** While the bus moves, the drive screen covers the others. */
+  readonly driveMode: boolean;
 
   constructor(f: CapabilityFields) {
     this.appMode = f.appMode;
@@ -86,6 +89,7 @@ export class Capabilities {
     this.preTripInspection = f.preTripInspection ?? false;
     this.inspectionSetup = f.inspectionSetup ?? NO_INSPECTION_SETUP;
     this.stopArrivals = f.stopArrivals ?? false;
+    this.driveMode = f.driveMode ?? false;
   }
 
   static readonly defaults = new Capabilities({ appMode: 'simple', canMarkBoarding: false, canViewStudentPhoto: true, canViewGuardianPhone: true });
@@ -107,6 +111,7 @@ export class Capabilities {
       preTripInspection: json.pre_trip_inspection === true,
       inspectionSetup: { items: json.inspection_items ?? null, tags: json.inspection_tags ?? null },
       stopArrivals: json.stop_arrivals === true,
+      driveMode: json.drive_mode === true,
     });
   }
 
@@ -134,6 +139,7 @@ export const SESSION_KEYS = [
   'pre_trip_inspection',
   'inspection_setup',
   'stop_arrivals',
+  'drive_mode',
   // A trip's stops and how far it came: a new driver starts from nothing.
   'stop_plan_v1',
   'stop_progress_v1',
@@ -225,6 +231,8 @@ export class Session {
     await Prefs.set('inspection_setup', JSON.stringify(this.capabilities.inspectionSetup));
     // The tracking service, in whichever runtime, reads it from here.
     await Prefs.set('stop_arrivals', this.capabilities.stopArrivals);
+    // Kept, so that a phone started without signal still covers the screens while moving.
+    await Prefs.set('drive_mode', this.capabilities.driveMode);
     if (this.loginCode !== null) await Prefs.set('login_code', this.loginCode);
     if (this.schoolId !== null) await Prefs.set('school_id', this.schoolId);
     const contact: Array<[PrefKey, string | null]> = [
@@ -260,6 +268,7 @@ export class Session {
         preTripInspection: (await Prefs.get('pre_trip_inspection')) ?? false,
         inspectionSetup: setupFromText(await Prefs.get('inspection_setup')),
         stopArrivals: (await Prefs.get('stop_arrivals')) ?? false,
+        driveMode: (await Prefs.get('drive_mode')) ?? false,
       }),
       await Prefs.get('login_code'),
       await Prefs.get('school_id'),

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -58,7 +58,7 @@ function _AcknowledgementDialog({ ask }: { ask: AskState }) {
  * CONTINUE once nothing blocking fails. The root shows it with `onReady`;
  * opened from the today screen it has none and CONTINUE goes back.
  */
-export function ReadinessScreen({ onReady }: { onReady?: () => Promise<void> | void }) {
+export function ReadinessScreen({ onReady, settings }: { onReady?: () => Promise<void> | void; /** The phone's own settings of other areas, below the checks. */ settings?: ReactNode }) {
   const container = useStore() as Container;
   const navigation = useNavigation();
   const insets = useSafeAreaInsets();
@@ -196,6 +196,7 @@ export function ReadinessScreen({ onReady }: { onReady?: () => Promise<void> | v
               waiting={waiting?.item === check.item ? waiting.line : null}
             />
           ))}
+          {settings}
           <Button
             mode="text"
             onPress={() => void _signOut()}

@@ -18,6 +18,7 @@ import { createNotifeeForegroundService } from './notifeeForegroundService';
 import { createNativeDeviceChannel } from './nativeDeviceChannel';
 import { createAndroidPermissions } from './androidPermissions';
 import { createExpoHaptics } from './expoHaptics';
+import { createExpoSpeech } from './expoSpeech';
 import { createFirebaseMessaging } from './firebaseMessaging';
 import { createNativeShareSheet } from '../common/nativeShareSheet';
 import { lazyPlatform } from '../common/lazyPlatform';
@@ -48,6 +49,7 @@ export function createAndroidPlatform(): Platform {
     deviceChannel: () => createNativeDeviceChannel(),
     permissions: () => createAndroidPermissions(),
     haptics: () => createExpoHaptics(),
+    speech: () => createExpoSpeech(),
     share: () => createNativeShareSheet(),
     // Also on the debug console, where adb logcat shows it.
     log: () => createBoundedLog({ now: () => Date.now(), mirror: consoleMirror }),

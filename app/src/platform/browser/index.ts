@@ -19,6 +19,7 @@ import { createBrowserDeviceChannel } from './browserDeviceChannel';
 import { createBrowserPermissions } from './browserPermissions';
 import { pagePreviewPhone } from './previewPhone';
 import { createVibrationHaptics } from './vibrationHaptics';
+import { createBrowserSpeech } from './browserSpeech';
 import { createBrowserMessaging } from './browserMessaging';
 import { scheduledNotifications } from './scheduledNotifications';
 import { createBrowserShareSheet } from './browserShareSheet';
@@ -55,6 +56,7 @@ export function createBrowserPlatform(): Platform {
     deviceChannel: () => createBrowserDeviceChannel(phone()),
     permissions: () => createBrowserPermissions(phone()),
     haptics: () => createVibrationHaptics(),
+    speech: () => createBrowserSpeech(),
     share: () => createBrowserShareSheet(),
     log: () => createBoundedLog({ now: () => Date.now(), mirror: consoleMirror }),
     // The simulator addresses the preview's pushes to this installation's device id.

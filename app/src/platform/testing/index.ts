@@ -17,6 +17,7 @@ import { TestForegroundService } from './testForegroundService';
 import { TestDeviceChannel } from './testDeviceChannel';
 import { TestPermissions } from './testPermissions';
 import { TestHaptics } from './testHaptics';
+import { TestSpeech } from './testSpeech';
 import { TestMessaging } from './testMessaging';
 import { TestShareSheet } from './testShareSheet';
 
@@ -27,7 +28,7 @@ export { TestLocation, TestForegroundService, TestDeviceChannel };
 export { position } from './testLocation';
 export { TestMessaging };
 export { pushMessage } from './testMessaging';
-export { TestPermissions, TestHaptics, TestShareSheet };
+export { TestPermissions, TestHaptics, TestShareSheet, TestSpeech };
 
 export { MemoryKeyValueBackend, MemorySecretBackend };
 
@@ -91,6 +92,7 @@ export interface TestPlatform extends Platform {
   readonly deviceChannel: TestDeviceChannel;
   readonly permissions: TestPermissions;
   readonly haptics: TestHaptics;
+  readonly speech: TestSpeech;
   readonly messaging: TestMessaging;
   readonly share: TestShareSheet;
 }
@@ -129,6 +131,7 @@ export function createTestPlatform(options: TestPlatformOptions = {}): TestPlatf
     deviceChannel: new TestDeviceChannel(),
     permissions: new TestPermissions(notifications),
     haptics: new TestHaptics(),
+    speech: new TestSpeech(),
     share: new TestShareSheet(),
     // Kept, not printed: a test reads it through recent().
     log: createBoundedLog({ now: () => clock.now() }),

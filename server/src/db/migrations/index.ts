@@ -3,6 +3,7 @@ import { migrate003 } from './003-auto-close-and-one-position-spelling';
 import { migrate004 } from './004-badges-inspections-stop-arrivals';
 import { migrate005 } from './005-sign-in-failures-by-space';
 import { migrate006 } from './006-heartbeat-set-aside-count';
+import { migrate007 } from './007-drive-mode';
 
 /**
  * Steps from one schema version to the next, keeping the rows: MIGRATIONS[v] turns v into v + 1.
@@ -13,4 +14,5 @@ export const MIGRATIONS: Record<number, (db: DB) => void> = {
   4: migrate004,
   5: migrate005,
   6: migrate006,
+  7: migrate007,
 };

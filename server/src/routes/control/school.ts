@@ -59,6 +59,7 @@ export function schoolControl(app: FastifyInstance, ctx: AppContext): void {
               properties: Object.fromEntries(['front', 'left', 'rear', 'right', 'inside'].map((z) => [z, { type: 'string', minLength: 1, maxLength: 200 }])),
             },
             stop_arrivals: { type: 'boolean' },
+            drive_mode: { type: 'boolean' },
             demo_mode: { type: 'boolean' },
             firebase_config: { type: ['object', 'null'] },
             notice: { type: ['string', 'null'] },
