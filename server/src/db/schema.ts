@@ -34,6 +34,18 @@ CREATE TABLE inspections (
 CREATE INDEX idx_inspections_run ON inspections (schedule_id, trip_date, id);
 `;
 
+// A defect of a walk-around marked repaired at the school: until then a critical one stays red.
+export const DEFECT_REPAIRS = `
+CREATE TABLE defect_repairs (
+  id INTEGER PRIMARY KEY,
+  inspection_id INTEGER NOT NULL,
+  item_key TEXT NOT NULL,
+  repaired_by TEXT NOT NULL,
+  repaired_at TEXT NOT NULL,
+  UNIQUE (inspection_id, item_key)
+);
+`;
+
 // Wrong sign-ins and setup codes, counted per Driver ID, client address, address range and
 // setup-code address: the space is a column of its own, so no Driver ID names an address's key.
 export const SIGN_IN_FAILURES = `
@@ -302,6 +314,7 @@ CREATE TABLE child_checks (
 CREATE INDEX idx_child_checks_trip ON child_checks (trip_id, id);
 
 ${INSPECTIONS}
+${DEFECT_REPAIRS}
 
 ${STOP_EVENTS}
 CREATE TABLE adherence_events (

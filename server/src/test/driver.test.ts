@@ -206,7 +206,7 @@ describe('driver API', () => {
     await send(51.11111, '2025-03-10T07:49:00.000Z');
     await send(51.22222, '2025-03-10T07:35:00.000Z');
     let pos = await lastPosition();
-    assert.match(pos, /^51\.11111, /);
+    assert.match(pos, /data-position="51\.11111, /);
     assert.match(pos, /class="pill run">60 s ago</);
     assert.doesNotMatch(pos, /arrived/);
 
@@ -214,7 +214,7 @@ describe('driver API', () => {
     await suite.anon.control('POST', '/clock', { school_local: '2025-03-10T08:10' });
     await send(51.33333, '2025-03-10T07:55:00.000Z');
     pos = await lastPosition();
-    assert.match(pos, /^51\.33333, /);
+    assert.match(pos, /data-position="51\.33333, /);
     assert.match(pos, /class="pill warn">15 min ago</);
     assert.match(pos, /arrived 15 min after it was taken/);
   });
@@ -252,7 +252,7 @@ describe('driver API', () => {
     await suite.anon.control('POST', '/clock', { school_local: '2025-03-10T11:00' });
     const page = await fetch(`${suite.anon.server.url}/`).then((x) => x.text());
     assert.doesNotMatch(page, /On the road/);
-    assert.match(page, /No trip running<\/span> last: Morning pickup on 2025-03-10, abandoned \(closed automatically\)/);
+    assert.match(page, /No trip running<\/span> last: Morning pickup on Mon 10 Mar 2025, abandoned \(closed automatically\)/);
     const stored = (await suite.anon.control('GET', `/trips?trip_id=${trip.id}`)).trips[0];
     assert.deepEqual([stored.status, stored.closed_by], ['abandoned', 'auto']);
   });

@@ -86,7 +86,7 @@ describe('the pre-trip inspection from the today screen', () => {
     // The school is told; the bus is not started.
     await waitFor(async () => expect(await Outbox.pendingCount()).toBe(0), { timeout: 10_000 });
     const [record] = await inspections();
-    expect(record.items.filter((i) => !i.ok)).toEqual([{ key: 'brakes', ok: false, note: 'Pedal goes to the floor' }]);
+    expect(record.items.filter((i) => !i.ok)).toEqual([{ key: 'brakes', ok: false, note: 'Pedal goes to the floor', label: 'Service and parking brakes', critical: true }]);
     expect(record.zones_scanned).toEqual([...ZONES]);
     fireEvent.press(screen.getByTestId('inspection-summary-back'));
     await screen.findByTestId('today-screen');

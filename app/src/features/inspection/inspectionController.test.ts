@@ -114,7 +114,7 @@ describe('the inspection before a start', () => {
     } finally {
       watch.stop();
     }
-    expect((await stored())[0].items).toContainEqual({ key: 'horn', ok: false, note: 'Quiet' });
+    expect((await stored())[0].items).toContainEqual({ key: 'horn', ok: false, note: 'Quiet', label: 'Horn', critical: false });
   });
 
   it('a critical defect keeps the bus from starting; the school has the record; a new walk after repair lets it go', async () => {
@@ -125,7 +125,7 @@ describe('the inspection before a start', () => {
     expect(today.state.error).toBe('This bus must not be driven: the inspection found a safety defect. Call the school.');
     expect(await running()).toEqual([]);
     await outbox.flushQueued();
-    expect((await stored())[0].items[0]).toEqual({ key: 'lights', ok: false, note: 'Headlight out' });
+    expect((await stored())[0].items[0]).toEqual({ key: 'lights', ok: false, note: 'Headlight out', label: 'Lights', critical: true });
 
     expect((await walk(1))?.kind).toBe('pass');
     expect(await today.startTrip(1)).toBe(true);

@@ -140,7 +140,10 @@ export function inspectionBody(
     finished_at: finishedAt,
     items: setup.items.map((i) => {
       const a = answers.get(i.key);
-      return a?.ok === false ? { key: i.key, ok: false, note: a.note.trim().slice(0, NOTE_MAX) } : { key: i.key, ok: true, note: null };
+      // A defect carries its label and safety flag: the school may not have the list the phone used.
+      return a?.ok === false
+        ? { key: i.key, ok: false, note: a.note.trim().slice(0, NOTE_MAX), label: i.label, critical: i.critical }
+        : { key: i.key, ok: true, note: null };
     }),
     zones_scanned: ZONES.filter((z) => scanned.has(z)),
   };

@@ -14,9 +14,9 @@ import {
 } from '../../model';
 import { lastChildCheck } from '../../records';
 import { localDate, localTime } from '../../tz';
-import { type InspectionLine, inspectionLines } from './inspections';
+import { type InspectionLine, type OpenDefect, inspectionLines, openCriticalDefects } from './inspections';
 import { type AlarmLine, alarmLines } from './alarms';
-import { age, place, span } from './format';
+import { type NamedPlace, type ReadablePlace, age, nearestStop, span } from './format';
 import { INCIDENT_LABELS, MARK_LABELS, MARK_METHODS } from './labels';
 import { type PhonesSection, phonesSection } from './phones';
 import { type FamilyLink, type TripPicture, familyLinks, tripPicture } from './tripPicture';
@@ -59,7 +59,7 @@ export interface Heartbeat {
 
 export interface ChildCheck {
   status: string;
-  done: { how: string; at: string; left: string; warn: boolean; place: string | null } | null;
+  done: { how: string; at: string; left: string; warn: boolean; place: ReadablePlace | null } | null;
 }
 
 export interface Manifest {
@@ -84,8 +84,10 @@ export interface DriverCard {
   bus: string;
   driverName: string;
   state: TripState;
-  position: { place: string; kmh: string; stale: boolean; ago: string; lag: string | null } | null;
-  incidents: { sos: boolean; label: string; at: string; ago: string; place: string | null }[];
+  position: { place: ReadablePlace; kmh: string; stale: boolean; ago: string; lag: string | null } | null;
+  incidents: { sos: boolean; label: string; at: string; ago: string; place: ReadablePlace | null }[];
+  /** Critical defects of the bus's walk-arounds not yet marked repaired, any day. */
+  openDefects: OpenDefect[];
   alarms: AlarmLine[];
   heartbeat: Heartbeat | null;
   picture: TripPicture | null;
@@ -108,7 +110,7 @@ export interface SchoolView {
  * Whether the driver did the end-of-route check of a trip, how and when. A
  * stopped trip without one is shown in red while the school asks for it.
  */
-function childCheck(db: DB, t: TripRow, zone: string, required: boolean): ChildCheck | null {
+function childCheck(db: DB, t: TripRow, zone: string, required: boolean, stops: readonly NamedPlace[]): ChildCheck | null {
   const c = lastChildCheck(db, t.id);
   if (c) {
     return {
@@ -118,7 +120,7 @@ function childCheck(db: DB, t: TripRow, zone: string, required: boolean): ChildC
         at: localTime(new Date(c.checked_at), zone),
         left: c.still_on_board === null ? 'students on board unknown' : `${c.still_on_board} still marked on board`,
         warn: !!c.still_on_board,
-        place: place(c.lat, c.lng),
+        place: nearestStop(c.lat, c.lng, stops),
       },
     };
   }
@@ -134,7 +136,7 @@ function childCheck(db: DB, t: TripRow, zone: string, required: boolean): ChildC
 function manifests(db: DB, routes: Routes, driverId: number, date: string, zone: string, checkRequired: boolean): Manifest[] {
   const trips = db.prepare('SELECT * FROM trips WHERE driver_id = ? AND trip_date = ? ORDER BY id').all(driverId, date) as TripRow[];
   return trips.flatMap((t): Manifest[] => {
-    const check = childCheck(db, t, zone, checkRequired);
+    const check = childCheck(db, t, zone, checkRequired, t.route_id === null ? [] : routes.stops(t.route_id));
     const head = { tripId: t.id, label: t.label, status: t.status, check };
     if (t.route_id === null) return check ? [{ ...head, students: null }] : [];
     const marks = new Map(
@@ -249,10 +251,12 @@ function driverCard(db: DB, routes: Routes, d: { id: number; name: string; vehic
     state = { kind: 'stopped', abandoned: last.status === 'abandoned', label: last.label, date: last.trip_date, status: last.status, auto: last.closed_by === 'auto' };
   } else state = { kind: 'none' };
 
+  const routeId = last?.route_id ?? null;
+  const near = routeId === null ? [] : routes.stops(routeId);
   const lagMs = ping ? Date.parse(ping.received_at) - Date.parse(ping.recorded_at) : 0;
   const position = ping
     ? {
-        place: place(ping.lat, ping.lng)!,
+        place: nearestStop(ping.lat, ping.lng, near)!,
         kmh: (ping.speed * 3.6).toFixed(0),
         stale: (nowMs - Date.parse(ping.recorded_at)) / 1000 > 180,
         ago: age(ping.recorded_at, nowMs),
@@ -276,7 +280,6 @@ function driverCard(db: DB, routes: Routes, d: { id: number; name: string; vehic
       }
     : null;
 
-  const routeId = last?.route_id ?? null;
   const today = localDate(now, zone);
   return {
     bus: v?.vehicle_number ?? 'No bus',
@@ -288,7 +291,7 @@ function driverCard(db: DB, routes: Routes, d: { id: number; name: string; vehic
       label: INCIDENT_LABELS[i.type] ?? i.type,
       at: localTime(new Date(i.received_at), zone),
       ago: age(i.received_at, nowMs),
-      place: place(i.lat, i.lng),
+      place: nearestStop(i.lat, i.lng, near),
     })),
     alarms: alarmLines(db, d.id, zone, new Date(nowMs - 7 * DAY_MS).toISOString()),
     heartbeat,
@@ -302,6 +305,7 @@ function driverCard(db: DB, routes: Routes, d: { id: number; name: string; vehic
             familyLinks: school?.stop_arrivals === 1 ? familyLinks(db, routes.stops(routeId)) : null,
           },
     inspections: inspectionLines(db, d.id, today, zone, school),
+    openDefects: openCriticalDefects(db, d.id, zone, school),
     manifests: manifests(db, routes, d.id, today, zone, school?.child_check === 1),
   };
 }

@@ -1,32 +1,39 @@
 // The school view drawn from its view model (query.ts): one card per driver, then the phones.
 import { html, page } from '../html';
 import { ACTIONS_SCRIPT, REFRESH_SCRIPT, STYLE } from './assets';
-import { renderInspections } from './inspections';
+import { readableDay } from './format';
+import type { ReadablePlace } from './format';
+import { REPAIR_SCRIPT, renderInspections, renderOpenDefects } from './inspections';
 import { CANCEL_REASONS } from './labels';
 import type { AlarmLine, ChildCheck, DriverCard, Heartbeat, Manifest, PhonesSection, SchoolView, StopsTable, TripState } from './query';
 import { renderFamilyLinks, renderTripPicture } from './tripPicture';
 
 const H3 = 'margin:12px 0 0;font-size:15px';
 
+/** A position as the nearest stop names it; the coordinates on hover. */
+function where(p: ReadablePlace): string {
+  return html`<span class="place" title="${p.coords}" data-position="${p.coords}">${p.text}</span>`;
+}
+
 function renderState(s: TripState): string {
   if (s.kind === 'on_road')
     return html`<span class="pill run">On the road</span> ${s.label} · ${s.route} · started ${s.started}!${s.delayMinutes ? html` (${s.delayMinutes} min late)` : ''} · ${s.picked}/${s.total} on board, ${s.absent} absent`;
   if (s.kind === 'stopped')
-    return html`<span class="pill !${s.abandoned ? 'bad' : 'idle'}">No trip running</span> last: ${s.label} on ${s.date}, ${s.status}!${s.auto ? ' (closed automatically)' : ''}`;
+    return html`<span class="pill !${s.abandoned ? 'bad' : 'idle'}">No trip running</span> last: ${s.label} on ${readableDay(s.date)}, ${s.status}!${s.auto ? ' (closed automatically)' : ''}`;
   return '<span class="pill idle">No trips yet</span>';
 }
 
 function renderPosition(p: DriverCard['position']): string {
   if (!p) return '<span class="muted">no position received</span>';
-  return html`${p.place} at ${p.kmh} km/h — <span class="pill !${p.stale ? 'warn' : 'run'}">${p.ago}</span>!${p.lag ? html` <span class="muted">(arrived ${p.lag} after it was taken)</span>` : ''}`;
+  return html`!${where(p.place)} at ${p.kmh} km/h — <span class="pill !${p.stale ? 'warn' : 'run'}">${p.ago}</span>!${p.lag ? html` <span class="muted">(arrived ${p.lag} after it was taken)</span>` : ''}`;
 }
 
 function renderIncidents(list: DriverCard['incidents']): string {
   return list
     .map((i) =>
       i.sos
-        ? html`<div class="sos">SOS at ${i.at} (${i.ago}) — ${i.place ?? 'no position'}</div>`
-        : html`<div class="incident">${i.label} at ${i.at}!${i.place ? html` — ${i.place}` : ''}</div>`,
+        ? html`<div class="sos">SOS at ${i.at} (${i.ago}) — !${i.place ? where(i.place) : 'no position'}</div>`
+        : html`<div class="incident">${i.label} at ${i.at}!${i.place ? html` — !${where(i.place)}` : ''}</div>`,
     )
     .join('');
 }
@@ -35,9 +42,9 @@ function renderAlarms(lines: AlarmLine[]): string {
   if (lines.length === 0) return '';
   const rows = lines.map(
     (r) =>
-      html`<tr class="alarm-run" data-schedule="${r.scheduleId}" data-date="${r.date}"><td>${r.run}</td><td>${r.date}</td><td>!${r.declined ? html`<span class="pill bad">Declined: ${r.declined}</span>` : ''}</td><td>!${r.last ? html`${r.last}` : '<span class="muted">—</span>'}</td></tr>`,
+      html`<tr class="alarm-run" data-schedule="${r.scheduleId}" data-date="${r.date}"><td>${r.run}</td><td>${readableDay(r.date)}</td><td>!${r.declined ? html`<span class="pill bad">Declined: ${r.declined}</span>` : ''}</td><td>!${r.last ? html`${r.last}` : '<span class="muted">—</span>'}</td></tr>`,
   );
-  return html`<table class="alarms"><tr><th>Run</th><th>Date</th><th>Declined</th><th>Last alarm event</th></tr>!${rows}</table>`;
+  return html`<div class="scroll"><table class="alarms"><tr><th>Run</th><th>Date</th><th>Declined</th><th>Last alarm event</th></tr>!${rows}</table></div>`;
 }
 
 function renderHeartbeat(hb: Heartbeat | null): string {
@@ -61,14 +68,14 @@ function renderStops(stops: DriverCard['stops']): string {
           html`<tr><td>${r.stop}</td><td>!${names(r.picked, 'on')}</td><td>!${names(r.dropped, 'off')}</td><td>!${names(r.absent, 'abs')}</td><td>!${names(r.waiting, 'pend')}</td></tr>`,
       )}</table>`
     : html`<table><tr><th>Stop</th><th>Students</th></tr>!${t.rows.map((r) => html`<tr><td>${r.stop}</td><td>!${names(r.students, 'pend')}</td></tr>`)}</table>`;
-  return html`!${table}<p class="muted">Route: ${stops.routeName}</p>!${stops.familyLinks ? renderFamilyLinks(stops.familyLinks) : ''}`;
+  return html`<div class="scroll">!${table}</div><p class="muted">Route: ${stops.routeName}</p>!${stops.familyLinks ? renderFamilyLinks(stops.familyLinks) : ''}`;
 }
 
 function renderCheck(c: ChildCheck | null): string {
   if (!c) return '';
   if (c.done) {
     const d = c.done;
-    return html`<div class="check" data-check="${c.status}"><span class="pill !${d.warn ? 'warn' : 'run'}">End-of-route check done</span> ${d.how} at ${d.at} · ${d.left}!${d.place ? html` · ${d.place}` : ''}</div>`;
+    return html`<div class="check" data-check="${c.status}"><span class="pill !${d.warn ? 'warn' : 'run'}">End-of-route check done</span> ${d.how} at ${d.at} · ${d.left}!${d.place ? html` · !${where(d.place)}` : ''}</div>`;
   }
   if (c.status === 'pending') return '<div class="check" data-check="pending"><span class="pill idle">End-of-route check not yet done</span></div>';
   return '<div class="check" data-check="missing"><span class="pill bad">No end-of-route check</span> <span class="abs">the trip stopped without the check</span></div>';
@@ -86,13 +93,14 @@ function renderManifest(m: Manifest): string {
         <h3 style="${H3}">${m.label} — students (trip ${m.tripId}, ${m.status})</h3>
         <div class="muted">${s.onBoard} on board or dropped · ${s.absent} absent · ${s.calls} guardian call(s) · <a href="/routes/${s.routeId}/badges">boarding badges</a></div>
         !${check}
-        <table><tr><th>Student</th><th>Stop</th><th>Status</th><th>Marked</th><th>How</th><th>Calls</th></tr>!${rows}</table>
+        <div class="scroll"><table><tr><th>Student</th><th>Stop</th><th>Status</th><th>Marked</th><th>How</th><th>Calls</th></tr>!${rows}</table></div>
       </div>`;
 }
 
 function renderCard(c: DriverCard): string {
   return html`<section class="card">
         <h2>${c.bus} — ${c.driverName}</h2>
+        !${renderOpenDefects(c.openDefects)}
         <p>!${renderState(c.state)}</p>
         <p>Last position: !${renderPosition(c.position)}</p>
         !${renderIncidents(c.incidents)}
@@ -111,7 +119,7 @@ function renderPhones(p: PhonesSection): string {
       html`<tr><td>${v.driver ?? '—'}</td><td>${v.model ?? 'Unknown phone'} <span class="muted">${v.tag}</span></td><td>${v.app ?? '—'}</td><td>!${v.push ? '<span class="on">yes</span>' : '<span class="pend">no</span>'}</td><td data-registered="${v.tag}">${v.registered ?? 'never'}</td></tr>`,
   );
   const table = p.phones.length
-    ? html`<table><tr><th>Driver</th><th>Phone</th><th>App</th><th>Push</th><th>Last registered</th></tr>!${rows}</table>`
+    ? html`<div class="scroll"><table><tr><th>Driver</th><th>Phone</th><th>App</th><th>Push</th><th>Last registered</th></tr>!${rows}</table></div>`
     : '<p class="muted">No phone has registered yet.</p>';
   const f = p.forms;
   if (!f)
@@ -146,9 +154,9 @@ export function renderSchoolView(v: SchoolView): string {
     title: `${v.schoolName} — buses`,
     style: STYLE,
     body: html`
-<header><h1>${v.schoolName} — buses</h1><span>${v.date} ${v.time} (${v.zone}) · refreshes every 5 s</span></header>
+<header><h1>${v.schoolName} — buses</h1><span>${readableDay(v.date)} ${v.time} (${v.zone}) · refreshes every 5 s</span></header>
 !${sos}
 <main>!${sections.join('') || '<p>No buses.</p>'}</main>
-<script>!${REFRESH_SCRIPT}</script>`,
+<script>!${REFRESH_SCRIPT}!${REPAIR_SCRIPT}</script>`,
   });
 }
