@@ -113,7 +113,7 @@ describe('pre-trip inspections', () => {
     const repair = (id: number, body: object) =>
       fetch(`${url}/inspections/${id}/repairs`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then(async (r) => ({
         status: r.status,
-        body: await r.json(),
+        body: (await r.json()) as any,
       }));
     await suite.driver.api(
       'POST',

@@ -40,7 +40,16 @@ function routeReader(db: DB) {
 type Routes = ReturnType<typeof routeReader>;
 
 export type TripState =
-  | { kind: 'on_road'; label: string; route: string | null; started: string; delayMinutes: number | null; picked: number; total: number; absent: number }
+  | {
+      kind: 'on_road';
+      label: string;
+      route: string | null;
+      started: string;
+      delayMinutes: number | null;
+      picked: number;
+      total: number;
+      absent: number;
+    }
   | { kind: 'stopped'; abandoned: boolean; label: string; date: string; status: string; auto: boolean }
   | { kind: 'none' };
 
@@ -70,6 +79,8 @@ export interface Manifest {
   students: {
     routeId: number;
     onBoard: number;
+    /** A drop run's header counts the children on board now and those dropped off, apart. */
+    drop: { onBoardNow: number; dropped: number } | null;
     absent: number;
     calls: number;
     rows: { id: number; name: string; stop: string | undefined; status: string; method: string; label: string; cls: string; at: string | null; how: string; called: string[] }[];
@@ -180,6 +191,7 @@ function manifests(db: DB, routes: Routes, driverId: number, date: string, zone:
         students: {
           routeId: t.route_id,
           onBoard: count((s) => s === 'picked' || s === 'dropped'),
+          drop: t.direction === 'drop' ? { onBoardNow: count((s) => s === 'picked'), dropped: count((s) => s === 'dropped') } : null,
           absent: count((s) => s === 'absent' || s === 'no_show'),
           calls: calls.length,
           rows,
@@ -281,6 +293,7 @@ function driverCard(db: DB, routes: Routes, d: { id: number; name: string; vehic
     : null;
 
   const today = localDate(now, zone);
+  const pictured = active ?? (last && last.trip_date === today ? last : undefined);
   return {
     bus: v?.vehicle_number ?? 'No bus',
     driverName: d.name,
@@ -295,7 +308,8 @@ function driverCard(db: DB, routes: Routes, d: { id: number; name: string; vehic
     })),
     alarms: alarmLines(db, d.id, zone, new Date(nowMs - 7 * DAY_MS).toISOString()),
     heartbeat,
-    picture: active && school?.stop_arrivals === 1 ? tripPicture(db, active, nowMs, zone) : null,
+    // A stopped trip keeps its picture and times for the rest of its day.
+    picture: pictured && school?.stop_arrivals === 1 ? tripPicture(db, pictured, nowMs, zone) : null,
     stops:
       routeId === null
         ? null

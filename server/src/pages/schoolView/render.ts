@@ -91,7 +91,7 @@ function renderManifest(m: Manifest): string {
   );
   return html`<div class="manifest" data-trip="${m.tripId}">
         <h3 style="${H3}">${m.label} — students (trip ${m.tripId}, ${m.status})</h3>
-        <div class="muted">${s.onBoard} on board or dropped · ${s.absent} absent · ${s.calls} guardian call(s) · <a href="/routes/${s.routeId}/badges">boarding badges</a></div>
+        <div class="muted">!${s.drop ? html`${s.drop.onBoardNow} on board now · ${s.drop.dropped} dropped off` : html`${s.onBoard} on board or dropped`} · ${s.absent} absent · ${s.calls} guardian call(s) · <a href="/routes/${s.routeId}/badges">boarding badges</a></div>
         !${check}
         <div class="scroll"><table><tr><th>Student</th><th>Stop</th><th>Status</th><th>Marked</th><th>How</th><th>Calls</th></tr>!${rows}</table></div>
       </div>`;
