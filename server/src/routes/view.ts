@@ -19,7 +19,7 @@ export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void 
   const { db, clock } = ctx;
 
   app.get('/', { config: { staffOnly: true } }, async (_req, reply) => {
-    const html = renderSchoolView(schoolView(ctx));
+    const html = await renderSchoolView(await schoolView(ctx));
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
     return html;
   });

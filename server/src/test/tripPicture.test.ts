@@ -86,6 +86,26 @@ describe('the trip picture of the school view', () => {
     const trail = /<polyline points="([^"]+)" fill="none" stroke="#1e6fd9"/.exec(page)![1].split(' ');
     assert.equal(trail.length, 3, 'the wild fix is left out of the trail');
   });
+
+  test('positions that come between refreshes join the trail in the order they were taken, an older one too', async () => {
+    await suite.driver.api('POST', '/trip-status', { status: 'start', schedule_id: 1 });
+    await clockAt('07:36');
+    const send = (pings: object[]) => suite.driver.api('POST', '/location/batch', { pings });
+    const fix = (lat: number, lng: number, hhmm: string) => ({ lat, lng, speed: 8, recorded_at: utc(hhmm) });
+    const trailOf = async () =>
+      /<polyline points="([^"]+)" fill="none" stroke="#1e6fd9"/
+        .exec(await view())![1]
+        .split(' ')
+        .map((p) => p.split(',').map(Number));
+    await send([fix(...STOP_POS[1], '07:31'), fix(...STOP_POS[3], '07:35')]);
+    assert.equal((await trailOf()).length, 2);
+    // Sent late after an outage: taken between the two, east of the line between them.
+    await send([fix(51.5042, -0.0850, '07:33')]);
+    const trail = await trailOf();
+    assert.equal(trail.length, 3);
+    const xs = trail.map(([x]) => x);
+    assert.ok(xs[1] > xs[0] && xs[1] > xs[2], `the late fix is drawn second: ${JSON.stringify(trail)}`);
+  });
 });
 
 describe('the trail drawn', () => {

@@ -19,7 +19,7 @@ import { type AlarmLine, alarmLines } from './alarms';
 import { type NamedPlace, type ReadablePlace, age, nearestStop, span } from './format';
 import { INCIDENT_LABELS, MARK_LABELS, MARK_METHODS } from './labels';
 import { type PhonesSection, phonesSection } from './phones';
-import { type FamilyLink, type TripPicture, familyLinks, tripPicture } from './tripPicture';
+import { type FamilyLink, type TripPicture, familyLinks, keepTrailsOf, tripPicture } from './tripPicture';
 
 export type { AlarmLine } from './alarms';
 export type { PhonesSection } from './phones';
@@ -324,7 +324,14 @@ function driverCard(db: DB, routes: Routes, d: { id: number; name: string; vehic
   };
 }
 
-export function schoolView(ctx: AppContext): SchoolView {
+/** Lets requests waiting meanwhile (the drivers') go first. */
+const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The whole view. A card at a time, with the drivers' requests let through between
+ * cards: with many buses on the road the page must not keep a phone waiting.
+ */
+export async function schoolView(ctx: AppContext): Promise<SchoolView> {
   const { db } = ctx;
   const now = ctx.clock.now();
   const nowMs = now.getTime();
@@ -338,13 +345,19 @@ export function schoolView(ctx: AppContext): SchoolView {
     .prepare("SELECT i.*, d.name AS driver_name FROM incidents i JOIN drivers d ON d.id = i.driver_id WHERE i.type = 'sos' AND i.received_at >= ? ORDER BY i.id DESC")
     .all(new Date(nowMs - DAY_MS).toISOString()) as { driver_name: string; received_at: string }[];
   const routes = routeReader(db);
+  const cards: DriverCard[] = [];
+  for (const d of drivers) {
+    await yieldToOthers();
+    cards.push(driverCard(db, routes, d, school, now));
+  }
+  keepTrailsOf(db, new Set(cards.flatMap((c) => (c.picture ? [c.picture.tripId] : []))));
   return {
     schoolName: school?.name ?? 'School',
     date: localDate(now, zone),
     time: localTime(now, zone),
     zone,
     sos: sosOpen.length ? { driverName: sosOpen[0].driver_name, ago: age(sosOpen[0].received_at, nowMs), count: sosOpen.length } : null,
-    cards: drivers.map((d) => driverCard(db, routes, d, school, now)),
+    cards,
     phones: phonesSection(ctx, school, nowMs),
   };
 }

@@ -145,8 +145,14 @@ function renderPhones(p: PhonesSection): string {
     <script>!${ACTIONS_SCRIPT}</script></section>`;
 }
 
-export function renderSchoolView(v: SchoolView): string {
-  const sections = [...v.cards.map(renderCard), renderPhones(v.phones)];
+/** The page, a card at a time with other requests let through between (see `schoolView`). */
+export async function renderSchoolView(v: SchoolView): Promise<string> {
+  const sections: string[] = [];
+  for (const c of v.cards) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    sections.push(renderCard(c));
+  }
+  sections.push(renderPhones(v.phones));
   const sos = v.sos
     ? html`<div class="sos" style="margin:16px">SOS from ${v.sos.driverName} ${v.sos.ago}!${v.sos.count > 1 ? html` (${v.sos.count} in the last 24 h)` : ''}</div>`
     : '';

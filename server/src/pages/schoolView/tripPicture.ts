@@ -2,7 +2,7 @@
 // the bus's trail and its latest position, the stops reached with their times
 // and the expected time at each stop ahead. Inline SVG: no tiles, nothing
 // fetched from elsewhere.
-import type { DB } from '../../db';
+import { type DB, rebuildCount } from '../../db';
 import type { TripRow } from '../../model';
 import { stopKey } from '../../parentLinks';
 import {
@@ -92,6 +92,45 @@ export function drivenTrail(positions: readonly Position[]): Position[] {
   return kept;
 }
 
+/** Closer than this to the line through its neighbours, a point of the trail adds nothing to the drawing (a pixel is about 10 m). */
+export const TRAIL_TOLERANCE_M = 8;
+
+/** The trail with the points that change its shape by less than `toleranceM` left out (Douglas–Peucker), keeping its ends. */
+export function simplifiedTrail<T extends Point>(trail: readonly T[], toleranceM = TRAIL_TOLERANCE_M): T[] {
+  if (trail.length <= 2) return [...trail];
+  // Metres on a local flat plane: good enough over a town.
+  const kx = Math.cos((trail[0].lat * Math.PI) / 180) * 111_320;
+  const ky = 110_540;
+  const xy = trail.map((p) => [p.lng * kx, p.lat * ky] as const);
+  const keep = new Uint8Array(trail.length);
+  keep[0] = keep[trail.length - 1] = 1;
+  const stack: Array<[number, number]> = [[0, trail.length - 1]];
+  while (stack.length) {
+    const [a, b] = stack.pop()!;
+    const [ax, ay] = xy[a];
+    const [bx, by] = xy[b];
+    const dx = bx - ax;
+    const dy = by - ay;
+    const len2 = dx * dx + dy * dy;
+    let far = -1;
+    let farD = toleranceM;
+    for (let i = a + 1; i < b; i++) {
+      const [px, py] = xy[i];
+      const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, ((px - ax) * dx + (py - ay) * dy) / len2));
+      const d = Math.hypot(px - ax - t * dx, py - ay - t * dy);
+      if (d > farD) {
+        farD = d;
+        far = i;
+      }
+    }
+    if (far >= 0) {
+      keep[far] = 1;
+      stack.push([a, far], [far, b]);
+    }
+  }
+  return trail.filter((_, i) => keep[i] === 1);
+}
+
 /** At most `max` points of a trail, evenly through it, keeping its first and last. */
 export function boundedTrail<T>(trail: readonly T[], max = TRAIL_MAX_POINTS): T[] {
   if (trail.length <= max) return [...trail];
@@ -101,15 +140,51 @@ export function boundedTrail<T>(trail: readonly T[], max = TRAIL_MAX_POINTS): T[
   return out;
 }
 
-/** The trip's positions in the order they were taken, read once. */
-function positionsOf(db: DB, tripId: number): Position[] {
-  // One spelling of instants: their text order is their time order.
-  const rows = db.prepare('SELECT lat, lng, recorded_at FROM pings WHERE trip_id = ? ORDER BY recorded_at, id').all(tripId) as {
-    lat: number;
-    lng: number;
-    recorded_at: string;
-  }[];
-  return rows.map((r) => ({ lat: r.lat, lng: r.lng, at: Date.parse(r.recorded_at) }));
+interface TrailEntry {
+  /** The highest row id of the trip's positions as last read: rows are only ever added. */
+  maxId: number;
+  positions: Position[];
+  /** The fixes the bus can have driven. */
+  trail: Position[];
+  /** That trail as drawn: simplified, and bounded. */
+  drawn: Point[];
+}
+
+// The school view is polled every few seconds while positions come in a few at a time:
+// each trip's positions are kept between refreshes and only the rows new since are read.
+// A reset makes the tables anew, and the ids start again: the kept ones go with it.
+const trails = new WeakMap<DB, { generation: number; byTrip: Map<number, TrailEntry> }>();
+
+/** The trip's positions in the order they were taken and the trail drawn from them. */
+export function trailOfTrip(db: DB, tripId: number): { positions: Position[]; trail: Position[]; drawn: Point[] } {
+  const generation = rebuildCount(db);
+  let kept = trails.get(db);
+  if (!kept || kept.generation !== generation) trails.set(db, (kept = { generation, byTrip: new Map() }));
+  const maxId = (db.prepare('SELECT MAX(id) FROM pings WHERE trip_id = ?').pluck().get(tripId) as number | null) ?? 0;
+  const entry = kept.byTrip.get(tripId);
+  if (entry && entry.maxId === maxId) return entry;
+  const added = (
+    db.prepare('SELECT lat, lng, recorded_at FROM pings WHERE trip_id = ? AND id > ? ORDER BY recorded_at, id').all(tripId, entry?.maxId ?? 0) as {
+      lat: number;
+      lng: number;
+      recorded_at: string;
+    }[]
+  ).map((r) => ({ lat: r.lat, lng: r.lng, at: Date.parse(r.recorded_at) }));
+  const before = entry?.positions ?? [];
+  const last = before[before.length - 1];
+  // A phone back from an outage sends older positions: then the whole list is put in time order again.
+  const positions = !last || added.every((p) => p.at >= last.at) ? [...before, ...added] : [...before, ...added].sort((a, b) => a.at - b.at);
+  const trail = drivenTrail(positions);
+  const drawn = boundedTrail(simplifiedTrail(trail)).map((p) => ({ lat: p.lat, lng: p.lng }));
+  const fresh = { maxId, positions, trail, drawn };
+  kept.byTrip.set(tripId, fresh);
+  return fresh;
+}
+
+/** Forgets the trails of trips not drawn any more. */
+export function keepTrailsOf(db: DB, tripIds: ReadonlySet<number>): void {
+  const byTrip = trails.get(db)?.byTrip;
+  if (byTrip) for (const id of byTrip.keys()) if (!tripIds.has(id)) byTrip.delete(id);
 }
 
 /** The picture of a trip, running or stopped today: a stopped one keeps its stops' times, with no times ahead. */
@@ -118,7 +193,7 @@ export function tripPicture(db: DB, trip: TripRow, nowMs: number, zone: string):
   if (!stopsList.some((s) => s.lat !== null && s.lng !== null)) return null;
   const events = stopEventsOfTrip(db, trip.id);
   const progress = progressOf(stopsList, events);
-  const trail = drivenTrail(positionsOf(db, trip.id));
+  const { trail, drawn } = trailOfTrip(db, trip.id);
   const latest = trail.length ? trail[trail.length - 1] : null;
   const running = trip.status === 'in_progress';
   const expected = running ? expectedArrivals(stopsList, progress, latest, recentSpeed(trail, nowMs), nowMs) : new Map<number, number | null>();
@@ -155,7 +230,7 @@ export function tripPicture(db: DB, trip: TripRow, nowMs: number, zone: string):
     tripId: trip.id,
     heading: { label: trip.label, started: time(Date.parse(trip.started_at)), finished: !running && trip.ended_at ? time(Date.parse(trip.ended_at)) : null },
     stops,
-    trail: boundedTrail(trail).map((p) => ({ lat: p.lat, lng: p.lng })),
+    trail: drawn,
     bus,
   };
 }
