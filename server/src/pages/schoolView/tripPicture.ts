@@ -283,7 +283,7 @@ export function renderTripPicture(m: TripPicture | null): string {
     ? html`<g data-bus="latest"><circle cx="${x(m.bus.lng)}" cy="${y(m.bus.lat)}" r="8" fill="#f59e0b" stroke="#7c4a03" stroke-width="2"/><title>Bus at ${m.bus.time}</title></g>`
     : '';
   const h = m.heading;
-  return html`<div class="trip-picture" data-trip="${m.tripId}">
+  return html`<div class="trip-picture" data-picture-trip="${m.tripId}">
 <p class="picture-heading">${h.label} · started ${h.started}!${h.finished ? html` · <strong>finished at ${h.finished}</strong>` : ''}</p>
 <svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${W} ${H}" width="100%" style="max-width:${W}px;background:#f7f9fc;border:1px solid #dde3ea;border-radius:8px" role="img" aria-label="Trip ${m.tripId}: stops, trail and the bus">
 !${line}!${trail}!${dots}!${bus}
