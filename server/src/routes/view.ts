@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { type AppContext, HttpError } from '../context';
 import { schoolView } from '../pages/schoolView/query';
@@ -19,9 +20,9 @@ export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void 
   const { db, clock } = ctx;
 
   app.get('/', { config: { staffOnly: true } }, async (_req, reply) => {
-    const html = await renderSchoolView(await schoolView(ctx));
+    const view = await schoolView(ctx);
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store');
-    return html;
+    return reply.send(Readable.from(renderSchoolView(view)));
   });
 
   // Someone at the school marks a walk-around's defect repaired: who and when are kept.

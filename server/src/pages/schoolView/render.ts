@@ -145,24 +145,32 @@ function renderPhones(p: PhonesSection): string {
     <script>!${ACTIONS_SCRIPT}</script></section>`;
 }
 
-/** The page, a card at a time with other requests let through between (see `schoolView`). */
-export async function renderSchoolView(v: SchoolView): Promise<string> {
-  const sections: string[] = [];
-  for (const c of v.cards) {
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    sections.push(renderCard(c));
-  }
-  sections.push(renderPhones(v.phones));
+// Where the cards go in the page: a value can hold no "<", so no value can be taken for it.
+const CARDS = '<!--cards-->';
+
+/**
+ * The page in pieces, a card at a time with other requests let through between
+ * (see `schoolView`): sent as they come, no piece is ever the whole page.
+ */
+export async function* renderSchoolView(v: SchoolView): AsyncGenerator<string> {
   const sos = v.sos
     ? html`<div class="sos" style="margin:16px">SOS from ${v.sos.driverName} ${v.sos.ago}!${v.sos.count > 1 ? html` (${v.sos.count} in the last 24 h)` : ''}</div>`
     : '';
-  return page({
+  const whole = page({
     title: `${v.schoolName} — buses`,
     style: STYLE,
     body: html`
 <header><h1>${v.schoolName} — buses</h1><span>${readableDay(v.date)} ${v.time} (${v.zone}) · refreshes every 5 s</span></header>
 !${sos}
-<main>!${sections.join('') || '<p>No buses.</p>'}</main>
+<main>!${CARDS}</main>
 <script>!${REFRESH_SCRIPT}!${REPAIR_SCRIPT}</script>`,
   });
+  const at = whole.indexOf(CARDS);
+  yield whole.slice(0, at);
+  for (const c of v.cards) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    yield renderCard(c);
+  }
+  yield renderPhones(v.phones);
+  yield whole.slice(at + CARDS.length);
 }
