@@ -180,7 +180,7 @@ describe('pre-trip inspections', () => {
     );
     const row = runRow(await view(), 1);
     assert.match(row, /data-state="critical"/);
-    const texts = [...row.matchAll(/data-defect="[a-z_]+" data-repaired="no">(.*?)<form/g)].map((m) => m[1]);
+    const texts = [...row.matchAll(/data-defect="[a-z_]+" data-repaired="no">(.*?)<\/div>/g)].map((m) => m[1]);
     assert.deepEqual(texts, ['CRITICAL: Wheelchair lift — Stuck half way', 'Seat belts — Row 3 frayed', 'odd_item — Loose']);
     const bad = await suite.driver.api('POST', '/inspections', inspection({ items: [{ key: 'x', ok: false, note: 'n', critical: 'yes' }] }));
     assert.equal(bad.status, 422);

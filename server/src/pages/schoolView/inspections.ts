@@ -169,7 +169,7 @@ function renderDefect(d: Defect): string {
     return html`<div class="defect repaired" data-defect="${d.key}" data-repaired="yes"><s>!${text}</s> <span class="on">Repaired</span> <span class="muted">by ${d.repaired.by} at ${d.repaired.at}</span></div>`;
   const form = html`<form class="repair" onsubmit="markRepaired(this); return false" data-inspection="${d.inspectionId}" data-item="${d.key}">
 <label>Repaired by <input name="by" required maxlength="100" autocomplete="name"></label> <button type="submit">Mark repaired</button> <output></output></form>`;
-  return html`<div class="defect!${d.critical ? ' critical' : ''}" data-defect="${d.key}" data-repaired="no">!${text}!${form}</div>`;
+  return html`<div class="defect!${d.critical ? ' critical' : ''}" data-defect="${d.key}" data-repaired="no">!${text}</div>!${form}`;
 }
 
 function renderWalk(w: WalkAround): string {
