@@ -30,6 +30,10 @@ export function registerViewRoutes(app: FastifyInstance, ctx: AppContext): void 
     '/inspections/:id/repairs',
     { config: { staffOnly: true }, schema: { body: repairBody } },
     async (req) => {
+      // Only the view's own page marks repairs, not a page of another site open in the same browser.
+      const origin = req.headers.origin;
+      if ((origin !== undefined && origin !== `${req.protocol}://${req.headers.host}`) || req.headers['sec-fetch-site'] === 'cross-site')
+        throw new HttpError(403, 'Repairs are marked from the school view.');
       const id = /^[1-9]\d{0,15}$/.test(req.params.id) ? Number(req.params.id) : null;
       const row = id === null ? undefined : (db.prepare('SELECT id, items FROM inspections WHERE id = ?').get(id) as { id: number; items: string } | undefined);
       if (!row) throw new HttpError(404, 'No such inspection.');

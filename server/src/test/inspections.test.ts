@@ -145,6 +145,10 @@ describe('pre-trip inspections', () => {
     page = await view();
     assert.match(page, /Critical defect, not repaired: Stop arm and crossing lights/);
 
+    const sent = (headers: Record<string, string>) =>
+      fetch(`${url}/inspections/${first}/repairs`, { method: 'POST', headers, body: JSON.stringify({ item_key: 'stop_arm', repaired_by: 'Mallory' }) }).then((r) => r.status);
+    assert.equal(await sent({ 'Content-Type': 'application/json', Origin: 'http://evil.example' }), 403, 'from another site');
+    assert.equal(await sent({ 'Content-Type': 'text/plain' }), 422, 'a text body, as a form of another site sends');
     for (const [label, id, body, status] of [
       ['nobody named', first, { item_key: 'stop_arm', repaired_by: '  ' }, 422],
       ['an item that was not a defect', first, { item_key: 'horn', repaired_by: 'Sam Reed' }, 404],
