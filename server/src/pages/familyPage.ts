@@ -1,6 +1,7 @@
 // A stop's page for its families: which bus, how many stops away, about how long.
 import type { DB } from '../db';
 import { type StopRow, type TripRow, vehicle } from '../model';
+import { minutesLateOf } from '../messages';
 import { tripArrivals } from '../stopArrivals';
 import { html, page } from './html';
 
@@ -24,6 +25,8 @@ export interface FamilyPage {
   stopName: string;
   headline: string;
   detail: string | null;
+  /** The driver's own word that the bus runs late, for the stops still ahead. */
+  lateNotice?: string | null;
 }
 
 /** What a family sees of a bus and its stop. */
@@ -44,8 +47,10 @@ export function familyPage(db: DB, stop: StopRow, nowMs: number): FamilyPage {
   const away = k - lastReached;
   const expected = a.expected.get(stop.id) ?? null;
   const parts = [bus, `${away} ${away === 1 ? 'stop' : 'stops'} away`];
-  if (expected !== null) parts.push(`about ${Math.max(1, Math.round((expected - nowMs) / 60_000))} min`);
-  return line(parts.join(' · '));
+  // The driver's own word moves the estimate on top of what the bus's progress already tells.
+  const late = minutesLateOf(db, trip);
+  if (expected !== null) parts.push(`about ${Math.max(1, Math.round((expected - nowMs) / 60_000)) + (late ?? 0)} min`);
+  return { ...line(parts.join(' · ')), lateNotice: late === null ? null : `The driver says the bus is running about ${late} min late.` };
 }
 
 export function renderFamilyPage(m: FamilyPage): string {
@@ -58,6 +63,7 @@ export function renderFamilyPage(m: FamilyPage): string {
     body: html`<main>
 <h1 data-testid="parent-line">${m.headline}</h1>
 !${m.detail ? html`<p>${m.detail}</p>` : ''}
+!${m.lateNotice ? html`<p data-testid="late-notice"><strong>${m.lateNotice}</strong></p>` : ''}
 <p>${m.stopName}</p>
 <p class="muted">Updates by itself every ${PARENT_REFRESH_S} seconds.</p>
 </main>`,

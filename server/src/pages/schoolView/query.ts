@@ -18,11 +18,13 @@ import { type InspectionLine, inspectionLines } from './inspections';
 import { type AlarmLine, alarmLines } from './alarms';
 import { age, place, span } from './format';
 import { INCIDENT_LABELS, MARK_LABELS, MARK_METHODS } from './labels';
+import { type MessagesSection, messagesSection } from './messages';
 import { type PhonesSection, phonesSection } from './phones';
 import { type FamilyLink, type TripPicture, familyLinks, tripPicture } from './tripPicture';
 
 export type { AlarmLine } from './alarms';
 export type { PhonesSection } from './phones';
+export type { MessagesSection } from './messages';
 
 // Pings reach the server this long after they were taken without it being worth a note.
 const DELIVERY_LAG_NOTE_MS = 60_000;
@@ -102,6 +104,7 @@ export interface SchoolView {
   sos: { driverName: string; ago: string; count: number } | null;
   cards: DriverCard[];
   phones: PhonesSection;
+  messages: MessagesSection | null;
 }
 
 /**
@@ -328,5 +331,6 @@ export function schoolView(ctx: AppContext): SchoolView {
     sos: sosOpen.length ? { driverName: sosOpen[0].driver_name, ago: age(sosOpen[0].received_at, nowMs), count: sosOpen.length } : null,
     cards: drivers.map((d) => driverCard(db, routes, d, school, now)),
     phones: phonesSection(ctx, school, nowMs),
+    messages: messagesSection(ctx, school),
   };
 }

@@ -3,6 +3,7 @@ import { html, page } from '../html';
 import { ACTIONS_SCRIPT, REFRESH_SCRIPT, STYLE } from './assets';
 import { renderInspections } from './inspections';
 import { CANCEL_REASONS } from './labels';
+import { renderMessages } from './messages';
 import type { AlarmLine, ChildCheck, DriverCard, Heartbeat, Manifest, PhonesSection, SchoolView, StopsTable, TripState } from './query';
 import { renderFamilyLinks, renderTripPicture } from './tripPicture';
 
@@ -138,7 +139,7 @@ function renderPhones(p: PhonesSection): string {
 }
 
 export function renderSchoolView(v: SchoolView): string {
-  const sections = [...v.cards.map(renderCard), renderPhones(v.phones)];
+  const sections = [renderMessages(v.messages), ...v.cards.map(renderCard), renderPhones(v.phones)];
   const sos = v.sos
     ? html`<div class="sos" style="margin:16px">SOS from ${v.sos.driverName} ${v.sos.ago}!${v.sos.count > 1 ? html` (${v.sos.count} in the last 24 h)` : ''}</div>`
     : '';
