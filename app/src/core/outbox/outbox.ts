@@ -8,7 +8,8 @@
 export { Outbox } from './queue';
 export { OutboxNotifier, FLUSH_INTERVAL_MS, type Ticker } from './notifier';
 export type { DrainReport, FlushReport, PassReport, PingState } from './flush';
-export { OUTBOX_FILE, OUTBOX_SCHEMA_VERSION, type PositionDelivery, type QueueCounts, type SosDelivery } from './store';
+export { OUTBOX_FILE, OUTBOX_SCHEMA_VERSION, type ActionDelivery, type PositionDelivery, type QueueCounts, type SosDelivery } from './store';
+export { ANSWER_KEPT_FOR } from './flush';
 export { ownerStamp, storedSession, utcTimestamp, uuidV4, type LocationPing, type OutboxSession } from './records';
 export {
   ACTION_BATCH_LIMIT,
