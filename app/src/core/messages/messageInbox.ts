@@ -93,9 +93,9 @@ export const MessageInbox = {
           own.push({ ...m, answer: d });
           changed = true;
         } else own.push(m);
-        // Gone from the queue without an answer kept (an older queue, a lost file): the phone
-        // cannot say the school has it, so it says what it knows.
-        states.set(m.clientEventId, d === 'taken' ? 'sent' : d === 'refused' ? 'refused' : d === 'queued' ? 'sending' : 'waiting');
+        // Still queued, or gone without an answer kept (a lost file): the phone cannot say the
+        // school has it. The sender marks what it is sending right now.
+        states.set(m.clientEventId, d === 'taken' ? 'sent' : d === 'refused' ? 'refused' : 'waiting');
       }
       if (changed) await write({ ...t, own });
       return states;

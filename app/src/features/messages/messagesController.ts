@@ -62,6 +62,8 @@ export class MessagesController extends StateHolder<MessagesState> {
   private screenOpen = false;
   /** New messages that came while the drive screen showed, to ring for and say once the bus stands. */
   private held: SchoolMessage[] = [];
+  /** The driver's messages whose first send is running now. */
+  private readonly inFlight = new Set<string>();
 
   constructor(
     container: Container,
@@ -125,6 +127,7 @@ export class MessagesController extends StateHolder<MessagesState> {
     try {
       const [thread, states] = await Promise.all([MessageInbox.thread(), MessageInbox.states()]);
       if (!this.on) return;
+      for (const id of this.inFlight) if (states.get(id) === 'waiting') states.set(id, 'sending');
       this.state = { ...this.state, enabled: true, lines: threadLines(thread, states), unread: unreadCount(thread) };
     } catch (error) {
       log.warn('MESSAGES', `The thread could not be read: ${errorText(error)}`);
@@ -185,16 +188,23 @@ export class MessagesController extends StateHolder<MessagesState> {
     const s = this.sources;
     if (!this.on || !s || this.state.sending) return false;
     this.state = { ...this.state, sending: true };
+    let id: string;
     try {
-      await MessageInbox.send(kind, minutesLate, text, this.container.get(s.tripId));
+      id = await MessageInbox.send(kind, minutesLate, text, this.container.get(s.tripId));
     } catch (error) {
       log.warn('MESSAGES', `A message could not be queued: ${errorText(error)}`);
       return false;
     } finally {
       this.state = { ...this.state, sending: false };
     }
-    await this.refresh();
-    await waitForQueue(s.flushOutbox());
+    this.inFlight.add(id);
+    try {
+      await this.refresh();
+      // Bounded: past the wait it reads "waiting", and the outbox goes on by itself.
+      await waitForQueue(s.flushOutbox());
+    } finally {
+      this.inFlight.delete(id);
+    }
     await this.refresh();
     return true;
   }
