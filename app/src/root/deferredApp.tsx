@@ -14,8 +14,7 @@ import { atom } from 'jotai/vanilla';
 import { AlarmScreen } from '../journeys/AlarmScreen';
 import { DriveModeLayer } from '../features/driveMode/DriveScreen';
 import { driveModeProvider } from '../features/driveMode/driveModeController';
-import { messagesProvider } from '../features/messages/messagesController';
-import { driveModeShowingProvider } from '../core/driveModeShowing';
+import { connectMessages } from './connectMessages';
 import { SosButton } from '../features/incident/SosButton';
 import { stopArrivalsProvider } from '../core/trip/stopArrivalsController';
 import { todayProvider } from '../journeys/todayProvider';
@@ -55,22 +54,6 @@ function connectDriveMode(container: Container): void {
     // The alarm screen and the end-of-route check come in front of the drive screen.
     inFront: atom((get) => get(pendingAlarmProvider.value) !== null || get(topScreenProvider) === 'ChildCheck'),
     api: () => container.get(driverApiProvider),
-  });
-}
-
-/** The thread with the school: the capability, the trip in progress, each today load and the drive screen. */
-function connectMessages(container: Container): void {
-  messagesProvider.holder(container).connect({
-    enabled: atom((get) => get(sessionProvider.value)?.capabilities.messages === true),
-    tripId: atom((get) => get(todayProvider.value).activeTrip?.id ?? null),
-    // A new today value after loading is a load's result: the thread is fetched with it.
-    todayLoad: atom((get) => {
-      const today = get(todayProvider.value);
-      return today.loading ? null : today;
-    }),
-    driveShowing: driveModeShowingProvider,
-    api: () => container.get(driverApiProvider),
-    flushOutbox: () => outboxProvider.holder(container).flushQueued(),
   });
 }
 

@@ -66,8 +66,15 @@ export const MessageInbox = {
       if (tripId !== null) body.trip_id = tripId;
       const id = await Outbox.enqueueAction(MESSAGES_ENDPOINT, body);
       const t = await read();
-      const own: OwnMessage = { clientEventId: id, kind, minutesLate, text: typeof body.text === 'string' ? body.text : null, at: platform().clock.now() };
-      await write({ ...t, own: [...t.own, own] });
+      const own: OwnMessage = {
+        clientEventId: id,
+        kind,
+        minutesLate,
+        text: typeof body.text === 'string' ? body.text : null,
+        at: platform().clock.now(),
+        order: t.seq + 1,
+      };
+      await write({ ...t, seq: t.seq + 1, own: [...t.own, own] });
       return id;
     });
   },
@@ -114,9 +121,10 @@ export const MessageInbox = {
           return { ok: false, fresh };
         }
         const known = new Set(t.school.map((s) => s.id));
-        const added = r.model.messages.filter((m) => !known.has(m.id));
+        let seq = t.seq;
+        const added = r.model.messages.filter((m) => !known.has(m.id)).map((m) => ({ ...m, order: ++seq }));
         fresh.push(...added);
-        t = { ...t, school: [...t.school, ...added].sort((a, b) => a.id - b.id) };
+        t = { ...t, seq, school: [...t.school, ...added].sort((a, b) => a.id - b.id) };
         if (!r.model.more || added.length === 0) break;
       }
       if (fresh.length) await write(t);

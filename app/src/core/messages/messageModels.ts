@@ -33,6 +33,8 @@ export interface OwnMessage {
   at: number;
   /** Once the school has answered, its answer stays here: the queue forgets it. */
   answer?: 'taken' | 'refused';
+  /** Its place in the thread (see `SchoolMessage.order`). */
+  order?: number;
 }
 
 /** A message from the school. */
@@ -41,6 +43,8 @@ export interface SchoolMessage {
   text: string;
   /** The school's time of sending, as it gave it. */
   sentAt: string | null;
+  /** Its place in the thread: the order the phone met it in, which no clock can upset. */
+  order?: number;
 }
 
 /** What the phone keeps of the thread, in one preference. */
@@ -51,9 +55,11 @@ export interface StoredThread {
   shown: number[];
   /** The newest school message the phone has rung for. */
   rungId: number;
+  /** The last place given in the thread. */
+  seq: number;
 }
 
-export const EMPTY_THREAD: StoredThread = { own: [], school: [], shown: [], rungId: 0 };
+export const EMPTY_THREAD: StoredThread = { own: [], school: [], shown: [], rungId: 0, seq: 0 };
 /** The thread keeps this many of each side; older ones are the school's to keep. */
 export const THREAD_KEEP = 200;
 
@@ -75,7 +81,7 @@ export const OWN_STATE_WORDS: Record<OwnState, string> = {
 };
 
 export type ThreadLine =
-  | { from: 'driver'; key: string; at: number; words: string; state: OwnState }
+  | { from: 'driver'; key: string; /** the thread's order */ at: number; words: string; state: OwnState }
   | { from: 'school'; key: string; id: number; words: string; sentAt: string | null; at: number };
 
 export class MessageFormatError extends Error {}
@@ -104,6 +110,7 @@ export function threadFromText(text: string | null): StoredThread {
       school: v.school as unknown as SchoolMessage[],
       shown: (v.shown as unknown[]).filter((n): n is number => typeof n === 'number'),
       rungId: typeof v.rungId === 'number' ? v.rungId : 0,
+      seq: typeof v.seq === 'number' ? v.seq : 0,
     };
   } catch {
     return EMPTY_THREAD;
@@ -122,16 +129,14 @@ export function unreadCaption(unread: number): string | undefined {
   return unread === 1 ? '1 unread' : `${unread} unread`;
 }
 
-/** Both sides in one list, oldest first (newest last); the school's by its own time where it gave one. */
+/** Both sides in one list, newest last, in the order the phone met them (sent, or fetched). */
 export function threadLines(t: StoredThread, states: ReadonlyMap<string, OwnState>): ThreadLine[] {
   const lines: ThreadLine[] = [
     ...t.own.map(
-      (m): ThreadLine => ({ from: 'driver', key: m.clientEventId, at: m.at, words: ownWords(m), state: states.get(m.clientEventId) ?? 'sending' }),
+      (m): ThreadLine => ({ from: 'driver', key: m.clientEventId, at: m.order ?? 0, words: ownWords(m), state: states.get(m.clientEventId) ?? 'sending' }),
     ),
-    ...t.school.map((s): ThreadLine => {
-      const at = s.sentAt ? Date.parse(s.sentAt) : NaN;
-      return { from: 'school', key: `school-${s.id}`, id: s.id, words: s.text, sentAt: s.sentAt, at: Number.isFinite(at) ? at : Number.MAX_SAFE_INTEGER };
-    }),
+    ...t.school.map((s): ThreadLine => ({ from: 'school', key: `school-${s.id}`, id: s.id, words: s.text, sentAt: s.sentAt, at: s.order ?? 0 })),
   ];
+  // Stable: the school's messages fetched together keep their order.
   return lines.sort((a, b) => a.at - b.at);
 }
