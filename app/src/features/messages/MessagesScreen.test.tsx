@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AppState } from 'react-native';
 import { connectMessages } from '../../root/connectMessages';
 import { showTodayOf, type Shown } from '../../testSupport/screenTestSupport';
 import { suiteSimulator } from '../../testSupport/simulator';
@@ -23,6 +24,7 @@ async function todayWithMessages(replies: string[]) {
     },
   });
   act(() => connectMessages(shown!.container));
+  await waitFor(() => expect(messagesProvider.holder(shown!.container).state.enabled).toBe(true));
   await waitFor(() => expect(messagesProvider.holder(shown!.container).state.lines.length).toBe(replies.length));
 }
 
@@ -55,6 +57,26 @@ describe('the Messages entry and screen', () => {
     expect(words).toEqual(['Good morning.', 'Running late 10 min']);
     const mine = (await atSchool()).filter((m) => m.from === 'driver');
     expect(mine).toHaveLength(1);
+  });
+
+  it('a reply that comes while the app is out of sight is not seen until the app is back in front', async () => {
+    await todayWithMessages([]);
+    fireEvent.press(await screen.findByLabelText('Messages'));
+    await screen.findByTestId('messages-screen');
+    const listeners = (AppState.addEventListener as jest.Mock).mock.calls.map(([, l]) => l as (s: string) => void);
+    act(() => listeners.forEach((l) => l('background')));
+    const controller = messagesProvider.holder(shown!.container);
+    await shown!.control('/messages', { driver_id: 1, text: 'Are you on the bypass?' });
+    await act(() => controller.fetchNow());
+    expect(screen.getByText('Are you on the bypass?')).toBeTruthy();
+    await act(() => outboxProvider.holder(shown!.container).flushQueued());
+    expect(controller.state.unread).toBe(1);
+    expect((await atSchool()).map((m) => m.seen_at)).toEqual([null]);
+
+    act(() => listeners.forEach((l) => l('active')));
+    await waitFor(() => expect(controller.state.unread).toBe(0));
+    await waitFor(() => expect(outboxProvider.holder(shown!.container).state).toBe(0));
+    expect((await atSchool()).map((m) => m.seen_at !== null)).toEqual([true]);
   });
 
   it('is not offered when the school has messages off', async () => {

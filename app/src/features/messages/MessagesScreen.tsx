@@ -1,7 +1,7 @@
 import { useIsFocused } from '@react-navigation/native';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { AppState, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Container } from '../../core/container';
 import { LATE_MINUTES, MESSAGE_TEXT_MAX, OWN_STATE_WORDS, QUICK_MESSAGES, type ThreadLine } from '../../core/messages/messageModels';
@@ -35,12 +35,27 @@ function Chip({ label, onPress, disabled }: { label: string; onPress: () => void
   );
 }
 
+const inSight = (state: string | null | undefined) => state !== 'background' && state !== 'inactive';
+
+/** Whether the app is in front: a screen behind the lock screen or another app shows nothing. */
+function useAppInSight(): boolean {
+  const [active, setActive] = useState(() => inSight(AppState.currentState));
+  useEffect(() => {
+    const sub = AppState.addEventListener('change', (next) => setActive(inSight(next)));
+    return () => sub.remove();
+  }, []);
+  return active;
+}
+
 /** One thread with the school, newest last, and the quick messages under it. */
 export function MessagesScreen() {
   const container = useStore() as Container;
   const [controller] = useState(() => messagesProvider.holder(container));
   const state = useAtomValue(messagesProvider.value);
-  const focused = useIsFocused();
+  // On show: the screen in front of the stack, and the app in front of the phone.
+  const inFront = useIsFocused();
+  const appInSight = useAppInSight();
+  const focused = inFront && appInSight;
   const list = useRef<ScrollView>(null);
   const [choosing, setChoosing] = useState<'none' | 'late' | 'write'>('none');
   const [text, setText] = useState('');

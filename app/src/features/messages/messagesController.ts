@@ -104,6 +104,7 @@ export class MessagesController extends StateHolder<MessagesState> {
   private follow(): void {
     this.followTrip();
     if (!this.on) {
+      this.held = [];
       this.state = initialMessages;
       return;
     }
