@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { PUSH_CONFIG, pushRegistered } from '../src/alarmClock';
+import { AxeLedger } from '../src/axe';
 import { stageForTests, withScreenshot } from '../src/harness';
 import { eventually, signedInToday } from '../src/steps';
 
@@ -45,6 +46,13 @@ describe('messages with the school in the preview', () => {
     await withScreenshot(page, 'messages: the reply on the phone', async () => {
       // The push makes the phone fetch at once; the open thread is read as it shows.
       await page.getByText('Thanks, we will tell the families.').waitFor({ timeout: 60_000 });
+      const ledger = new AxeLedger();
+      await ledger.check(page, 'messages');
+      await page.getByRole('button', { name: 'Running late' }).click();
+      await page.getByText('How late?').waitFor();
+      await ledger.check(page, 'messages: how late');
+      assert.equal(ledger.violations, 0, `axe found violations:\n${ledger.table()}\n${ledger.details()}`);
+      await page.getByRole('button', { name: 'Cancel' }).click();
     });
 
     await eventually('the reply seen at the school', async () => {

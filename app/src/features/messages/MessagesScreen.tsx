@@ -136,8 +136,9 @@ const styles = StyleSheet.create({
   threadContent: { padding: 16, gap: 10 },
   empty: { color: AppColors.textMuted, fontSize: 15, textAlign: 'center', marginTop: 24 },
   bubble: { maxWidth: '85%', borderRadius: 14, padding: 12, gap: 4 },
-  school: { alignSelf: 'flex-start', backgroundColor: AppColors.white, borderWidth: 1, borderColor: AppColors.border },
-  own: { alignSelf: 'flex-end', backgroundColor: AppColors.infoSoft },
+  school: { alignSelf: 'flex-start', backgroundColor: AppColors.backgroundAlt },
+  // White under the state words: their colours read at 4.5:1 on it.
+  own: { alignSelf: 'flex-end', backgroundColor: AppColors.white, borderWidth: 1, borderColor: AppColors.info },
   who: { fontSize: 12, fontWeight: '700', color: AppColors.textSecondary },
   words: { fontSize: 16, color: AppColors.text },
   state: { fontSize: 12, fontWeight: '600' },
