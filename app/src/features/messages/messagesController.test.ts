@@ -1,6 +1,7 @@
 import { atom } from 'jotai/vanilla';
 import { stateAtom, type Container } from '../../core/container';
-import { DriverPush } from '../../core/push/driverPush';
+import { MessageInbox } from '../../core/messages/messageInbox';
+import { DriverPush, driverPushBackgroundHandler } from '../../core/push/driverPush';
 import { Outbox, type Ticker } from '../../core/outbox/outbox';
 import { driverApiProvider, outboxProvider, sessionProvider } from '../../core/providers';
 import { Capabilities } from '../../core/session/session';
@@ -136,6 +137,15 @@ describe('the school’s messages', () => {
     expect(p.notifications.shown.get(88803)?.title).toBe('Message from the school');
     expect(p.notifications.shown.get(88803)?.body).toBe('Take the bypass.');
     await controller.fetchNow();
+    expect(rings()).toBe(1);
+  });
+
+  it('with the app out of sight, the push handler of its own fetches and rings once', async () => {
+    await reply('Ring the office.');
+    await driverPushBackgroundHandler({ data: { type: 'message' }, notification: null } as never);
+    expect((await MessageInbox.thread()).school.map((m) => m.text)).toEqual(['Ring the office.']);
+    expect(rings()).toBe(1);
+    await driverPushBackgroundHandler({ data: { type: 'message' }, notification: null } as never);
     expect(rings()).toBe(1);
   });
 
