@@ -2,7 +2,7 @@
 //   queue.ts     the Outbox object: queueing, flushing, counting
 //   policy.ts    what each reply does to the rows it answers (pure rules)
 //   flush.ts     one pass over the queue, turns and drains
-//   store.ts     the SQLite file and its rows
+//   store.ts     the SQLite file and its rows, and the answers kept for rows whose sender shows them (messages)
 //   records.ts   what a row holds, and whose it is
 //   notifier.ts  the screens' count and their flushes
 export { Outbox } from './queue';
