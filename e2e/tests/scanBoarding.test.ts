@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startStage, withScreenshot, type Stage } from '../src/harness';
+import { standAtFirstStop } from '../src/drive';
 import { eventually } from '../src/steps';
 
 let stage: Stage;
@@ -47,6 +48,7 @@ describe('scan to board', () => {
       await page.getByTestId('trip-card-active').waitFor({ timeout: 30_000 });
       await page.getByTestId('shortcut-Students').click();
       await page.getByTestId('manifest-list').waitFor({ timeout: 30_000 });
+      await standAtFirstStop(stage, page);
       await page.getByTestId('scan-badges').click();
       await page.getByTestId('badge-stand-in-note').waitFor({ timeout: 15_000 });
     });
@@ -80,10 +82,10 @@ describe('scan to board', () => {
       await typeBadge(b.badge_code!);
       await page.getByTestId('badge-count').getByText('2 of 25 on board').waitFor({ timeout: 15_000 });
 
-      // A child of the next stop, read here: marked, and the driver told.
+      // A child of the next stop, read while stop arrivals have the bus at the first: marked, and the driver told.
       await typeBadge(elsewhere.badge_code!);
       await page.getByTestId('badge-count').getByText('3 of 25 on board').waitFor({ timeout: 15_000 });
-      assert.equal(await page.getByTestId('badge-result-warning').innerText(), `Boarded at ${second.name}, not this stop`);
+      assert.equal(await page.getByTestId('badge-result-warning').innerText(), `Boarded at ${first.name}; their own stop is ${second.name}`);
 
       // The same badge again at once counts once.
       await typeBadge(elsewhere.badge_code!);

@@ -4,6 +4,7 @@ import axe from 'axe-core';
 import type { Page } from 'playwright-core';
 import { DEMO_INSPECTION_ITEMS, DEMO_INSPECTION_TAGS } from '../../server/src/seed';
 import { startStage, withScreenshot, type Stage } from '../src/harness';
+import { standAtFirstStop } from '../src/drive';
 
 let stage: Stage;
 
@@ -149,6 +150,8 @@ describe('accessibility of the badge scanner and the pre-trip inspection', () =>
       const badge = manifest.data.stops[0].students[0].badge_code!;
       const elsewhere = manifest.data.stops[1].students[0].badge_code!;
 
+      // The warning of a child of another stop needs the bus at a known stop.
+      await standAtFirstStop(stage, page);
       await page.getByTestId('scan-badges').click();
       await page.getByTestId('badge-typed').fill(badge);
       await page.getByTestId('badge-submit').click();

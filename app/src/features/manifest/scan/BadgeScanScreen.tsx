@@ -13,6 +13,7 @@ import { platform } from '../../../platform';
 import { manifestProvider } from '../../../core/trip/manifestController';
 import type { ManifestStudent } from '../../../core/trip/manifestModels';
 import { todayState } from '../../../core/trip/todayController';
+import { stopArrivalsProvider } from '../../../core/trip/stopArrivalsController';
 import { onBoardCount, onBoardText, runKindOf } from './badgeMatch';
 import { BadgeScanController, type ScanOutcome } from './badgeScanController';
 
@@ -55,6 +56,11 @@ export function BadgeScanScreen({ tripId }: { tripId: number }) {
         const today = container.get(todayState);
         const scheduleId = today.activeTrip?.id === tripId ? today.activeTrip.scheduleId : null;
         return runKindOf(today.runs.find((r) => r.scheduleId === scheduleId)?.direction);
+      },
+      // The stop the bus is at, as stop arrivals tell it (the Students screen marks the same one).
+      atStopId: () => {
+        const arrivals = container.get(stopArrivalsProvider.value);
+        return arrivals.tripId === tripId ? arrivals.place.atStopId : null;
       },
     });
   });
