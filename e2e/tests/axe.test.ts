@@ -132,7 +132,8 @@ describe('every screen passes axe-core (WCAG A and AA)', () => {
         .first()
         .evaluate((r) => Number(r.getAttribute('data-testid')!.slice('student-'.length)));
       await page.getByTestId(`mark-picked-${student}`).click();
-      await page.getByTestId(`on-board-${student}`).waitFor();
+      // On a drop run a child on board is offered DROPPED OFF.
+      await page.getByTestId(`mark-dropped-${student}`).waitFor();
       await ledger.check(page, 'Students');
       await page.getByTestId(`student-${student}`).click({ delay: 900 });
       await page.getByTestId('status-sheet').waitFor();

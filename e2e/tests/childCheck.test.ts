@@ -59,9 +59,11 @@ describe('the end-of-route check', () => {
         .evaluateAll((els) => els.map((r) => Number(r.getAttribute('data-testid')!.slice('student-'.length))));
       [dropped, stillOn] = rows;
       await page.getByTestId(`mark-picked-${dropped}`).click();
-      await page.getByTestId(`on-board-${dropped}`).waitFor();
+      // On a drop run a child on board is offered DROPPED OFF.
+      await page.getByTestId(`mark-dropped-${dropped}`).waitFor();
       await page.getByTestId(`mark-picked-${stillOn}`).click();
-      await page.getByTestId(`on-board-${stillOn}`).waitFor();
+      // On a drop run a child on board is offered DROPPED OFF.
+      await page.getByTestId(`mark-dropped-${stillOn}`).waitFor();
       stillOnName = (await page.getByTestId(`student-${stillOn}`).innerText()).split('\n')[0].trim();
       // A long press opens the status sheet, where "dropped" is.
       await page.getByTestId(`student-${dropped}`).click({ delay: 900 });

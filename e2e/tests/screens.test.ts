@@ -126,7 +126,9 @@ describe('words that fit', () => {
         .evaluateAll((rows) => rows.map((r) => Number(r.getAttribute('data-testid')!.slice('student-'.length))));
       await page.getByTestId(`mark-picked-${a}`).click();
       await page.getByTestId(`mark-picked-${b}`).click();
-      await page.getByTestId(`on-board-${b}`).waitFor();
+      // On a drop run a child on board is offered DROPPED OFF.
+      await page.getByTestId(`mark-dropped-${b}`).waitFor();
+      assert.equal(await page.getByTestId(`mark-dropped-${b}`).innerText(), 'DROPPED OFF');
       assert.equal(await page.getByTestId('metric-On board').innerText(), '2\nOn board');
       await page.getByTestId(`student-${a}`).click({ delay: 900 });
       await page.getByTestId('status-dropped').click();
