@@ -20,7 +20,7 @@ after(async () => {
 
 // A Monday in March: London is on UTC, so school time and UTC agree.
 const at = (hhmm: string) => Date.parse(`2025-03-10T${hhmm}:00Z`);
-const MORNING_TITLE = 'Route 7 \u2013 Riverside North \u2014 start the trip now';
+const MORNING_TITLE = 'Morning pickup \u2014 start the trip now';
 
 type Credentials = { login_code: string; pin: string };
 
@@ -101,7 +101,7 @@ describe('alarms in the browser preview', () => {
     await alarmsArmed(page);
     await withScreenshot(page, 'alarm decline', async () => {
       await jump(page, 10 * 60_000);
-      await tapNotification(page, 'Route 7 \u2013 Riverside North \u2014 start the trip now');
+      await tapNotification(page, 'Morning pickup \u2014 start the trip now');
       assert.equal(await page.getByTestId('alarm-due').innerText(), 'Afternoon drop is due to start');
       await page.getByTestId('alarm-decline').click();
       await page.getByText('Why can you not run this trip?').waitFor({ timeout: 10_000 });

@@ -133,7 +133,7 @@ describe('every screen passes axe-core (WCAG A and AA)', () => {
         .evaluate((r) => Number(r.getAttribute('data-testid')!.slice('student-'.length)));
       await page.getByTestId(`mark-picked-${student}`).click();
       // On a drop run a child on board is offered DROPPED OFF.
-      await page.getByTestId(`mark-dropped-${student}`).waitFor();
+      await page.getByTestId(`drop-off-${student}`).waitFor();
       await ledger.check(page, 'Students');
       await page.getByTestId(`student-${student}`).click({ delay: 900 });
       await page.getByTestId('status-sheet').waitFor();
@@ -198,7 +198,7 @@ describe('every screen passes axe-core (WCAG A and AA)', () => {
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
       await stage.control('POST', '/clock', { advance_ms: 15 * 60_000 });
       await page.clock.fastForward(15 * 60_000);
-      const card = page.getByText('Route 7 \u2013 Riverside North \u2014 start the trip now', { exact: true }).last();
+      const card = page.getByText('Morning pickup \u2014 start the trip now', { exact: true }).last();
       await card.waitFor({ timeout: 15_000 });
       await card.click();
       await page.getByTestId('alarm-screen').waitFor({ timeout: 15_000 });

@@ -60,10 +60,10 @@ describe('the end-of-route check', () => {
       [dropped, stillOn] = rows;
       await page.getByTestId(`mark-picked-${dropped}`).click();
       // On a drop run a child on board is offered DROPPED OFF.
-      await page.getByTestId(`mark-dropped-${dropped}`).waitFor();
+      await page.getByTestId(`drop-off-${dropped}`).waitFor();
       await page.getByTestId(`mark-picked-${stillOn}`).click();
       // On a drop run a child on board is offered DROPPED OFF.
-      await page.getByTestId(`mark-dropped-${stillOn}`).waitFor();
+      await page.getByTestId(`drop-off-${stillOn}`).waitFor();
       stillOnName = (await page.getByTestId(`student-${stillOn}`).innerText()).split('\n')[0].trim();
       // A long press opens the status sheet, where "dropped" is.
       await page.getByTestId(`student-${dropped}`).click({ delay: 900 });

@@ -127,8 +127,8 @@ describe('words that fit', () => {
       await page.getByTestId(`mark-picked-${a}`).click();
       await page.getByTestId(`mark-picked-${b}`).click();
       // On a drop run a child on board is offered DROPPED OFF.
-      await page.getByTestId(`mark-dropped-${b}`).waitFor();
-      assert.equal(await page.getByTestId(`mark-dropped-${b}`).innerText(), 'DROPPED OFF');
+      await page.getByTestId(`drop-off-${b}`).waitFor();
+      assert.equal(await page.getByTestId(`drop-off-${b}`).innerText(), 'DROPPED OFF');
       assert.equal(await page.getByTestId('metric-On board').innerText(), '2\nOn board');
       await page.getByTestId(`student-${a}`).click({ delay: 900 });
       await page.getByTestId('status-dropped').click();

@@ -264,7 +264,7 @@ describe('marks on a drop run', () => {
     const sheet = within(await screen.findByTestId('status-sheet'));
     expect(['Picked up', 'Absent today', 'Did not board', 'Dropped off'].map((l) => sheet.getByText(l))).toHaveLength(4);
     fireEvent.press(sheet.getByText('Picked up'));
-    await screen.findByTestId(`mark-dropped-${ada.studentId}`);
+    await screen.findByTestId(`drop-off-${ada.studentId}`);
     await waitFor(async () => expect(await Outbox.pendingCount()).toBe(0));
     const marks = (await shown!.control('/marks')).data.marks as Array<{ status: string }>;
     expect(marks.map((m) => m.status)).toEqual(['dropped', 'picked']);

@@ -39,7 +39,7 @@ export function _StudentRow({
         accessibilityRole="button"
         accessibilityLabel={`DROPPED OFF: ${student.name}`}
         style={styles.drop}
-        testID={`mark-dropped-${id}`}
+        testID={`drop-off-${id}`}
       >
         <Text style={styles.dropLabel}>DROPPED OFF</Text>
       </Pressable>
