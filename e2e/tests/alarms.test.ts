@@ -101,7 +101,7 @@ describe('alarms in the browser preview', () => {
     await alarmsArmed(page);
     await withScreenshot(page, 'alarm decline', async () => {
       await jump(page, 10 * 60_000);
-      await tapNotification(page, 'Morning pickup \u2014 start the trip now');
+      await tapNotification(page, 'Afternoon drop \u2014 start the trip now');
       assert.equal(await page.getByTestId('alarm-due').innerText(), 'Afternoon drop is due to start');
       await page.getByTestId('alarm-decline').click();
       await page.getByText('Why can you not run this trip?').waitFor({ timeout: 10_000 });

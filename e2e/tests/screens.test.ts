@@ -59,7 +59,7 @@ describe('words that fit', () => {
     await withScreenshot(page, 'route tiles', async () => {
       await page.getByTestId('shortcut-My route').click();
       await page.getByTestId('route-duration').waitFor({ timeout: 30_000 });
-      await page.getByTestId('route-duration').getByText(/\d+m|\dh/).first().waitFor();
+      await page.getByTestId('route-duration').getByText(/\d+ min|\d h/).first().waitFor();
       for (const tile of ['route-stops', 'route-students', 'route-duration']) {
         const texts = await eventually(`the texts of ${tile}`, async () => {
           const t = await textsIn(page, tile);
