@@ -152,7 +152,7 @@ describe("a driver's day with the alarms", () => {
     const page = await signedInAt(at('15:05'));
     await withScreenshot(page, 'day: declined', async () => {
       await jump(page, 10 * 60_000);
-      await tapNotification(page, 'Due at 15:15. Start the trip, or tell the school you cannot run it.');
+      await tapNotification(page, 'Due at 15:15 on Route 7 \u2013 Riverside North. Start the trip, or tell the school you cannot run it.');
       await page.getByTestId('alarm-decline').click();
       await page.getByTestId('reason-vehicle_breakdown').click();
       await page.getByTestId('today-screen').waitFor({ timeout: 30_000 });
@@ -168,7 +168,7 @@ describe("a driver's day with the alarms", () => {
     const page = await signedInAt(at('07:25'));
     await withScreenshot(page, 'day: snoozes', async () => {
       await jump(page, 5 * 60_000);
-      await tapNotification(page, 'Due at 07:30. Start the trip, or tell the school you cannot run it.');
+      await tapNotification(page, 'Due at 07:30 on Route 7 \u2013 Riverside North. Start the trip, or tell the school you cannot run it.');
       const snooze = page.getByTestId('alarm-snooze');
       await snooze.getByText('Snooze 5 minutes (2 snoozes left)').waitFor({ timeout: 15_000 });
       await snooze.click();

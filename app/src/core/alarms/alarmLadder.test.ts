@@ -83,13 +83,13 @@ describe('rungNotificationId', () => {
 describe('rung texts', () => {
   const MORNING = { label: 'Morning pickup', routeName: 'Route 7' };
   it.each([
-    [-30, RungKind.reminder, 'Morning pickup starts in 30 minutes', 'Route 7: scheduled for 07:15. Tap to open.'],
-    [-10, RungKind.warning, 'Morning pickup starts in 10 minutes', 'Route 7: scheduled for 07:15. Start the trip when you leave.'],
-    [0, RungKind.alarm, 'Morning pickup \u2014 start the trip now', 'Route 7: due at 07:15. Start the trip, or tell the school you cannot run it.'],
-    [3, RungKind.alarm, 'Morning pickup has not started', 'Route 7: due at 07:15. Start the trip, or tell the school you cannot run it.'],
-    [30, RungKind.alarm, 'Morning pickup has not started', 'Route 7: due at 07:15. Start the trip, or tell the school you cannot run it.'],
+    [-30, RungKind.reminder, 'Morning pickup starts in 30 minutes', 'Scheduled for 07:15 on Route 7. Tap to open.'],
+    [-10, RungKind.warning, 'Morning pickup starts in 10 minutes', 'Scheduled for 07:15 on Route 7. Start the trip when you leave.'],
+    [0, RungKind.alarm, 'Morning pickup \u2014 start the trip now', 'Due at 07:15 on Route 7. Start the trip, or tell the school you cannot run it.'],
+    [3, RungKind.alarm, 'Morning pickup has not started', 'Due at 07:15 on Route 7. Start the trip, or tell the school you cannot run it.'],
+    [30, RungKind.alarm, 'Morning pickup has not started', 'Due at 07:15 on Route 7. Start the trip, or tell the school you cannot run it.'],
     // The suffix follows the kind, not the offset.
-    [-10, RungKind.alarm, 'Morning pickup has not started', 'Route 7: due at 07:15. Start the trip, or tell the school you cannot run it.'],
+    [-10, RungKind.alarm, 'Morning pickup has not started', 'Due at 07:15 on Route 7. Start the trip, or tell the school you cannot run it.'],
   ])('(%i, %s) names the run, and its route in the body', (offset, kind, title, body) => {
     expect(rungTexts(new LadderRung(offset, kind), MORNING, '07:15')).toEqual({ title, body });
   });

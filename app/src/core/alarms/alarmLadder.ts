@@ -68,20 +68,20 @@ export function rungTexts(
 ): { title: string; body: string } {
   const route = run.routeName?.trim() ? run.routeName.trim() : null;
   const name = runTitleName(run);
-  // The route leads the body only where the title did not name it already.
-  const lead = (rest: string) => (route !== null && name !== route ? `${route}: ${rest[0].toLowerCase()}${rest.slice(1)}` : rest);
+  // The route goes with the time, only where the title did not name it already.
+  const at = (time: string) => (route !== null && name !== route ? `${time} on ${route}` : time);
   switch (rung.kind) {
     case RungKind.reminder:
-      return { title: `${name} starts in 30 minutes`, body: lead(`Scheduled for ${startTime}. Tap to open.`) };
+      return { title: `${name} starts in 30 minutes`, body: `Scheduled for ${at(startTime)}. Tap to open.` };
     case RungKind.warning:
       return {
         title: `${name} starts in 10 minutes`,
-        body: lead(`Scheduled for ${startTime}. Start the trip when you leave.`),
+        body: `Scheduled for ${at(startTime)}. Start the trip when you leave.`,
       };
     case RungKind.alarm:
       return {
         title: rung.offset === 0 ? `${name} \u2014 start the trip now` : `${name} has not started`,
-        body: lead(`Due at ${startTime}. Start the trip, or tell the school you cannot run it.`),
+        body: `Due at ${at(startTime)}. Start the trip, or tell the school you cannot run it.`,
       };
   }
 }

@@ -103,7 +103,7 @@ describe('arm', () => {
     expect(reminder).toMatchObject({
       channel: TRIP_REMINDER_CHANNEL,
       title: 'Morning starts in 30 minutes',
-      body: 'Route 7: scheduled for 07:15. Tap to open.',
+      body: 'Scheduled for 07:15 on Route 7. Tap to open.',
       importance: 'high',
       category: null,
       fullScreen: false,
@@ -118,7 +118,7 @@ describe('arm', () => {
     expect(alarm).toMatchObject({
       channel: TRIP_ALARM_CHANNEL,
       title: 'Morning \u2014 start the trip now',
-      body: 'Route 7: due at 07:15. Start the trip, or tell the school you cannot run it.',
+      body: 'Due at 07:15 on Route 7. Start the trip, or tell the school you cannot run it.',
       importance: 'max',
       category: 'alarm',
       fullScreen: true,
