@@ -213,8 +213,8 @@ function liveView(
   if (k >= 0 && k <= lastReached) return view('plain', `${bus} has left your stop`, { news });
 
   const expected = a.expected.get(stop.id) ?? null;
-  // Late by: the estimate past the timetable, or, without a fresh estimate, the time gone since it was due.
-  const lateMs = scheduledMs === null ? 0 : fresh && expected !== null ? expected - scheduledMs : nowMs - scheduledMs;
+  // Late by: the estimate (never before now) past the timetable.
+  const lateMs = scheduledMs === null ? 0 : (expected ?? nowMs) - scheduledMs;
   const timetable =
     scheduledMs === null ? null : `Timetable ${time(scheduledMs)}${minutes(lateMs) >= 1 ? ` · late by ${minutes(lateMs)} min` : ''}`;
   if (!fresh) return view('warn', stale, { detail: bus, timetable });
