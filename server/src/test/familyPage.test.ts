@@ -230,22 +230,19 @@ describe("the families' page", () => {
   }
 
   test('an estimate is never earlier than the distance left allows at the last known speed', async () => {
-    // Stop 1 left at 07:31, the bus crawling: two positions 100 m apart in 60 s, then the timetable would say 4 min.
+    // Stop 1 left on time, then a detour: the bus crawls 1.2 km north of stop 2, where the timetable says 3 min.
     const trip = await start('07:25');
     await stopEvent(trip, 1, 'arrived', '07:30');
     await stopEvent(trip, 1, 'departed', '07:31');
     await clockAt('07:32');
     await suite.driver.api('POST', '/location/batch', {
       pings: [
-        { lat: 51.5079, lng: -0.0877, speed: 2, recorded_at: utc('07:31') },
-        { lat: 51.507, lng: -0.0877, speed: 2, recorded_at: utc('07:32') },
+        { lat: 51.516, lng: -0.0877, speed: 2, recorded_at: utc('07:31') },
+        { lat: 51.515, lng: -0.0877, speed: 2, recorded_at: utc('07:32') },
       ],
     });
-    // From there to stop 2 is about 390 m; at 3 m/s (the slowest the estimate assumes) that is over 2 min.
-    const r = await read(2);
-    const m = /^Bus 7 · 1 stop away · about (\d+) min$/.exec(r.line);
-    assert.ok(m, r.line);
-    assert.ok(Number(m[1]) >= 3, r.line);
+    // 1.23 km at no more than 3 m/s: 07:38:50, not the timetable's 07:35.
+    assert.deepEqual(await read(2), { line: 'Bus 7 · 1 stop away · about 7 min', timetable: 'Timetable 07:35 · late by 3 min', news: 'Last position 0 s ago' });
   });
 
   test('a trip left running is closed when its families look, without the school view: finished that day, due again the next', async () => {
