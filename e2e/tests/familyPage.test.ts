@@ -109,6 +109,24 @@ describe("the families' page in the browser", () => {
       await page.getByText('No position from the bus for 4 min. Last seen near Oak Avenue (library) at 07:40.', { exact: true }).waitFor({ timeout: 15_000 });
       await page.getByText("Can't reach the school's server — last news from 07:41", { exact: true }).waitFor({ state: 'hidden', timeout: 15_000 });
       assert.equal(await sameDocument(page), true, 'the page was not reloaded');
+      const findings = await axeFindings(page);
+      assert.deepEqual(findings, [], JSON.stringify(findings, null, 2));
+    });
+
+    await withScreenshot(page, 'families page after a drive-past', async () => {
+      await control('POST', '/clock', { school_local: '2025-03-10T07:49' });
+      await asDriver(token, `/trips/${trip.id}/stop-events`, {
+        stop_id: 5,
+        event: 'passed',
+        at: utc('07:49'),
+        lat: 51.4961,
+        lng: -0.1034,
+        client_event_id: 'c0ffee00-0000-4000-8000-000000000002',
+      });
+      await page.clock.fastForward(15_000);
+      await page.getByText('The bus drove past without stopping at 07:49. Please call the school.', { exact: true }).waitFor({ timeout: 15_000 });
+      const findings = await axeFindings(page);
+      assert.deepEqual(findings, [], JSON.stringify(findings, null, 2));
     });
     await page.context().close();
   });

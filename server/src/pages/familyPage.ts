@@ -205,12 +205,13 @@ function liveView(
   } else stale = `No position from the bus since the trip started at ${time(Date.parse(trip.started_at))}.`;
   const news = seen ? (fresh ? lastPositionAge(ageMs) : stale) : fresh ? 'No position from the bus yet' : stale;
 
-  if (k >= 0 && passed.has(stop.id))
+  if (k < 0) return view('plain', `${bus} is on its way`, { news });
+  if (passed.has(stop.id))
     return view('alert', `The bus drove past without stopping at ${time(reachedAt.get(stop.id)!)}. Please call the school.`, { detail: bus, news });
-  if (k >= 0 && k === lastReached && atStop) return view('plain', 'At your stop now', { detail: bus, news });
+  if (k === lastReached && atStop) return view('plain', 'At your stop now', { detail: bus, news });
   // Before the stop this trip started at: the bus never came by, so it has not left either.
-  if (k >= 0 && k < firstReached) return view('plain', `${bus} is on its way`, { news });
-  if (k >= 0 && k <= lastReached) return view('plain', `${bus} has left your stop`, { news });
+  if (k < firstReached) return view('plain', `${bus} is on its way`, { news });
+  if (k <= lastReached) return view('plain', `${bus} has left your stop`, { news });
 
   const expected = a.expected.get(stop.id) ?? null;
   // Late by: the estimate (never before now) past the timetable.
