@@ -277,10 +277,9 @@ describe("the families' page", () => {
     await stopEvent(trip, 4, 'arrived', '07:46');
     await stopEvent(trip, 5, 'passed', '07:49');
     const view = async () => fetch(`${suite.anon.server.url}/`).then((r) => r.text());
-    const row = (html: string, stopId: number) => new RegExp(`<tr data-stop-row="${stopId}"[^>]*>[\\s\\S]*?</tr>`).exec(html)?.[0] ?? '';
+    const row = (html: string, stopId: number) => new RegExp(`<tr><td>${stopId}\\. [\\s\\S]*?</tr>`).exec(html)?.[0] ?? '';
     let html = await view();
-    assert.match(row(html, 5), /data-passed="empty"/);
-    assert.match(row(html, 5), /<span class="pill warn">Driven past at 07:49 without stopping<\/span>/);
+    assert.match(row(html, 5), /<span class="pill warn" data-passed="5">Driven past at 07:49 without stopping<\/span>/);
     assert.doesNotMatch(row(html, 4), /Driven past/);
     const manifest = (await suite.driver.api('GET', `/trips/${trip}/manifest`)).body.data.stops;
     const child = manifest.find((s: any) => s.stop_id === 5).students[0].student_id;
@@ -293,7 +292,6 @@ describe("the families' page", () => {
     });
     assert.equal(marked.status, 200, JSON.stringify(marked.body));
     html = await view();
-    assert.match(row(html, 5), /data-passed="on-board"/);
-    assert.match(row(html, 5), /<span class="pill bad">Driven past at 07:49, children of it marked on board<\/span>/);
+    assert.match(row(html, 5), /<span class="pill bad" data-passed="5" data-on-board="yes">Driven past at 07:49, children of it marked on board<\/span>/);
   });
 });
