@@ -127,7 +127,7 @@ describe('messages at the simulator', () => {
       const text = await r.text();
       return {
         line: /data-testid="parent-line">([^<]*)</.exec(text)?.[1],
-        notice: /data-testid="late-notice"><strong>([^<]*)</.exec(text)?.[1] ?? null,
+        notice: /data-testid="parent-notice">([^<]*)</.exec(text)?.[1] ?? null,
       };
     };
     const tripId = (await suite.driver.api('POST', '/trip-status', { status: 'start', schedule_id: 1 })).body.data.trip.id;

@@ -13,6 +13,7 @@ import {
   tripShape,
 } from '../../model';
 import { lastChildCheck } from '../../records';
+import { plannedStops, progressOf, stopEventsOfTrip } from '../../stopArrivals';
 import { localDate, localTime } from '../../tz';
 import { type InspectionLine, inspectionLines } from './inspections';
 import { type AlarmLine, alarmLines } from './alarms';
@@ -79,7 +80,19 @@ export interface Manifest {
 }
 
 export type StopsTable =
-  | { live: true; rows: { stop: string; picked: string[]; dropped: string[]; absent: string[]; waiting: string[] }[] }
+  | {
+      live: true;
+      rows: {
+        stop: string;
+        stopId: number;
+        picked: string[];
+        dropped: string[];
+        absent: string[];
+        waiting: string[];
+        /** The bus drove past without stopping, at this time; `onBoard`: children of the stop are marked on board. */
+        passed: { at: string; onBoard: boolean } | null;
+      }[];
+    }
   | { live: false; rows: { stop: string; students: string[] }[] };
 
 export interface DriverCard {
@@ -190,7 +203,7 @@ function manifests(db: DB, routes: Routes, driverId: number, date: string, zone:
   });
 }
 
-function stopsTable(db: DB, routes: Routes, routeId: number, active: TripRow | undefined): StopsTable {
+function stopsTable(db: DB, routes: Routes, routeId: number, active: TripRow | undefined, zone: string): StopsTable {
   const students = routes.students(routeId);
   const stops = routes.stops(routeId);
   const label = (st: { stop_order: number; name: string }) => `${st.stop_order}. ${st.name}`;
@@ -201,17 +214,22 @@ function stopsTable(db: DB, routes: Routes, routeId: number, active: TripRow | u
       m.status,
     ]),
   );
+  const progress = progressOf(plannedStops(db, active), stopEventsOfTrip(db, active.id));
   return {
     live: true,
     rows: stops.map((st) => {
       const here = students.filter((s) => s.stop_id === st.id);
       const by = (pred: (s: string) => boolean) => here.filter((s) => pred(marks.get(s.id) ?? 'pending')).map((s) => s.name);
+      const picked = by((s) => s === 'picked');
+      const passedAt = progress.passed.has(st.id) ? progress.reachedAt.get(st.id)! : null;
       return {
         stop: label(st),
-        picked: by((s) => s === 'picked'),
+        stopId: st.id,
+        picked,
         dropped: by((s) => s === 'dropped'),
         absent: by((s) => s === 'absent' || s === 'no_show'),
         waiting: by((s) => s === 'pending'),
+        passed: passedAt === null ? null : { at: localTime(new Date(passedAt), zone), onBoard: picked.length > 0 },
       };
     }),
   };
@@ -300,7 +318,7 @@ function driverCard(db: DB, routes: Routes, d: { id: number; name: string; vehic
       routeId === null
         ? null
         : {
-            table: stopsTable(db, routes, routeId, active),
+            table: stopsTable(db, routes, routeId, active, zone),
             routeName: routeById(db, routeId)?.name,
             familyLinks: school?.stop_arrivals === 1 ? familyLinks(db, routes.stops(routeId)) : null,
           },
