@@ -147,7 +147,7 @@ describe('messages at the simulator', () => {
     assert.deepEqual(await parent(5), { line: 'Bus 7 · 4 stops away · about 25 min', notice: 'The driver says the bus is running about 5 min late.' });
 
     await suite.driver.api('POST', '/trip-status', { status: 'stop' });
-    assert.deepEqual(await parent(5), { line: 'Not running', notice: null });
+    assert.deepEqual(await parent(5), { line: 'The bus has finished this run', notice: null });
   });
 });
 
