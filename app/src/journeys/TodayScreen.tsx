@@ -35,6 +35,8 @@ import { SosDeliveryStrip } from '../features/incident/SosDeliveryStrip';
 import { useInspectionBeforeStart } from '../features/inspection/useInspectionBeforeStart';
 import type { TodayController } from '../core/trip/todayController';
 import { CarriedPastStrip } from '../features/stopArrivals/CarriedPastStrip';
+import { messagesProvider } from '../features/messages/messagesController';
+import { unreadCaption } from '../core/messages/messageModels';
 
 export const COULD_NOT_DIAL = 'Could not open the dialer.';
 export const GO_TO_TRIP_ACTION = 'GO TO IT';
@@ -90,6 +92,7 @@ export function TodayScreen() {
   const session = useAtomValue(sessionProvider.value);
   const today = useAtomValue(todayProvider.value);
   const unsent = useAtomValue(outboxProvider.value);
+  const messages = useAtomValue(messagesProvider.value);
   const [controller] = useState(() => todayProvider.holder(container));
   const shown = useRef(true);
   const list = useRef<ScrollView>(null);
@@ -252,6 +255,16 @@ export function TodayScreen() {
               colour={AppColors.success}
               tint={AppColors.successSoft}
               onPress={trip ? manifestFor(trip.id) : null}
+            />
+          ) : null}
+          {caps.messages ? (
+            <Shortcut
+              icon="message-text"
+              title="Messages"
+              caption={unreadCaption(messages.unread)}
+              colour={AppColors.accentDark}
+              tint={AppColors.accentSoft}
+              onPress={screens.includes('Messages') ? () => push('Messages') : null}
             />
           ) : null}
         </View>

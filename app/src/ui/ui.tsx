@@ -314,6 +314,9 @@ export function InitialsAvatar({
  * A full-width button for a form's one main action. Busy, it shows a white
  * spinner in place of its label and takes no taps.
  */
+const DISABLED_FILL = AppColors.border;
+const DISABLED_TEXT = AppColors.textMuted;
+
 export function PrimaryButton({
   label,
   onPress,
@@ -338,13 +341,14 @@ export function PrimaryButton({
       disabled={off}
       accessibilityLabel={label}
       accessibilityState={{ busy }}
-      style={[styles.primary, { backgroundColor: off ? withOpacity(fill, 0.55) : fill }]}
+      // Disabled, it turns grey: a faded colour still reads as a button to press, above all on a dark screen.
+      style={[styles.primary, { backgroundColor: busy ? withOpacity(fill, 0.55) : disabled ? DISABLED_FILL : fill }]}
       testID={testID}
     >
       {busy ? (
         <ActivityIndicator size={24} color="#FFFFFF" accessibilityLabel="Working" />
       ) : (
-        <Text style={styles.primaryLabel}>{label}</Text>
+        <Text style={[styles.primaryLabel, disabled && { color: DISABLED_TEXT }]}>{label}</Text>
       )}
     </Pressable>
   );

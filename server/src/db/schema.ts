@@ -83,6 +83,7 @@ CREATE TABLE schools (
   inspection_tags TEXT,
   stop_arrivals INTEGER NOT NULL DEFAULT 0,
   drive_mode INTEGER NOT NULL DEFAULT 0,
+  messages INTEGER NOT NULL DEFAULT 0,
   demo_mode INTEGER NOT NULL DEFAULT 0,
   demo_driver_id INTEGER,
   firebase_config TEXT,
@@ -297,6 +298,19 @@ CREATE TABLE incidents (
   lat REAL,
   lng REAL,
   received_at TEXT NOT NULL
+);
+
+CREATE TABLE messages (
+  id INTEGER PRIMARY KEY,
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  sender TEXT NOT NULL CHECK (sender IN ('driver', 'school')),
+  kind TEXT,
+  minutes_late INTEGER,
+  text TEXT,
+  trip_id INTEGER,
+  client_event_id TEXT UNIQUE,
+  created_at TEXT NOT NULL,
+  seen_at TEXT
 );
 
 CREATE TABLE child_checks (

@@ -102,8 +102,8 @@ describe('arm', () => {
     const reminder = rung(-30);
     expect(reminder).toMatchObject({
       channel: TRIP_REMINDER_CHANNEL,
-      title: 'Route 7 starts in 30 minutes',
-      body: 'Scheduled for 07:15. Tap to open.',
+      title: 'Morning starts in 30 minutes',
+      body: 'Scheduled for 07:15 on Route 7. Tap to open.',
       importance: 'high',
       category: null,
       fullScreen: false,
@@ -112,13 +112,13 @@ describe('arm', () => {
       actions: [],
       audioUsage: 'notification',
     });
-    expect(rung(-10).title).toBe('Route 7 starts in 10 minutes');
+    expect(rung(-10).title).toBe('Morning starts in 10 minutes');
 
     const alarm = rung(0);
     expect(alarm).toMatchObject({
       channel: TRIP_ALARM_CHANNEL,
-      title: 'Route 7 \u2014 start the trip now',
-      body: 'Due at 07:15. Start the trip, or tell the school you cannot run it.',
+      title: 'Morning \u2014 start the trip now',
+      body: 'Due at 07:15 on Route 7. Start the trip, or tell the school you cannot run it.',
       importance: 'max',
       category: 'alarm',
       fullScreen: true,
@@ -135,7 +135,7 @@ describe('arm', () => {
       alertOnce: false,
       audioUsage: 'alarm',
     });
-    expect(rung(3).title).toBe('Route 7 has not started');
+    expect(rung(3).title).toBe('Morning has not started');
     expect(AlarmTarget.decode(alarm.payload)).toEqual(
       new AlarmTarget(12, '2025-03-10', 'Morning', '07:15', 'Route 7', 'pickup'),
     );
@@ -306,7 +306,7 @@ describe('snooze', () => {
     const first = p.notifications.pending.get(snoozeId)!;
     expect(first.fireAt).toBe(p.clock.now() + 300_000);
     expect(first.notification).toMatchObject({
-      title: 'Route 7 has not started',
+      title: 'Morning has not started',
       body: 'Snoozed reminder. 1 snooze left.',
       channel: TRIP_ALARM_CHANNEL,
       fullScreen: true,

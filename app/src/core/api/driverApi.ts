@@ -3,6 +3,7 @@ import { ApiResult, isJsonMap, type JsonMap } from './apiResult';
 import { Prefs } from '../prefs/prefKeys';
 import type { ArrivalStop } from '../tracking/stopArrivals';
 import { stopsWithPositions } from '../tracking/stopPlan';
+import { MessageFormatError, schoolMessagesFrom, type SchoolMessage } from '../messages/messageModels';
 import { HistoryFormatError, HistoryState } from '../trip/historyModels';
 import { ManifestFormatError, ManifestState } from '../trip/manifestModels';
 import { RouteFormatError, RouteState } from '../trip/routeModels';
@@ -132,6 +133,11 @@ export class DriverApi {
   /** The driver's trips from `from` to `to`, both dates as "yyyy-MM-dd". */
   tripHistory(from: string, to: string): Promise<Fetched<HistoryState>> {
     return this._fetch(this.get('/trips/history', { query: { from, to } }), HistoryFormatError, (data) => HistoryState.fromData(data));
+  }
+
+  /** The school's messages to the driver after the one of `sinceId` (0: all), oldest first. */
+  schoolMessages(sinceId: number): Promise<Fetched<{ messages: SchoolMessage[]; more: boolean }>> {
+    return this._fetch(this.get('/messages', { query: { since_id: sinceId } }), MessageFormatError, (data) => schoolMessagesFrom(data));
   }
 
   /** The driver's profile and the school's switches, as the school holds them now. */

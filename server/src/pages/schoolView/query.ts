@@ -13,16 +13,19 @@ import {
   tripShape,
 } from '../../model';
 import { lastChildCheck } from '../../records';
+import { plannedStops, progressOf, stopEventsOfTrip } from '../../stopArrivals';
 import { localDate, localTime } from '../../tz';
 import { type InspectionLine, type OpenDefect, inspectionLines, openCriticalDefects } from './inspections';
 import { type AlarmLine, alarmLines } from './alarms';
 import { type NamedPlace, type ReadablePlace, age, nearestStop, span } from './format';
 import { INCIDENT_LABELS, MARK_LABELS, MARK_METHODS } from './labels';
+import { type MessagesSection, messagesSection } from './messages';
 import { type PhonesSection, phonesSection } from './phones';
 import { type FamilyLink, type TripPicture, familyLinks, keepTrailsOf, tripPicture } from './tripPicture';
 
 export type { AlarmLine } from './alarms';
 export type { PhonesSection } from './phones';
+export type { MessagesSection } from './messages';
 
 // Pings reach the server this long after they were taken without it being worth a note.
 const DELIVERY_LAG_NOTE_MS = 60_000;
@@ -88,7 +91,19 @@ export interface Manifest {
 }
 
 export type StopsTable =
-  | { live: true; rows: { stop: string; picked: string[]; dropped: string[]; absent: string[]; waiting: string[] }[] }
+  | {
+      live: true;
+      rows: {
+        stop: string;
+        stopId: number;
+        picked: string[];
+        dropped: string[];
+        absent: string[];
+        waiting: string[];
+        /** The bus drove past without stopping, at this time; `onBoard`: children of the stop are marked on board. */
+        passed: { at: string; onBoard: boolean } | null;
+      }[];
+    }
   | { live: false; rows: { stop: string; students: string[] }[] };
 
 export interface DriverCard {
@@ -115,6 +130,7 @@ export interface SchoolView {
   sos: { driverName: string; ago: string; count: number } | null;
   cards: DriverCard[];
   phones: PhonesSection;
+  messages: MessagesSection | null;
 }
 
 /**
@@ -201,7 +217,7 @@ function manifests(db: DB, routes: Routes, driverId: number, date: string, zone:
   });
 }
 
-function stopsTable(db: DB, routes: Routes, routeId: number, active: TripRow | undefined): StopsTable {
+function stopsTable(db: DB, routes: Routes, routeId: number, active: TripRow | undefined, zone: string): StopsTable {
   const students = routes.students(routeId);
   const stops = routes.stops(routeId);
   const label = (st: { stop_order: number; name: string }) => `${st.stop_order}. ${st.name}`;
@@ -212,17 +228,22 @@ function stopsTable(db: DB, routes: Routes, routeId: number, active: TripRow | u
       m.status,
     ]),
   );
+  const progress = progressOf(plannedStops(db, active), stopEventsOfTrip(db, active.id));
   return {
     live: true,
     rows: stops.map((st) => {
       const here = students.filter((s) => s.stop_id === st.id);
       const by = (pred: (s: string) => boolean) => here.filter((s) => pred(marks.get(s.id) ?? 'pending')).map((s) => s.name);
+      const picked = by((s) => s === 'picked');
+      const passedAt = progress.passed.has(st.id) ? progress.reachedAt.get(st.id)! : null;
       return {
         stop: label(st),
-        picked: by((s) => s === 'picked'),
+        stopId: st.id,
+        picked,
         dropped: by((s) => s === 'dropped'),
         absent: by((s) => s === 'absent' || s === 'no_show'),
         waiting: by((s) => s === 'pending'),
+        passed: passedAt === null ? null : { at: localTime(new Date(passedAt), zone), onBoard: picked.length > 0 },
       };
     }),
   };
@@ -314,7 +335,7 @@ function driverCard(db: DB, routes: Routes, d: { id: number; name: string; vehic
       routeId === null
         ? null
         : {
-            table: stopsTable(db, routes, routeId, active),
+            table: stopsTable(db, routes, routeId, active, zone),
             routeName: routeById(db, routeId)?.name,
             familyLinks: school?.stop_arrivals === 1 ? familyLinks(db, routes.stops(routeId)) : null,
           },
@@ -359,5 +380,6 @@ export async function schoolView(ctx: AppContext): Promise<SchoolView> {
     sos: sosOpen.length ? { driverName: sosOpen[0].driver_name, ago: age(sosOpen[0].received_at, nowMs), count: sosOpen.length } : null,
     cards,
     phones: phonesSection(ctx, school, nowMs),
+    messages: messagesSection(ctx, school),
   };
 }

@@ -5,6 +5,7 @@ import { readableDay } from './format';
 import type { ReadablePlace } from './format';
 import { REPAIR_SCRIPT, renderInspections, renderOpenDefects } from './inspections';
 import { CANCEL_REASONS } from './labels';
+import { renderMessages } from './messages';
 import type { AlarmLine, ChildCheck, DriverCard, Heartbeat, Manifest, PhonesSection, SchoolView, StopsTable, TripState } from './query';
 import { renderFamilyLinks, renderTripPicture } from './tripPicture';
 
@@ -58,6 +59,15 @@ function renderHeartbeat(hb: Heartbeat | null): string {
             </dl>`;
 }
 
+// A stop the bus drove past: amber; red while children of it are marked on board (carried past, or
+// marked on a bus that never stopped for them).
+function renderPassed(stopId: number, p: { at: string; onBoard: boolean } | null): string {
+  if (!p) return '';
+  return p.onBoard
+    ? html` <span class="pill bad" data-passed="${stopId}" data-on-board="yes">Driven past at ${p.at}, children of it marked on board</span>`
+    : html` <span class="pill warn" data-passed="${stopId}">Driven past at ${p.at} without stopping</span>`;
+}
+
 function renderStops(stops: DriverCard['stops']): string {
   if (!stops) return '';
   const names = (list: string[], cls: string) => list.map((n) => html`<span class="${cls}">${n}</span>`).join(', ') || '—';
@@ -65,7 +75,7 @@ function renderStops(stops: DriverCard['stops']): string {
   const table = t.live
     ? html`<table><tr><th>Stop</th><th>On board</th><th>Dropped</th><th>Absent</th><th>Waiting</th></tr>!${t.rows.map(
         (r) =>
-          html`<tr><td>${r.stop}</td><td>!${names(r.picked, 'on')}</td><td>!${names(r.dropped, 'off')}</td><td>!${names(r.absent, 'abs')}</td><td>!${names(r.waiting, 'pend')}</td></tr>`,
+          html`<tr><td>${r.stop}!${renderPassed(r.stopId, r.passed)}</td><td>!${names(r.picked, 'on')}</td><td>!${names(r.dropped, 'off')}</td><td>!${names(r.absent, 'abs')}</td><td>!${names(r.waiting, 'pend')}</td></tr>`,
       )}</table>`
     : html`<table><tr><th>Stop</th><th>Students</th></tr>!${t.rows.map((r) => html`<tr><td>${r.stop}</td><td>!${names(r.students, 'pend')}</td></tr>`)}</table>`;
   return html`<div class="scroll">!${table}</div><p class="muted">Route: ${stops.routeName}</p>!${stops.familyLinks ? renderFamilyLinks(stops.familyLinks) : ''}`;
@@ -167,6 +177,7 @@ export async function* renderSchoolView(v: SchoolView): AsyncGenerator<string> {
   });
   const at = whole.indexOf(CARDS);
   yield whole.slice(0, at);
+  yield renderMessages(v.messages);
   for (const c of v.cards) {
     await new Promise<void>((resolve) => setImmediate(resolve));
     yield renderCard(c);

@@ -41,14 +41,21 @@ afterEach(() => {
 });
 
 const scanner = () =>
-  new BadgeScanController({ manifest, haptics: p.haptics, now: () => monotonic, run: () => runKindOf(manifest.state.direction) });
+  new BadgeScanController({
+    manifest,
+    haptics: p.haptics,
+    now: () => monotonic,
+    run: () => runKindOf(manifest.state.direction),
+    // Stop arrivals put the bus at the first stop.
+    atStopId: () => manifest.state.stops[0].stopId,
+  });
 
 /** Two children of the second stop, while the list still has the first stop's children waiting. */
 function secondStop() {
   const stop = manifest.state.stops[1];
   expect(stop.students.length).toBeGreaterThanOrEqual(2);
   const [x, y] = stop.students;
-  return { name: stop.name, x: x.badgeCode!, y: y.badgeCode! };
+  return { name: stop.name, here: manifest.state.stops[0].name, x: x.badgeCode!, y: y.badgeCode! };
 }
 
 const shown = (o: ScanOutcome | null) => [o?.tone, o?.text, o?.warning];
@@ -60,35 +67,35 @@ describe('children of one stop board together', () => {
     ['two minutes on', 120_000, true],
     ['five minutes on', 300_000, true],
   ])("a child of the last good read's stop, read %s (%i ms), is warned again: %s", async (_l, after, warned) => {
-    const { name, x, y } = secondStop();
+    const { name, here, x, y } = secondStop();
     const scan = scanner();
-    const other = `Boarded at ${name}, not this stop`;
+    const other = `Boarded at ${here}; their own stop is ${name}`;
     expect(shown(await scan.read(x))).toEqual(['info', 'Picked up', other]);
     monotonic += after;
     expect(shown(await scan.read(y))).toEqual(warned ? ['info', 'Picked up', other] : ['good', 'Picked up', null]);
   });
 
   it('the stop remembered is that of the latest good read', async () => {
-    const { name, x, y } = secondStop();
+    const { name, here, x, y } = secondStop();
     const third = manifest.state.stops[2];
     const z = third.students[0].badgeCode!;
     const scan = scanner();
     await scan.read(x);
     monotonic += 1_000;
-    expect(shown(await scan.read(z))).toEqual(['info', 'Picked up', `Boarded at ${third.name}, not this stop`]);
+    expect(shown(await scan.read(z))).toEqual(['info', 'Picked up', `Boarded at ${here}; their own stop is ${third.name}`]);
     monotonic += 1_000;
-    // Now the bus is taken to be at the third stop: the second stop's child is warned.
-    expect(shown(await scan.read(y))).toEqual(['info', 'Picked up', `Boarded at ${name}, not this stop`]);
+    // The last good read is of the third stop now: the second stop's child is warned.
+    expect(shown(await scan.read(y))).toEqual(['info', 'Picked up', `Boarded at ${here}; their own stop is ${name}`]);
   });
 
   it('a read whose mark could not be stored is no good read', async () => {
-    const { name, x, y } = secondStop();
+    const { name, here, x, y } = secondStop();
     const scan = scanner();
     const enqueue = jest.spyOn(Outbox, 'enqueueAction').mockRejectedValueOnce(new Error('disk full'));
     expect(shown(await scan.read(x))).toEqual(['bad', 'Could not save the mark. Scan the badge again.', null]);
     enqueue.mockRestore();
     monotonic += 1_000;
-    expect(shown(await scan.read(y))).toEqual(['info', 'Picked up', `Boarded at ${name}, not this stop`]);
+    expect(shown(await scan.read(y))).toEqual(['info', 'Picked up', `Boarded at ${here}; their own stop is ${name}`]);
   });
 });
 
