@@ -129,17 +129,25 @@ export function TodayScreen() {
   const startTrip = useCallback(
     (scheduleId: number | null) =>
       runFlow(async () => {
+        // The reload has put the running trip on the card at the top.
+        const tellOtherTrip = (message: string) => {
+          if (!shown.current) return;
+          showMessage(container, message, 'error', OTHER_TRIP_MESSAGE_MS, {
+            label: GO_TO_TRIP_ACTION,
+            onPress: () => list.current?.scrollTo({ y: 0, animated: true }),
+          });
+        };
+        // A trip running is said before any walk-around: the start could not go anyway.
+        const other = await controller.otherTripBefore(scheduleId);
+        if (other !== null) {
+          tellOtherTrip(other.message);
+          return;
+        }
         const run = container.get(todayProvider.value).runs.find((r) => r.scheduleId === scheduleId);
         if (!(await inspectBeforeStart(scheduleId, run?.label))) return;
         const outcome = await controller.startTripFlow(scheduleId, { isShown, showDialog: showLocationDialog });
         if (outcome.kind === 'blocked') showTrackingBlocked(container, outcome.readiness, outcome.message);
-        else if (outcome.kind === 'otherTripRunning' && shown.current) {
-          // The reload has put the running trip on the card at the top.
-          showMessage(container, outcome.message, 'error', OTHER_TRIP_MESSAGE_MS, {
-            label: GO_TO_TRIP_ACTION,
-            onPress: () => list.current?.scrollTo({ y: 0, animated: true }),
-          });
-        }
+        else if (outcome.kind === 'otherTripRunning') tellOtherTrip(outcome.message);
       }),
     [runFlow, controller, container, isShown, showLocationDialog, inspectBeforeStart],
   );
