@@ -33,6 +33,7 @@ import { useStillTrying } from '../features/incident/useStillTrying';
 import { SosButton } from '../features/incident/SosButton';
 import { useInspectionBeforeStart } from '../features/inspection/useInspectionBeforeStart';
 import type { TodayController } from '../core/trip/todayController';
+import { useDayTurn } from '../features/today/useDayTurn';
 
 export const COULD_NOT_DIAL = 'Could not open the dialer.';
 export const GO_TO_TRIP_ACTION = 'GO TO IT';
@@ -112,6 +113,13 @@ export function TodayScreen() {
       stopWatching();
     };
   }, [container, controller]);
+
+  // Left open overnight, the screen rolls over at the school's midnight: greeting, day and runs.
+  useDayTurn(
+    useCallback(() => {
+      if (!container.get(todayProvider.value).loading) void controller.load();
+    }, [container, controller]),
+  );
 
   const isShown = useCallback(() => shown.current, []);
   const push = useCallback(
