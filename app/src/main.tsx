@@ -13,6 +13,7 @@ import { PAPER_SETTINGS } from './ui/paperIcon';
 import { MessageBarHost } from './ui/messageBar';
 import { LoginScreen } from './features/auth/LoginScreen';
 import { AppStack } from './navigation/AppStack';
+import { TouchWatch } from './ui/touchGate';
 import { installPlatform } from './platform';
 import { createDevicePlatform } from './platform/device';
 import { _Root } from './root/Root';
@@ -126,7 +127,9 @@ export function DriverApp({ container, branding }: { container: Container; brand
         <SafeAreaProvider initialMetrics={windowMetrics()}>
           <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
             <PreviewShell>
-              <AppStack home={_Root} />
+              <TouchWatch>
+                <AppStack home={_Root} />
+              </TouchWatch>
               <MessageBarHost />
             </PreviewShell>
           </PaperProvider>
