@@ -13,6 +13,7 @@ import { PAPER_SETTINGS } from './ui/paperIcon';
 import { MessageBarHost } from './ui/messageBar';
 import { LoginScreen } from './features/auth/LoginScreen';
 import { AppStack } from './navigation/AppStack';
+import { TouchWatch } from './ui/touchGate';
 import { installPlatform } from './platform';
 import { createDevicePlatform } from './platform/device';
 import { _Root } from './root/Root';
@@ -127,11 +128,13 @@ export function DriverApp({ container, branding }: { container: Container; brand
         <SafeAreaProvider initialMetrics={windowMetrics()}>
           <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
             <PreviewShell>
-              <DriveCovered>
-                <AppStack home={_Root} onTopScreen={(name) => container.set(topScreenProvider, name)} />
-                <MessageBarHost />
-              </DriveCovered>
-              <DriveModeGuard />
+              <TouchWatch>
+                <DriveCovered>
+                  <AppStack home={_Root} onTopScreen={(name) => container.set(topScreenProvider, name)} />
+                  <MessageBarHost />
+                </DriveCovered>
+                <DriveModeGuard />
+              </TouchWatch>
             </PreviewShell>
           </PaperProvider>
         </SafeAreaProvider>

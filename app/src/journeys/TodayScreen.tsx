@@ -37,6 +37,7 @@ import type { TodayController } from '../core/trip/todayController';
 import { CarriedPastStrip } from '../features/stopArrivals/CarriedPastStrip';
 import { messagesProvider } from '../features/messages/messagesController';
 import { unreadCaption } from '../core/messages/messageModels';
+import { useDayTurn } from '../features/today/useDayTurn';
 
 export const COULD_NOT_DIAL = 'Could not open the dialer.';
 export const GO_TO_TRIP_ACTION = 'GO TO IT';
@@ -118,6 +119,13 @@ export function TodayScreen() {
     };
   }, [container, controller]);
 
+  // Left open overnight, the screen rolls over at the school's midnight: greeting, day and runs.
+  useDayTurn(
+    useCallback(() => {
+      if (!container.get(todayProvider.value).loading) void controller.load();
+    }, [container, controller]),
+  );
+
   const isShown = useCallback(() => shown.current, []);
   const push = useCallback(
     (screen: string, params?: object) => {
@@ -134,17 +142,25 @@ export function TodayScreen() {
   const startTrip = useCallback(
     (scheduleId: number | null) =>
       runFlow(async () => {
+        // The reload has put the running trip on the card at the top.
+        const tellOtherTrip = (message: string) => {
+          if (!shown.current) return;
+          showMessage(container, message, 'error', OTHER_TRIP_MESSAGE_MS, {
+            label: GO_TO_TRIP_ACTION,
+            onPress: () => list.current?.scrollTo({ y: 0, animated: true }),
+          });
+        };
+        // A trip running is said before any walk-around: the start could not go anyway.
+        const other = await controller.otherTripBefore(scheduleId);
+        if (other !== null) {
+          tellOtherTrip(other.message);
+          return;
+        }
         const run = container.get(todayProvider.value).runs.find((r) => r.scheduleId === scheduleId);
         if (!(await inspectBeforeStart(scheduleId, run?.label))) return;
         const outcome = await controller.startTripFlow(scheduleId, { isShown, showDialog: showLocationDialog });
         if (outcome.kind === 'blocked') showTrackingBlocked(container, outcome.readiness, outcome.message);
-        else if (outcome.kind === 'otherTripRunning' && shown.current) {
-          // The reload has put the running trip on the card at the top.
-          showMessage(container, outcome.message, 'error', OTHER_TRIP_MESSAGE_MS, {
-            label: GO_TO_TRIP_ACTION,
-            onPress: () => list.current?.scrollTo({ y: 0, animated: true }),
-          });
-        }
+        else if (outcome.kind === 'otherTripRunning') tellOtherTrip(outcome.message);
       }),
     [runFlow, controller, container, isShown, showLocationDialog, inspectBeforeStart],
   );

@@ -178,6 +178,24 @@ describe('driver API', () => {
     assert.equal((await suite.anon.control('GET', '/declines')).declines[0].reason, 'vehicle_breakdown');
   });
 
+  test('a run with a trip that day cannot be declined: 409, and nothing is recorded', async () => {
+    const decline = (scheduleId: number) =>
+      suite.driver.api('POST', `/schedules/${scheduleId}/decline`, { reason: 'substitute_driver', trip_date: '2025-03-10', client_event_id: eventId() });
+    assert.equal((await suite.driver.api('POST', '/trip-status', { status: 'start', schedule_id: 1 })).status, 200);
+    const underWay = await decline(1);
+    assert.equal(underWay.status, 409);
+    assert.equal(underWay.body.message, 'This run is under way. It cannot be declined.');
+    await suite.driver.api('POST', '/trip-status', { status: 'stop' });
+    const driven = await decline(1);
+    assert.equal(driven.status, 409);
+    assert.equal(driven.body.message, 'This run has already been driven that day. It cannot be declined.');
+    // The other run of the day, not started, is declined as before.
+    assert.equal((await decline(2)).status, 200);
+    const up = (await suite.driver.api('GET', '/schedules/upcoming')).body.data;
+    assert.deepEqual(up.days[0].runs.map((r: any) => r.declined), [false, true]);
+    assert.deepEqual((await suite.anon.control('GET', '/declines')).declines.map((d: any) => d.schedule_id), [2]);
+  });
+
   test('an SOS is recorded with its position and highlighted in the school view', async () => {
     const trip = (await suite.driver.api('POST', '/trip-status', { status: 'start', schedule_id: 1 })).body.data.trip;
     const r = await suite.driver.api('POST', '/incidents', { type: 'sos', lat: 51.5, lng: -0.09, client_event_id: eventId() });
