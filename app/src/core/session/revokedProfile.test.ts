@@ -4,7 +4,8 @@ import { suiteSimulator } from '../../testSupport/simulator';
 import type { Container } from '../container';
 import { Outbox, type OutboxNotifier } from '../outbox/outbox';
 import { driverApiProvider, outboxProvider, sessionProvider } from '../providers';
-import { SESSION_KEYS, Session, signOutStepsProvider, type SignOutSteps } from './session';
+import { SESSION_KEYS, Session } from './session';
+import { watchSignOutSteps } from '../../testSupport/signOutWatch';
 
 // The school ends a session (a 401) while a profile refresh of that session
 // is writing its keys. The refresh must not put the session back: not its
@@ -45,24 +46,6 @@ function holdTokenWrite() {
   return { reachedWrite, release };
 }
 
-/** Notes each sign-out step as it starts; resolves `keysRemoved` once the session keys are gone. */
-function watchSteps() {
-  const started: string[] = [];
-  let keysRemoved!: Promise<void>;
-  keysRemoved = new Promise<void>((resolve) => {
-    const steps: SignOutSteps = container.get(signOutStepsProvider).map(([name, step]) => [
-      name,
-      async (session: Session | null) => {
-        started.push(name);
-        await step(session);
-        if (name === 'session keys removed') resolve();
-      },
-    ]);
-    container.set(signOutStepsProvider, steps);
-  });
-  return { started, keysRemoved };
-}
-
 it.each([
   ['the outbox meets the 401', 'once'],
   ['the 401 is met again while the session is being ended', 'twice'],
@@ -73,7 +56,7 @@ it.each([
   await Outbox.enqueueAction('/incidents', { type: 'breakdown' });
   const published: Array<Session | null> = [];
   container.sub(sessionProvider.value, () => published.push(container.get(sessionProvider.value)));
-  const { started, keysRemoved } = watchSteps();
+  const { started, keysRemoved } = watchSignOutSteps(container);
 
   // The profile reply has come; its write of the keys is held at the token.
   const { reachedWrite, release } = holdTokenWrite();
