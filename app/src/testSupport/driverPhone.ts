@@ -3,7 +3,7 @@
 import { createContainer, type Container } from '../core/container';
 import type { OutboxNotifier } from '../core/outbox/outbox';
 import { outboxProvider, sessionProvider } from '../core/providers';
-import type { Capabilities } from '../core/session/session';
+import { Session, type Capabilities } from '../core/session/session';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { FULL_SCHOOL, driverSession, type DriverDetails } from './driverSession';
 import type { Simulator } from './simulator';
@@ -33,6 +33,8 @@ export interface DriverPhone {
   readonly outbox: OutboxNotifier;
   /** Closes the phone open before, then a fresh one with the driver signed in: the session stored, as after sign-in. */
   open(capabilities?: Capabilities, options?: OpenOptions): Promise<void>;
+  /** The app started again on the same phone, as after it died: a new container, the session read back from storage. */
+  restartApp(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -72,6 +74,13 @@ export function driverPhone(sim: Simulator, options: DriverPhoneOptions = {}): D
       await session.persist();
       const container = (options.makeContainer ?? createContainer)();
       container.set(sessionProvider.value, session);
+      current = { p, container, token, outbox: outboxProvider.holder(container) };
+    },
+    async restartApp() {
+      const { p, token, outbox } = opened();
+      outbox.dispose();
+      const container = (options.makeContainer ?? createContainer)();
+      container.set(sessionProvider.value, await Session.restore());
       current = { p, container, token, outbox: outboxProvider.holder(container) };
     },
     async close() {
