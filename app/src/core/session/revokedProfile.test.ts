@@ -5,7 +5,7 @@ import type { Container } from '../container';
 import { Outbox, type OutboxNotifier } from '../outbox/outbox';
 import { driverApiProvider, outboxProvider, sessionProvider } from '../providers';
 import { SESSION_KEYS, Session } from './session';
-import { watchSignOutSteps } from '../../testSupport/signOutWatch';
+import { holdTokenWrite, watchSignOutSteps } from '../../testSupport/sessionRaces';
 
 // The school ends a session (a 401) while a profile refresh of that session
 // is writing its keys. The refresh must not put the session back: not its
@@ -27,25 +27,6 @@ afterEach(async () => {
   p.sqlite.closeAll();
 });
 
-/** Holds the next write of the token to secret storage until released. */
-function holdTokenWrite() {
-  const secret = p.storage.secret;
-  const write = secret.write.bind(secret);
-  let release!: () => void;
-  const held = new Promise<void>((r) => (release = r));
-  let reached!: () => void;
-  const reachedWrite = new Promise<void>((r) => (reached = r));
-  secret.write = async (key, value) => {
-    if (key === 'api_token') {
-      secret.write = write;
-      reached();
-      await held;
-    }
-    return write(key, value);
-  };
-  return { reachedWrite, release };
-}
-
 it.each([
   ['the outbox meets the 401', 'once'],
   ['the 401 is met again while the session is being ended', 'twice'],
@@ -59,7 +40,7 @@ it.each([
   const { started, keysRemoved } = watchSignOutSteps(container);
 
   // The profile reply has come; its write of the keys is held at the token.
-  const { reachedWrite, release } = holdTokenWrite();
+  const { reachedWrite, release } = holdTokenWrite(p.storage.secret);
   const refresh = notifier.refreshProfile(container.get(driverApiProvider));
   await reachedWrite;
 

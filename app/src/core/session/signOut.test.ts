@@ -3,7 +3,7 @@ import { createAppContainer } from '../../root/signOutSteps';
 import { DutyMode, _serviceState, initializeService, trackerLog } from '../../services/backgroundService';
 import { startReplyServer } from '../../testSupport/replyServer';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { watchSignOutSteps } from '../../testSupport/signOutWatch';
+import { holdTokenWrite, watchSignOutSteps } from '../../testSupport/sessionRaces';
 import { TrackingGate } from '../tracking/trackingGate';
 import { isTripActive, setTripActive } from '../tracking/tripFlag';
 import { driverApiProvider, sessionProvider } from '../providers';
@@ -132,16 +132,7 @@ describe('sign-out racing a profile refresh', () => {
     // Every sign-out step is seen starting; the profile's token write is held.
     const { started, keysRemoved } = watchSignOutSteps(container);
     const secret = p.storage.secret;
-    const write = secret.write.bind(secret);
-    let releaseWrite!: () => void;
-    const writeHeld = new Promise<void>((r) => (releaseWrite = r));
-    let writeReached!: () => void;
-    const reachedWrite = new Promise<void>((r) => (writeReached = r));
-    secret.write = async (key, value) => {
-      writeReached();
-      await writeHeld;
-      return write(key, value);
-    };
+    const { reachedWrite, release: releaseWrite } = holdTokenWrite(secret);
 
     const refresh = notifier.refreshProfile(container.get(driverApiProvider));
     await reachedWrite;

@@ -1,5 +1,6 @@
 import type { Container } from '../core/container';
 import { signOutStepsProvider, type Session, type SignOutSteps } from '../core/session/session';
+import type { MemorySecretBackend } from '../platform/testing';
 
 /**
  * Wraps `container`'s sign-out steps so a test sees each one start (in
@@ -19,4 +20,22 @@ export function watchSignOutSteps(container: Container): { started: string[]; ke
     container.set(signOutStepsProvider, steps);
   });
   return { started, keysRemoved };
+}
+
+/** Holds the next write of the token to `secret` storage until released; `reachedWrite` settles when it is under way. */
+export function holdTokenWrite(secret: MemorySecretBackend): { reachedWrite: Promise<void>; release: () => void } {
+  const write = secret.write.bind(secret);
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let reached!: () => void;
+  const reachedWrite = new Promise<void>((r) => (reached = r));
+  secret.write = async (key, value) => {
+    if (key === 'api_token') {
+      secret.write = write;
+      reached();
+      await held;
+    }
+    return write(key, value);
+  };
+  return { reachedWrite, release };
 }
