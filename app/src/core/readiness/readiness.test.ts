@@ -253,27 +253,24 @@ describe('ReadinessService.fix', () => {
     expect(p.permissions.opened).toEqual([]);
   });
 
-  it.each<[string, boolean | null, string[]]>([
+  const pages = [
+    ['fullScreenAlarms: the system page', 'fullScreenAlarms', 'openFullScreenIntentSettings'],
+    ["autostart: the maker's screen", 'autostart', 'openAutostartSettings'],
+  ] as const;
+  const answers = [
     ['opened', true, []],
     ['could not be opened', false, ['appSettings']],
     ['has no native handler', null, ['appSettings']],
-  ])('fullScreenAlarms: the system page %s', async (_name, answer, opened) => {
-    if (answer !== null) p.deviceChannel.answers.set('openFullScreenIntentSettings', answer);
-    await ReadinessService.fix('fullScreenAlarms');
-    expect(p.deviceChannel.calls.map((c) => c.method)).toEqual(['openFullScreenIntentSettings']);
-    expect(p.permissions.opened).toEqual(opened);
-  });
-
-  it.each<[string, boolean | null, string[]]>([
-    ['opened', true, []],
-    ['could not be opened', false, ['appSettings']],
-    ['has no native handler', null, ['appSettings']],
-  ])("autostart: the maker's screen %s", async (_name, answer, opened) => {
-    if (answer !== null) p.deviceChannel.answers.set('openAutostartSettings', answer);
-    await ReadinessService.fix('autostart');
-    expect(p.deviceChannel.calls.map((c) => c.method)).toEqual(['openAutostartSettings']);
-    expect(p.permissions.opened).toEqual(opened);
-  });
+  ] as const;
+  it.each(pages.flatMap(([page, item, method]) => answers.map(([name, answer, opened]) => [`${page} ${name}`, item, method, answer, opened] as const)))(
+    '%s',
+    async (_name, item, method, answer, opened) => {
+      if (answer !== null) p.deviceChannel.answers.set(method, answer);
+      await ReadinessService.fix(item);
+      expect(p.deviceChannel.calls.map((c) => c.method)).toEqual([method]);
+      expect(p.permissions.opened).toEqual(opened);
+    },
+  );
 });
 
 describe('ReadinessService.acknowledge and forget', () => {
