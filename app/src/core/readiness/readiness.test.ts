@@ -1,7 +1,7 @@
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import type { LocationPermission } from '../../platform/location';
 import { TRIP_ALARM_CHANNEL } from '../alarms/alarmService';
-import { SIGN_OUT_STEPS, createAppContainer } from '../../root/signOutSteps';
+import { createAppContainer } from '../../root/signOutSteps';
 import { sessionProvider } from '../providers';
 import {
   READINESS_ACKNOWLEDGED_KEY,
@@ -10,6 +10,7 @@ import {
   autostartDetail,
   type ReadinessItem,
 } from './readiness';
+import { signOutStepAt } from '../../testSupport/signOut';
 
 let p: TestPlatform;
 
@@ -297,11 +298,7 @@ describe('ReadinessService.acknowledge and forget', () => {
 
 describe('sign-out and readiness', () => {
   it('forgets the acknowledgements after the schedule and before the session keys', async () => {
-    const names = SIGN_OUT_STEPS.map(([name]) => name);
-    const at = (name: string) => {
-      expect(names).toContain(name);
-      return names.indexOf(name);
-    };
+    const at = signOutStepAt;
     expect(at('schedule forget')).toBeLessThan(at('readiness forget'));
     expect(at('readiness forget')).toBeLessThan(at('session keys removed'));
 

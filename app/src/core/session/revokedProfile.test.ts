@@ -5,7 +5,7 @@ import type { Container } from '../container';
 import { Outbox, type OutboxNotifier } from '../outbox/outbox';
 import { driverApiProvider, outboxProvider, sessionProvider } from '../providers';
 import { SESSION_KEYS, Session } from './session';
-import { holdTokenWrite, watchSignOutSteps } from '../../testSupport/sessionRaces';
+import { holdTokenWrite, watchSignOutSteps } from '../../testSupport/signOut';
 
 // The school ends a session (a 401) while a profile refresh of that session
 // is writing its keys. The refresh must not put the session back: not its

@@ -3,7 +3,7 @@ import { createAppContainer } from '../../root/signOutSteps';
 import { DutyMode, _serviceState, initializeService, trackerLog } from '../../services/backgroundService';
 import { startReplyServer } from '../../testSupport/replyServer';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { holdTokenWrite, watchSignOutSteps } from '../../testSupport/sessionRaces';
+import { holdTokenWrite, watchSignOutSteps } from '../../testSupport/signOut';
 import { TrackingGate } from '../tracking/trackingGate';
 import { isTripActive, setTripActive } from '../tracking/tripFlag';
 import { driverApiProvider, sessionProvider } from '../providers';

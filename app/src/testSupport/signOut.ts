@@ -1,5 +1,6 @@
 import type { Container } from '../core/container';
 import { signOutStepsProvider, type Session, type SignOutSteps } from '../core/session/session';
+import { SIGN_OUT_STEPS } from '../root/signOutSteps';
 import type { MemorySecretBackend } from '../platform/testing';
 
 /**
@@ -38,4 +39,11 @@ export function holdTokenWrite(secret: MemorySecretBackend): { reachedWrite: Pro
     return write(key, value);
   };
   return { reachedWrite, release };
+}
+
+/** Where the named step stands in the app's sign-out order; a step that is not there fails the test. */
+export function signOutStepAt(name: string): number {
+  const names = SIGN_OUT_STEPS.map(([step]) => step);
+  expect(names).toContain(name);
+  return names.indexOf(name);
 }
