@@ -67,24 +67,13 @@ export function alarmMornings(...args: Parameters<typeof alarmMorning>): AlarmMo
     if (day) closeAlarmMorning(day);
     day = null;
   });
-  const started = (): AlarmMorning => {
-    if (!day) throw new Error('The alarm morning has not started: use it inside tests and hooks');
-    return day;
-  };
-  return {
-    get p() {
-      return started().p;
+  // Each part read from the morning of the test under way.
+  return new Proxy({} as AlarmMorning, {
+    get(_target, key) {
+      if (!day) throw new Error('The alarm morning has not started: use it inside tests and hooks');
+      return Reflect.get(day, key);
     },
-    get container() {
-      return started().container;
-    },
-    get token() {
-      return started().token;
-    },
-    get morning() {
-      return started().morning;
-    },
-  };
+  });
 }
 
 /** What `alarmMorning` opened, closed again. */

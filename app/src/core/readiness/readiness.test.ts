@@ -196,23 +196,17 @@ describe('ReadinessService.fix', () => {
     expect(p.permissions.opened).toEqual(opened);
   });
 
-  it('locationAlways from denied: one press asks for the permission, then at once for all the time', async () => {
+  it.each([
+    ['locationAlways from denied: one press asks for the permission, then at once for all the time', 'always', true],
+    ['locationAlways from denied, "all the time" refused: no settings page is pushed on the driver', 'whileInUse', false],
+  ] as const)('%s', async (_name, alwaysAnswer, canProceed) => {
     p.location.level = 'denied';
     p.location.promptAnswer = 'whileInUse';
-    p.location.alwaysPromptAnswer = 'always';
+    p.location.alwaysPromptAnswer = alwaysAnswer;
     await ReadinessService.fix('locationAlways');
     expect(p.location.prompts).toEqual(['whileInUse', 'always']);
     expect(p.permissions.opened).toEqual([]);
-    expect((await ReadinessService.evaluate()).canProceed).toBe(true);
-  });
-
-  it('locationAlways from denied, "all the time" refused: no settings page is pushed on the driver', async () => {
-    p.location.level = 'denied';
-    p.location.promptAnswer = 'whileInUse';
-    p.location.alwaysPromptAnswer = 'whileInUse';
-    await ReadinessService.fix('locationAlways');
-    expect(p.location.prompts).toEqual(['whileInUse', 'always']);
-    expect(p.permissions.opened).toEqual([]);
+    expect((await ReadinessService.evaluate()).canProceed).toBe(canProceed);
   });
 
   it.each<['notifications' | 'exactAlarms', 'notifications' | 'exactAlarms']>([
