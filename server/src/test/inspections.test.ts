@@ -6,22 +6,12 @@ import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { startServer } from '../index';
 import { DEMO_INSPECTION_ITEMS, DEMO_INSPECTION_TAGS } from '../seed';
-import { DEVICE, addDriver, demoSuite, eventId, signInAs } from './helpers';
+import { DEVICE, addDriver, demoSuite, signInAs } from './helpers';
+import { allOk, inspection } from './inspectionFixtures';
 
 // Monday morning, ten minutes before the demo's pickup run.
 const MORNING = { school_local: '2025-03-10T07:20' };
 
-const allOk = () => DEMO_INSPECTION_ITEMS.map((i) => ({ key: i.key, ok: true, note: null }));
-const inspection = (over: object = {}) => ({
-  schedule_id: 1,
-  trip_date: '2025-03-10',
-  started_at: '2025-03-10T07:05:00.000Z',
-  finished_at: '2025-03-10T07:09:30.000Z',
-  items: allOk(),
-  zones_scanned: ['front', 'left', 'rear', 'right', 'inside'],
-  client_event_id: eventId(),
-  ...over,
-});
 
 describe('pre-trip inspections', () => {
   const suite = demoSuite({ clock: MORNING, signIn: true });

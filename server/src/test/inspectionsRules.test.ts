@@ -1,22 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { DEMO_INSPECTION_ITEMS } from '../seed';
-import { demoSuite, eventId } from './helpers';
+import { demoSuite } from './helpers';
+import { allOk, inspection } from './inspectionFixtures';
 
 // Monday 2025-03-10, 07:20 in London (UTC in March): ten minutes before the pickup run.
 const MORNING = { school_local: '2025-03-10T07:20' };
 
-const allOk = () => DEMO_INSPECTION_ITEMS.map((i) => ({ key: i.key, ok: true, note: null }));
-const inspection = (over: object = {}) => ({
-  schedule_id: 1,
-  trip_date: '2025-03-10',
-  started_at: '2025-03-10T07:05:00.000Z',
-  finished_at: '2025-03-10T07:09:30.000Z',
-  items: allOk(),
-  zones_scanned: ['front', 'left', 'rear', 'right', 'inside'],
-  client_event_id: eventId(),
-  ...over,
-});
 const withDefects = (defects: Record<string, string>) =>
   allOk().map((i) => (i.key in defects ? { key: i.key, ok: false, note: defects[i.key] } : i));
 

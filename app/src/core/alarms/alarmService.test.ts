@@ -12,6 +12,10 @@ import {
 import { UpcomingSchedule } from './upcoming';
 
 let p: TestPlatform;
+
+/** The armed alarm rung `offset` minutes from the start of run `scheduleId` on `date`. */
+const armedRung = (scheduleId: number, date: string, offset: number) =>
+  p.notifications.pending.get(rungNotificationId(scheduleId, date, new LadderRung(offset, RungKind.alarm)))!;
 const taps: Array<[AlarmTarget, string | null]> = [];
 
 async function start(nowIso: string) {
@@ -58,8 +62,7 @@ describe('arm', () => {
     await AlarmService.arm(
       schedule([{ date: '2025-03-10', runs: [{ schedule_id: 12, start_time: '07:00' }] }], 'Asia/Kolkata'),
     );
-    const fireAt = (offset: number) =>
-      p.notifications.pending.get(rungNotificationId(12, '2025-03-10', new LadderRung(offset, RungKind.alarm)))!.fireAt;
+    const fireAt = (offset: number) => armedRung(12, '2025-03-10', offset).fireAt;
     expect(new Date(fireAt(0)).toISOString()).toBe('2025-03-10T01:30:00.000Z');
     expect(new Date(fireAt(-30)).toISOString()).toBe('2025-03-10T01:00:00.000Z');
     expect(new Date(fireAt(30)).toISOString()).toBe('2025-03-10T02:00:00.000Z');
@@ -71,8 +74,7 @@ describe('arm', () => {
     await AlarmService.arm(
       schedule([{ date: '2025-03-09', runs: [{ schedule_id: 3, start_time: '01:50' }] }], 'America/New_York'),
     );
-    const at = (o: number) =>
-      p.notifications.pending.get(rungNotificationId(3, '2025-03-09', new LadderRung(o, RungKind.alarm)))!.fireAt;
+    const at = (o: number) => armedRung(3, '2025-03-09', o).fireAt;
     expect(at(30) - at(0)).toBe(30 * 60_000);
     expect(new Date(at(30)).toISOString()).toBe('2025-03-09T07:20:00.000Z');
   });
@@ -95,9 +97,7 @@ describe('arm', () => {
   it('writes alarm rungs and heads-up rungs as such', async () => {
     await start('2025-03-10T06:00:00Z');
     await AlarmService.arm(oneRun({ route_name: 'Route 7', start_time: '07:15', label: 'Morning' }));
-    const rung = (o: number) =>
-      p.notifications.pending.get(rungNotificationId(12, '2025-03-10', new LadderRung(o, RungKind.alarm)))!
-        .notification;
+    const rung = (o: number) => armedRung(12, '2025-03-10', o).notification;
 
     const reminder = rung(-30);
     expect(reminder).toMatchObject({

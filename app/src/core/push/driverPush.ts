@@ -2,6 +2,7 @@ import { platform, type Platform } from '../../platform';
 import type { MessagingOptions, PushMessage } from '../../platform/messaging';
 import { isJsonMap, type JsonMap } from '../api/apiResult';
 import { DriverApi } from '../api/driverApi';
+import { parseJsonMap } from '../json/jsonReaders';
 import { AlarmService, reminderNotification } from '../alarms/alarmService';
 import { AlarmSync } from '../alarms/alarmSync';
 import { MessageInbox } from '../messages/messageInbox';
@@ -138,14 +139,7 @@ export const DriverPush = {
 
   /** The stored configuration; absent, empty, not JSON or not an object gives none. */
   async _storedConfig(): Promise<JsonMap | null> {
-    const text = await platform().preferences.getString(FIREBASE_CONFIG_KEY);
-    if (!text) return null;
-    try {
-      const value: unknown = JSON.parse(text);
-      return isJsonMap(value) ? value : null;
-    } catch {
-      return null;
-    }
+    return parseJsonMap(await platform().preferences.getString(FIREBASE_CONFIG_KEY));
   },
 
   /** Makes sure the default messaging client exists, creating it from the stored configuration. */

@@ -1,10 +1,10 @@
-import { createContainer, type Container } from '../../core/container';
+import type { Container } from '../../core/container';
 import { sessionProvider } from '../../core/providers';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { routeProvider } from './routeController';
 import { RouteInfo, RouteState, RouteStop } from '../../core/trip/routeModels';
-import { driverSession } from '../../testSupport/driverSession';
+import { signInDriver } from '../../testSupport/driverSession';
 
 const sim = suiteSimulator();
 let p: TestPlatform;
@@ -15,9 +15,7 @@ const answer = (data: object) => sim.control('/faults', { path: ROUTE, method: '
 beforeEach(async () => {
   await sim.control('/reset', { scenario: 'demo' });
   p = installTestPlatform({ serverBaseUrl: sim.url });
-  const token = (await sim.control('/tokens', { kind: 'driver' })).data.token;
-  container = createContainer();
-  container.set(sessionProvider.value, driverSession(token));
+  container = await signInDriver(sim);
 });
 afterEach(() => p.sqlite.closeAll());
 

@@ -1,49 +1,30 @@
-import { DriverApi } from '../../../core/api/driverApi';
-import { createContainer, type Container } from '../../../core/container';
-import { Outbox, type OutboxNotifier } from '../../../core/outbox/outbox';
-import { outboxProvider, sessionProvider } from '../../../core/providers';
-import { Capabilities, Session } from '../../../core/session/session';
-import { installTestPlatform, type TestPlatform } from '../../../platform/testing';
+import { Outbox } from '../../../core/outbox/outbox';
+import { driverPhone } from '../../../testSupport/driverPhone';
+import { fullSchoolWith } from '../../../testSupport/driverSession';
 import { suiteSimulator } from '../../../testSupport/simulator';
+import { startMorningRun } from '../../../testSupport/trips';
 import { manifestProvider, type ManifestController } from '../../../core/trip/manifestController';
 import { runKindOf } from './badgeMatch';
 import { BadgeScanController, type ScanOutcome } from './badgeScanController';
 
 const sim = suiteSimulator();
-let p: TestPlatform;
-let outbox: OutboxNotifier;
+const phone = driverPhone(sim);
 let manifest: ManifestController;
-let token: string;
 let monotonic: number;
 
 beforeEach(async () => {
   await sim.control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T07:20' } });
-  p = installTestPlatform({ serverBaseUrl: sim.url });
-  token = (await sim.control('/tokens', { kind: 'driver' })).data.token;
-  const caps = new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true, scanBoarding: true });
-  const session = new Session(token, true, 'Alex Morgan', 'Riverside Primary School', 'BUS 7', caps);
-  await session.persist();
-  const container: Container = createContainer();
-  container.set(sessionProvider.value, session);
-  outbox = outboxProvider.holder(container);
-  manifest = manifestProvider.holder(container);
+  await phone.open(fullSchoolWith({ scanBoarding: true }));
+  manifest = manifestProvider.holder(phone.container);
   monotonic = 0;
-  const r = await new DriverApi(token, true).post('/trip-status', { status: 'start', schedule_id: 1 });
-  expect(r.ok).toBe(true);
-  const trips = (await sim.control('/trips')).data.trips as Array<{ id: number; status: string }>;
-  await manifest.load(trips.find((t) => t.status === 'in_progress')!.id);
+  await manifest.load(await startMorningRun(phone.token));
   expect(manifest.state.direction).toBe('pickup');
-});
-
-afterEach(() => {
-  outbox.dispose();
-  p.sqlite.closeAll();
 });
 
 const scanner = () =>
   new BadgeScanController({
     manifest,
-    haptics: p.haptics,
+    haptics: phone.p.haptics,
     now: () => monotonic,
     run: () => runKindOf(manifest.state.direction),
     // Stop arrivals put the bus at the first stop.
@@ -105,9 +86,9 @@ describe("a scan's buzz", () => {
     const scan = scanner();
     const buzz = async (code: string) => {
       monotonic += 20_000;
-      const before = [p.haptics.notices.length, p.haptics.pulses.length];
+      const before = [phone.p.haptics.notices.length, phone.p.haptics.pulses.length];
       await scan.read(code);
-      return [p.haptics.notices.slice(before[0]), p.haptics.pulses.slice(before[1])];
+      return [phone.p.haptics.notices.slice(before[0]), phone.p.haptics.pulses.slice(before[1])];
     };
     expect(await buzz(first[0].badgeCode!)).toEqual([['success'], []]);
     expect(await buzz('NOT-A-BADGE')).toEqual([['error'], []]);
