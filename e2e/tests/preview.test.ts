@@ -24,16 +24,18 @@ describe('the preview against our simulator', () => {
     const page = await signedInToday();
     await withScreenshot(page, 'row widths', async () => {
       await page.getByTestId('school-card').scrollIntoViewIfNeeded();
+      // The demo school has messages on: My route, Students and Messages share the first row.
       const rows = [
-        ['[data-testid^="shortcut-"]:nth-child(1)', '[data-testid^="shortcut-"]:nth-child(2)'],
+        ['[data-testid^="shortcut-"]:nth-child(1)', '[data-testid^="shortcut-"]:nth-child(2)', '[data-testid^="shortcut-"]:nth-child(3)'],
         ['[aria-label="Call school"]', '[aria-label="Email"]'],
       ];
       for (const selectors of rows) {
         const measured = await eventually(`${selectors.join(' and ')} drawn`, () => shares(page, selectors), 15_000);
-        const [a, b] = measured.widths;
-        assert.ok(Math.abs(a - b) <= 1, `equal shares: ${a} and ${b} of ${measured.row}`);
-        // Only the gap between them is left over.
-        assert.ok(a + b >= measured.row - 24, `the row is filled: ${a} + ${b} of ${measured.row}`);
+        const widths = measured.widths;
+        assert.ok(Math.max(...widths) - Math.min(...widths) <= 1, `equal shares: ${widths.join(', ')} of ${measured.row}`);
+        // Only the gaps between them are left over.
+        const filled = widths.reduce((a, b) => a + b, 0);
+        assert.ok(filled >= measured.row - 12 * (widths.length - 1) - 2, `the row is filled: ${widths.join(' + ')} of ${measured.row}`);
       }
     });
   });
