@@ -4,10 +4,10 @@ import { pendingAlarmProvider } from '../core/alarms/adherenceController';
 import { AlarmService, AlarmTarget } from '../core/alarms/alarmService';
 import { Outbox } from '../core/outbox/outbox';
 import { simulatorControl } from '../testSupport/nodeHttp';
-import { renderApp, settle } from '../testSupport/renderApp';
+import { settle } from '../testSupport/renderApp';
 import { suiteSimulator } from '../testSupport/simulator';
-import { AlarmScreen } from './AlarmScreen';
 import { alarmMornings } from '../testSupport/alarmMorning';
+import { openAlarmScreen } from '../testSupport/alarmScreen';
 
 const sim = suiteSimulator();
 // Monday in London (UTC in March), five minutes before the demo's morning run.
@@ -17,11 +17,7 @@ const day = alarmMornings(sim, NOW, DATE);
 
 const control = (path: string, body?: unknown, method?: 'DELETE' | 'PATCH') => simulatorControl(sim.url, path, body, method);
 
-async function open(target: AlarmTarget = day.morning) {
-  pendingAlarmProvider.holder(day.container).set(target);
-  renderApp(() => <AlarmScreen target={target} />, day.container);
-  await settle();
-}
+const open = (target?: AlarmTarget) => openAlarmScreen(day, target);
 
 const queued = async () => {
   const db = await Outbox._open();

@@ -5,10 +5,9 @@ import { DriverApi } from '../core/api/driverApi';
 import { DriverPush } from '../core/push/driverPush';
 import { pushMessage } from '../platform/testing';
 import { simulatorControl } from '../testSupport/nodeHttp';
-import { renderApp, settle } from '../testSupport/renderApp';
 import { suiteSimulator } from '../testSupport/simulator';
-import { AlarmScreen } from './AlarmScreen';
 import { alarmMornings } from '../testSupport/alarmMorning';
+import { openAlarmScreen } from '../testSupport/alarmScreen';
 
 // The alarm screen as the day goes: the snooze count the tray shows too, the
 // run's time as the school has it now, and a start that another trip blocks.
@@ -19,11 +18,7 @@ const day = alarmMornings(sim, NOW, DATE);
 
 const control = (path: string, body?: unknown, method?: 'DELETE' | 'PATCH') => simulatorControl(sim.url, path, body, method);
 
-async function open(target: AlarmTarget = day.morning) {
-  pendingAlarmProvider.holder(day.container).set(target);
-  renderApp(() => <AlarmScreen target={target} />, day.container);
-  await settle();
-}
+const open = (target?: AlarmTarget) => openAlarmScreen(day, target);
 
 const snoozeNotice = () => day.p.notifications.pending.get(AlarmService._snoozeNotificationId(day.morning.scheduleId, DATE))?.notification;
 
