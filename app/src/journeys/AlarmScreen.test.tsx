@@ -6,13 +6,11 @@ import { Outbox } from '../core/outbox/outbox';
 import { simulatorControl } from '../testSupport/nodeHttp';
 import { settle } from '../testSupport/renderApp';
 import { suiteSimulator } from '../testSupport/simulator';
-import { alarmMornings } from '../testSupport/alarmMorning';
+import { DEMO_MONDAY, alarmMornings } from '../testSupport/alarmMorning';
 import { openAlarmScreen } from '../testSupport/alarmScreen';
 
 const sim = suiteSimulator();
-// Monday in London (UTC in March), five minutes before the demo's morning run.
-const NOW = '2025-03-10T07:25:00Z';
-const DATE = '2025-03-10';
+const { now: NOW, date: DATE } = DEMO_MONDAY;
 const day = alarmMornings(sim, NOW, DATE);
 
 const control = (path: string, body?: unknown, method?: 'DELETE' | 'PATCH') => simulatorControl(sim.url, path, body, method);

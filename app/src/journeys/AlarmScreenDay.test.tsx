@@ -6,14 +6,13 @@ import { DriverPush } from '../core/push/driverPush';
 import { pushMessage } from '../platform/testing';
 import { simulatorControl } from '../testSupport/nodeHttp';
 import { suiteSimulator } from '../testSupport/simulator';
-import { alarmMornings } from '../testSupport/alarmMorning';
+import { DEMO_MONDAY, alarmMornings } from '../testSupport/alarmMorning';
 import { openAlarmScreen } from '../testSupport/alarmScreen';
 
 // The alarm screen as the day goes: the snooze count the tray shows too, the
 // run's time as the school has it now, and a start that another trip blocks.
 const sim = suiteSimulator();
-const NOW = '2025-03-10T07:25:00Z';
-const DATE = '2025-03-10';
+const { now: NOW, date: DATE } = DEMO_MONDAY;
 const day = alarmMornings(sim, NOW, DATE);
 
 const control = (path: string, body?: unknown, method?: 'DELETE' | 'PATCH') => simulatorControl(sim.url, path, body, method);

@@ -7,7 +7,7 @@ import { Capabilities } from '../../core/session/session';
 import { simulatorControl } from '../../testSupport/nodeHttp';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { ZONES, readSetup } from './inspectionModels';
-import { alarmMornings } from '../../testSupport/alarmMorning';
+import { DEMO_MONDAY, alarmMornings } from '../../testSupport/alarmMorning';
 import { openAlarmScreen } from '../../testSupport/alarmScreen';
 
 const sim = suiteSimulator();
@@ -19,7 +19,7 @@ async function schoolCapabilities(token: string): Promise<Capabilities> {
 }
 
 // Monday in London, five minutes before the demo's morning run.
-const day = alarmMornings(sim, '2025-03-10T07:25:00Z', '2025-03-10', schoolCapabilities);
+const day = alarmMornings(sim, DEMO_MONDAY.now, DEMO_MONDAY.date, schoolCapabilities);
 
 const control = (path: string, body?: unknown) => simulatorControl(sim.url, path, body);
 
