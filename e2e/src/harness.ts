@@ -149,6 +149,33 @@ export function stageForTests(): Stage {
   };
 }
 
+/**
+ * The simulator and a bare headless Chromium, no preview: for the tests around the
+ * call that drive the server's own pages. Read it only inside a test or hook.
+ */
+export function serverPagesForTests(): { readonly server: RunningServer; readonly browser: Browser } {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    server = await startServer({ testControl: true });
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+  });
+  after(async () => {
+    await browser?.close().catch(() => undefined);
+    await server?.stop();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('The server is read before it has started');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('The browser is read before it has started');
+      return browser;
+    },
+  };
+}
+
 /** Runs a browser step; on failure keeps a screenshot and the page text for the log. */
 export async function withScreenshot<T>(page: Page, name: string, step: () => Promise<T>): Promise<T> {
   try {

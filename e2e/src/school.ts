@@ -1,8 +1,9 @@
 // The school's side of a browser test: a fresh demo school through the simulator's
 // control surface, and what the school has received, read back.
 import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
 import type { Credentials } from '../../server/src/seed';
-import type { Stage } from './harness';
+import { type Stage, withScreenshot } from './harness';
 
 export type { Credentials };
 
@@ -59,6 +60,19 @@ export async function asDriver<T>(stage: Stage, pathname: string): Promise<T> {
 }
 
 /** The school view's page. */
+/** The school office's page, open beside the phone for one step. */
+export async function inSchoolView(stage: Stage, name: string, step: (office: Page) => Promise<void>): Promise<void> {
+  const office = await stage.browser.newPage();
+  try {
+    await withScreenshot(office, name, async () => {
+      await office.goto(stage.server.url + '/');
+      await step(office);
+    });
+  } finally {
+    await office.close();
+  }
+}
+
 export const schoolView = async (stage: Stage): Promise<string> => (await fetch(stage.server.url + '/')).text();
 
 /** The school view's section of one trip. */

@@ -1,30 +1,19 @@
 // The families' page in Chromium: it takes its news again by itself without reloading,
 // keeps the last news when the school's server cannot be reached, and passes axe.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startServer, type RunningServer } from '../../server/src/index';
+import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import { stopKey } from '../../server/src/parentLinks';
 import { axeFindings } from '../src/axe';
-import { findChromium, withScreenshot } from '../src/harness';
+import { serverPagesForTests, withScreenshot } from '../src/harness';
 
 // The demo's Monday morning pickup: stop 2 due 07:35, stop 5 due 07:50 (London is on UTC).
 const utc = (hhmm: string) => `2025-03-10T${hhmm}:00.000Z`;
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer({ testControl: true });
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
-});
-after(async () => {
-  await browser?.close().catch(() => undefined);
-  await server?.stop();
-});
+const stage = serverPagesForTests();
 
 async function control(method: string, path: string, body?: unknown): Promise<any> {
-  const r = await fetch(`${server.url}/__control${path}`, {
+  const r = await fetch(`${stage.server.url}/__control${path}`, {
     method,
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -34,7 +23,7 @@ async function control(method: string, path: string, body?: unknown): Promise<an
 }
 
 async function asDriver(token: string, path: string, body: unknown): Promise<any> {
-  const r = await fetch(`${server.url}/api/v1/driver${path}`, {
+  const r = await fetch(`${stage.server.url}/api/v1/driver${path}`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -46,10 +35,10 @@ async function asDriver(token: string, path: string, body: unknown): Promise<any
 
 /** The page of stop 5 with its timers under the test's hand, and a mark that is lost if it reloads. */
 async function openStopPage(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 880 } });
+  const context = await stage.browser.newContext({ viewport: { width: 412, height: 880 } });
   const page = await context.newPage();
   await page.clock.install();
-  await page.goto(`${server.url}/stops/5?k=${encodeURIComponent(stopKey(server.context.db, 5))}`);
+  await page.goto(`${stage.server.url}/stops/5?k=${encodeURIComponent(stopKey(stage.server.context.db, 5))}`);
   await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
   return page;
 }

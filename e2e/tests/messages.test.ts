@@ -1,25 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
 import { PUSH_CONFIG, pushRegistered } from '../src/alarmClock';
 import { AxeLedger } from '../src/axe';
 import { stageForTests, withScreenshot } from '../src/harness';
+import { inSchoolView } from '../src/school';
 import { eventually, signedInToday } from '../src/steps';
 
 const stage = stageForTests();
-
-/** The school office's page, open beside the phone for one step. */
-async function inSchoolView(name: string, step: (office: Page) => Promise<void>): Promise<void> {
-  const office = await stage.browser.newPage();
-  try {
-    await withScreenshot(office, name, async () => {
-      await office.goto(stage.server.url + '/');
-      await step(office);
-    });
-  } finally {
-    await office.close();
-  }
-}
 
 describe('messages with the school in the preview', () => {
   it('the driver says "Running late 10 min", the school replies from its view, the driver sees it, and the view shows it seen', async () => {
@@ -35,7 +22,7 @@ describe('messages with the school in the preview', () => {
       await page.getByText('Sent — the school has it').waitFor({ timeout: 60_000 });
     });
 
-    await inSchoolView('messages: the school replies', async (office) => {
+    await inSchoolView(stage, 'messages: the school replies', async (office) => {
       const thread = office.locator('#messages .thread').first();
       await thread.getByText('Running late 10 min').waitFor();
       await thread.getByLabel(/^Reply to /).fill('Thanks, we will tell the families.');
@@ -59,7 +46,7 @@ describe('messages with the school in the preview', () => {
       const { messages } = await stage.control<{ messages: Array<{ from: string; seen_at: string | null }> }>('GET', '/messages');
       return messages.some((m) => m.from === 'school' && m.seen_at !== null);
     });
-    await inSchoolView('messages: seen in the school view', async (office) => {
+    await inSchoolView(stage, 'messages: seen in the school view', async (office) => {
       const line = office.locator('#messages li.from-school').filter({ hasText: 'Thanks, we will tell the families.' });
       const seen = (await line.innerText()).trim();
       assert.match(seen, /School: Thanks, we will tell the families\. Seen \d\d:\d\d$/);

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Page } from 'playwright-core';
 import { zonedInstant } from '../../server/src/tz';
 import { PUSH_CONFIG, pushRegistered, scheduled } from '../src/alarmClock';
 import { stageForTests, withScreenshot } from '../src/harness';
-import { asDriver } from '../src/school';
+import { asDriver, inSchoolView } from '../src/school';
 import { eventually, signedInToday } from '../src/steps';
 import { notificationCard, onShow } from '../src/tray';
 
@@ -19,19 +18,6 @@ async function signedInWithPush() {
   // Push start registers the preview's token with the school.
   await pushRegistered(stage);
   return signedIn;
-}
-
-/** The school office's page, open beside the phone for one step. */
-async function inSchoolView(name: string, step: (office: Page) => Promise<void>): Promise<void> {
-  const office = await stage.browser.newPage();
-  try {
-    await withScreenshot(office, name, async () => {
-      await office.goto(stage.server.url + '/');
-      await step(office);
-    });
-  } finally {
-    await office.close();
-  }
 }
 
 /**
@@ -63,7 +49,7 @@ describe('push messages in the preview', () => {
       await stage.control('POST', '/push', { login_code: credentials.login_code, data: { action: 'rearm_alarms' } });
       await eventually('the run\'s start alarm at its first time', async () => (await scheduled(page)).some((s) => s.fireAt === oldStart));
     });
-    await inSchoolView('push: school view moves a run', async (office) => {
+    await inSchoolView(stage, 'push: school view moves a run', async (office) => {
       const form = office.locator('#move-run-form');
       await form.locator('select[name="run"]').selectOption(String(run.schedule_id));
       await form.locator('input[name="time"]').fill(newTime);
@@ -80,7 +66,7 @@ describe('push messages in the preview', () => {
 
   it('a notice sent from the school view shows in the preview\'s tray', async () => {
     const { page, credentials } = await signedInWithPush();
-    await inSchoolView('push: school view sends a notice', async (office) => {
+    await inSchoolView(stage, 'push: school view sends a notice', async (office) => {
       const form = office.locator('#notice-form');
       await form.locator('select[name="driver"]').selectOption({ label: credentials.driver_name });
       await form.locator('input[name="title"]').fill('Road closed');

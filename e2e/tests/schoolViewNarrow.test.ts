@@ -3,26 +3,13 @@
 // repaired from the page itself.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { after, before, describe, it } from 'node:test';
-import { chromium, type Browser } from 'playwright-core';
-import { startServer, type RunningServer } from '../../server/src/index';
-import { findChromium } from '../src/harness';
+import { describe, it } from 'node:test';
+import { serverPagesForTests } from '../src/harness';
 
-let server: RunningServer;
-let browser: Browser;
-
-before(async () => {
-  server = await startServer({ testControl: true });
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
-});
-
-after(async () => {
-  await browser?.close().catch(() => undefined);
-  await server?.stop();
-});
+const stage = serverPagesForTests();
 
 async function call(method: string, pathname: string, body: unknown, token?: string) {
-  const res = await fetch(server.url + pathname, {
+  const res = await fetch(stage.server.url + pathname, {
     method,
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
@@ -66,10 +53,10 @@ describe('the school view on a 390 px wide screen', () => {
       stop_id: 1, event: 'arrived', at: utc('07:31'), lat: 51.5079, lng: -0.0877, client_event_id: randomUUID(),
     }, token);
 
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const context = await stage.browser.newContext({ viewport: { width: 390, height: 844 } });
     try {
       const page = await context.newPage();
-      await page.goto(server.url + '/');
+      await page.goto(stage.server.url + '/');
       await page.getByText('Critical defect, not repaired: Stop arm').waitFor();
       const width = await page.evaluate('({ page: document.documentElement.scrollWidth, view: document.documentElement.clientWidth })') as { page: number; view: number };
       assert.ok(width.page <= width.view, `the page is ${width.page} px wide in a ${width.view} px window`);
@@ -78,7 +65,7 @@ describe('the school view on a 390 px wide screen', () => {
       assert.match(text, /Mon 10 Mar 2025 07:36/);
       assert.doesNotMatch(text, /\b\d{4}-\d{2}-\d{2}\b/, 'no day written as 2025-03-10');
       assert.doesNotMatch(text, /-?\d+\.\d{5}, -?\d+\.\d{5}/, 'no raw coordinates');
-      const stop2 = server.context.db.prepare('SELECT name FROM stops WHERE id = 2').pluck().get() as string;
+      const stop2 = stage.server.context.db.prepare('SELECT name FROM stops WHERE id = 2').pluck().get() as string;
       assert.ok(text.includes(`Last position: near ${stop2} at 22 km/h`), `the position named by its stop: ${text.slice(0, 400)}`);
 
       await page.getByLabel('Repaired by').fill('Sam Reed');

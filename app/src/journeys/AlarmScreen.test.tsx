@@ -2,38 +2,20 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 import { pendingAlarmProvider } from '../core/alarms/adherenceController';
 import { AlarmService, AlarmTarget } from '../core/alarms/alarmService';
-import type { Container } from '../core/container';
 import { Outbox } from '../core/outbox/outbox';
-import type { TestPlatform } from '../platform/testing';
 import { simulatorControl } from '../testSupport/nodeHttp';
-import { renderApp, settle } from '../testSupport/renderApp';
+import { settle } from '../testSupport/renderApp';
 import { suiteSimulator } from '../testSupport/simulator';
-import { AlarmScreen } from './AlarmScreen';
-import { alarmMorning, closeAlarmMorning, type AlarmMorning } from '../testSupport/alarmMorning';
+import { DEMO_MONDAY, alarmMornings } from '../testSupport/alarmMorning';
+import { openAlarmScreen } from '../testSupport/alarmScreen';
 
 const sim = suiteSimulator();
-// Monday in London (UTC in March), five minutes before the demo's morning run.
-const NOW = '2025-03-10T07:25:00Z';
-const DATE = '2025-03-10';
-let day: AlarmMorning;
-let p: TestPlatform;
-let container: Container;
-let morning: AlarmTarget;
+const { now: NOW, date: DATE } = DEMO_MONDAY;
+const day = alarmMornings(sim, NOW, DATE);
 
 const control = (path: string, body?: unknown, method?: 'DELETE' | 'PATCH') => simulatorControl(sim.url, path, body, method);
 
-beforeEach(async () => {
-  day = await alarmMorning(sim, NOW, DATE);
-  ({ p, container, morning } = day);
-});
-
-afterEach(() => closeAlarmMorning(day));
-
-async function open(target: AlarmTarget = morning) {
-  pendingAlarmProvider.holder(container).set(target);
-  renderApp(() => <AlarmScreen target={target} />, container);
-  await settle();
-}
+const open = (target?: AlarmTarget) => openAlarmScreen(day, target);
 
 const queued = async () => {
   const db = await Outbox._open();
@@ -42,8 +24,8 @@ const queued = async () => {
   );
 };
 const runArmed = () => {
-  const ids = new Set(AlarmService.runIds(morning.scheduleId, DATE));
-  return p.notifications.pendingIds().filter((id) => ids.has(id));
+  const ids = new Set(AlarmService.runIds(day.morning.scheduleId, DATE));
+  return day.p.notifications.pendingIds().filter((id) => ids.has(id));
 };
 
 describe('AlarmScreen layout', () => {
@@ -61,7 +43,7 @@ describe('AlarmScreen layout', () => {
 
   it('names the run by its route when it has one', async () => {
     await open();
-    expect(screen.getByTestId('alarm-name')).toHaveTextContent(morning.routeName ?? morning.label);
+    expect(screen.getByTestId('alarm-name')).toHaveTextContent(day.morning.routeName ?? day.morning.label);
     expect(screen.getByTestId('alarm-time')).toHaveTextContent('07:30');
   });
 
@@ -70,7 +52,7 @@ describe('AlarmScreen layout', () => {
     [1, 'Snooze 5 minutes (1 snooze left)', false],
     [2, 'No snoozes left', true],
   ])('with %i snoozes used shows "%s"', async (used, label, disabled) => {
-    await p.preferences.setInt(AlarmService._snoozeKey(morning.scheduleId, DATE), used);
+    await day.p.preferences.setInt(AlarmService._snoozeKey(day.morning.scheduleId, DATE), used);
     await open();
     const button = screen.getByTestId('alarm-snooze');
     expect(button).toHaveTextContent(label);
@@ -87,7 +69,7 @@ describe('AlarmScreen layout', () => {
     expect(taken).toBe(true);
     await settle();
     expect(screen.getByTestId('alarm-screen')).toBeTruthy();
-    expect(container.get(pendingAlarmProvider.value)).toBe(morning);
+    expect(day.container.get(pendingAlarmProvider.value)).toBe(day.morning);
     spy.mockRestore();
   });
 });
@@ -101,8 +83,8 @@ describe('AlarmScreen opening', () => {
     await waitFor(async () => expect(await queued()).toHaveLength(2));
     const rows = await queued();
     expect(rows.map((r) => [r.endpoint, r.type, r.schedule_id, r.trip_date, 'meta' in r])).toEqual([
-      ['/adherence-events', 'alarm_fired', morning.scheduleId, DATE, false],
-      ['/adherence-events', 'alarm_fired', morning.scheduleId, DATE, false],
+      ['/adherence-events', 'alarm_fired', day.morning.scheduleId, DATE, false],
+      ['/adherence-events', 'alarm_fired', day.morning.scheduleId, DATE, false],
     ]);
   });
 });
@@ -111,13 +93,13 @@ describe('AlarmScreen START TRIP', () => {
   it('starts the trip on the server, starts tracking, cancels the run and closes', async () => {
     await open();
     fireEvent.press(screen.getByTestId('alarm-start'));
-    await waitFor(() => expect(container.get(pendingAlarmProvider.value)).toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(day.container.get(pendingAlarmProvider.value)).toBeNull(), { timeout: 10_000 });
     const trips = (await control('/trips')).data.trips as Array<{ schedule_id: number; status: string }>;
     expect(trips.filter((t) => t.status === 'in_progress')).toEqual([
-      expect.objectContaining({ schedule_id: morning.scheduleId }),
+      expect.objectContaining({ schedule_id: day.morning.scheduleId }),
     ]);
-    expect(await p.preferences.getBool('trip_active')).toBe(true);
-    expect(await p.foregroundService.isRunning()).toBe(true);
+    expect(await day.p.preferences.getBool('trip_active')).toBe(true);
+    expect(await day.p.foregroundService.isRunning()).toBe(true);
     expect(runArmed()).toEqual([]);
   });
 
@@ -126,10 +108,10 @@ describe('AlarmScreen START TRIP', () => {
     await open();
     fireEvent.press(screen.getByTestId('alarm-start'));
     expect(await screen.findByTestId('message-bar-error', {}, { timeout: 10_000 })).toHaveTextContent('Could not start the trip. Check your signal and try again.');
-    expect(container.get(pendingAlarmProvider.value)).toBe(morning);
+    expect(day.container.get(pendingAlarmProvider.value)).toBe(day.morning);
     expect(runArmed()).toHaveLength(runArmedCount);
     expect(screen.getByTestId('alarm-start')).toBeEnabled();
-    expect(await p.preferences.getBool('trip_active')).not.toBe(true);
+    expect(await day.p.preferences.getBool('trip_active')).not.toBe(true);
   });
 
   it('disables snooze too while a start is under way', async () => {
@@ -144,11 +126,11 @@ describe('AlarmScreen START TRIP', () => {
   });
 
   it('says why when location is off, and sends nothing', async () => {
-    p.location.enabled = false;
+    day.p.location.enabled = false;
     await open();
     fireEvent.press(screen.getByTestId('alarm-start'));
     expect(await screen.findByTestId('message-bar-warning')).toHaveTextContent('Location services are OFF. Please turn on GPS.');
-    expect(container.get(pendingAlarmProvider.value)).toBe(morning);
+    expect(day.container.get(pendingAlarmProvider.value)).toBe(day.morning);
   });
 });
 
@@ -171,9 +153,9 @@ describe('AlarmScreen decline', () => {
     fireEvent.press(screen.getByTestId('alarm-decline'));
     expect(screen.getByText('Why can you not run this trip?')).toBeTruthy();
     fireEvent.press(await screen.findByText('Bus is in the workshop'));
-    await waitFor(() => expect(container.get(pendingAlarmProvider.value)).toBeNull(), { timeout: 10_000 });
+    await waitFor(() => expect(day.container.get(pendingAlarmProvider.value)).toBeNull(), { timeout: 10_000 });
     const declines = (await control('/declines')).data.declines as Array<{ reason: string; schedule_id: number }>;
-    expect(declines).toEqual([expect.objectContaining({ reason: 'vehicle_breakdown', schedule_id: morning.scheduleId })]);
+    expect(declines).toEqual([expect.objectContaining({ reason: 'vehicle_breakdown', schedule_id: day.morning.scheduleId })]);
     expect(runArmed()).toEqual([]);
   });
 });
@@ -182,18 +164,18 @@ describe('AlarmScreen snooze', () => {
   it('schedules the snooze, reports it with 5 minutes and closes', async () => {
     await open();
     fireEvent.press(screen.getByTestId('alarm-snooze'));
-    await waitFor(() => expect(container.get(pendingAlarmProvider.value)).toBeNull());
-    expect(await AlarmService.snoozesUsed(morning.scheduleId, DATE)).toBe(1);
-    const snoozeId = AlarmService._snoozeNotificationId(morning.scheduleId, DATE);
-    expect(p.notifications.pending.get(snoozeId)?.fireAt).toBe(Date.parse(NOW) + 5 * 60_000);
+    await waitFor(() => expect(day.container.get(pendingAlarmProvider.value)).toBeNull());
+    expect(await AlarmService.snoozesUsed(day.morning.scheduleId, DATE)).toBe(1);
+    const snoozeId = AlarmService._snoozeNotificationId(day.morning.scheduleId, DATE);
+    expect(day.p.notifications.pending.get(snoozeId)?.fireAt).toBe(Date.parse(NOW) + 5 * 60_000);
     expect((await queued()).find((r) => r.type === 'snoozed')).toMatchObject({ meta: { minutes: 5 } });
   });
 
   it('says so when the run has used its snoozes since the screen opened', async () => {
     await open();
-    await act(() => p.preferences.setInt(AlarmService._snoozeKey(morning.scheduleId, DATE), 2));
+    await act(() => day.p.preferences.setInt(AlarmService._snoozeKey(day.morning.scheduleId, DATE), 2));
     fireEvent.press(screen.getByTestId('alarm-snooze'));
     expect(await screen.findByTestId('message-bar-warning')).toHaveTextContent('No snoozes left. Start the trip or tell the school you cannot.');
-    expect(container.get(pendingAlarmProvider.value)).toBe(morning);
+    expect(day.container.get(pendingAlarmProvider.value)).toBe(day.morning);
   });
 });

@@ -2,42 +2,24 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { adherenceProvider, pendingAlarmProvider } from '../core/alarms/adherenceController';
 import { AlarmService, AlarmTarget } from '../core/alarms/alarmService';
 import { DriverApi } from '../core/api/driverApi';
-import type { Container } from '../core/container';
 import { DriverPush } from '../core/push/driverPush';
-import { pushMessage, type TestPlatform } from '../platform/testing';
+import { pushMessage } from '../platform/testing';
 import { simulatorControl } from '../testSupport/nodeHttp';
-import { renderApp, settle } from '../testSupport/renderApp';
 import { suiteSimulator } from '../testSupport/simulator';
-import { AlarmScreen } from './AlarmScreen';
-import { alarmMorning, closeAlarmMorning, type AlarmMorning } from '../testSupport/alarmMorning';
+import { DEMO_MONDAY, alarmMornings } from '../testSupport/alarmMorning';
+import { openAlarmScreen } from '../testSupport/alarmScreen';
 
 // The alarm screen as the day goes: the snooze count the tray shows too, the
 // run's time as the school has it now, and a start that another trip blocks.
 const sim = suiteSimulator();
-const NOW = '2025-03-10T07:25:00Z';
-const DATE = '2025-03-10';
-let day: AlarmMorning;
-let p: TestPlatform;
-let container: Container;
-let morning: AlarmTarget;
-let token: string;
+const { now: NOW, date: DATE } = DEMO_MONDAY;
+const day = alarmMornings(sim, NOW, DATE);
 
 const control = (path: string, body?: unknown, method?: 'DELETE' | 'PATCH') => simulatorControl(sim.url, path, body, method);
 
-beforeEach(async () => {
-  day = await alarmMorning(sim, NOW, DATE);
-  ({ p, container, morning, token } = day);
-});
+const open = (target?: AlarmTarget) => openAlarmScreen(day, target);
 
-afterEach(() => closeAlarmMorning(day));
-
-async function open(target: AlarmTarget = morning) {
-  pendingAlarmProvider.holder(container).set(target);
-  renderApp(() => <AlarmScreen target={target} />, container);
-  await settle();
-}
-
-const snoozeNotice = () => p.notifications.pending.get(AlarmService._snoozeNotificationId(morning.scheduleId, DATE))?.notification;
+const snoozeNotice = () => day.p.notifications.pending.get(AlarmService._snoozeNotificationId(day.morning.scheduleId, DATE))?.notification;
 
 describe('one snooze count, on the screen and in the tray', () => {
   it.each([
@@ -48,7 +30,7 @@ describe('one snooze count, on the screen and in the tray', () => {
       await open();
       await waitFor(() => expect(screen.getByTestId('alarm-snooze')).toBeEnabled());
       fireEvent.press(screen.getByTestId('alarm-snooze'));
-      await waitFor(() => expect(container.get(pendingAlarmProvider.value)).toBeNull());
+      await waitFor(() => expect(day.container.get(pendingAlarmProvider.value)).toBeNull());
       screen.unmount();
     }
     expect(snoozeNotice()?.body).toBe(body);
@@ -64,14 +46,14 @@ describe("the run's time as the school has it now", () => {
     await DriverPush.rememberConfig({ appId: 'a', apiKey: 'b', messagingSenderId: 'c', projectId: 'd' });
     await open();
     expect(screen.getByTestId('alarm-time')).toHaveTextContent('07:30');
-    await control(`/schedules/${morning.scheduleId}`, { start_time: '07:40' }, 'PATCH');
+    await control(`/schedules/${day.morning.scheduleId}`, { start_time: '07:40' }, 'PATCH');
     await act(() => DriverPush._handleForeground(pushMessage({ action: 'rearm_alarms' })));
     await waitFor(() => expect(screen.getByTestId('alarm-time')).toHaveTextContent('07:40'));
   });
 
   it('opened from a notification older than the move, it shows the new time', async () => {
-    await control(`/schedules/${morning.scheduleId}`, { start_time: '07:45' }, 'PATCH');
-    await adherenceProvider.holder(container).refreshAndArm();
+    await control(`/schedules/${day.morning.scheduleId}`, { start_time: '07:45' }, 'PATCH');
+    await adherenceProvider.holder(day.container).refreshAndArm();
     // The target still carries 07:30, as the notification posted before the move does.
     await open();
     await waitFor(() => expect(screen.getByTestId('alarm-time')).toHaveTextContent('07:45'));
@@ -81,15 +63,15 @@ describe("the run's time as the school has it now", () => {
 describe('START TRIP while another trip runs', () => {
   it('names the running trip and offers the way to it', async () => {
     // The afternoon run was started from another phone.
-    expect((await new DriverApi(token, true).post('/trip-status', { status: 'start', schedule_id: 2 })).ok).toBe(true);
+    expect((await new DriverApi(day.token, true).post('/trip-status', { status: 'start', schedule_id: 2 })).ok).toBe(true);
     await open();
     fireEvent.press(screen.getByTestId('alarm-start'));
     const notice = await screen.findByTestId('alarm-other-trip', {}, { timeout: 10_000 });
     expect(within(notice).getByText(/^Another trip is running: Route 7.*\. Stop it before starting a new one\.$/)).toBeTruthy();
     expect(screen.queryByText('Could not start the trip. Check your signal and try again.')).toBeNull();
     // The run's alarms stay: it has not started.
-    expect(p.notifications.pendingIds().some((id) => AlarmService.runIds(morning.scheduleId, DATE).includes(id))).toBe(true);
+    expect(day.p.notifications.pendingIds().some((id) => AlarmService.runIds(day.morning.scheduleId, DATE).includes(id))).toBe(true);
     fireEvent.press(within(notice).getByText('GO TO THE RUNNING TRIP'));
-    expect(container.get(pendingAlarmProvider.value)).toBeNull();
+    expect(day.container.get(pendingAlarmProvider.value)).toBeNull();
   });
 });

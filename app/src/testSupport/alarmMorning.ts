@@ -12,6 +12,9 @@ import { installScreenTestPlatform, simulatorControl } from './nodeHttp';
 import type { Simulator } from './simulator';
 import { configureTrackingService } from './trackingService';
 
+/** Monday in London (UTC in March), five minutes before the demo's morning pickup run. */
+export const DEMO_MONDAY = { now: '2025-03-10T07:25:00Z', date: '2025-03-10' } as const;
+
 export interface AlarmMorning {
   p: TestPlatform;
   container: Container;

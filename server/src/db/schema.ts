@@ -59,6 +59,23 @@ CREATE TABLE sign_in_failures (
 );
 `;
 
+// Messages between a driver and the school, either way; a driver's carries its event id so a
+// resend is one row.
+export const MESSAGES = `
+CREATE TABLE messages (
+  id INTEGER PRIMARY KEY,
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  sender TEXT NOT NULL CHECK (sender IN ('driver', 'school')),
+  kind TEXT,
+  minutes_late INTEGER,
+  text TEXT,
+  trip_id INTEGER,
+  client_event_id TEXT UNIQUE,
+  created_at TEXT NOT NULL,
+  seen_at TEXT
+);
+`;
+
 export const SCHEMA = `
 CREATE TABLE schools (
   id INTEGER PRIMARY KEY,
@@ -300,18 +317,7 @@ CREATE TABLE incidents (
   received_at TEXT NOT NULL
 );
 
-CREATE TABLE messages (
-  id INTEGER PRIMARY KEY,
-  driver_id INTEGER NOT NULL REFERENCES drivers(id),
-  sender TEXT NOT NULL CHECK (sender IN ('driver', 'school')),
-  kind TEXT,
-  minutes_late INTEGER,
-  text TEXT,
-  trip_id INTEGER,
-  client_event_id TEXT UNIQUE,
-  created_at TEXT NOT NULL,
-  seen_at TEXT
-);
+${MESSAGES}
 
 CREATE TABLE child_checks (
   id INTEGER PRIMARY KEY,

@@ -1,5 +1,10 @@
+import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, beforeEach } from 'node:test';
+import Database from 'better-sqlite3';
 import { type RunningServer, type StartOptions, startServer } from '../index';
 import { firstSchool } from '../model';
 import { hashPin } from '../security';
@@ -128,4 +133,38 @@ export async function signInAs(server: RunningServer, loginCode: string, pin: st
   const r = await new Client(server).post('/api/v1/driver/login', { login_code: loginCode, pin, device });
   if (r.status !== 200) throw new Error(`sign-in of ${loginCode} failed: ${r.status} ${JSON.stringify(r.body)}`);
   return new Client(server, r.body.data.token);
+}
+
+const tripCount = (server: RunningServer) => (server.context.db.prepare('SELECT COUNT(*) AS n FROM trips').get() as { n: number }).n;
+
+/**
+ * A data folder as a previous version left it: the demo school written once, then `downgrade`
+ * takes the file back to what that version had, at `version`. The server started on it again
+ * must bring it up to date keeping its rows; `check` gets that server with its driver signed in.
+ */
+export async function onOlderDataFolder(
+  older: { version: number; downgrade: (raw: Database.Database) => void; fixedNow?: string },
+  check: (server: RunningServer, driver: Client) => Promise<void>,
+): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'bruvane-migrate-'));
+  const clock = older.fixedNow ? { fixedNow: older.fixedNow } : {};
+  try {
+    const first = await startServer({ dataDir: dir, ...clock });
+    const trips = tripCount(first);
+    await first.stop();
+    const raw = new Database(join(dir, 'simulator.sqlite'));
+    older.downgrade(raw);
+    raw.pragma(`user_version = ${older.version}`);
+    raw.close();
+    const second = await startServer({ dataDir: dir, testControl: true, ...clock });
+    try {
+      assert.equal(second.seeded, false, 'not wiped and seeded again');
+      assert.equal(tripCount(second), trips);
+      await check(second, await signInAs(second, second.credentials.login_code, second.credentials.pin));
+    } finally {
+      await second.stop();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -1,12 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import Database from 'better-sqlite3';
-import { startServer } from '../index';
+import type Database from 'better-sqlite3';
 import { DEMO_INSPECTION_ITEMS, DEMO_INSPECTION_TAGS } from '../seed';
-import { DEVICE, addDriver, demoSuite, signInAs } from './helpers';
+import { DEVICE, addDriver, demoSuite, onOlderDataFolder, signInAs } from './helpers';
 import { allOk, inspection } from './inspectionFixtures';
 
 // Monday morning, ten minutes before the demo's pickup run.
@@ -191,15 +187,8 @@ describe('pre-trip inspections', () => {
 
 describe('a data folder from before badges and inspections', () => {
   test('keeps its rows, gains both capabilities switched off, and takes inspections', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'bruvane-migrate-'));
-    try {
-      const first = await startServer({ dataDir: dir, fixedNow: '2025-03-10T07:20:00.000Z' });
-      const { login_code, pin } = first.credentials;
-      const trips = (first.context.db.prepare('SELECT COUNT(*) AS n FROM trips').get() as { n: number }).n;
-      await first.stop();
-
-      // The file as the previous version left it: none of the new columns, no inspections table.
-      const raw = new Database(join(dir, 'simulator.sqlite'));
+    // The file as the previous version left it: none of the new columns, no inspections table.
+    const downgrade = (raw: Database.Database) =>
       raw.exec(`DROP TABLE inspections;
                 DROP TABLE defect_repairs;
                 ALTER TABLE schools DROP COLUMN scan_boarding;
@@ -207,23 +196,11 @@ describe('a data folder from before badges and inspections', () => {
                 ALTER TABLE schools DROP COLUMN inspection_items;
                 ALTER TABLE schools DROP COLUMN inspection_tags;
                 ALTER TABLE students DROP COLUMN badge_code;`);
-      raw.pragma('user_version = 4');
-      raw.close();
-
-      const second = await startServer({ dataDir: dir, fixedNow: '2025-03-10T07:20:00.000Z' });
-      try {
-        assert.equal(second.seeded, false, 'not wiped and seeded again');
-        assert.equal((second.context.db.prepare('SELECT COUNT(*) AS n FROM trips').get() as { n: number }).n, trips);
-        const driver = await signInAs(second, login_code, pin);
-        const caps = (await driver.api('GET', '/me')).body.data.capabilities;
-        assert.deepEqual([caps.scan_boarding, caps.pre_trip_inspection], [false, false]);
-        const stored = await driver.api('POST', '/inspections', inspection());
-        assert.equal(stored.status, 200);
-      } finally {
-        await second.stop();
-      }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    await onOlderDataFolder({ version: 4, downgrade, fixedNow: '2025-03-10T07:20:00.000Z' }, async (_server, driver) => {
+      const caps = (await driver.api('GET', '/me')).body.data.capabilities;
+      assert.deepEqual([caps.scan_boarding, caps.pre_trip_inspection], [false, false]);
+      const stored = await driver.api('POST', '/inspections', inspection());
+      assert.equal(stored.status, 200);
+    });
   });
 });

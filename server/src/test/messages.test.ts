@@ -1,12 +1,7 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import Database from 'better-sqlite3';
-import { startServer } from '../index';
 import { stopKey } from '../parentLinks';
-import { DEVICE, addDriver, demoSuite, eventId, signInAs } from './helpers';
+import { DEVICE, addDriver, demoSuite, eventId, onOlderDataFolder, signInAs } from './helpers';
 
 // Monday, five minutes before the demo's morning pickup (stops at 07:30, 07:35, … 08:05).
 const MORNING = { school_local: '2025-03-10T07:25' };
@@ -153,29 +148,13 @@ describe('messages at the simulator', () => {
 
 describe('a data folder from before messages', () => {
   test('keeps its rows, and the demo school gets them on', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'bruvane-migrate-messages-'));
-    try {
-      const first = await startServer({ dataDir: dir });
-      const trips = (first.context.db.prepare('SELECT COUNT(*) AS n FROM trips').get() as { n: number }).n;
-      await first.stop();
-      const raw = new Database(join(dir, 'simulator.sqlite'));
-      raw.exec('DROP TABLE messages');
-      raw.exec('ALTER TABLE schools DROP COLUMN messages');
-      raw.pragma('user_version = 8');
-      raw.close();
-      const second = await startServer({ dataDir: dir, testControl: true });
-      try {
-        assert.equal(second.seeded, false, 'not wiped and seeded again');
-        assert.equal((second.context.db.prepare('SELECT COUNT(*) AS n FROM trips').get() as { n: number }).n, trips);
-        const driver = await signInAs(second, second.credentials.login_code, second.credentials.pin);
+    await onOlderDataFolder(
+      { version: 8, downgrade: (raw) => raw.exec('DROP TABLE messages; ALTER TABLE schools DROP COLUMN messages') },
+      async (_server, driver) => {
         assert.equal((await driver.api('GET', '/me')).body.data.capabilities.messages, true);
         const r = await driver.api('POST', '/messages', { kind: 'traffic', client_event_id: eventId() });
         assert.equal(r.status, 200, JSON.stringify(r.body));
-      } finally {
-        await second.stop();
-      }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+      },
+    );
   });
 });

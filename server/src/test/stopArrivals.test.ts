@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import Database from 'better-sqlite3';
-import { startServer } from '../index';
+import type Database from 'better-sqlite3';
 import { stopKey } from '../parentLinks';
 import { type PlannedStop, type StopEventRow, expectedArrivals, progressOf, recentSpeed } from '../stopArrivals';
-import { Client, DEVICE, addDriver, demoSuite, eventId, signInAs } from './helpers';
+import { Client, DEVICE, addDriver, demoSuite, eventId, onOlderDataFolder, signInAs } from './helpers';
 
 // Monday, five minutes before the demo's morning pickup (stops at 07:30, 07:35, … 08:05).
 const MORNING = { school_local: '2025-03-10T07:25' };
@@ -359,30 +357,12 @@ describe('progressOf over the drawn drives: the stop reached follows the phone\u
 
 describe('a data folder from before stop arrivals', () => {
   test('is brought up to date keeping its rows: the demo school has them on, and events are stored', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'bruvane-migrate-stops-'));
-    try {
-      const first = await startServer({ dataDir: dir, fixedNow: '2025-03-10T07:25:00.000Z' });
-      const trips = (first.context.db.prepare('SELECT COUNT(*) AS n FROM trips').get() as { n: number }).n;
-      await first.stop();
-      const raw = new Database(join(dir, 'simulator.sqlite'));
-      raw.exec(`DROP TABLE stop_events; ALTER TABLE stops DROP COLUMN radius_m; ALTER TABLE schools DROP COLUMN stop_arrivals`);
-      raw.pragma('user_version = 4');
-      raw.close();
-
-      const second = await startServer({ dataDir: dir, fixedNow: '2025-03-10T07:25:00.000Z', testControl: true });
-      try {
-        assert.equal(second.seeded, false, 'not wiped and seeded again');
-        assert.equal((second.context.db.prepare('SELECT COUNT(*) AS n FROM trips').get() as { n: number }).n, trips);
-        const driver = await signInAs(second, second.credentials.login_code, second.credentials.pin);
-        assert.equal((await driver.api('GET', '/me')).body.data.capabilities.stop_arrivals, true);
-        const trip = (await driver.api('POST', '/trip-status', { status: 'start', schedule_id: 1 })).body.data.trip.id;
-        const r = await driver.api('POST', `/trips/${trip}/stop-events`, { stop_id: 1, event: 'arrived', at: '2025-03-10T07:30:00.000Z', lat: 51.5, lng: -0.1, client_event_id: eventId() });
-        assert.equal(r.status, 200, JSON.stringify(r.body));
-      } finally {
-        await second.stop();
-      }
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
+    const downgrade = (raw: Database.Database) => raw.exec('DROP TABLE stop_events; ALTER TABLE stops DROP COLUMN radius_m; ALTER TABLE schools DROP COLUMN stop_arrivals');
+    await onOlderDataFolder({ version: 4, downgrade, fixedNow: '2025-03-10T07:25:00.000Z' }, async (_server, driver) => {
+      assert.equal((await driver.api('GET', '/me')).body.data.capabilities.stop_arrivals, true);
+      const trip = (await driver.api('POST', '/trip-status', { status: 'start', schedule_id: 1 })).body.data.trip.id;
+      const r = await driver.api('POST', `/trips/${trip}/stop-events`, { stop_id: 1, event: 'arrived', at: '2025-03-10T07:30:00.000Z', lat: 51.5, lng: -0.1, client_event_id: eventId() });
+      assert.equal(r.status, 200, JSON.stringify(r.body));
+    });
   });
 });

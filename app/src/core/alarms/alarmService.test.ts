@@ -10,6 +10,7 @@ import {
   reminderNotification,
 } from './alarmService';
 import { UpcomingSchedule } from './upcoming';
+import { HEADS_UP, RINGING } from '../../testSupport/alarmNotifications';
 
 let p: TestPlatform;
 
@@ -104,13 +105,7 @@ describe('arm', () => {
       channel: TRIP_REMINDER_CHANNEL,
       title: 'Morning starts in 30 minutes',
       body: 'Scheduled for 07:15 on Route 7. Tap to open.',
-      importance: 'high',
-      category: null,
-      fullScreen: false,
-      ongoing: false,
-      dismissOnTap: true,
-      actions: [],
-      audioUsage: 'notification',
+      ...HEADS_UP,
     });
     expect(rung(-10).title).toBe('Morning starts in 10 minutes');
 
@@ -119,15 +114,7 @@ describe('arm', () => {
       channel: TRIP_ALARM_CHANNEL,
       title: 'Morning \u2014 start the trip now',
       body: 'Due at 07:15 on Route 7. Start the trip, or tell the school you cannot run it.',
-      importance: 'max',
-      category: 'alarm',
-      fullScreen: true,
-      ongoing: true,
-      dismissOnTap: false,
-      actions: [
-        { id: 'start', title: 'START TRIP' },
-        { id: 'decline', title: "CAN'T RUN" },
-      ],
+      ...RINGING,
       sound: true,
       vibration: true,
       lights: false,

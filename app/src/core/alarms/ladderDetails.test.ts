@@ -1,4 +1,5 @@
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { HEADS_UP, RINGING } from '../../testSupport/alarmNotifications';
 import { LadderRung, RungKind, rungNotificationId } from './alarmLadder';
 import { AlarmService, AlarmTarget } from './alarmService';
 import { UpcomingSchedule } from './upcoming';
@@ -27,29 +28,8 @@ describe('which rungs ring full-screen', () => {
     await AlarmService.arm(runOn('2025-03-10', '2025-03-11', '2025-03-12'));
   });
 
-  const headsUp = {
-    channel: expect.objectContaining({ id: 'trip_reminder' }),
-    importance: 'high',
-    category: null,
-    fullScreen: false,
-    ongoing: false,
-    dismissOnTap: true,
-    actions: [],
-    audioUsage: 'notification',
-  };
-  const ringing = {
-    channel: expect.objectContaining({ id: 'trip_alarm' }),
-    importance: 'max',
-    category: 'alarm',
-    fullScreen: true,
-    ongoing: true,
-    dismissOnTap: false,
-    actions: [
-      { id: 'start', title: 'START TRIP' },
-      { id: 'decline', title: "CAN'T RUN" },
-    ],
-    audioUsage: 'alarm',
-  };
+  const headsUp = { channel: expect.objectContaining({ id: 'trip_reminder' }), ...HEADS_UP };
+  const ringing = { channel: expect.objectContaining({ id: 'trip_alarm' }), ...RINGING };
 
   it.each([
     ['the −30 reminder', '2025-03-10', -30, headsUp],

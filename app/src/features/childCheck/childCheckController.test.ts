@@ -1,30 +1,23 @@
 import { Outbox } from '../../core/outbox/outbox';
 import type { Capabilities } from '../../core/session/session';
 import { position } from '../../platform/testing';
-import { createAppContainer } from '../../root/signOutSteps';
-import { driverPhone } from '../../testSupport/driverPhone';
+import { CHECK_AFTERNOON, childCheckPhone, openForCheck } from '../../testSupport/childCheckPhone';
 import { FULL_SCHOOL, fullSchoolWith } from '../../testSupport/driverSession';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { manifestProvider, type ManifestController } from '../../core/trip/manifestController';
+import { type ManifestController } from '../../core/trip/manifestController';
 import { type TodayController } from '../../core/trip/todayController';
-import { todayProvider } from '../../journeys/todayProvider';
-import { childCheckProvider, type ChildCheckController } from './childCheckController';
+import { type ChildCheckController } from './childCheckController';
 
 const CODE = 'RIVERSIDE-BUS7-REAR';
 const sim = suiteSimulator();
-// The phone's clock agrees with the school's: the school refuses records dated ahead of its own.
-const SCHOOL_NOW = new Date('2026-03-10T15:05:00Z');
-const phone = driverPhone(sim, { now: SCHOOL_NOW, makeContainer: createAppContainer, settleOutbox: true });
+const phone = childCheckPhone(sim);
 let today: TodayController;
 let manifest: ManifestController;
 let check: ChildCheckController;
 
 /** A driver of a school with the check (or without), on a fresh phone. */
 async function signedIn(caps: Capabilities) {
-  await phone.open(caps);
-  today = todayProvider.holder(phone.container);
-  manifest = manifestProvider.holder(phone.container);
-  check = childCheckProvider.holder(phone.container);
+  ({ today, manifest, check } = await openForCheck(phone, caps));
   await phone.outbox._refresh();
 }
 
@@ -61,7 +54,7 @@ async function pickTwoDropOne() {
 
 beforeEach(async () => {
   // Ten minutes before the demo's afternoon drop run.
-  await sim.control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T15:05' } });
+  await sim.control('/reset', { scenario: 'demo', clock: { school_local: CHECK_AFTERNOON } });
 });
 
 describe('the still-on-board list', () => {

@@ -1,20 +1,16 @@
-import { createAppContainer } from '../../root/signOutSteps';
-import { driverPhone } from '../../testSupport/driverPhone';
+import { CHECK_AFTERNOON, childCheckPhone, openForCheck } from '../../testSupport/childCheckPhone';
 import { fullSchoolWith } from '../../testSupport/driverSession';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { manifestProvider, type ManifestController } from '../../core/trip/manifestController';
+import { type ManifestController } from '../../core/trip/manifestController';
 import { type TodayController } from '../../core/trip/todayController';
-import { todayProvider } from '../../journeys/todayProvider';
-import { childCheckProvider, type ChildCheckController } from './childCheckController';
+import { type ChildCheckController } from './childCheckController';
 
 // The end-of-route check tells the school how many children the phone still
 // had on board. That count comes from the running trip's own manifest, or is
 // left out; never from another trip's students, nor a 0 from a manifest the
 // phone could not read.
 const sim = suiteSimulator();
-// The phone's clock agrees with the school's: the school refuses records dated ahead of its own.
-const SCHOOL_NOW = new Date('2026-03-10T15:05:00Z');
-const phone = driverPhone(sim, { now: SCHOOL_NOW, makeContainer: createAppContainer, settleOutbox: true });
+const phone = childCheckPhone(sim);
 let today: TodayController;
 let manifest: ManifestController;
 let check: ChildCheckController;
@@ -34,11 +30,8 @@ async function direct(path: string, body: object) {
 
 beforeEach(async () => {
   // Ten minutes before the demo's afternoon drop run.
-  await sim.control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T15:05' } });
-  await phone.open(fullSchoolWith({ childCheck: true, childCheckCode: 'RIVERSIDE-BUS7-REAR' }));
-  today = todayProvider.holder(phone.container);
-  manifest = manifestProvider.holder(phone.container);
-  check = childCheckProvider.holder(phone.container);
+  await sim.control('/reset', { scenario: 'demo', clock: { school_local: CHECK_AFTERNOON } });
+  ({ today, manifest, check } = await openForCheck(phone, fullSchoolWith({ childCheck: true, childCheckCode: 'RIVERSIDE-BUS7-REAR' })));
 });
 
 /** The morning run, driven earlier with two children picked up and never dropped, and stopped. */

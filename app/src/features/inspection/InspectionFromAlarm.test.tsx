@@ -5,11 +5,10 @@ import { DriverApi } from '../../core/api/driverApi';
 import { sessionProvider } from '../../core/providers';
 import { Capabilities } from '../../core/session/session';
 import { simulatorControl } from '../../testSupport/nodeHttp';
-import { renderApp, settle } from '../../testSupport/renderApp';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { AlarmScreen } from '../../journeys/AlarmScreen';
 import { ZONES, readSetup } from './inspectionModels';
-import { alarmMornings } from '../../testSupport/alarmMorning';
+import { DEMO_MONDAY, alarmMornings } from '../../testSupport/alarmMorning';
+import { openAlarmScreen } from '../../testSupport/alarmScreen';
 
 const sim = suiteSimulator();
 
@@ -20,7 +19,7 @@ async function schoolCapabilities(token: string): Promise<Capabilities> {
 }
 
 // Monday in London, five minutes before the demo's morning run.
-const day = alarmMornings(sim, '2025-03-10T07:25:00Z', '2025-03-10', schoolCapabilities);
+const day = alarmMornings(sim, DEMO_MONDAY.now, DEMO_MONDAY.date, schoolCapabilities);
 
 const control = (path: string, body?: unknown) => simulatorControl(sim.url, path, body);
 
@@ -29,9 +28,7 @@ const inProgress = async () =>
 
 describe('START TRIP on the alarm screen with the pre-trip inspection', () => {
   it('walks the bus first, then starts the run the alarm is for', async () => {
-    pendingAlarmProvider.holder(day.container).set(day.morning);
-    renderApp(() => <AlarmScreen target={day.morning} />, day.container);
-    await settle();
+    await openAlarmScreen(day);
     fireEvent.press(screen.getByTestId('alarm-start'));
     await screen.findByTestId('inspection-screen', {}, { timeout: 10_000 });
     expect(await inProgress()).toEqual([]);
@@ -52,9 +49,7 @@ describe('START TRIP on the alarm screen with the pre-trip inspection', () => {
   });
 
   it('leaving the walk-around starts nothing and keeps the alarm', async () => {
-    pendingAlarmProvider.holder(day.container).set(day.morning);
-    renderApp(() => <AlarmScreen target={day.morning} />, day.container);
-    await settle();
+    await openAlarmScreen(day);
     fireEvent.press(screen.getByTestId('alarm-start'));
     fireEvent.press(await screen.findByTestId('inspection-back', {}, { timeout: 10_000 }));
     await screen.findByTestId('alarm-screen');
