@@ -41,6 +41,8 @@ import { useDayTurn } from '../features/today/useDayTurn';
 
 export const COULD_NOT_DIAL = 'Could not open the dialer.';
 export const GO_TO_TRIP_ACTION = 'GO TO IT';
+/** The inspection's title before a trip without a run. */
+export const UNSCHEDULED_RUN = 'Unscheduled run';
 /** Long enough to read the other trip's name and reach the button. */
 const OTHER_TRIP_MESSAGE_MS = 8_000;
 export const NO_EMAIL_APP = 'No email app is set up on this phone.';
@@ -157,7 +159,7 @@ export function TodayScreen() {
           return;
         }
         const run = container.get(todayProvider.value).runs.find((r) => r.scheduleId === scheduleId);
-        if (!(await inspectBeforeStart(scheduleId, run?.label))) return;
+        if (!(await inspectBeforeStart(scheduleId, scheduleId === null ? UNSCHEDULED_RUN : run?.label))) return;
         const outcome = await controller.startTripFlow(scheduleId, { isShown, showDialog: showLocationDialog });
         if (outcome.kind === 'blocked') showTrackingBlocked(container, outcome.readiness, outcome.message);
         else if (outcome.kind === 'otherTripRunning') tellOtherTrip(outcome.message);

@@ -9,7 +9,7 @@ export type DB = Database.Database;
 
 // Bump when the tables change, with a step in MIGRATIONS that brings the previous version's
 // rows along; a data folder older than the oldest step is rebuilt and re-seeded.
-export const SCHEMA_VERSION = 10;
+export const SCHEMA_VERSION = 11;
 
 export function openDatabase(file: string): { db: DB; fresh: boolean } {
   const db = new Database(file);

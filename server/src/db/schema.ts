@@ -23,7 +23,8 @@ CREATE TABLE inspections (
   id INTEGER PRIMARY KEY,
   client_event_id TEXT NOT NULL,
   driver_id INTEGER NOT NULL,
-  schedule_id INTEGER NOT NULL,
+  -- NULL for the walk-around before an unscheduled run of that day.
+  schedule_id INTEGER,
   trip_date TEXT NOT NULL,
   started_at TEXT NOT NULL,
   finished_at TEXT NOT NULL,

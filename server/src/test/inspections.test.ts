@@ -183,6 +183,35 @@ describe('pre-trip inspections', () => {
     row = runRow(await view(), 1);
     assert.match(row, /data-state="skipped"[\s\S]*<span class="pill bad">Started without an inspection<\/span>/);
   });
+
+  test('a walk-around without schedule_id is the unscheduled run\'s of that day: stored without a run, shown on a line of its own', async () => {
+    const unscheduledRow = (html: string) =>
+      html.match(/<div class="inspection-run" data-inspection-run="unscheduled"[\s\S]*?(?=<div class="inspection-run"|<\/div><!--inspections-->)/)?.[0] ?? '';
+    // Nobody planned it: no line until a trip starts or a walk-around comes.
+    assert.equal(unscheduledRow(await view()), '');
+    const { schedule_id: _run, ...body } = inspection({ items: [...allOk().filter((i) => i.key !== 'horn'), { key: 'horn', ok: false, note: 'Weak' }] });
+    const r = await suite.driver.api('POST', '/inspections', body);
+    assert.equal(r.status, 200);
+    assert.equal(r.body.data.inspection.schedule_id, null);
+    const stored = (await suite.anon.control('GET', '/inspections')).inspections;
+    assert.deepEqual(stored.map((i: any) => [i.schedule_id, i.trip_date]), [[null, '2025-03-10']]);
+    const row = unscheduledRow(await view());
+    assert.match(row, /<strong>Unscheduled run<\/strong> <span class="pill run">Inspected<\/span>/);
+    assert.match(row, /Horn — Weak/);
+    // It is no walk-around of the timetable's runs.
+    assert.match(runRow(await view(), 1), /Not inspected yet/);
+    // An explicit null is no run id either.
+    assert.equal((await suite.driver.api('POST', '/inspections', inspection({ schedule_id: null }))).status, 422);
+  });
+
+  test('an unscheduled trip started without a walk-around while the school asks for one is red', async () => {
+    const unscheduledRow = (html: string) =>
+      html.match(/<div class="inspection-run" data-inspection-run="unscheduled"[\s\S]*?(?=<div class="inspection-run"|<\/div><!--inspections-->)/)?.[0] ?? '';
+    assert.equal((await suite.driver.api('POST', '/trip-status', { status: 'start' })).status, 200);
+    assert.match(unscheduledRow(await view()), /data-state="skipped"[\s\S]*<span class="pill bad">Started without an inspection<\/span>/);
+    await suite.anon.control('PATCH', '/school', { pre_trip_inspection: false });
+    assert.equal(unscheduledRow(await view()), '', 'a school that does not ask shows nothing missing');
+  });
 });
 
 describe('a data folder from before badges and inspections', () => {
@@ -202,5 +231,47 @@ describe('a data folder from before badges and inspections', () => {
       const stored = await driver.api('POST', '/inspections', inspection());
       assert.equal(stored.status, 200);
     });
+  });
+});
+
+describe('a data folder whose walk-arounds all belonged to a run', () => {
+  test('keeps them, ids and all, and takes one without schedule_id', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'bruvane-migrate-unscheduled-'));
+    try {
+      const first = await startServer({ dataDir: dir, fixedNow: '2025-03-10T07:20:00.000Z' });
+      const { login_code, pin } = first.credentials;
+      const before = await signInAs(first, login_code, pin);
+      assert.equal((await before.api('POST', '/inspections', inspection())).status, 200);
+      const kept = first.context.db.prepare('SELECT * FROM inspections').all();
+      await first.stop();
+
+      // The table as the previous version made it: every walk-around of a run.
+      const raw = new Database(join(dir, 'simulator.sqlite'));
+      raw.exec(`ALTER TABLE inspections RENAME TO old_inspections;
+                DROP INDEX idx_inspections_run;
+                CREATE TABLE inspections (id INTEGER PRIMARY KEY, client_event_id TEXT NOT NULL, driver_id INTEGER NOT NULL,
+                  schedule_id INTEGER NOT NULL, trip_date TEXT NOT NULL, started_at TEXT NOT NULL, finished_at TEXT NOT NULL,
+                  items TEXT NOT NULL, zones_scanned TEXT NOT NULL, received_at TEXT NOT NULL);
+                CREATE INDEX idx_inspections_run ON inspections (schedule_id, trip_date, id);
+                INSERT INTO inspections SELECT * FROM old_inspections;
+                DROP TABLE old_inspections;`);
+      raw.pragma('user_version = 10');
+      raw.close();
+
+      const second = await startServer({ dataDir: dir, fixedNow: '2025-03-10T07:20:00.000Z' });
+      try {
+        assert.equal(second.seeded, false, 'not wiped and seeded again');
+        assert.deepEqual(second.context.db.prepare('SELECT * FROM inspections').all(), kept);
+        const driver = await signInAs(second, login_code, pin);
+        const { schedule_id: _run, ...unscheduled } = inspection();
+        assert.equal((await driver.api('POST', '/inspections', unscheduled)).status, 200);
+        const rows = second.context.db.prepare('SELECT schedule_id FROM inspections ORDER BY id').all();
+        assert.deepEqual(rows, [{ schedule_id: 1 }, { schedule_id: null }]);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { DriverApi } from '../../core/api/driverApi';
 import { Outbox } from '../../core/outbox/outbox';
 import { sessionProvider } from '../../core/providers';
 import { suiteSimulator } from '../../testSupport/simulator';
@@ -15,7 +16,7 @@ afterEach(() => {
 });
 
 type Request = { method: string; path: string; status: number | null };
-type Inspection = { schedule_id: number; items: Array<{ key: string; ok: boolean; note: string | null }>; zones_scanned: string[] };
+type Inspection = { schedule_id: number | null; items: Array<{ key: string; ok: boolean; note: string | null }>; zones_scanned: string[] };
 
 async function showToday(): Promise<InspectionSetup> {
   shown = await showTodayOf(sim, { fromSchool: true });
@@ -191,5 +192,47 @@ describe("the inspection's finish", () => {
     fireEvent.changeText(screen.getByTestId('note-mirrors'), 'Cracked');
     fireEvent.changeText(screen.getByTestId('note-horn'), 'Does not sound');
     await waitFor(() => expect(finish).toHaveTextContent('FINISH INSPECTION'));
+  });
+});
+
+describe('an unscheduled START TRIP', () => {
+  /** Every run of the day done, so that the trip card's START TRIP starts a trip without a run. */
+  async function everyRunDone(): Promise<void> {
+    const api = new DriverApi(shown!.token, true);
+    for (const run of shown!.container.get(todayProvider.value).runs) {
+      expect((await api.startTrip(run.scheduleId)).ok).toBe(true);
+      expect((await api.stopTrip()).ok).toBe(true);
+    }
+    await act(() => todayProvider.holder(shown!.container).load());
+    expect(screen.getByTestId('trip-title')).toHaveTextContent('No run scheduled');
+  }
+
+  const pressStart = () => fireEvent.press(within(screen.getByTestId('trip-card-idle')).getByLabelText('START TRIP'));
+  const running = async () => ((await shown!.control('/trips')).data.trips as Array<{ status: string; schedule_id: number | null }>).filter((t) => t.status === 'in_progress');
+
+  it('opens the inspection first while the school asks for one, and the walk-around reaches the school without a run', async () => {
+    const setup = await showToday();
+    await everyRunDone();
+    pressStart();
+    await screen.findByTestId('inspection-screen', {}, { timeout: 10_000 });
+    expect(screen.getByText('Unscheduled run')).toBeTruthy();
+    expect(await running()).toEqual([]);
+    await walkAround(setup);
+    await screen.findByTestId('trip-card-active', {}, { timeout: 10_000 });
+    expect((await running()).map((t) => t.schedule_id)).toEqual([null]);
+    const [record] = await inspections();
+    expect([record.schedule_id, record.zones_scanned]).toEqual([null, [...ZONES]]);
+  });
+
+  it('goes straight to the trip when the school does not ask for one', async () => {
+    shown = await showTodayOf(sim, { fromSchool: true, beforeShown: (control) => control('/school', { pre_trip_inspection: false }, 'PATCH') });
+    await configureTrackingService(shown.p.foregroundService);
+    expect(shown.container.get(sessionProvider.value)!.capabilities.preTripInspection).toBe(false);
+    await everyRunDone();
+    pressStart();
+    await screen.findByTestId('trip-card-active', {}, { timeout: 10_000 });
+    expect(screen.queryByTestId('inspection-screen')).toBeNull();
+    expect((await running()).map((t) => t.schedule_id)).toEqual([null]);
+    expect(await inspections()).toEqual([]);
   });
 });

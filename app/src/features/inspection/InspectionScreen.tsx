@@ -25,7 +25,8 @@ export const COULD_NOT_DIAL = 'Could not open the dialer.';
 
 export interface InspectionParams {
   resultKey: string;
-  scheduleId: number;
+  /** Null before a trip without a run. */
+  scheduleId: number | null;
   /** The run's name, for the title. */
   label?: string;
 }

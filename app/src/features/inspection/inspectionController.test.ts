@@ -34,11 +34,11 @@ beforeEach(async () => {
 });
 
 const fault = (spec: object) => sim.control('/faults', spec);
-const stored = async () => (await sim.control('/inspections')).data.inspections as Array<{ schedule_id: number; items: Array<{ key: string; ok: boolean; note: string | null }>; zones_scanned: Zone[] }>;
-const running = async () => ((await sim.control('/trips')).data.trips as Array<{ status: string; schedule_id: number }>).filter((t) => t.status === 'in_progress');
+const stored = async () => (await sim.control('/inspections')).data.inspections as Array<{ schedule_id: number | null; items: Array<{ key: string; ok: boolean; note: string | null }>; zones_scanned: Zone[] }>;
+const running = async () => ((await sim.control('/trips')).data.trips as Array<{ status: string; schedule_id: number | null }>).filter((t) => t.status === 'in_progress');
 
 /** Walks the two-item bus: both tags, then the answers given. */
-async function walk(scheduleId: number, horn: { ok: true } | { ok: false; note: string } = { ok: true }, lights: { ok: true } | { ok: false; note: string } = { ok: true }) {
+async function walk(scheduleId: number | null, horn: { ok: true } | { ok: false; note: string } = { ok: true }, lights: { ok: true } | { ok: false; note: string } = { ok: true }) {
   inspection.begin(scheduleId);
   expect(inspection.scanTag('TAG-FRONT')).toBe('front');
   expect(inspection.scanTag('TAG-INSIDE')).toBe('inside');
@@ -124,6 +124,53 @@ describe('the inspection before a start', () => {
     await signedIn(false);
     expect(await inspection.neededBefore(1)).toBe(false);
     expect(await today.startTrip(1)).toBe(true);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('a trip without a run asks for the walk-around too; one counts for the day\'s unscheduled trips and reaches the school without a run', async () => {
+    await signedIn();
+    expect(await inspection.neededBefore(null)).toBe(true);
+    expect(await today.startTrip(null)).toBe(false);
+    expect(today.state.error).toBe('Do the pre-trip inspection of the bus before you start the trip.');
+    expect(await running()).toEqual([]);
+
+    expect((await walk(null))?.kind).toBe('pass');
+    expect(await inspection.neededBefore(null)).toBe(false);
+    // The timetable's runs keep their own walk-arounds.
+    expect(await inspection.neededBefore(1)).toBe(true);
+    expect(await today.startTrip(null)).toBe(true);
+    expect((await running()).map((t) => t.schedule_id)).toEqual([null]);
+    const [record] = await stored();
+    expect(record.schedule_id).toBeNull();
+    expect(await Outbox.pendingCount()).toBe(0);
+  });
+
+  it('a safety defect keeps an unscheduled trip from starting, as it does a run', async () => {
+    await signedIn();
+    expect((await walk(null, { ok: true }, { ok: false, note: 'Headlight out' }))?.kind).toBe('critical');
+    expect(await inspection.neededBefore(null)).toBe(true);
+    expect(await today.startTrip(null)).toBe(false);
+    expect(today.state.error).toBe('This bus must not be driven: the inspection found a safety defect. Call the school.');
+    expect(await running()).toEqual([]);
+  });
+
+  it('a school that refuses a walk-around without a run (an older one) does not keep the driver from starting', async () => {
+    await signedIn();
+    const m = 'The schedule_id field is required.';
+    await fault({ path: '/api/v1/driver/inspections', method: 'POST', status: 422, count: 1000, body: { message: m, errors: { schedule_id: [m] } } });
+    expect((await walk(null))?.kind).toBe('pass');
+    // The refusal settles the record, as for a run's walk-around; the walk still counts on the phone.
+    expect(await today.startTrip(null)).toBe(true);
+    expect((await running()).map((t) => t.schedule_id)).toEqual([null]);
+    expect(await Outbox.pendingCount()).toBe(0);
+    expect(await inspection.neededBefore(null)).toBe(false);
+    expect(await stored()).toEqual([]);
+  });
+
+  it('without the capability a trip without a run starts as before', async () => {
+    await signedIn(false);
+    expect(await inspection.neededBefore(null)).toBe(false);
+    expect(await today.startTrip(null)).toBe(true);
     expect(await stored()).toEqual([]);
   });
 

@@ -31,16 +31,17 @@ const KEPT_RECORDS = 20;
 
 export type InspectionOutcome = 'pass' | 'minor' | 'critical';
 
-/** One walk-around finished on this phone. */
+/** One walk-around finished on this phone; a null run is the day's unscheduled trips. */
 interface InspectionRecord {
-  readonly scheduleId: number;
+  readonly scheduleId: number | null;
   readonly tripDate: string;
   readonly outcome: InspectionOutcome;
   readonly eventId: string;
 }
 
 export interface InspectionRun {
-  readonly scheduleId: number;
+  /** Null before a trip without a run: one walk-around counts for the day's unscheduled trips. */
+  readonly scheduleId: number | null;
   readonly tripDate: string;
 }
 
@@ -117,14 +118,14 @@ export class InspectionController extends StateHolder<InspectionState> implement
 
   /** Whether START TRIP must show the inspection first: no walk-around that lets this run start today. */
   async neededBefore(scheduleId: number | null, nowMs = platform().clock.now()): Promise<boolean> {
-    if (!this.required || scheduleId === null) return false;
+    if (!this.required) return false;
     const found = await this._recordOf(scheduleId, inspectionDate(nowMs));
     return found === undefined || found.outcome === 'critical';
   }
 
   async beforeStart(scheduleId: number | null): Promise<string | null> {
-    // A start without a run (the server picks) is the server's to judge.
-    if (!this.required || scheduleId === null) return null;
+    // A trip without a run is driven in the same bus: it needs its walk-around too.
+    if (!this.required) return null;
     const found = await this._recordOf(scheduleId, inspectionDate(platform().clock.now()));
     if (found === undefined) return INSPECT_FIRST;
     if (found.outcome === 'critical') return MUST_NOT_DRIVE;
@@ -133,7 +134,7 @@ export class InspectionController extends StateHolder<InspectionState> implement
     return null;
   }
 
-  begin(scheduleId: number, nowMs = platform().clock.now()): void {
+  begin(scheduleId: number | null, nowMs = platform().clock.now()): void {
     const setup = readSetup(this.slots.capabilities()?.inspectionSetup ?? { items: null, tags: null });
     const run = { scheduleId, tripDate: inspectionDate(nowMs) };
     this.state = new InspectionState(run, 'walking', setup, new Map(), new Set(), utcTimestamp(nowMs));
@@ -195,7 +196,7 @@ export class InspectionController extends StateHolder<InspectionState> implement
     }
   }
 
-  private async _recordOf(scheduleId: number, tripDate: string): Promise<InspectionRecord | undefined> {
+  private async _recordOf(scheduleId: number | null, tripDate: string): Promise<InspectionRecord | undefined> {
     const all = await this._records();
     // The newest walk-around of the run counts: a bus repaired after a defect is inspected again.
     return all.filter((r) => r.scheduleId === scheduleId && r.tripDate === tripDate).pop();

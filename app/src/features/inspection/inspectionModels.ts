@@ -151,12 +151,13 @@ export function inspectionBody(
   setup: InspectionSetup,
   answers: ReadonlyMap<string, Answer>,
   scanned: ReadonlySet<Zone>,
-  run: { scheduleId: number; tripDate: string },
+  run: { scheduleId: number | null; tripDate: string },
   startedAt: string,
   finishedAt: string,
 ): Record<string, unknown> {
   return {
-    schedule_id: run.scheduleId,
+    // Without a run the field is left out: the school takes it as the day's unscheduled walk-around.
+    ...(run.scheduleId === null ? {} : { schedule_id: run.scheduleId }),
     trip_date: run.tripDate,
     started_at: startedAt,
     finished_at: finishedAt,

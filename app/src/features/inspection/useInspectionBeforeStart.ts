@@ -10,7 +10,8 @@ type Navigate = { navigate(name: string, params?: object): void };
 
 /**
  * For START TRIP: when the school asks for the pre-trip inspection and this
- * run has none today on this phone, opens it and gives true once the trip may
+ * run (or, for a trip without a run, the day's unscheduled trips) has none
+ * today on this phone, opens it and gives true once the trip may
  * start; false when the bus must not be driven or the driver left it.
  * Without the capability, or with the run inspected already, gives true at once.
  */
@@ -20,7 +21,7 @@ export function useInspectionBeforeStart(): (scheduleId: number | null, label?: 
   const screens = useNavigationState((s) => s?.routeNames ?? []);
   return useCallback(
     async (scheduleId, label) => {
-      if (scheduleId === null || !(await inspectionProvider.holder(container).neededBefore(scheduleId))) return true;
+      if (!(await inspectionProvider.holder(container).neededBefore(scheduleId))) return true;
       // Without the screen the start goes on and the controller refuses it, saying why.
       if (!screens.includes('Inspection')) return true;
       const ok = await openForResult<boolean>((resultKey) => {

@@ -6,6 +6,7 @@ import { migrate006 } from './006-heartbeat-set-aside-count';
 import { migrate007 } from './007-drive-mode';
 import { migrate008 } from './008-messages';
 import { migrate009 } from './009-defect-repairs';
+import { migrate010 } from './010-unscheduled-inspections';
 
 /**
  * Steps from one schema version to the next, keeping the rows: MIGRATIONS[v] turns v into v + 1.
@@ -19,4 +20,5 @@ export const MIGRATIONS: Record<number, (db: DB) => void> = {
   7: migrate007,
   8: migrate008,
   9: migrate009,
+  10: migrate010,
 };

@@ -1,7 +1,8 @@
 // Per run of the driver's day: every walk-around of it, newest first, with when,
 // how long it took, which sides' tags were scanned, and every defect, critical
 // ones first. A critical defect stays open, on the run and on the bus, until
-// someone at the school marks it repaired.
+// someone at the school marks it repaired. A trip outside the timetable has one
+// line of its own for the day: its walk-arounds carry no run.
 import type { DB } from '../../db';
 import type { SchoolRow } from '../../model';
 import { localTime } from '../../tz';
@@ -13,7 +14,7 @@ export const QUICK_INSPECTION_MS = 60_000;
 
 interface InspectionRow {
   id: number;
-  schedule_id: number;
+  schedule_id: number | null;
   trip_date: string;
   started_at: string;
   finished_at: string;
@@ -56,7 +57,8 @@ export interface WalkAround {
 }
 
 export interface InspectionLine {
-  runId: number;
+  /** The run, or null for the day's unscheduled trips. */
+  runId: number | null;
   run: string;
   /** Today's walk-arounds of the run, newest first. */
   walks: WalkAround[];
@@ -116,15 +118,10 @@ export function inspectionLines(db: DB, driverId: number, date: string, zone: st
     .all(driverId) as { id: number; label: string; start_time: string }[];
   const required = school?.pre_trip_inspection === 1;
   const defects = defectReader(db, school, zone);
-  return runs.flatMap((run): InspectionLine[] => {
-    const label = `${run.label} (${run.start_time})`;
-    const rows = db
-      .prepare('SELECT * FROM inspections WHERE driver_id = ? AND schedule_id = ? AND trip_date = ? ORDER BY finished_at DESC, id DESC')
-      .all(driverId, run.id, date) as InspectionRow[];
+  const line = (runId: number | null, label: string, rows: InspectionRow[], started: boolean): InspectionLine[] => {
     if (rows.length === 0) {
       if (!required) return [];
-      const started = db.prepare('SELECT 1 FROM trips WHERE driver_id = ? AND schedule_id = ? AND trip_date = ? LIMIT 1').get(driverId, run.id, date);
-      return [{ runId: run.id, run: label, walks: [], state: started ? 'skipped' : 'waiting' }];
+      return [{ runId, run: label, walks: [], state: started ? 'skipped' : 'waiting' }];
     }
     const walks = rows.map((found) => {
       const took = Date.parse(found.finished_at) - Date.parse(found.started_at);
@@ -138,8 +135,22 @@ export function inspectionLines(db: DB, driverId: number, date: string, zone: st
       };
     });
     const open = walks.some((w) => w.defects.some((d) => d.critical && !d.repaired));
-    return [{ runId: run.id, run: label, walks, state: open ? 'critical' : 'ok' }];
+    return [{ runId, run: label, walks, state: open ? 'critical' : 'ok' }];
+  };
+  const scheduled = runs.flatMap((run) => {
+    const rows = db
+      .prepare('SELECT * FROM inspections WHERE driver_id = ? AND schedule_id = ? AND trip_date = ? ORDER BY finished_at DESC, id DESC')
+      .all(driverId, run.id, date) as InspectionRow[];
+    const started = db.prepare('SELECT 1 FROM trips WHERE driver_id = ? AND schedule_id = ? AND trip_date = ? LIMIT 1').get(driverId, run.id, date);
+    return line(run.id, `${run.label} (${run.start_time})`, rows, started !== undefined);
   });
+  // Nothing is waiting for a trip nobody planned: the line shows once one started or was inspected.
+  const rows = db
+    .prepare('SELECT * FROM inspections WHERE driver_id = ? AND schedule_id IS NULL AND trip_date = ? ORDER BY finished_at DESC, id DESC')
+    .all(driverId, date) as InspectionRow[];
+  const started = db.prepare('SELECT 1 FROM trips WHERE driver_id = ? AND schedule_id IS NULL AND trip_date = ? LIMIT 1').get(driverId, date);
+  const unscheduled = rows.length > 0 || started !== undefined ? line(null, 'Unscheduled run', rows, true) : [];
+  return [...scheduled, ...unscheduled];
 }
 
 /** Every critical defect of the driver's walk-arounds, any day, not yet marked repaired: the bus's own warning. */
@@ -190,7 +201,7 @@ export function renderInspections(lines: InspectionLine[]): string {
     const walks = l.walks.length
       ? html`<div class="scroll"><table><tr><th>Finished</th><th>Took</th><th>Tags scanned</th><th>Defects</th></tr>!${l.walks.map(renderWalk)}</table></div>`
       : '';
-    return html`<div class="inspection-run" data-inspection-run="${l.runId}" data-inspected="!${l.walks.length ? 'yes' : 'no'}" data-state="${l.state}"><strong>${l.run}</strong> !${STATE_PILL[l.state]}!${walks}</div>`;
+    return html`<div class="inspection-run" data-inspection-run="${l.runId ?? 'unscheduled'}" data-inspected="!${l.walks.length ? 'yes' : 'no'}" data-state="${l.state}"><strong>${l.run}</strong> !${STATE_PILL[l.state]}!${walks}</div>`;
   });
   return html`<div class="inspections"><h3 style="margin:12px 0 0;font-size:15px">Pre-trip inspections</h3>!${runs}</div><!--inspections-->`;
 }

@@ -31,10 +31,11 @@ const inspectionBody = objectSchema(
     zones_scanned: { type: 'array', maxItems: 5, uniqueItems: true, items: { type: 'string', enum: INSPECTION_ZONES } },
     client_event_id: eventId,
   },
-  ['schedule_id', 'trip_date', 'started_at', 'finished_at', 'items', 'zones_scanned', 'client_event_id'],
+  // Without schedule_id the record is the driver's walk-around before an unscheduled run that day.
+  ['trip_date', 'started_at', 'finished_at', 'items', 'zones_scanned', 'client_event_id'],
 );
 
-/** The pre-trip walk-around of a run: what the driver found, where, and when. */
+/** The pre-trip walk-around of a run (or of an unscheduled one): what the driver found, where, and when. */
 export function registerInspectionRoutes({ ctx, post, once, schoolOf }: DriverKit): void {
   const { db, clock } = ctx;
 
@@ -50,7 +51,8 @@ export function registerInspectionRoutes({ ctx, post, once, schoolOf }: DriverKi
     if (defect) throw new ValidationError('items', `The defect "${defect.key}" needs a note.`);
     return once(req, reply, () => {
       const d = auth(req).driver;
-      if (!scheduleOfDriver(db, d, body.schedule_id)) {
+      const scheduleId = body.schedule_id ?? null;
+      if (scheduleId !== null && !scheduleOfDriver(db, d, scheduleId)) {
         const m = 'The selected schedule_id is not one of your runs.';
         throw new HttpError(422, m, { errors: { schedule_id: [m] } });
       }
@@ -64,7 +66,7 @@ export function registerInspectionRoutes({ ctx, post, once, schoolOf }: DriverKi
           .run(
             body.client_event_id,
             d.id,
-            body.schedule_id,
+            scheduleId,
             body.trip_date,
             body.started_at,
             body.finished_at,
@@ -76,7 +78,7 @@ export function registerInspectionRoutes({ ctx, post, once, schoolOf }: DriverKi
       const defects = body.items.filter((i) => !i.ok).length;
       return {
         message: defects === 0 ? 'Inspection recorded.' : `Inspection recorded with ${defects} defect${defects === 1 ? '' : 's'}.`,
-        data: { inspection: { id, schedule_id: body.schedule_id, trip_date: body.trip_date, defects, received_at: at } },
+        data: { inspection: { id, schedule_id: scheduleId, trip_date: body.trip_date, defects, received_at: at } },
       };
     });
   });
