@@ -1,0 +1,134 @@
+import { Provider } from 'jotai/react';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { initialWindowMetrics } from 'react-native-safe-area-context';
+import type { Container } from '../core/container';
+import { sessionProvider } from '../core/providers';
+import { AuthField, LoginLayout, ShowPinButton } from '../features/auth/signInParts';
+import { signInDraftAtom, type SignInDraft } from '../features/auth/signInDraft';
+import { AppColors } from '../ui/appColors';
+import { PLAYS_ENTRANCE } from '../ui/entrance';
+import { PreviewShell } from './PreviewShell';
+
+// The full screen takes over once the form has been left alone this long with
+// no field in use, so the swap never lands under the driver's typing.
+const QUIET_MS = 300;
+
+/**
+ * The first frame, drawn before the UI toolkit and navigation have loaded:
+ * the sign-in form for a signed-out driver, which takes typing at once, and a
+ * plain frame for a signed-in one. `onHandOver` asks for the full app; the
+ * sign-in screen it brings starts from what was typed here, with the same
+ * field in use and a pending tap carried out.
+ */
+export function FirstScreen({ container, onHandOver }: { container: Container; onHandOver: () => void }) {
+  const [signedIn] = useState(() => container.get(sessionProvider.value) !== null);
+  useEffect(() => {
+    if (!signedIn) return;
+    const frame = requestAnimationFrame(onHandOver);
+    return () => cancelAnimationFrame(frame);
+  }, [signedIn, onHandOver]);
+  if (signedIn) return <View style={styles.plain} testID="first-frame" />;
+  return (
+    <Provider store={container}>
+      <PreviewShell>
+        <QuickSignIn container={container} onHandOver={onHandOver} />
+      </PreviewShell>
+    </Provider>
+  );
+}
+
+function QuickSignIn({ container, onHandOver }: { container: Container; onHandOver: () => void }) {
+  const [draft, setDraft] = useState<SignInDraft>(() => ({
+    driverId: '',
+    pin: '',
+    pinObscured: true,
+    focused: null,
+    pending: null,
+    entrance: new Animated.Value(PLAYS_ENTRANCE ? 0 : 1),
+  }));
+  // Kept in the container as it changes: the full screen reads it when it arrives.
+  const change = (next: Partial<SignInDraft>) =>
+    setDraft((d) => {
+      const merged = { ...d, ...next };
+      container.set(signInDraftAtom, merged);
+      return merged;
+    });
+
+  useEffect(() => {
+    container.set(signInDraftAtom, draft);
+    if (PLAYS_ENTRANCE) {
+      Animated.timing(draft.entrance, { toValue: 1, duration: 800, easing: Easing.out(Easing.cubic), useNativeDriver: true }).start();
+    }
+    // Once, when the form is first drawn.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => {
+    if (draft.pending) {
+      onHandOver();
+      return;
+    }
+    if (draft.focused) return;
+    const timer = setTimeout(onHandOver, QUIET_MS);
+    return () => clearTimeout(timer);
+  }, [draft, onHandOver]);
+
+  const focus = (field: 'driverId' | 'pin') => ({
+    onFocus: () => change({ focused: { field, at: draft[field].length } }),
+    onBlur: () => change({ focused: null }),
+  });
+  const type = (field: 'driverId' | 'pin') => (text: string) =>
+    change({ [field]: text, focused: { field, at: text.length } } as Partial<SignInDraft>);
+
+  return (
+    <View style={[styles.screen, insets]}>
+      <LoginLayout
+        setupMode={false}
+        errorMessage=""
+        busy={false}
+        entrance={draft.entrance}
+        onSubmit={() => change({ pending: 'submit' })}
+        onSwitchMode={() => change({ pending: 'switch' })}
+        form={
+          <>
+            <AuthField
+              label="Driver ID"
+              value={draft.driverId}
+              onChangeText={type('driverId')}
+              keyboardType="number-pad"
+              returnKeyType="next"
+              autoComplete="username"
+              {...focus('driverId')}
+              testID="driver-id"
+            />
+            <AuthField
+              label="PIN"
+              value={draft.pin}
+              onChangeText={type('pin')}
+              keyboardType="number-pad"
+              secureTextEntry={draft.pinObscured}
+              returnKeyType="done"
+              onSubmitEditing={() => change({ pending: 'submit' })}
+              autoComplete="current-password"
+              {...focus('pin')}
+              right={<ShowPinButton obscured={draft.pinObscured} onPress={() => change({ pinObscured: !draft.pinObscured })} />}
+              testID="pin"
+            />
+          </>
+        }
+      />
+    </View>
+  );
+}
+
+// The window's insets as the phone gives them at start, as the full screen's safe area has them.
+const insets = (() => {
+  const i = initialWindowMetrics?.insets;
+  return i ? { paddingTop: i.top, paddingBottom: i.bottom, paddingLeft: i.left, paddingRight: i.right } : null;
+})();
+
+const styles = StyleSheet.create({
+  plain: { flex: 1, backgroundColor: AppColors.background },
+  screen: { flex: 1, backgroundColor: AppColors.background },
+});
