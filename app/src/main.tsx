@@ -6,12 +6,14 @@ import { createContainer, type Container } from './core/container';
 import { sessionProvider } from './core/providers';
 import { AppColors } from './ui/appColors';
 import { installPlatform } from './platform';
+import { errorText, log } from './platform/log';
 import { createDevicePlatform } from './platform/device';
 import { sessionRestored } from './root/rootController';
 import { rootPartsProvider } from './root/rootParts';
 import { loadDeferredApp } from './root/deferredAppLoader';
 import { firstFrameDrawn } from './root/firstFrame';
 import { FirstScreen } from './root/FirstScreen';
+import { importFullApp, requireFullApp, type FullAppModule } from './root/lazyModules';
 
 // A start with no screens (Android runs the bundle headless for the service's
 // resume check or a position batch) draws no frame; the rest, which configures
@@ -57,12 +59,25 @@ function whenIdle(run: () => void): void {
   else run();
 }
 
-type FullAppModule = typeof import('./root/fullApp');
 let full: FullAppModule | null = null;
+let fullLoading: Promise<FullAppModule> | null = null;
 
-/** The app behind the first screen, evaluated on first use. */
+/** The app behind the first screen, loaded and evaluated once. */
+function loadFullApp(): Promise<FullAppModule> {
+  // A bundle that could not be fetched is asked for again at the next hand-over.
+  fullLoading ??= importFullApp().then(
+    (m) => (full = m),
+    (error: unknown) => {
+      fullLoading = null;
+      throw error;
+    },
+  );
+  return fullLoading;
+}
+
+/** The full app where it has loaded; on the phone (one bundle) evaluated at once if not yet asked for. */
 function fullApp(): FullAppModule {
-  return (full ??= require('./root/fullApp') as FullAppModule);
+  return (full ??= requireFullApp());
 }
 
 /** The application root: title, theme and the root screen chooser, inside the container. */
@@ -141,10 +156,10 @@ export function Boot({ ready, prepared }: { ready: Promise<Prepared>; prepared: 
     };
   }, [ready, app]);
   const handOver = useCallback(() => {
-    setTimeout(() => {
-      fullApp();
-      setTimeout(() => setHandedOver(true), 0);
-    }, 0);
+    loadFullApp().then(
+      () => setTimeout(() => setHandedOver(true), 0),
+      (error: unknown) => log.warn('app', `The app behind the sign-in form could not be loaded: ${errorText(error)}`),
+    );
   }, []);
   if (!app) return <View style={{ flex: 1, backgroundColor: AppColors.background }} />;
   if (!handedOver) return <FirstScreen container={app.container} onHandOver={handOver} />;

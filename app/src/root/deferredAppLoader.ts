@@ -1,13 +1,14 @@
 import { useEffect, useState } from 'react';
+import { importDeferredApp, type DeferredAppModule } from './lazyModules';
 
-export type DeferredApp = typeof import('./deferredApp');
+export type DeferredApp = DeferredAppModule;
 
 let loaded: DeferredApp | null = null;
 let loading: Promise<DeferredApp> | null = null;
 
 /** The app behind its first screen; evaluated once, on the first ask, never during it. */
 export function loadDeferredApp(): Promise<DeferredApp> {
-  loading ??= Promise.resolve().then(() => (loaded = require('./deferredApp') as DeferredApp));
+  loading ??= importDeferredApp().then((r) => (loaded = r));
   return loading;
 }
 
