@@ -1,11 +1,13 @@
-// In the browser the modules behind the first screen come in bundles of their
+// In the browser the modules behind the first screen come in a bundle of their
 // own, fetched once the first screen is drawn, so the first one is small.
 export type DeferredAppModule = typeof import('./deferredApp');
 export type FullAppModule = typeof import('./fullApp');
 
-export const importDeferredApp = (): Promise<DeferredAppModule> => import('./deferredApp');
+const behind = () => import('./behindFirstScreen');
 
-export const importFullApp = (): Promise<FullAppModule> => import('./fullApp');
+export const importDeferredApp = (): Promise<DeferredAppModule> => behind().then((m) => m.deferredApp);
+
+export const importFullApp = (): Promise<FullAppModule> => behind().then((m) => m.fullApp);
 
 /** A browser has it only once `importFullApp` has fetched it. */
 export const requireFullApp = (): FullAppModule => {
