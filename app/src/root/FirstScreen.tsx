@@ -1,5 +1,5 @@
 import { Provider } from 'jotai/react';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics } from 'react-native-safe-area-context';
 import type { Container } from '../core/container';
@@ -47,13 +47,14 @@ function QuickSignIn({ container, onHandOver }: { container: Container; onHandOv
     pending: null,
     entrance: new Animated.Value(PLAYS_ENTRANCE ? 0 : 1),
   }));
-  // Kept in the container as it changes: the full screen reads it when it arrives.
-  const change = (next: Partial<SignInDraft>) =>
-    setDraft((d) => {
-      const merged = { ...d, ...next };
-      container.set(signInDraftAtom, merged);
-      return merged;
-    });
+  // The latest draft, as the handlers have made it: the container has it at once,
+  // even when the full screen takes over before this form draws it.
+  const latest = useRef(draft);
+  const change = (next: Partial<SignInDraft>) => {
+    latest.current = { ...latest.current, ...next };
+    container.set(signInDraftAtom, latest.current);
+    setDraft(latest.current);
+  };
 
   useEffect(() => {
     container.set(signInDraftAtom, draft);
@@ -75,7 +76,7 @@ function QuickSignIn({ container, onHandOver }: { container: Container; onHandOv
   }, [draft, onHandOver]);
 
   const focus = (field: 'driverId' | 'pin') => ({
-    onFocus: () => change({ focused: { field, at: draft[field].length } }),
+    onFocus: () => change({ focused: { field, at: latest.current[field].length } }),
     onBlur: () => change({ focused: null }),
   });
   const type = (field: 'driverId' | 'pin') => (text: string) =>
@@ -112,7 +113,7 @@ function QuickSignIn({ container, onHandOver }: { container: Container; onHandOv
               onSubmitEditing={() => change({ pending: 'submit' })}
               autoComplete="current-password"
               {...focus('pin')}
-              right={<ShowPinButton obscured={draft.pinObscured} onPress={() => change({ pinObscured: !draft.pinObscured })} />}
+              right={<ShowPinButton obscured={draft.pinObscured} onPress={() => change({ pinObscured: !latest.current.pinObscured })} />}
               testID="pin"
             />
           </>
