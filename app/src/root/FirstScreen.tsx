@@ -1,13 +1,13 @@
 import { Provider } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { initialWindowMetrics } from 'react-native-safe-area-context';
 import type { Container } from '../core/container';
 import { sessionProvider } from '../core/providers';
 import { AuthField, LoginLayout, ShowPinButton } from '../features/auth/signInParts';
 import { signInDraftAtom, type SignInDraft } from '../features/auth/signInDraft';
 import { AppColors } from '../ui/appColors';
-import { PLAYS_ENTRANCE } from '../ui/entrance';
+import { createEntrance, playEntrance } from '../features/auth/riseIn';
 import { PreviewShell } from './PreviewShell';
 
 // The full screen takes over once the form has been left alone this long with
@@ -45,7 +45,7 @@ function QuickSignIn({ container, onHandOver }: { container: Container; onHandOv
     pinObscured: true,
     focused: null,
     pending: null,
-    entrance: new Animated.Value(PLAYS_ENTRANCE ? 0 : 1),
+    entrance: createEntrance(),
   }));
   // The latest draft, as the handlers have made it: the container has it at once,
   // even when the full screen takes over before this form draws it.
@@ -58,9 +58,7 @@ function QuickSignIn({ container, onHandOver }: { container: Container; onHandOv
 
   useEffect(() => {
     container.set(signInDraftAtom, draft);
-    if (PLAYS_ENTRANCE) {
-      Animated.timing(draft.entrance, { toValue: 1, duration: 800, easing: Easing.out(Easing.cubic), useNativeDriver: true }).start();
-    }
+    playEntrance(draft.entrance);
     // Once, when the form is first drawn.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -86,7 +84,6 @@ function QuickSignIn({ container, onHandOver }: { container: Container; onHandOv
     <View style={[styles.screen, insets]}>
       <LoginLayout
         setupMode={false}
-        errorMessage=""
         busy={false}
         entrance={draft.entrance}
         onSubmit={() => change({ pending: 'submit' })}

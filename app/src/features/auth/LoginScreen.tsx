@@ -2,13 +2,13 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, StyleSheet, Text, type TextInput } from 'react-native';
+import { StyleSheet, Text, type TextInput } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Container } from '../../core/container';
 import { sessionProvider } from '../../core/providers';
 import { AppColors } from '../../ui/appColors';
-import { PLAYS_ENTRANCE } from '../../ui/entrance';
+import { ErrorBox } from '../../ui/ui';
 import { openForResult } from '../../navigation/screenResults';
 import { ApiService, type AccountEnvelope } from '../../core/api/accountApi';
 import {
@@ -24,6 +24,7 @@ import {
 } from './loginForm';
 import { AuthField, LoginLayout, ShowPinButton } from './signInParts';
 import { signInDraftAtom, type SignInDraft } from './signInDraft';
+import { createEntrance, playEntrance } from './riseIn';
 
 /** The first screen's draft, once: a later sign-in screen (after a sign-out) starts empty. */
 function takeDraft(container: Container): SignInDraft | null {
@@ -51,18 +52,11 @@ export function LoginScreen() {
   const [setupFieldErrors, setSetupFieldErrors] = useState<FieldErrors<SetupFields>>({});
 
   // Taking over from the first screen's form: its entrance goes on, not again.
-  const entrance = useRef(draft?.entrance ?? new Animated.Value(PLAYS_ENTRANCE ? 0 : 1)).current;
+  const entrance = useRef(draft?.entrance ?? createEntrance()).current;
 
   useEffect(() => {
     shown.current = true;
-    if (PLAYS_ENTRANCE && !draft) {
-      Animated.timing(entrance, {
-        toValue: 1,
-        duration: 800,
-        easing: Easing.out(Easing.cubic),
-        useNativeDriver: true,
-      }).start();
-    }
+    if (!draft) playEntrance(entrance);
     _checkDemoMode();
     if (draft?.focused) {
       const { field, at } = draft.focused;
@@ -217,7 +211,7 @@ export function LoginScreen() {
     <SafeAreaView style={styles.screen}>
       <LoginLayout
         setupMode={setupMode}
-        errorMessage={errorMessage}
+        error={errorMessage ? <ErrorBox message={errorMessage} /> : null}
         form={setupMode ? setupForm : signInForm}
         onSubmit={setupMode ? _setup : _login}
         busy={busy}

@@ -1,5 +1,5 @@
 import { atom } from 'jotai/vanilla';
-import type { Animated } from 'react-native';
+import type { Entrance } from './riseIn';
 
 /**
  * What the driver did on the first screen's sign-in form before the full
@@ -14,7 +14,7 @@ export interface SignInDraft {
   /** A tap the full screen carries out when it arrives. */
   pending: 'submit' | 'switch' | null;
   /** The entrance the first form began, continued rather than played again. */
-  entrance: Animated.Value;
+  entrance: Entrance;
 }
 
 /** Set by the first screen; taken (and cleared) by the sign-in screen that follows it. */

@@ -5,7 +5,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState, type ReactNode, type Ref } from 'react';
 import {
-  Animated,
+  ActivityIndicator,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -14,12 +14,14 @@ import {
   Text,
   TextInput,
   View,
-  useWindowDimensions,
   type TextInputProps,
 } from 'react-native';
 import { BrandLogo } from '../../branding/BrandLogo';
-import { AppColors } from '../../ui/appColors';
-import { ErrorBox, MIN_TOUCH, PrimaryButton } from '../../ui/ui';
+import { AppColors, readableOn, withOpacity } from '../../ui/appColors';
+import { RiseIn, type Entrance } from './riseIn';
+
+// As the app's other tap targets (`MIN_TOUCH` in the UI kit, not loaded here).
+const MIN_TOUCH = 48;
 
 export interface AuthFieldProps extends Pick<
   TextInputProps,
@@ -105,9 +107,35 @@ export function TextLink({ label, onPress, disabled = false, testID }: { label: 
   );
 }
 
+/**
+ * The form's main action, drawn as the app's primary buttons are (white words
+ * on the school's colour, darkened enough to carry them); busy, a spinner.
+ */
+export function SubmitButton({ label, onPress, busy }: { label: string; onPress: () => void; busy: boolean }) {
+  const fill = readableOn(AppColors.accent, '#FFFFFF');
+  return (
+    <Pressable
+      onPress={busy ? undefined : onPress}
+      disabled={busy}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ busy, disabled: busy }}
+      style={({ pressed }) => [styles.primary, { backgroundColor: busy ? withOpacity(fill, 0.55) : fill }, pressed ? styles.pressed : null]}
+      testID="submit"
+    >
+      {busy ? (
+        <ActivityIndicator size={24} color="#FFFFFF" accessibilityLabel="Working" />
+      ) : (
+        <Text style={styles.primaryLabel}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
 export interface LoginLayoutProps {
   setupMode: boolean;
-  errorMessage: string;
+  /** The red box of a failed attempt, where there is one. */
+  error?: ReactNode;
   /** The fields of the mode shown. */
   form: ReactNode;
   onSubmit: () => void;
@@ -115,26 +143,16 @@ export interface LoginLayoutProps {
   onSwitchMode: () => void;
   /** Below the switch (the demo sign-in where the school offers it). */
   extra?: ReactNode;
-  /** 0 to 1: the content rises into place as it goes to 1. */
-  entrance: Animated.Value;
+  entrance: Entrance;
 }
 
 /** The sign-in screen's page: logo, title, fields, submit, the switch between modes and the footer. */
-export function LoginLayout({ setupMode, errorMessage, form, onSubmit, busy, onSwitchMode, extra, entrance }: LoginLayoutProps) {
-  const { height } = useWindowDimensions();
+export function LoginLayout({ setupMode, error, form, onSubmit, busy, onSwitchMode, extra, entrance }: LoginLayoutProps) {
   const switchLabel = setupMode ? 'I already have a PIN — sign in' : 'First time on this phone? Set it up';
   return (
     <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <Animated.View
-          style={[
-            styles.content,
-            {
-              opacity: entrance,
-              transform: [{ translateY: entrance.interpolate({ inputRange: [0, 1], outputRange: [height * 0.15, 0] }) }],
-            },
-          ]}
-        >
+        <RiseIn entrance={entrance} style={styles.content}>
           <View style={styles.logoTile}>
             <BrandLogo />
           </View>
@@ -145,18 +163,18 @@ export function LoginLayout({ setupMode, errorMessage, form, onSubmit, busy, onS
             {setupMode ? 'Enter the setup code from your school office' : 'Sign in to start tracking'}
           </Text>
 
-          {errorMessage ? <ErrorBox message={errorMessage} /> : null}
+          {error}
 
           <View style={styles.form}>{form}</View>
 
-          <PrimaryButton label={setupMode ? 'FINISH SETUP' : 'SIGN IN'} onPress={onSubmit} busy={busy} testID="submit" />
+          <SubmitButton label={setupMode ? 'FINISH SETUP' : 'SIGN IN'} onPress={onSubmit} busy={busy} />
 
           <TextLink label={switchLabel} onPress={onSwitchMode} disabled={busy} testID="switch-mode" />
 
           {extra}
 
           <Text style={styles.footer}>Powered by Velmora</Text>
-        </Animated.View>
+        </RiseIn>
       </ScrollView>
     </KeyboardAvoidingView>
   );
@@ -200,5 +218,16 @@ const styles = StyleSheet.create({
   link: { minHeight: MIN_TOUCH, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
   linkLabel: { fontSize: 15, fontWeight: '600', textAlign: 'center' },
   linkDisabled: { opacity: 0.5 },
+  primary: {
+    alignSelf: 'stretch',
+    minHeight: 56,
+    borderRadius: 14,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { transform: [{ scale: 0.97 }] },
+  primaryLabel: { color: '#FFFFFF', fontSize: 17, fontWeight: '800', letterSpacing: 0.5, textAlign: 'center' },
   footer: { fontSize: 13, color: AppColors.textMuted, textAlign: 'center', marginTop: 16 },
 });
