@@ -13,7 +13,7 @@ import { rootPartsProvider } from './root/rootParts';
 import { loadDeferredApp } from './root/deferredAppLoader';
 import { firstFrameDrawn } from './root/firstFrame';
 import { FirstScreen } from './root/FirstScreen';
-import { importFullApp, requireFullApp, type FullAppModule } from './root/lazyModules';
+import { importFullApp, requireFullApp, type FullAppModule } from './root/fullAppImport';
 
 // A start with no screens (Android runs the bundle headless for the service's
 // resume check or a position batch) draws no frame; the rest, which configures
