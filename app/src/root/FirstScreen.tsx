@@ -1,7 +1,6 @@
 import { Provider } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { initialWindowMetrics } from 'react-native-safe-area-context';
 import type { Container } from '../core/container';
 import { sessionProvider } from '../core/providers';
 import { AuthField, LoginLayout, ShowPinButton } from '../features/auth/signInParts';
@@ -9,6 +8,7 @@ import { signInDraftAtom, type SignInDraft } from '../features/auth/signInDraft'
 import { AppColors } from '../ui/appColors';
 import { createEntrance, playEntrance } from '../features/auth/riseIn';
 import { PreviewShell } from './PreviewShell';
+import { firstInsets } from './firstInsets';
 
 // The full screen takes over once the form has been left alone this long with
 // no field in use, so the swap never lands under the driver's typing.
@@ -120,11 +120,7 @@ function QuickSignIn({ container, onHandOver }: { container: Container; onHandOv
   );
 }
 
-// The window's insets as the phone gives them at start, as the full screen's safe area has them.
-const insets = (() => {
-  const i = initialWindowMetrics?.insets;
-  return i ? { paddingTop: i.top, paddingBottom: i.bottom, paddingLeft: i.left, paddingRight: i.right } : null;
-})();
+const insets = firstInsets();
 
 const styles = StyleSheet.create({
   plain: { flex: 1, backgroundColor: AppColors.background },
