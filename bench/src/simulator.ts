@@ -28,12 +28,13 @@ async function timed(rounds: number, call: () => Promise<void>): Promise<number>
   return median(times);
 }
 
-async function main() {
+/** The demo school with DRIVERS more drivers, each with a run of the morning and yesterday's trip of it. */
+async function benchSchool() {
   // A morning of the school, while the first run is on the road.
   const zone = 'Europe/London';
   const at = zonedInstant(localDate(new Date(), zone), '07:45', zone);
   const server = await startServer({ fixedNow: at.toISOString(), testControl: true });
-  try {
+  {
     const { db } = server.context;
     const c = server.credentials;
     const login = await fetch(`${server.url}/api/v1/driver/login`, {
@@ -103,6 +104,13 @@ async function main() {
       });
       if (r.status !== 200) throw new Error(`a trip start or stop answered ${r.status}: ${await r.text()}`);
     };
+    return { server, db, token, drivers, tripStatus, date };
+  }
+}
+
+async function main() {
+  const { server, db, token, drivers, tripStatus } = await benchSchool();
+  try {
     const me = async () => {
       const r = await fetch(`${server.url}/api/v1/driver/me`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
       if (r.status !== 200) throw new Error(`/me answered ${r.status}`);
@@ -138,7 +146,107 @@ async function main() {
   }
 }
 
-main().then(
+
+// The school view against positions: 200 trips running with 660 positions each (a fix
+// every 5 s for 55 min) against the same trips with no position yet, and a driver's requests while the view is
+// polled every second against the same requests with nobody looking.
+const POSITIONS_PER_TRIP = SMOKE ? 30 : 660;
+const LOAD_MS = SMOKE ? 1_500 : Number(process.env.BENCH_SIM_LOAD_MS ?? 20_000);
+/** A driver request every this many ms, sent on time whatever the others wait for. */
+const DRIVER_EVERY_MS = 10;
+
+const p99 = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * 0.99))];
+};
+
+async function positionsCase(): Promise<boolean> {
+  const { server, db, token, drivers, tripStatus } = await benchSchool();
+  try {
+    const view = async () => {
+      const r = await fetch(`${server.url}/`);
+      if (r.status !== 200) throw new Error(`the school view answered ${r.status}`);
+      await r.arrayBuffer();
+    };
+    const me = async () => {
+      const r = await fetch(`${server.url}/api/v1/driver/me`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } });
+      if (r.status !== 200) throw new Error(`/me answered ${r.status}`);
+      await r.arrayBuffer();
+    };
+    // Each request's wait counts from when it was due, so a stalled server is not hidden
+    // by requests that could not be sent meanwhile.
+    const driverLoad = async (pollView: boolean) => {
+      const waits: number[] = [];
+      const started = performance.now();
+      let polling = pollView;
+      const poller = (async () => {
+        while (polling) {
+          const due = performance.now() + 1000;
+          await view();
+          await new Promise((r) => setTimeout(r, Math.max(0, due - performance.now())));
+        }
+      })();
+      const inFlight: Promise<void>[] = [];
+      for (let n = 0; ; n++) {
+        const due = started + n * DRIVER_EVERY_MS;
+        if (due - started > LOAD_MS) break;
+        const wait = due - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+        inFlight.push(me().then(() => void waits.push(performance.now() - due)));
+        if (inFlight.length > 50) await Promise.all(inFlight.splice(0));
+      }
+      await Promise.all(inFlight);
+      polling = false;
+      await poller;
+      return p99(waits);
+    };
+
+    for (const d of drivers) await tripStatus(d, { status: 'start', schedule_id: d.scheduleId });
+    const none = await timed(VIEW_ROUNDS, view);
+    const stops = db
+      .prepare('SELECT lat, lng FROM stops WHERE route_id = (SELECT route_id FROM schedules WHERE id = ?) ORDER BY stop_order')
+      .all(drivers[0].scheduleId) as { lat: number; lng: number }[];
+    const now = Date.parse(server.context.clock.now().toISOString());
+    db.transaction(() => {
+      const ping = db.prepare('INSERT INTO pings (driver_id, trip_id, lat, lng, speed, recorded_at, received_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+      const tripOf = db.prepare("SELECT id FROM trips WHERE driver_id = ? AND status = 'in_progress'").pluck();
+      for (const d of drivers) {
+        const tripId = tripOf.get(d.id) as number;
+        for (let k = 0; k < POSITIONS_PER_TRIP; k++) {
+          // Along the route's stops, a little apart for each bus.
+          const f = (k / POSITIONS_PER_TRIP) * (stops.length - 1);
+          const [a, b] = [stops[Math.floor(f)], stops[Math.min(stops.length - 1, Math.floor(f) + 1)]];
+          const w = f - Math.floor(f);
+          const t = new Date(now - (POSITIONS_PER_TRIP - k) * 5_000).toISOString();
+          ping.run(d.id, tripId, a.lat + (b.lat - a.lat) * w + d.id * 1e-6, a.lng + (b.lng - a.lng) * w, 6, t, t);
+        }
+      }
+    })();
+    const busy = await timed(VIEW_ROUNDS, view);
+    const quiet = await driverLoad(false);
+    const polled = await driverLoad(true);
+    const open = (db.prepare("SELECT COUNT(*) AS n FROM trips WHERE status = 'in_progress'").get() as { n: number }).n;
+    if (open < DRIVERS) throw new Error(`only ${open} of ${DRIVERS} trips were still running after the measurement`);
+    const verdict = (ratio: number) => (SMOKE ? 'not judged (smoke)' : ratio <= 1.5 ? 'met' : 'NOT met');
+    console.log(
+      `Simulator school view (median), ${DRIVERS} trips running with ${POSITIONS_PER_TRIP} positions each ${busy.toFixed(2)} ms, ` +
+        `no positions yet ${none.toFixed(2)} ms, ratio ${(busy / none).toFixed(2)} (goal <= 1.5) ${verdict(busy / none)}`,
+    );
+    console.log(
+      `Simulator driver GET /me (p99, one every ${DRIVER_EVERY_MS} ms for ${(LOAD_MS / 1000).toFixed(0)} s): nobody looking ${quiet.toFixed(2)} ms, ` +
+        `school view polled every second ${polled.toFixed(2)} ms, ratio ${(polled / quiet).toFixed(2)} (goal <= 1.5) ${verdict(polled / quiet)}`,
+    );
+    return busy / none <= 1.5 && polled / quiet <= 1.5;
+  } finally {
+    await server.stop();
+  }
+}
+
+(async () => {
+  const first = await main();
+  const second = await positionsCase();
+  return first && second;
+})().then(
   (met) => process.exit(SMOKE || met ? 0 : 1),
   (error: unknown) => {
     console.error(error);

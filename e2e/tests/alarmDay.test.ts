@@ -101,7 +101,7 @@ describe("a driver's day with the alarms", () => {
       await jump(page, 10 * 60_000);
       // The run's later rungs wait to ring: what follows shows the decline takes them.
       assert.ok((await stillToRing(page, '15:15')).length > 0, "the run's later rungs wait to ring before the decline");
-      await tapNotification(page, 'Due at 15:15. Start the trip, or tell the school you cannot run it.');
+      await tapNotification(page, 'Due at 15:15 on Route 7 \u2013 Riverside North. Start the trip, or tell the school you cannot run it.');
       await page.getByTestId('alarm-decline').click();
       await page.getByTestId('reason-vehicle_breakdown').click();
       await page.getByTestId('today-screen').waitFor({ timeout: 30_000 });
@@ -117,7 +117,7 @@ describe("a driver's day with the alarms", () => {
     const { page } = await signedInAt(at('07:25'));
     await withScreenshot(page, 'day: snoozes', async () => {
       await jump(page, 5 * 60_000);
-      await tapNotification(page, 'Due at 07:30. Start the trip, or tell the school you cannot run it.');
+      await tapNotification(page, 'Due at 07:30 on Route 7 \u2013 Riverside North. Start the trip, or tell the school you cannot run it.');
       const snooze = page.getByTestId('alarm-snooze');
       await snooze.getByText('Snooze 5 minutes (2 snoozes left)').waitFor({ timeout: 15_000 });
       await snooze.click();

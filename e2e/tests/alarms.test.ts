@@ -12,7 +12,7 @@ import { onShow, tapNotification as tapInShade } from '../src/tray';
 
 const stage = stageForTests();
 
-const MORNING_TITLE = 'Route 7 \u2013 Riverside North \u2014 start the trip now';
+const MORNING_TITLE = 'Morning pickup \u2014 start the trip now';
 
 /** A fresh demo school with both clocks at `time`, and a driver signed in on the today screen. */
 async function signedInAt(time: number): Promise<Page> {
@@ -73,7 +73,7 @@ describe('alarms in the browser preview', () => {
     await alarmsArmed(stage, page);
     await withScreenshot(page, 'alarm decline', async () => {
       await jump(page, 10 * 60_000);
-      await tapNotification(page, 'Route 7 \u2013 Riverside North \u2014 start the trip now');
+      await tapNotification(page, 'Afternoon drop \u2014 start the trip now');
       assert.equal(await page.getByTestId('alarm-due').innerText(), 'Afternoon drop is due to start');
       await page.getByTestId('alarm-decline').click();
       await page.getByText('Why can you not run this trip?').waitFor({ timeout: 10_000 });

@@ -113,7 +113,8 @@ describe('every screen passes axe-core (WCAG A and AA)', () => {
       await openStudents(page);
       [student] = await studentIds(page);
       await page.getByTestId(`mark-picked-${student}`).click();
-      await page.getByTestId(`on-board-${student}`).waitFor();
+      // On a drop run a child on board is offered DROPPED OFF.
+      await page.getByTestId(`drop-off-${student}`).waitFor();
       await ledger.check(page, 'Students');
       await page.getByTestId(`student-${student}`).click({ delay: 900 });
       await page.getByTestId('status-sheet').waitFor();
@@ -158,7 +159,7 @@ describe('every screen passes axe-core (WCAG A and AA)', () => {
     await withScreenshot(page, 'axe alarm', async () => {
       await alarmsArmed(stage, page);
       await jump(stage, page, 15 * 60_000);
-      const card = page.getByText('Route 7 \u2013 Riverside North \u2014 start the trip now', { exact: true }).last();
+      const card = page.getByText('Morning pickup \u2014 start the trip now', { exact: true }).last();
       await card.waitFor({ timeout: 15_000 });
       await card.click();
       await page.getByTestId('alarm-screen').waitFor({ timeout: 15_000 });

@@ -59,8 +59,9 @@ describe('a child carried past their stop', () => {
     assert.equal(boarded.status, 200, JSON.stringify(boarded.body));
 
     await withScreenshot(page, 'the Students screen of the drop', async () => {
+      // A child on board on a drop run: the row offers to drop her off.
       await page.getByTestId('shortcut-Students').click();
-      await page.getByTestId(`on-board-${child.student_id}`).waitFor({ timeout: 30_000 });
+      await page.getByTestId(`drop-off-${child.student_id}`).waitFor({ timeout: 30_000 });
     });
 
     const events = async () => (await stage.control<{ stop_events: StopEvent[] }>('GET', `/stop-events?trip_id=${tripId}`)).stop_events;

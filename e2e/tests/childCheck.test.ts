@@ -25,9 +25,11 @@ describe('the end-of-route check', () => {
       await openStudents(page);
       [dropped, stillOn] = await studentIds(page);
       await page.getByTestId(`mark-picked-${dropped}`).click();
-      await page.getByTestId(`on-board-${dropped}`).waitFor();
+      // On a drop run a child on board is offered DROPPED OFF.
+      await page.getByTestId(`drop-off-${dropped}`).waitFor();
       await page.getByTestId(`mark-picked-${stillOn}`).click();
-      await page.getByTestId(`on-board-${stillOn}`).waitFor();
+      // On a drop run a child on board is offered DROPPED OFF.
+      await page.getByTestId(`drop-off-${stillOn}`).waitFor();
       stillOnName = (await page.getByTestId(`student-${stillOn}`).innerText()).split('\n')[0].trim();
       // A long press opens the status sheet, where "dropped" is.
       await page.getByTestId(`student-${dropped}`).click({ delay: 900 });

@@ -52,12 +52,12 @@ describe('the pre-trip inspection', () => {
     assert.deepEqual(record.zones_scanned, [...ZONE_ORDER]);
     assert.deepEqual(
       record.items.filter((i) => !i.ok),
-      [{ key: 'horn', ok: false, note: 'Horn is weak' }],
+      [{ key: 'horn', ok: false, note: 'Horn is weak', label: 'Horn', critical: false }],
     );
     assert.equal((await runningTrip(stage)).schedule_id, record.schedule_id);
 
     const html = await schoolView(stage);
-    const row = html.match(new RegExp(`<tr data-inspection-run="${record.schedule_id}"[\\s\\S]*?</tr>`))?.[0] ?? '';
+    const row = html.match(new RegExp(`<div class="inspection-run" data-inspection-run="${record.schedule_id}"[\\s\\S]*?</table>`))?.[0] ?? '';
     assert.match(row, /data-inspected="yes"/);
     assert.match(row, /<td>front, left, rear, right, inside<\/td>/);
     assert.match(row, /data-defect="horn"[^>]*>Horn — Horn is weak/);

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { describe, it, after, before } from 'node:test';
 import { stageForTests, withScreenshot } from '../src/harness';
 import { asDriver, tripSection } from '../src/school';
 import { eventually, openStudents, startedTrip } from '../src/steps';
+import { standAtFirstStop } from '../src/drive';
 
 const stage = stageForTests();
 
@@ -26,6 +27,7 @@ describe('scan to board', () => {
 
     await withScreenshot(page, 'open the scanner', async () => {
       await openStudents(page);
+      await standAtFirstStop(stage, page);
       await page.getByTestId('scan-badges').click();
       await page.getByTestId('badge-stand-in-note').waitFor({ timeout: 15_000 });
     });
@@ -55,10 +57,10 @@ describe('scan to board', () => {
       await typeBadge(b.badge_code!);
       await page.getByTestId('badge-count').getByText('2 of 25 on board').waitFor({ timeout: 15_000 });
 
-      // A child of the next stop, read here: marked, and the driver told.
+      // A child of the next stop, read while stop arrivals have the bus at the first: marked, and the driver told.
       await typeBadge(elsewhere.badge_code!);
       await page.getByTestId('badge-count').getByText('3 of 25 on board').waitFor({ timeout: 15_000 });
-      assert.equal(await page.getByTestId('badge-result-warning').innerText(), `Boarded at ${second.name}, not this stop`);
+      assert.equal(await page.getByTestId('badge-result-warning').innerText(), `Boarded at ${first.name}; their own stop is ${second.name}`);
 
       // The same badge again at once counts once: a stranger's badge read after it, and shown,
       // says the repeat has been handled before the count is read.

@@ -6,6 +6,7 @@ import { DEMO_INSPECTION_ITEMS, DEMO_INSPECTION_TAGS } from '../../server/src/se
 import { stageForTests, withScreenshot } from '../src/harness';
 import { asDriver, freshSchool, runningTrip, type Credentials } from '../src/school';
 import { openApp, openStudents, signIn, todayDrawn } from '../src/steps';
+import { standAtFirstStop } from '../src/drive';
 
 const stage = stageForTests();
 type Violation = { id: string; impact: string | null; help: string; nodes: string[] };
@@ -134,6 +135,8 @@ describe('accessibility of the badge scanner and the pre-trip inspection', () =>
       const badge = manifest.stops[0].students[0].badge_code!;
       const elsewhere = manifest.stops[1].students[0].badge_code!;
 
+      // The warning of a child of another stop needs the bus at a known stop.
+      await standAtFirstStop(stage, page);
       await page.getByTestId('scan-badges').click();
       await page.getByTestId('badge-typed').fill(badge);
       await page.getByTestId('badge-submit').click();

@@ -38,7 +38,7 @@ describe('words that fit', () => {
     await withScreenshot(page, 'route tiles', async () => {
       await page.getByTestId('shortcut-My route').click();
       await page.getByTestId('route-duration').waitFor({ timeout: 30_000 });
-      await page.getByTestId('route-duration').getByText(/\d+m|\dh/).first().waitFor();
+      await page.getByTestId('route-duration').getByText(/\d+ min|\d h/).first().waitFor();
       for (const tile of ['route-stops', 'route-students', 'route-duration']) {
         const texts = await eventually(`the texts of ${tile}`, async () => {
           const t = await textsIn(page, tile);
@@ -95,7 +95,9 @@ describe('words that fit', () => {
       const [a, b] = await studentIds(page);
       await page.getByTestId(`mark-picked-${a}`).click();
       await page.getByTestId(`mark-picked-${b}`).click();
-      await page.getByTestId(`on-board-${b}`).waitFor();
+      // On a drop run a child on board is offered DROPPED OFF.
+      await page.getByTestId(`drop-off-${b}`).waitFor();
+      assert.equal(await page.getByTestId(`drop-off-${b}`).innerText(), 'DROPPED OFF');
       assert.equal(await page.getByTestId('metric-On board').innerText(), '2\nOn board');
       await page.getByTestId(`student-${a}`).click({ delay: 900 });
       await page.getByTestId('status-dropped').click();

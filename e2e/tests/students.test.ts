@@ -92,6 +92,15 @@ describe('students on board', () => {
       const marked = await page.locator('[data-testid^="route-stop-order-"], [data-testid^="route-stop-tick-"]').count();
       assert.equal(marked, 8);
       await page.getByTestId('students-open').waitFor();
+      // Its spoken name holds the words it shows (axe's label-content-name-mismatch).
+      await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+      const mismatch = await page.evaluate(async () => {
+        const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: unknown[]; passes: unknown[] }> } }).axe;
+        const r = await axe.run({ include: [['[data-testid="students-open"]']] }, { runOnly: { type: 'rule', values: ['label-content-name-mismatch'] } });
+        return [r.violations.length, r.passes.length];
+      });
+      assert.deepEqual(mismatch, [0, 1]);
+      assert.equal(await page.getByRole('button', { name: 'Students, Mark who is on board', exact: true }).count(), 1);
       // The title bar's back arrow, a link on the web.
       await page.getByRole('link', { name: /back$/i }).first().click();
       await page.getByTestId('today-screen').waitFor();

@@ -26,6 +26,7 @@ export interface SchoolRow {
   inspection_tags: string | null;
   stop_arrivals: number;
   drive_mode: number;
+  messages: number;
   demo_mode: number;
   demo_driver_id: number | null;
   firebase_config: string | null;
@@ -163,6 +164,7 @@ export function capabilities(s: SchoolRow) {
     ...(s.pre_trip_inspection === 1 && s.inspection_tags !== null ? { inspection_tags: JSON.parse(s.inspection_tags) } : {}),
     stop_arrivals: s.stop_arrivals === 1,
     drive_mode: s.drive_mode === 1,
+    messages: s.messages === 1,
   };
 }
 

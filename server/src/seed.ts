@@ -116,8 +116,8 @@ function insertSchool(db: DB, o: SchoolSeed): number {
       .prepare(
         `INSERT INTO schools (name, timezone, phone, email, address, branding_enabled, app_name, accent_color, logo_url,
            app_mode, can_mark_boarding, can_view_student_photo, can_view_guardian_phone, child_check, child_check_code, scan_boarding, pre_trip_inspection,
-           inspection_items, inspection_tags, stop_arrivals, drive_mode, demo_mode)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'full', 1, 1, 1, 1, ?, 1, 1, ?, ?, 1, 1, 1)`,
+           inspection_items, inspection_tags, stop_arrivals, drive_mode, messages, demo_mode)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'full', 1, 1, 1, 1, ?, 1, 1, ?, ?, 1, 1, 1, 1)`,
       )
       .run(
         'Riverside Primary School',

@@ -65,6 +65,8 @@ export interface TripProgress {
   firstReached: number;
   /** Stop id -> when the bus arrived there or drove past (ms). */
   reachedAt: Map<number, number>;
+  /** The stops of `reachedAt` the bus drove past without stopping (no arrival there after). */
+  passed: Set<number>;
 }
 
 /**
@@ -78,6 +80,7 @@ export interface TripProgress {
 export function progressOf(stops: readonly PlannedStop[], events: readonly StopEventRow[]): TripProgress {
   const index = new Map(stops.map((s, i) => [s.id, i]));
   const reachedAt = new Map<number, number>();
+  const passed = new Set<number>();
   let lastReached = -1;
   let lastReachedAtMs: number | null = null;
   let atStop = false;
@@ -91,7 +94,10 @@ export function progressOf(stops: readonly PlannedStop[], events: readonly StopE
     if (i === undefined) continue;
     if (e.event === 'arrived' || e.event === 'passed') {
       if (i === lastReached) {
-        if (e.event === 'arrived') atStop = true;
+        if (e.event === 'arrived') {
+          atStop = true;
+          passed.delete(e.stop_id);
+        }
         continue;
       }
       const inOrder = lastReached === -1 || (i > lastReached && i <= lastReached + PROGRESS_WINDOW);
@@ -101,9 +107,10 @@ export function progressOf(stops: readonly PlannedStop[], events: readonly StopE
       lastReached = i;
       lastReachedAtMs = at;
       atStop = e.event === 'arrived';
+      if (e.event === 'passed') passed.add(e.stop_id);
     } else if (i === lastReached) atStop = false;
   }
-  return { lastReached, lastReachedAtMs, atStop, firstReached, reachedAt };
+  return { lastReached, lastReachedAtMs, atStop, firstReached, reachedAt, passed };
 }
 
 /** Metres per second over the recent positions, or none when they tell nothing. */

@@ -3,7 +3,7 @@ import { useStore } from 'jotai/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { adherenceProvider, pendingAlarmProvider } from '../core/alarms/adherenceController';
+import { DECLINE_UNDER_WAY, adherenceProvider, pendingAlarmProvider } from '../core/alarms/adherenceController';
 import { AlarmService, MAX_SNOOZES, snoozesLeftText, type AlarmTarget } from '../core/alarms/alarmService';
 import { AlarmSync } from '../core/alarms/alarmSync';
 import { UpcomingSchedule } from '../core/alarms/upcoming';
@@ -55,9 +55,13 @@ export function AlarmScreen({ target }: { target: AlarmTarget }) {
   const [locationDialog, showLocationDialog] = useBackgroundLocationDialog();
   const isShown = useCallback(() => shown.current, []);
 
-  // Closes this alarm unless another one has taken its place meanwhile.
+  // Closes this run's alarm, also one opened again for it meanwhile (from the tray, say),
+  // unless another run's has taken its place.
   const finish = useCallback(() => {
-    if (container.get(pendingAlarmProvider.value) === target) pendingAlarmProvider.holder(container).clear();
+    const pending = container.get(pendingAlarmProvider.value);
+    if (pending !== null && pending.scheduleId === target.scheduleId && pending.date === target.date) {
+      pendingAlarmProvider.holder(container).clear();
+    }
   }, [container, target]);
 
   const setBusyShown = useCallback((value: boolean) => {
@@ -97,6 +101,28 @@ export function AlarmScreen({ target }: { target: AlarmTarget }) {
     };
   }, [container, target]);
 
+  // A run under way asks nobody to start or decline it: the screen closes to the trip,
+  // whether the trip began here, from the tray, on another screen or on another phone.
+  useEffect(() => {
+    const today = todayProvider.holder(container);
+    let live = true;
+    const check = () =>
+      void today.runUnderWay(target.scheduleId, target.date).then(
+        (underWay) => {
+          if (live && underWay) finish();
+        },
+        () => undefined,
+      );
+    check();
+    const stop = container.sub(todayProvider.value, check);
+    // The day as the school has it now: a notification may be older than the run's start.
+    if (!container.get(todayProvider.value).loading) void today.load().catch(() => undefined);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [container, target, finish]);
+
   // With the school's pre-trip inspection on, the walk-around comes first.
   const inspectBeforeStart = useInspectionBeforeStart();
   const start = useCallback(async () => {
@@ -105,6 +131,12 @@ export function AlarmScreen({ target }: { target: AlarmTarget }) {
     setOtherTrip(null);
     let done = false;
     try {
+      // Another trip running is said before any walk-around.
+      const other = await todayProvider.holder(container).otherTripBefore(target.scheduleId);
+      if (other !== null) {
+        if (shown.current) setOtherTrip(other.message);
+        return;
+      }
       if (!(await inspectBeforeStart(target.scheduleId, target.label))) return;
       const outcome = await todayProvider
         .holder(container)
@@ -130,8 +162,13 @@ export function AlarmScreen({ target }: { target: AlarmTarget }) {
     const reason = await chooseReason();
     if (reason === null || !shown.current || busyNow.current) return;
     setBusyShown(true);
-    await adherenceProvider.holder(container).decline(target, reason);
-    if (shown.current) finish();
+    const outcome = await adherenceProvider.holder(container).decline(target, reason);
+    if (outcome === 'declined') {
+      if (shown.current) finish();
+      return;
+    }
+    setBusyShown(false);
+    if (shown.current) showMessage(container, DECLINE_UNDER_WAY, 'error');
   }, [container, target, chooseReason, finish, setBusyShown]);
 
   const snooze = useCallback(async () => {

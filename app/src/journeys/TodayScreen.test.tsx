@@ -305,6 +305,9 @@ describe('TodayScreen, starting and stopping', () => {
     await screen.findByText('Parents can see the bus');
     // The server's clock stands at 07:20 London time (UTC in March).
     expect(text('trip-second')).toHaveTextContent(`Started ${localHhmm(new Date(Date.UTC(2026, 2, 10, 7, 20)))}`);
+    // The running card names the run, as the driver thinks of it, and its route under it.
+    expect(text('trip-title')).toHaveTextContent('Morning pickup');
+    expect(text('trip-route')).toHaveTextContent('Route 7 \u2013 Riverside North');
     expect(p.foregroundService.starts).toBe(1);
     expect(await p.preferences.getBool('trip_active')).toBe(true);
     expect(text('counters')).toBeTruthy();

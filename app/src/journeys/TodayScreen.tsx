@@ -35,6 +35,9 @@ import { SosDeliveryStrip } from '../features/incident/SosDeliveryStrip';
 import { useInspectionBeforeStart } from '../features/inspection/useInspectionBeforeStart';
 import type { TodayController } from '../core/trip/todayController';
 import { CarriedPastStrip } from '../features/stopArrivals/CarriedPastStrip';
+import { messagesProvider } from '../features/messages/messagesController';
+import { unreadCaption } from '../core/messages/messageModels';
+import { useDayTurn } from '../features/today/useDayTurn';
 
 export const COULD_NOT_DIAL = 'Could not open the dialer.';
 export const GO_TO_TRIP_ACTION = 'GO TO IT';
@@ -90,6 +93,7 @@ export function TodayScreen() {
   const session = useAtomValue(sessionProvider.value);
   const today = useAtomValue(todayProvider.value);
   const unsent = useAtomValue(outboxProvider.value);
+  const messages = useAtomValue(messagesProvider.value);
   const [controller] = useState(() => todayProvider.holder(container));
   const shown = useRef(true);
   const list = useRef<ScrollView>(null);
@@ -115,6 +119,13 @@ export function TodayScreen() {
     };
   }, [container, controller]);
 
+  // Left open overnight, the screen rolls over at the school's midnight: greeting, day and runs.
+  useDayTurn(
+    useCallback(() => {
+      if (!container.get(todayProvider.value).loading) void controller.load();
+    }, [container, controller]),
+  );
+
   const isShown = useCallback(() => shown.current, []);
   const push = useCallback(
     (screen: string, params?: object) => {
@@ -131,17 +142,25 @@ export function TodayScreen() {
   const startTrip = useCallback(
     (scheduleId: number | null) =>
       runFlow(async () => {
+        // The reload has put the running trip on the card at the top.
+        const tellOtherTrip = (message: string) => {
+          if (!shown.current) return;
+          showMessage(container, message, 'error', OTHER_TRIP_MESSAGE_MS, {
+            label: GO_TO_TRIP_ACTION,
+            onPress: () => list.current?.scrollTo({ y: 0, animated: true }),
+          });
+        };
+        // A trip running is said before any walk-around: the start could not go anyway.
+        const other = await controller.otherTripBefore(scheduleId);
+        if (other !== null) {
+          tellOtherTrip(other.message);
+          return;
+        }
         const run = container.get(todayProvider.value).runs.find((r) => r.scheduleId === scheduleId);
         if (!(await inspectBeforeStart(scheduleId, run?.label))) return;
         const outcome = await controller.startTripFlow(scheduleId, { isShown, showDialog: showLocationDialog });
         if (outcome.kind === 'blocked') showTrackingBlocked(container, outcome.readiness, outcome.message);
-        else if (outcome.kind === 'otherTripRunning' && shown.current) {
-          // The reload has put the running trip on the card at the top.
-          showMessage(container, outcome.message, 'error', OTHER_TRIP_MESSAGE_MS, {
-            label: GO_TO_TRIP_ACTION,
-            onPress: () => list.current?.scrollTo({ y: 0, animated: true }),
-          });
-        }
+        else if (outcome.kind === 'otherTripRunning') tellOtherTrip(outcome.message);
       }),
     [runFlow, controller, container, isShown, showLocationDialog, inspectBeforeStart],
   );
@@ -252,6 +271,16 @@ export function TodayScreen() {
               colour={AppColors.success}
               tint={AppColors.successSoft}
               onPress={trip ? manifestFor(trip.id) : null}
+            />
+          ) : null}
+          {caps.messages ? (
+            <Shortcut
+              icon="message-text"
+              title="Messages"
+              caption={unreadCaption(messages.unread)}
+              colour={AppColors.accentDark}
+              tint={AppColors.accentSoft}
+              onPress={screens.includes('Messages') ? () => push('Messages') : null}
             />
           ) : null}
         </View>

@@ -14,6 +14,7 @@ const childCheck = () => (require('../features/childCheck/ChildCheckScreen') as 
 const trackingDetails = () =>
   (require('../features/diagnostics/TrackingDetailsScreen') as typeof import('../features/diagnostics/TrackingDetailsScreen')).TrackingDetailsScreen;
 const badgeScan = () => (require('./pushedScreens') as typeof import('./pushedScreens')).PushedBadgeScan;
+const messages = () => (require('../features/messages/MessagesScreen') as typeof import('../features/messages/MessagesScreen')).MessagesScreen;
 const inspection = () => (require('../features/inspection/InspectionScreen') as typeof import('../features/inspection/InspectionScreen')).InspectionScreen;
 
 /** Screens pushed over the one the root has chosen, and what each is given. */
@@ -29,6 +30,7 @@ export type AppStackParams = {
   ChildCheck: { resultKey: string; tripId: number; listOnBoard: boolean };
   Inspection: { resultKey: string; scheduleId: number; label?: string };
   TrackingDetails: undefined;
+  Messages: undefined;
 };
 
 const Stack = createNativeStackNavigator<AppStackParams>();
@@ -59,6 +61,7 @@ export function AppStack({ home, onTopScreen }: { home: ComponentType; onTopScre
         {/* Full screen, as the end-of-route check: left by finishing it or by its own back button. */}
         <Stack.Screen name="Inspection" getComponent={inspection} options={{ headerShown: false, gestureEnabled: false, statusBarStyle: 'light' }} />
         <Stack.Screen name="TrackingDetails" getComponent={trackingDetails} options={{ title: 'Tracking details' }} />
+        <Stack.Screen name="Messages" getComponent={messages} options={{ title: 'Messages' }} />
       </Stack.Navigator>
     </NavigationContainer>
   );

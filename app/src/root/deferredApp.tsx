@@ -14,7 +14,9 @@ import { atom } from 'jotai/vanilla';
 import { AlarmScreen } from '../journeys/AlarmScreen';
 import { DriveModeLayer } from '../features/driveMode/DriveScreen';
 import { driveModeProvider } from '../features/driveMode/driveModeController';
+import { connectMessages } from './connectMessages';
 import { SosButton } from '../features/incident/SosButton';
+import { CarriedPastStrip } from '../features/stopArrivals/CarriedPastStrip';
 import { stopArrivalsProvider } from '../core/trip/stopArrivalsController';
 import { todayProvider } from '../journeys/todayProvider';
 import { driverApiProvider } from '../core/providers';
@@ -30,9 +32,9 @@ import { SIGN_OUT_STEPS } from './signOutSteps';
 
 export { PreviewFoot, PreviewTrayArea } from './PreviewChrome';
 
-/** The drive screen with the today screen's SOS. */
+/** The drive screen with the today screen's SOS, and the carried-past strip in front of it. */
 export function DriveLayer() {
-  return <DriveModeLayer Sos={SosButton} />;
+  return <DriveModeLayer Sos={SosButton} Alert={CarriedPastStrip} />;
 }
 
 /** Drive mode's view of the other areas: the capability, the trip in progress, its stops, and what comes in front. */
@@ -123,6 +125,7 @@ export async function startDeferredApp(container: Container): Promise<void> {
     log.warn('app', `Alarm notifications could not be set up: ${errorText(error)}`);
   }
   connectDriveMode(container);
+  connectMessages(container);
   const push = await loadPush();
   container.set(rootPartsProvider, appParts(container.get(rootPartsProvider), arming, push));
 }

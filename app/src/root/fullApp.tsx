@@ -9,6 +9,7 @@ import { buildTheme } from '../ui/paperTheme';
 import { PAPER_SETTINGS } from '../ui/paperIcon';
 import { MessageBarHost } from '../ui/messageBar';
 import { AppStack } from '../navigation/AppStack';
+import { TouchWatch } from '../ui/touchGate';
 import { _Root } from './Root';
 import { ErrorBoundary } from './ErrorBoundary';
 import { rootPartsProvider } from './rootParts';
@@ -77,11 +78,13 @@ export function FullApp({ container, branding }: { container: Container; brandin
         <SafeAreaProvider initialMetrics={windowMetrics()}>
           <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
             <PreviewShell>
-              <DriveCovered>
-                <AppStack home={_Root} onTopScreen={(name) => container.set(topScreenProvider, name)} />
-                <MessageBarHost />
-              </DriveCovered>
-              <DriveModeGuard />
+              <TouchWatch>
+                <DriveCovered>
+                  <AppStack home={_Root} onTopScreen={(name) => container.set(topScreenProvider, name)} />
+                  <MessageBarHost />
+                </DriveCovered>
+                <DriveModeGuard />
+              </TouchWatch>
             </PreviewShell>
           </PaperProvider>
         </SafeAreaProvider>

@@ -3,13 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { installPlatform } from '../platform';
 import { createTestPlatform, position, type TestPlatform } from '../platform/testing';
-import { LocationError } from '../platform/location';
-import { UpcomingSchedule } from '../core/alarms/upcoming';
+import { LocationError, type LocationPermission } from '../platform/location';
 import { Outbox } from '../core/outbox/outbox';
 import { MOTION_ALERT_ID } from '../core/tracking/motionFailsafe';
 import { TrackingGate } from '../core/tracking/trackingGate';
 import { useFakeTimersWithIo, type FakeTimersWithIo } from '../testSupport/fakeTimersWithIo';
 import { suiteSimulator } from '../testSupport/simulator';
+import { DEPOT, SERVICE_T0 as T0, north, scheduleOf } from '../testSupport/serviceHarness';
 import {
   DutyMode,
   RESUME_NOTICE_ID,
@@ -23,9 +23,6 @@ import { outboxProvider, sessionProvider } from '../core/providers';
 import { createAppContainer } from '../root/signOutSteps';
 import { Session } from '../core/session/session';
 
-// 2025-03-04 07:00 UTC; the test schedule is in UTC so the duty windows read plainly.
-const T0 = Date.UTC(2025, 2, 4, 7, 0, 0);
-const DEPOT = { latitude: 51.5, longitude: -0.1 };
 const BATCH = '/api/v1/driver/location/batch';
 
 // The real send path: ApiService.sendLocation queues in the outbox (SQLite in
@@ -67,33 +64,18 @@ function at(seconds: number) {
   return new Date(T0 + seconds * 1000).toISOString();
 }
 
-function schedule(runs: Array<{ id: number; label: string; start: string }>) {
-  return UpcomingSchedule.fromJson({
-    timezone: 'UTC',
-    days: [
-      {
-        date: '2025-03-04',
-        school_open: true,
-        runs: runs.map((r) => ({
-          schedule_id: r.id,
-          label: r.label,
-          start_time: r.start,
-          route_name: 'Route 7',
-          direction: 'pickup',
-          alerts_enabled: true,
-        })),
-      },
-    ],
-  });
-}
-
-/** Metres north of the depot as a latitude. */
-function north(m: number) {
-  return DEPOT.latitude + m / 111_319.49;
-}
-
 function advance(ms: number) {
   return io.advance(ms);
+}
+
+/** A trip running with the service, until the system kills it; then the location level and start refusal it wakes to. */
+async function killedDuringTrip(level: LocationPermission, refused: boolean) {
+  await setTripActive(true);
+  await startService();
+  await advance(0);
+  p.foregroundService.kill();
+  p.location.level = level;
+  p.foregroundService.refuseStart = refused;
 }
 
 async function startService() {
@@ -146,7 +128,7 @@ describe('duty table', () => {
   });
 
   it('a due run: watch stream and its text; the trip flag then tears it down and starts the trip stream', async () => {
-    await schedule([{ id: 42, label: 'Morning pickup', start: '07:30' }]).cache();
+    await scheduleOf([{ id: 42, label: 'Morning pickup', start: '07:30' }]).cache();
     await startService();
     expect(p.foregroundService.text).toBe('On duty · Morning pickup due 07:30');
     expect(p.location.openStreams()).toEqual([expect.objectContaining({ accuracy: 'medium', distanceFilterMeters: 100 })]);
@@ -168,7 +150,7 @@ describe('duty table', () => {
   it('another run becoming due while watching re-arms and re-words without restarting the stream', async () => {
     p.clock.now = () => Date.now();
     jest.setSystemTime(Date.UTC(2025, 2, 4, 7, 40));
-    await schedule([
+    await scheduleOf([
       { id: 1, label: 'Morning pickup', start: '07:30' },
       { id: 2, label: 'Late pickup', start: '08:30' },
     ]).cache();
@@ -486,12 +468,7 @@ describe('after the process dies', () => {
     ['while in use only: the driver is told at once', 'whileInUse', false, false],
     ['the platform refuses the start: the driver is told at once', 'always', true, false],
   ] as const)('%s', async (_name, level, refused, resumed) => {
-    await setTripActive(true);
-    await startService();
-    await advance(0);
-    p.foregroundService.kill();
-    p.location.level = level;
-    p.foregroundService.refuseStart = refused;
+    await killedDuringTrip(level, refused);
     await p.foregroundService.fireResumeCheck('alarm');
     await advance(0);
     expect(p.foregroundService.running).toBe(resumed);
@@ -521,12 +498,7 @@ describe('after the process dies', () => {
     ['the start refused', 'always', true, 'Tracking stopped · tap to resume'],
     ['signed out meanwhile', 'always', false, null],
   ] as const)('not resumed (%s): the watchdog disarms, so its next alarm repeats nothing', async (name, level, refused, body) => {
-    await setTripActive(true);
-    await startService();
-    await advance(0);
-    p.foregroundService.kill();
-    p.location.level = level;
-    p.foregroundService.refuseStart = refused;
+    await killedDuringTrip(level, refused);
     if (name === 'signed out meanwhile') await p.preferences.remove('api_token');
     await p.foregroundService.fireResumeCheck('alarm');
     expect(p.foregroundService.watchdogArmed).toBe(false);
@@ -539,11 +511,7 @@ describe('after the process dies', () => {
   });
 
   it('resumed during a trip: the watchdog stays armed', async () => {
-    await setTripActive(true);
-    await startService();
-    await advance(0);
-    p.foregroundService.kill();
-    p.location.level = 'always';
+    await killedDuringTrip('always', false);
     await p.foregroundService.fireResumeCheck('alarm');
     await advance(0);
     expect([p.foregroundService.running, p.foregroundService.watchdogArmed]).toEqual([true, true]);
@@ -636,7 +604,7 @@ describe('intervals on the monotonic clock', () => {
 
 describe('watch mode', () => {
   it('the bus moving before its run is started raises the motion alert once', async () => {
-    await schedule([{ id: 42, label: 'Morning pickup', start: '07:30' }]).cache();
+    await scheduleOf([{ id: 42, label: 'Morning pickup', start: '07:30' }]).cache();
     await startService();
     p.location.emit({ ...DEPOT, accuracy: 30 });
     p.location.emit({ latitude: north(600), longitude: DEPOT.longitude, speed: 20 / 3.6, accuracy: 30 });
@@ -671,7 +639,7 @@ describe('watch mode', () => {
     ['600 m in 60 s (36 km/h) alerts', 60_000, 1],
     ['600 m in 5 minutes (7 km/h) does not', 300_000, 0],
   ])('fixes without a speed: it is told from the previous fix; %s', async (_name, afterMs, alerts) => {
-    await schedule([{ id: 42, label: 'Morning pickup', start: '07:30' }]).cache();
+    await scheduleOf([{ id: 42, label: 'Morning pickup', start: '07:30' }]).cache();
     await startService();
     p.location.emit({ ...DEPOT, accuracy: 30, speed: 0, timestamp: T0 });
     p.location.emit({ latitude: north(600), longitude: DEPOT.longitude, speed: 0, accuracy: 30, timestamp: T0 + afterMs });
@@ -680,7 +648,7 @@ describe('watch mode', () => {
   });
 
   it('keeps the CPU awake while the window is open, never past its end, and lets it sleep outside it', async () => {
-    await schedule([{ id: 42, label: 'Morning pickup', start: '07:30' }]).cache();
+    await scheduleOf([{ id: 42, label: 'Morning pickup', start: '07:30' }]).cache();
     await startService();
     // 07:00 now; the window ends an hour after the 07:30 start.
     expect(p.foregroundService.cpuAwakeForMs).toBe(90 * 60_000);
@@ -702,7 +670,7 @@ describe('watch mode', () => {
   });
 
   it('a 250 m-accuracy fix is ignored even when it would trip', async () => {
-    await schedule([{ id: 42, label: 'Morning pickup', start: '07:30' }]).cache();
+    await scheduleOf([{ id: 42, label: 'Morning pickup', start: '07:30' }]).cache();
     await startService();
     p.location.emit({ ...DEPOT, accuracy: 30 });
     p.location.emit({ latitude: north(900), longitude: DEPOT.longitude, speed: 15, accuracy: 250 });

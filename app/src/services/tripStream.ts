@@ -158,13 +158,19 @@ async function noteStops(fix: Position): Promise<number> {
   }
 }
 
-async function retry(s: TripStreamState, live: () => boolean): Promise<void> {
+/** A fresh position sent now; given back once the school has it, none otherwise (also when the stream stopped meanwhile). */
+async function sendFresh(s: TripStreamState, live: () => boolean): Promise<Position | null> {
   const p = await _safeGetPosition();
-  if (!p || !live()) return;
+  if (!p || !live()) return null;
   const result = await send(p.latitude, p.longitude, p.speed);
-  if (!live()) return;
-  if (result === 'refused') return reportRefused(s);
-  if (result !== 'delivered') return;
+  if (!live()) return null;
+  if (result === 'refused') reportRefused(s);
+  return result === 'delivered' ? p : null;
+}
+
+async function retry(s: TripStreamState, live: () => boolean): Promise<void> {
+  const p = await sendFresh(s, live);
+  if (!p) return;
   s.consecutiveFailures = 0;
   recordSent(s, mono(), p.latitude, p.longitude);
   _notify(s.service, '✓ Retry successful');
@@ -175,12 +181,8 @@ async function fallback(s: TripStreamState, live: () => boolean): Promise<void> 
   const tickMono = mono();
   if (!isFallbackDue(s.lastSentAt, tickMono)) return;
   log('[TRACKER] Fallback: stream idle, sending position...');
-  const p = await _safeGetPosition();
-  if (!p || !live()) return;
-  const result = await send(p.latitude, p.longitude, p.speed);
-  if (!live()) return;
-  if (result === 'refused') return reportRefused(s);
-  if (result !== 'delivered') return;
+  const p = await sendFresh(s, live);
+  if (!p) return;
   recordSent(s, tickMono, p.latitude, p.longitude);
   _notify(s.service, `✓ Heartbeat at ${shortStamp(tickAt)}`);
 }

@@ -44,8 +44,36 @@ export async function alarmMorning(
   const container = createContainer();
   container.set(sessionProvider.value, session);
   await adherenceProvider.holder(container).refreshAndArm();
-  const run = container.get(adherenceProvider.value).schedule.days[0].runs.find((r) => r.direction === 'pickup')!;
-  return { p, container, token, morning: new AlarmTarget(run.scheduleId, date, run.label, run.startTime, run.routeName, run.direction) };
+  return { p, container, token, morning: runAlarm(container, date, 'pickup') };
+}
+
+/** The alarm for the armed day's run of `direction` ("pickup", "drop"). */
+export function runAlarm(container: Container, date: string, direction: string): AlarmTarget {
+  const run = container.get(adherenceProvider.value).schedule.days[0].runs.find((r) => r.direction === direction)!;
+  return new AlarmTarget(run.scheduleId, date, run.label, run.startTime, run.routeName, run.direction);
+}
+
+/**
+ * Registers the hooks of a file whose every test starts on the alarm morning:
+ * `alarmMorning` before each test, closed after it. Read the morning's parts
+ * from inside tests and hooks.
+ */
+export function alarmMornings(...args: Parameters<typeof alarmMorning>): AlarmMorning {
+  let day: AlarmMorning | null = null;
+  beforeEach(async () => {
+    day = await alarmMorning(...args);
+  });
+  afterEach(() => {
+    if (day) closeAlarmMorning(day);
+    day = null;
+  });
+  // Each part read from the morning of the test under way.
+  return new Proxy({} as AlarmMorning, {
+    get(_target, key) {
+      if (!day) throw new Error('The alarm morning has not started: use it inside tests and hooks');
+      return Reflect.get(day, key);
+    },
+  });
 }
 
 /** What `alarmMorning` opened, closed again. */

@@ -1,6 +1,6 @@
 import { createContainer, type Container } from '../core/container';
 import { sessionProvider } from '../core/providers';
-import { Capabilities, Session } from '../core/session/session';
+import { Capabilities, Session, type CapabilityFields } from '../core/session/session';
 import type { Simulator } from './simulator';
 
 /** What a test's driver has beyond the token and the school's switches. */
@@ -33,8 +33,13 @@ export function driverSession(token: string, capabilities: Capabilities = Capabi
   );
 }
 
+/** A "full" school that lets the driver mark boarding, with these switches besides. */
+export function fullSchoolWith(switches: Partial<CapabilityFields>): Capabilities {
+  return new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true, ...switches });
+}
+
 /** A "full" school that lets the driver mark boarding: what most trip tests run under. */
-export const FULL_SCHOOL = new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true });
+export const FULL_SCHOOL = fullSchoolWith({});
 
 /**
  * The demo driver signed in on this phone with a fresh token of the

@@ -9,6 +9,7 @@ import { buildTheme } from '../ui/paperTheme';
 import { PAPER_SETTINGS } from '../ui/paperIcon';
 import { MessageBarHost } from '../ui/messageBar';
 import { AppStack } from '../navigation/AppStack';
+import { TouchWatch } from '../ui/touchGate';
 
 const frame = { x: 0, y: 0, width: 390, height: 844 };
 const insets = { top: 0, left: 0, right: 0, bottom: 0 };
@@ -19,7 +20,9 @@ export function renderApp(home: ComponentType, container: Container = createAppC
     <Provider store={container}>
       <SafeAreaProvider initialMetrics={{ frame, insets }}>
         <PaperProvider theme={buildTheme()} settings={PAPER_SETTINGS}>
-          <AppStack home={home} />
+          <TouchWatch>
+            <AppStack home={home} />
+          </TouchWatch>
           <MessageBarHost />
         </PaperProvider>
       </SafeAreaProvider>

@@ -119,3 +119,17 @@ function listeningUrl(child: ChildProcess): Promise<string> {
     });
   });
 }
+
+/** Time passes on the phone (its controllable clock) and at the school alike. */
+export async function advanceBothClocks(sim: Simulator, phoneClock: { advance(ms: number): void }, ms: number): Promise<void> {
+  phoneClock.advance(ms);
+  await sim.control('/clock', { advance_ms: ms });
+}
+
+/** The simulator's fault hooks: `fault` adds one, `clearFaults` removes them all. */
+export function faultsOf(sim: Simulator): { fault(spec: object): Promise<unknown>; clearFaults(): Promise<unknown> } {
+  return {
+    fault: (spec) => sim.control('/faults', spec),
+    clearFaults: () => sim.control('/faults', undefined, 'DELETE'),
+  };
+}

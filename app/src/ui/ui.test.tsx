@@ -18,6 +18,22 @@ describe('shared elements', () => {
     if (contrastRatio(colour, '#FFFFFF') >= 4.5) expect(fill).toBe(colour);
   });
 
+  it('a disabled PrimaryButton turns grey with a readable label, and ignores taps', () => {
+    const onPress = jest.fn();
+    render(<PrimaryButton label="FINISH INSPECTION" onPress={onPress} colour="#1D4ED8" disabled />);
+    const button = screen.getByLabelText('FINISH INSPECTION');
+    const face = [button, ...button.findAll(() => true)].find((n) => typeof StyleSheet.flatten(n.props.style)?.backgroundColor === 'string')!;
+    const fill = StyleSheet.flatten(face.props.style).backgroundColor as string;
+    // Grey: no hue of the button's colour left, however faded.
+    const [r, g, b] = [1, 3, 5].map((i) => parseInt(fill.slice(i, i + 2), 16));
+    expect(fill).toMatch(/^#[0-9A-Fa-f]{6}$/);
+    expect(Math.max(r, g, b) - Math.min(r, g, b)).toBeLessThanOrEqual(12);
+    const label = StyleSheet.flatten(screen.getByText('FINISH INSPECTION').props.style).color as string;
+    expect(contrastRatio(fill, label)).toBeGreaterThanOrEqual(4.5);
+    expect(button).toBeDisabled();
+    fireEvent.press(button);
+    expect(onPress).not.toHaveBeenCalled();
+  });
 
   it('a busy BigButton ignores taps and shows a spinner in place of its label', () => {
     const onPress = jest.fn();

@@ -16,6 +16,7 @@ import {
 } from 'react-native';
 import { AppColors, overWhite, readableOn, withOpacity } from './appColors';
 import { initials, paletteFor } from './initials';
+import { useArmedPress } from './touchGate';
 
 export { initials, paletteFor } from './initials';
 
@@ -36,6 +37,8 @@ export interface PressableProps {
   accessibilityState?: ComponentProps<typeof RNPressable>['accessibilityState'];
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** What the control does now; a change counts as a new control, which ignores the touch in progress. */
+  armKey?: unknown;
 }
 
 // How the target sits among its siblings: these belong on the touch target
@@ -69,15 +72,18 @@ export function Pressable({
   accessibilityRole = 'button',
   accessibilityState,
   style,
+  armKey,
   ...rest
 }: PressableProps) {
+  // The touch that was down when this control appeared (a screen or sheet opening under the finger) is not a press.
+  const armedPress = useArmedPress(disabled ? undefined : onPress, armKey);
   const scale = useRef(new Animated.Value(1)).current;
   const { outer, face } = splitPressableStyle(style);
   const animateTo = (toValue: number) =>
     Animated.timing(scale, { toValue, duration: 90, easing: Easing.out(Easing.quad), useNativeDriver: true }).start();
   return (
     <RNPressable
-      onPress={disabled ? undefined : onPress}
+      onPress={armedPress}
       onPressIn={() => animateTo(pressedScale)}
       onPressOut={() => animateTo(1)}
       disabled={disabled}
@@ -146,6 +152,7 @@ export function BigButton({ label, onPress, icon, background, foreground, busy =
       disabled={busy}
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ busy }}
+      armKey={label}
       style={[styles.bigButton, { backgroundColor: busy ? withOpacity(background, 0.45) : background }]}
       testID={testID}
     >
@@ -314,6 +321,9 @@ export function InitialsAvatar({
  * A full-width button for a form's one main action. Busy, it shows a white
  * spinner in place of its label and takes no taps.
  */
+const DISABLED_FILL = AppColors.border;
+const DISABLED_TEXT = AppColors.textMuted;
+
 export function PrimaryButton({
   label,
   onPress,
@@ -338,13 +348,14 @@ export function PrimaryButton({
       disabled={off}
       accessibilityLabel={label}
       accessibilityState={{ busy }}
-      style={[styles.primary, { backgroundColor: off ? withOpacity(fill, 0.55) : fill }]}
+      // Disabled, it turns grey: a faded colour still reads as a button to press, above all on a dark screen.
+      style={[styles.primary, { backgroundColor: busy ? withOpacity(fill, 0.55) : disabled ? DISABLED_FILL : fill }]}
       testID={testID}
     >
       {busy ? (
         <ActivityIndicator size={24} color="#FFFFFF" accessibilityLabel="Working" />
       ) : (
-        <Text style={styles.primaryLabel}>{label}</Text>
+        <Text style={[styles.primaryLabel, disabled && { color: DISABLED_TEXT }]}>{label}</Text>
       )}
     </Pressable>
   );

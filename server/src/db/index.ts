@@ -9,7 +9,7 @@ export type DB = Database.Database;
 
 // Bump when the tables change, with a step in MIGRATIONS that brings the previous version's
 // rows along; a data folder older than the oldest step is rebuilt and re-seeded.
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 10;
 
 export function openDatabase(file: string): { db: DB; fresh: boolean } {
   const db = new Database(file);
@@ -38,8 +38,13 @@ function migrate(db: DB, from: number): boolean {
   return true;
 }
 
+const rebuilds = new WeakMap<DB, number>();
+/** How many times this connection's tables were made anew: what keeps rows between requests keys on it. */
+export const rebuildCount = (db: DB): number => rebuilds.get(db) ?? 0;
+
 /** Drops every table and creates the current schema, empty. */
 export function rebuild(db: DB): void {
+  rebuilds.set(db, rebuildCount(db) + 1);
   db.pragma('foreign_keys = OFF');
   const tables = db
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")

@@ -34,6 +34,18 @@ CREATE TABLE inspections (
 CREATE INDEX idx_inspections_run ON inspections (schedule_id, trip_date, id);
 `;
 
+// A defect of a walk-around marked repaired at the school: until then a critical one stays red.
+export const DEFECT_REPAIRS = `
+CREATE TABLE defect_repairs (
+  id INTEGER PRIMARY KEY,
+  inspection_id INTEGER NOT NULL,
+  item_key TEXT NOT NULL,
+  repaired_by TEXT NOT NULL,
+  repaired_at TEXT NOT NULL,
+  UNIQUE (inspection_id, item_key)
+);
+`;
+
 // Wrong sign-ins and setup codes, counted per Driver ID, client address, address range and
 // setup-code address: the space is a column of its own, so no Driver ID names an address's key.
 export const SIGN_IN_FAILURES = `
@@ -71,6 +83,7 @@ CREATE TABLE schools (
   inspection_tags TEXT,
   stop_arrivals INTEGER NOT NULL DEFAULT 0,
   drive_mode INTEGER NOT NULL DEFAULT 0,
+  messages INTEGER NOT NULL DEFAULT 0,
   demo_mode INTEGER NOT NULL DEFAULT 0,
   demo_driver_id INTEGER,
   firebase_config TEXT,
@@ -287,6 +300,19 @@ CREATE TABLE incidents (
   received_at TEXT NOT NULL
 );
 
+CREATE TABLE messages (
+  id INTEGER PRIMARY KEY,
+  driver_id INTEGER NOT NULL REFERENCES drivers(id),
+  sender TEXT NOT NULL CHECK (sender IN ('driver', 'school')),
+  kind TEXT,
+  minutes_late INTEGER,
+  text TEXT,
+  trip_id INTEGER,
+  client_event_id TEXT UNIQUE,
+  created_at TEXT NOT NULL,
+  seen_at TEXT
+);
+
 CREATE TABLE child_checks (
   id INTEGER PRIMARY KEY,
   client_event_id TEXT NOT NULL,
@@ -302,6 +328,7 @@ CREATE TABLE child_checks (
 CREATE INDEX idx_child_checks_trip ON child_checks (trip_id, id);
 
 ${INSPECTIONS}
+${DEFECT_REPAIRS}
 
 ${STOP_EVENTS}
 CREATE TABLE adherence_events (

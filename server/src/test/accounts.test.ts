@@ -42,6 +42,7 @@ describe('account endpoints', () => {
         inspection_tags: DEMO_INSPECTION_TAGS,
         stop_arrivals: true,
         drive_mode: true,
+        messages: true,
       });
       const me = await new Client(suite.anon.server, r.body.data.token).api('GET', '/me');
       assert.equal(me.status, 200);

@@ -178,6 +178,24 @@ describe('driver API', () => {
     assert.equal((await suite.anon.control('GET', '/declines')).declines[0].reason, 'vehicle_breakdown');
   });
 
+  test('a run with a trip that day cannot be declined: 409, and nothing is recorded', async () => {
+    const decline = (scheduleId: number) =>
+      suite.driver.api('POST', `/schedules/${scheduleId}/decline`, { reason: 'substitute_driver', trip_date: '2025-03-10', client_event_id: eventId() });
+    assert.equal((await suite.driver.api('POST', '/trip-status', { status: 'start', schedule_id: 1 })).status, 200);
+    const underWay = await decline(1);
+    assert.equal(underWay.status, 409);
+    assert.equal(underWay.body.message, 'This run is under way. It cannot be declined.');
+    await suite.driver.api('POST', '/trip-status', { status: 'stop' });
+    const driven = await decline(1);
+    assert.equal(driven.status, 409);
+    assert.equal(driven.body.message, 'This run has already been driven that day. It cannot be declined.');
+    // The other run of the day, not started, is declined as before.
+    assert.equal((await decline(2)).status, 200);
+    const up = (await suite.driver.api('GET', '/schedules/upcoming')).body.data;
+    assert.deepEqual(up.days[0].runs.map((r: any) => r.declined), [false, true]);
+    assert.deepEqual((await suite.anon.control('GET', '/declines')).declines.map((d: any) => d.schedule_id), [2]);
+  });
+
   test('an SOS is recorded with its position and highlighted in the school view', async () => {
     const trip = (await suite.driver.api('POST', '/trip-status', { status: 'start', schedule_id: 1 })).body.data.trip;
     const r = await suite.driver.api('POST', '/incidents', { type: 'sos', lat: 51.5, lng: -0.09, client_event_id: eventId() });
@@ -206,7 +224,7 @@ describe('driver API', () => {
     await send(51.11111, '2025-03-10T07:49:00.000Z');
     await send(51.22222, '2025-03-10T07:35:00.000Z');
     let pos = await lastPosition();
-    assert.match(pos, /^51\.11111, /);
+    assert.match(pos, /data-position="51\.11111, /);
     assert.match(pos, /class="pill run">60 s ago</);
     assert.doesNotMatch(pos, /arrived/);
 
@@ -214,7 +232,7 @@ describe('driver API', () => {
     await suite.anon.control('POST', '/clock', { school_local: '2025-03-10T08:10' });
     await send(51.33333, '2025-03-10T07:55:00.000Z');
     pos = await lastPosition();
-    assert.match(pos, /^51\.33333, /);
+    assert.match(pos, /data-position="51\.33333, /);
     assert.match(pos, /class="pill warn">15 min ago</);
     assert.match(pos, /arrived 15 min after it was taken/);
   });
@@ -252,7 +270,7 @@ describe('driver API', () => {
     await suite.anon.control('POST', '/clock', { school_local: '2025-03-10T11:00' });
     const page = await fetch(`${suite.anon.server.url}/`).then((x) => x.text());
     assert.doesNotMatch(page, /On the road/);
-    assert.match(page, /No trip running<\/span> last: Morning pickup on 2025-03-10, abandoned \(closed automatically\)/);
+    assert.match(page, /No trip running<\/span> last: Morning pickup on Mon 10 Mar 2025, abandoned \(closed automatically\)/);
     const stored = (await suite.anon.control('GET', `/trips?trip_id=${trip.id}`)).trips[0];
     assert.deepEqual([stored.status, stored.closed_by], ['abandoned', 'auto']);
   });

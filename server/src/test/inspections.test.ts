@@ -6,27 +6,18 @@ import { describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { startServer } from '../index';
 import { DEMO_INSPECTION_ITEMS, DEMO_INSPECTION_TAGS } from '../seed';
-import { DEVICE, addDriver, demoSuite, eventId, signInAs } from './helpers';
+import { DEVICE, addDriver, demoSuite, signInAs } from './helpers';
+import { allOk, inspection } from './inspectionFixtures';
 
 // Monday morning, ten minutes before the demo's pickup run.
 const MORNING = { school_local: '2025-03-10T07:20' };
 
-const allOk = () => DEMO_INSPECTION_ITEMS.map((i) => ({ key: i.key, ok: true, note: null }));
-const inspection = (over: object = {}) => ({
-  schedule_id: 1,
-  trip_date: '2025-03-10',
-  started_at: '2025-03-10T07:05:00.000Z',
-  finished_at: '2025-03-10T07:09:30.000Z',
-  items: allOk(),
-  zones_scanned: ['front', 'left', 'rear', 'right', 'inside'],
-  client_event_id: eventId(),
-  ...over,
-});
 
 describe('pre-trip inspections', () => {
   const suite = demoSuite({ clock: MORNING, signIn: true });
   const view = () => fetch(`${suite.anon.server.url}/`).then((r) => r.text());
-  const runRow = (html: string, scheduleId: number) => html.match(new RegExp(`<tr data-inspection-run="${scheduleId}"[\\s\\S]*?</tr>`))?.[0] ?? '';
+  const runRow = (html: string, scheduleId: number) =>
+    html.match(new RegExp(`<div class="inspection-run" data-inspection-run="${scheduleId}"[\\s\\S]*?(?=<div class="inspection-run"|</div><!--inspections-->)`))?.[0] ?? '';
 
   test('the demo school asks for one, with its items and the tag of each side of the bus', async () => {
     const caps = (await suite.driver.api('GET', '/me')).body.data.capabilities;
@@ -99,12 +90,102 @@ describe('pre-trip inspections', () => {
       }),
     );
     const row = runRow(await view(), 1);
-    assert.match(row, /data-inspected="yes" data-quick="yes"/);
+    assert.match(row, /data-inspected="yes"[\s\S]*data-quick="yes"/);
     assert.match(row, /40 s <strong[^>]*>quick<\/strong>/);
     assert.match(row, /<td>front, left<\/td>/);
     const defects = [...row.matchAll(/data-defect="([a-z_]+)"/g)].map((m) => m[1]);
     assert.deepEqual(defects, ['brakes', 'horn']);
     assert.match(row, /CRITICAL: Service and parking brakes — Pedal soft/);
+  });
+
+  test('a critical defect stays red on the run and on the bus, through later walk-arounds and days, until the school marks it repaired', async () => {
+    const url = suite.anon.server.url;
+    const repair = (id: number, body: object) =>
+      fetch(`${url}/inspections/${id}/repairs`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) }).then(async (r) => ({
+        status: r.status,
+        body: (await r.json()) as any,
+      }));
+    await suite.driver.api(
+      'POST',
+      '/inspections',
+      inspection({
+        started_at: '2025-03-10T07:05:00.000Z',
+        finished_at: '2025-03-10T07:09:00.000Z',
+        items: [...allOk().filter((i) => i.key !== 'stop_arm'), { key: 'stop_arm', ok: false, note: 'does not extend' }],
+      }),
+    );
+    // 90 s later an all-OK walk-around of 40 s with one tag.
+    await suite.driver.api(
+      'POST',
+      '/inspections',
+      inspection({ started_at: '2025-03-10T07:09:50.000Z', finished_at: '2025-03-10T07:10:30.000Z', zones_scanned: ['front'] }),
+    );
+    const stored = (await suite.anon.control('GET', '/inspections')).inspections as { id: number }[];
+    const [first, second] = stored.map((i) => i.id);
+    let page = await view();
+    let row = runRow(page, 1);
+    assert.deepEqual([...row.matchAll(/data-walk="(\d+)"/g)].map((m) => Number(m[1])), [second, first], 'every walk-around, newest first');
+    assert.match(row, /data-state="critical"/);
+    assert.match(row, /Critical defect open/);
+    assert.match(row, /CRITICAL: Stop arm and crossing lights — does not extend/);
+    assert.match(page, /Critical defect, not repaired: Stop arm and crossing lights — does not extend \(found 07:09 on Mon 10 Mar 2025\)/);
+
+    // The next morning the run has no walk-around yet, and the bus still carries the defect.
+    await suite.anon.control('POST', '/clock', { school_local: '2025-03-11T07:00' });
+    page = await view();
+    assert.match(page, /Critical defect, not repaired: Stop arm and crossing lights/);
+
+    const sent = (headers: Record<string, string>) =>
+      fetch(`${url}/inspections/${first}/repairs`, { method: 'POST', headers, body: JSON.stringify({ item_key: 'stop_arm', repaired_by: 'Mallory' }) }).then((r) => r.status);
+    assert.equal(await sent({ 'Content-Type': 'application/json', Origin: 'http://evil.example' }), 403, 'from another site');
+    assert.equal(await sent({ 'Content-Type': 'text/plain' }), 422, 'a text body, as a form of another site sends');
+    for (const [label, id, body, status] of [
+      ['nobody named', first, { item_key: 'stop_arm', repaired_by: '  ' }, 422],
+      ['an item that was not a defect', first, { item_key: 'horn', repaired_by: 'Sam Reed' }, 404],
+      ['an unknown inspection', 9999, { item_key: 'stop_arm', repaired_by: 'Sam Reed' }, 404],
+    ] as const) assert.equal((await repair(id, body)).status, status, label);
+    const done = await repair(first, { item_key: 'stop_arm', repaired_by: 'Sam Reed' });
+    assert.equal(done.status, 200);
+    assert.equal(done.body.message, 'Marked repaired.');
+    assert.equal((await repair(first, { item_key: 'stop_arm', repaired_by: 'Sam Reed' })).body.message, 'This defect was already marked repaired by Sam Reed.');
+    const kept = (await suite.anon.control('GET', '/defect-repairs')).defect_repairs;
+    assert.deepEqual(kept.map((r: any) => [r.inspection_id, r.item_key, r.repaired_by, r.repaired_at]), [[first, 'stop_arm', 'Sam Reed', '2025-03-11T07:00:00.000Z']]);
+
+    page = await view();
+    assert.doesNotMatch(page, /Critical defect, not repaired/);
+    await suite.anon.control('POST', '/clock', { school_local: '2025-03-10T07:20' });
+    row = runRow(await view(), 1);
+    assert.match(row, /data-state="ok"/);
+    assert.match(row, /Repaired<\/span> <span class="muted">by Sam Reed at 07:00 on Tue 11 Mar 2025/);
+  });
+
+  test("a defect the school's list does not name shows the phone's label and safety flag", async () => {
+    await suite.anon.control('PATCH', '/school', { inspection_items: null });
+    await suite.driver.api(
+      'POST',
+      '/inspections',
+      inspection({
+        items: [
+          { key: 'wheelchair_lift', ok: false, note: 'Stuck half way', label: 'Wheelchair lift', critical: true },
+          { key: 'seat_belts', ok: false, note: 'Row 3 frayed', label: 'Seat belts', critical: false },
+          { key: 'odd_item', ok: false, note: 'Loose' },
+        ],
+      }),
+    );
+    const row = runRow(await view(), 1);
+    assert.match(row, /data-state="critical"/);
+    const texts = [...row.matchAll(/data-defect="[a-z_]+" data-repaired="no">(.*?)<\/div>/g)].map((m) => m[1]);
+    assert.deepEqual(texts, ['CRITICAL: Wheelchair lift — Stuck half way', 'Seat belts — Row 3 frayed', 'odd_item — Loose']);
+    const bad = await suite.driver.api('POST', '/inspections', inspection({ items: [{ key: 'x', ok: false, note: 'n', critical: 'yes' }] }));
+    assert.equal(bad.status, 422);
+  });
+
+  test('a run started without a walk-around while the school asks for one is red, not grey', async () => {
+    let row = runRow(await view(), 1);
+    assert.match(row, /data-state="waiting"[\s\S]*<span class="pill idle">Not inspected yet<\/span>/);
+    await suite.driver.api('POST', '/trip-status', { status: 'start', schedule_id: 1 });
+    row = runRow(await view(), 1);
+    assert.match(row, /data-state="skipped"[\s\S]*<span class="pill bad">Started without an inspection<\/span>/);
   });
 });
 
@@ -120,6 +201,7 @@ describe('a data folder from before badges and inspections', () => {
       // The file as the previous version left it: none of the new columns, no inspections table.
       const raw = new Database(join(dir, 'simulator.sqlite'));
       raw.exec(`DROP TABLE inspections;
+                DROP TABLE defect_repairs;
                 ALTER TABLE schools DROP COLUMN scan_boarding;
                 ALTER TABLE schools DROP COLUMN pre_trip_inspection;
                 ALTER TABLE schools DROP COLUMN inspection_items;

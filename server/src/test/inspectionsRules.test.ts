@@ -1,22 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { DEMO_INSPECTION_ITEMS } from '../seed';
-import { demoSuite, eventId } from './helpers';
+import { demoSuite } from './helpers';
+import { allOk, inspection } from './inspectionFixtures';
 
 // Monday 2025-03-10, 07:20 in London (UTC in March): ten minutes before the pickup run.
 const MORNING = { school_local: '2025-03-10T07:20' };
 
-const allOk = () => DEMO_INSPECTION_ITEMS.map((i) => ({ key: i.key, ok: true, note: null }));
-const inspection = (over: object = {}) => ({
-  schedule_id: 1,
-  trip_date: '2025-03-10',
-  started_at: '2025-03-10T07:05:00.000Z',
-  finished_at: '2025-03-10T07:09:30.000Z',
-  items: allOk(),
-  zones_scanned: ['front', 'left', 'rear', 'right', 'inside'],
-  client_event_id: eventId(),
-  ...over,
-});
 const withDefects = (defects: Record<string, string>) =>
   allOk().map((i) => (i.key in defects ? { key: i.key, ok: false, note: defects[i.key] } : i));
 
@@ -84,8 +73,13 @@ describe('the inspections route', () => {
 describe("the school view's inspections", () => {
   const suite = demoSuite({ clock: MORNING, signIn: true });
   const view = () => fetch(`${suite.anon.server.url}/`).then((r) => r.text());
-  const runRow = (html: string, scheduleId: number) => html.match(new RegExp(`<tr data-inspection-run="${scheduleId}"[\\s\\S]*?</tr>`))?.[0] ?? '';
-  const cells = (row: string) => [...row.matchAll(/<td>([\s\S]*?)<\/td>/g)].map((m) => m[1]);
+  // A run's block, and the cells of its newest walk-around (finished, took, sides, defects).
+  const runRow = (html: string, scheduleId: number) =>
+    html.match(new RegExp(`<div class="inspection-run" data-inspection-run="${scheduleId}"[\\s\\S]*?(?=<div class="inspection-run"|</div><!--inspections-->)`))?.[0] ?? '';
+  const cells = (row: string) => {
+    const walk = /<tr data-walk="\d+"[^>]*>([\s\S]*?)<\/tr>/.exec(row)?.[1] ?? '';
+    return [...walk.matchAll(/<td>([\s\S]*?)<\/td>/g)].map((m) => m[1]);
+  };
   const at = (s: number) => new Date(Date.parse('2025-03-10T07:05:00.000Z') + s * 1000).toISOString();
 
   test('how long it took, and a walk-around under a minute marked quick', async () => {
@@ -99,8 +93,8 @@ describe("the school view's inspections", () => {
     for (const [seconds, took, quick] of cases) {
       await suite.driver.api('POST', '/inspections', inspection({ finished_at: at(seconds) }));
       const row = runRow(await view(), 1);
-      assert.equal(/data-quick="yes"/.test(row), quick, `${seconds} s`);
-      assert.equal(cells(row)[2].replace(/ <strong[\s\S]*$/, ''), took, `${seconds} s`);
+      assert.equal(/data-quick="yes"/.test(/<tr data-walk="\d+"[^>]*>/.exec(row)?.[0] ?? ''), quick, `${seconds} s`);
+      assert.equal(cells(row)[1].replace(/ <strong[\s\S]*$/, ''), took, `${seconds} s`);
     }
   });
 
@@ -114,7 +108,7 @@ describe("the school view's inspections", () => {
     // The day before's, received last, is not this day's.
     await suite.driver.api('POST', '/inspections', inspection({ trip_date: '2025-03-09', items: withDefects({ steering: 'Pulls left' }) }));
     const row = runRow(await view(), 1);
-    const [, finished, , sides, defects] = cells(row);
+    const [finished, , sides, defects] = cells(row);
     assert.deepEqual([finished, sides], ['07:12', 'no tags scanned']);
     const named = [...defects.matchAll(/<div[^>]*>([\s\S]*?)<\/div>/g)].map((m) => readText(m[1]));
     assert.deepEqual(named, ['CRITICAL: Service and parking brakes — Soft', 'Mirrors clean and set — Cracked <left>']);
@@ -123,7 +117,7 @@ describe("the school view's inspections", () => {
 
   test('a walk-around without defects says so; a school that asks for none shows no row for a run not inspected', async () => {
     await suite.driver.api('POST', '/inspections', inspection());
-    assert.equal(cells(runRow(await view(), 1))[4], '<span class="on">No defects</span>');
+    assert.equal(cells(runRow(await view(), 1))[3], '<span class="on">No defects</span>');
     await suite.anon.control('PATCH', '/school', { pre_trip_inspection: false });
     const html = await view();
     assert.notEqual(runRow(html, 1), '');

@@ -92,7 +92,7 @@ describe("the phone's record", () => {
     });
     const html = await view();
     const row = html.match(/<tr><td>[^<]*<\/td><td>Google Pixel 8 <span class="muted">…cdef<\/span>[\s\S]*?<\/tr>/)?.[0] ?? '';
-    assert.match(row, /<td>1\.0\.0<\/td><td><span class="on">yes<\/span><\/td><td data-registered="…cdef">2025-03-10 07:20 \(/);
+    assert.match(row, /<td>1\.0\.0<\/td><td><span class="on">yes<\/span><\/td><td data-registered="…cdef">Mon 10 Mar 2025 07:20 \(/);
     const dl = html.match(/<dt>Heartbeat<\/dt>[\s\S]*?<\/dl>/)?.[0].replace(/\s+/g, ' ') ?? '';
     assert.match(dl, /<dt>Battery<\/dt><dd>unknown<\/dd>/);
     assert.match(dl, /<dt>GPS<\/dt><dd><span class="pill bad">off<\/span> <span class="pill bad">mock locations seen<\/span><\/dd>/);

@@ -120,8 +120,10 @@ describe('stop arrivals at the simulator', () => {
 
     const idle = await parentPage(5);
     assert.equal(idle.status, 200);
-    assert.equal(line(idle.text), 'Not running');
-    assert.match(idle.text, /<meta http-equiv="refresh" content="\d+">/);
+    // Five minutes before the run: when it is due here (stop 5 at 07:50), not a count.
+    assert.equal(line(idle.text), 'Due at your stop at 07:50');
+    // It fetches its news again by itself, without reloading under a screen reader.
+    assert.doesNotMatch(idle.text, /http-equiv="refresh"/);
 
     const tripId = await pickupTrip();
     const post = (body: object) => suite.driver.api('POST', `/trips/${tripId}/stop-events`, event(body));

@@ -6,12 +6,17 @@ import { Outbox } from '../outbox/outbox';
 import { driverApiProvider, outboxProvider } from '../providers';
 import { platform } from '../../platform';
 import { AlarmService, MOTION_ALERT_ID, type AlarmTarget } from './alarmService';
+import { RunStates } from './runStates';
 import { currentDutyWindow } from './scheduleTime';
 import { AlarmSync } from './alarmSync';
 import { UpcomingSchedule } from './upcoming';
 
 export const ADHERENCE_EVENTS_PATH = '/adherence-events';
 export const declinePath = (scheduleId: number): string => `/schedules/${scheduleId}/decline`;
+export const DECLINE_UNDER_WAY = 'This run is already under way, so it cannot be declined.';
+
+/** How a decline ended: queued for the school, or refused because the run has a trip. */
+export type DeclineOutcome = 'declined' | 'underWay';
 
 /** Why the driver cannot run a trip: the key goes to the school, the label to the driver. */
 export class DeclineReason {
@@ -86,9 +91,12 @@ export class AdherenceController extends StateHolder<AdherenceState> {
 
   /**
    * The run will not be driven: its alarms stop at once and it stays declined
-   * in the cache, whether or not the school has heard yet.
+   * in the cache, whether or not the school has heard yet. A run whose trip
+   * has started (here or elsewhere) is not declined: the school would see it
+   * both on the road and declined.
    */
-  async decline(target: AlarmTarget, reason: DeclineReason): Promise<void> {
+  async decline(target: AlarmTarget, reason: DeclineReason): Promise<DeclineOutcome> {
+    if ((await RunStates.read()).isSettled(target.scheduleId, target.date)) return 'underWay';
     const before = await UpcomingSchedule.restore();
     await AlarmService.cancelRun(target.scheduleId, target.date);
     // The "bus is moving" alarm only ever asks for the run on duty: when that is this run, it has its answer.
@@ -102,6 +110,7 @@ export class AdherenceController extends StateHolder<AdherenceState> {
     await this.slots.flush();
     const armedCount = await AlarmService.arm(schedule);
     this.state = new AdherenceState(schedule, armedCount, null);
+    return 'declined';
   }
 
   /** The trip of this run has started: its alarms stop. The school learns of it from the start itself. */

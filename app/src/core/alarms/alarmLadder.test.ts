@@ -81,15 +81,27 @@ describe('rungNotificationId', () => {
 });
 
 describe('rung texts', () => {
+  const MORNING = { label: 'Morning pickup', routeName: 'Route 7' };
   it.each([
-    [-30, RungKind.reminder, 'Route 7 starts in 30 minutes', 'Scheduled for 07:15. Tap to open.'],
-    [-10, RungKind.warning, 'Route 7 starts in 10 minutes', 'Scheduled for 07:15. Start the trip when you leave.'],
-    [0, RungKind.alarm, 'Route 7 \u2014 start the trip now', 'Due at 07:15. Start the trip, or tell the school you cannot run it.'],
-    [3, RungKind.alarm, 'Route 7 has not started', 'Due at 07:15. Start the trip, or tell the school you cannot run it.'],
-    [30, RungKind.alarm, 'Route 7 has not started', 'Due at 07:15. Start the trip, or tell the school you cannot run it.'],
+    [-30, RungKind.reminder, 'Morning pickup starts in 30 minutes', 'Scheduled for 07:15 on Route 7. Tap to open.'],
+    [-10, RungKind.warning, 'Morning pickup starts in 10 minutes', 'Scheduled for 07:15 on Route 7. Start the trip when you leave.'],
+    [0, RungKind.alarm, 'Morning pickup \u2014 start the trip now', 'Due at 07:15 on Route 7. Start the trip, or tell the school you cannot run it.'],
+    [3, RungKind.alarm, 'Morning pickup has not started', 'Due at 07:15 on Route 7. Start the trip, or tell the school you cannot run it.'],
+    [30, RungKind.alarm, 'Morning pickup has not started', 'Due at 07:15 on Route 7. Start the trip, or tell the school you cannot run it.'],
     // The suffix follows the kind, not the offset.
-    [-10, RungKind.alarm, 'Route 7 has not started', 'Due at 07:15. Start the trip, or tell the school you cannot run it.'],
-  ])('(%i, %s)', (offset, kind, title, body) => {
-    expect(rungTexts(new LadderRung(offset, kind), 'Route 7', '07:15')).toEqual({ title, body });
+    [-10, RungKind.alarm, 'Morning pickup has not started', 'Due at 07:15 on Route 7. Start the trip, or tell the school you cannot run it.'],
+  ])('(%i, %s) names the run, and its route in the body', (offset, kind, title, body) => {
+    expect(rungTexts(new LadderRung(offset, kind), MORNING, '07:15')).toEqual({ title, body });
+  });
+
+  it.each([
+    ['a run without a label of its own is named by its route', { label: 'Run', routeName: 'Route 7' }, 'Route 7 \u2014 start the trip now', 'Due at 07:15.'],
+    ['a run without a route is named by its label alone', { label: 'Afternoon', routeName: null }, 'Afternoon \u2014 start the trip now', 'Due at 07:15.'],
+    ['a blank route is no route', { label: 'Afternoon', routeName: '  ' }, 'Afternoon \u2014 start the trip now', 'Due at 07:15.'],
+    ['neither: "Run"', { label: 'Run', routeName: null }, 'Run \u2014 start the trip now', 'Due at 07:15.'],
+  ])('%s', (_l, run, title, bodyStart) => {
+    const texts = rungTexts(new LadderRung(0, RungKind.alarm), run, '07:15');
+    expect(texts.title).toBe(title);
+    expect(texts.body.startsWith(bodyStart)).toBe(true);
   });
 });

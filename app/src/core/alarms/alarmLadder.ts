@@ -53,24 +53,42 @@ export function rungNotificationId(scheduleId: number, date: string, rung: Ladde
   return h === 0 ? 1 : h;
 }
 
-/** What a rung says for a run: the title starts with the route name, else the label. */
+/** "Run" is what a run without a label reads as; a route name then says more. */
+const UNNAMED_RUN = 'Run';
+
+/**
+ * What a rung says for a run. The driver thinks in runs ("Morning pickup"),
+ * so the title names the run; the body names its route. A run without a label
+ * of its own is named by its route.
+ */
 export function rungTexts(
   rung: LadderRung,
-  name: string,
+  run: { label: string; routeName: string | null },
   startTime: string,
 ): { title: string; body: string } {
+  const route = run.routeName?.trim() ? run.routeName.trim() : null;
+  const name = runTitleName(run);
+  // The route goes with the time, only where the title did not name it already.
+  const at = (time: string) => (route !== null && name !== route ? `${time} on ${route}` : time);
   switch (rung.kind) {
     case RungKind.reminder:
-      return { title: `${name} starts in 30 minutes`, body: `Scheduled for ${startTime}. Tap to open.` };
+      return { title: `${name} starts in 30 minutes`, body: `Scheduled for ${at(startTime)}. Tap to open.` };
     case RungKind.warning:
       return {
         title: `${name} starts in 10 minutes`,
-        body: `Scheduled for ${startTime}. Start the trip when you leave.`,
+        body: `Scheduled for ${at(startTime)}. Start the trip when you leave.`,
       };
     case RungKind.alarm:
       return {
         title: rung.offset === 0 ? `${name} \u2014 start the trip now` : `${name} has not started`,
-        body: `Due at ${startTime}. Start the trip, or tell the school you cannot run it.`,
+        body: `Due at ${at(startTime)}. Start the trip, or tell the school you cannot run it.`,
       };
   }
+}
+
+/** The run's name in its notifications' titles, by the same rule as the rungs. */
+export function runTitleName(run: { label: string; routeName: string | null }): string {
+  const route = run.routeName?.trim() ? run.routeName.trim() : null;
+  const label = run.label.trim();
+  return (label === '' || label === UNNAMED_RUN) && route !== null ? route : label || UNNAMED_RUN;
 }

@@ -12,6 +12,10 @@ import {
 import { UpcomingSchedule } from './upcoming';
 
 let p: TestPlatform;
+
+/** The armed alarm rung `offset` minutes from the start of run `scheduleId` on `date`. */
+const armedRung = (scheduleId: number, date: string, offset: number) =>
+  p.notifications.pending.get(rungNotificationId(scheduleId, date, new LadderRung(offset, RungKind.alarm)))!;
 const taps: Array<[AlarmTarget, string | null]> = [];
 
 async function start(nowIso: string) {
@@ -58,8 +62,7 @@ describe('arm', () => {
     await AlarmService.arm(
       schedule([{ date: '2025-03-10', runs: [{ schedule_id: 12, start_time: '07:00' }] }], 'Asia/Kolkata'),
     );
-    const fireAt = (offset: number) =>
-      p.notifications.pending.get(rungNotificationId(12, '2025-03-10', new LadderRung(offset, RungKind.alarm)))!.fireAt;
+    const fireAt = (offset: number) => armedRung(12, '2025-03-10', offset).fireAt;
     expect(new Date(fireAt(0)).toISOString()).toBe('2025-03-10T01:30:00.000Z');
     expect(new Date(fireAt(-30)).toISOString()).toBe('2025-03-10T01:00:00.000Z');
     expect(new Date(fireAt(30)).toISOString()).toBe('2025-03-10T02:00:00.000Z');
@@ -71,8 +74,7 @@ describe('arm', () => {
     await AlarmService.arm(
       schedule([{ date: '2025-03-09', runs: [{ schedule_id: 3, start_time: '01:50' }] }], 'America/New_York'),
     );
-    const at = (o: number) =>
-      p.notifications.pending.get(rungNotificationId(3, '2025-03-09', new LadderRung(o, RungKind.alarm)))!.fireAt;
+    const at = (o: number) => armedRung(3, '2025-03-09', o).fireAt;
     expect(at(30) - at(0)).toBe(30 * 60_000);
     expect(new Date(at(30)).toISOString()).toBe('2025-03-09T07:20:00.000Z');
   });
@@ -95,15 +97,13 @@ describe('arm', () => {
   it('writes alarm rungs and heads-up rungs as such', async () => {
     await start('2025-03-10T06:00:00Z');
     await AlarmService.arm(oneRun({ route_name: 'Route 7', start_time: '07:15', label: 'Morning' }));
-    const rung = (o: number) =>
-      p.notifications.pending.get(rungNotificationId(12, '2025-03-10', new LadderRung(o, RungKind.alarm)))!
-        .notification;
+    const rung = (o: number) => armedRung(12, '2025-03-10', o).notification;
 
     const reminder = rung(-30);
     expect(reminder).toMatchObject({
       channel: TRIP_REMINDER_CHANNEL,
-      title: 'Route 7 starts in 30 minutes',
-      body: 'Scheduled for 07:15. Tap to open.',
+      title: 'Morning starts in 30 minutes',
+      body: 'Scheduled for 07:15 on Route 7. Tap to open.',
       importance: 'high',
       category: null,
       fullScreen: false,
@@ -112,13 +112,13 @@ describe('arm', () => {
       actions: [],
       audioUsage: 'notification',
     });
-    expect(rung(-10).title).toBe('Route 7 starts in 10 minutes');
+    expect(rung(-10).title).toBe('Morning starts in 10 minutes');
 
     const alarm = rung(0);
     expect(alarm).toMatchObject({
       channel: TRIP_ALARM_CHANNEL,
-      title: 'Route 7 \u2014 start the trip now',
-      body: 'Due at 07:15. Start the trip, or tell the school you cannot run it.',
+      title: 'Morning \u2014 start the trip now',
+      body: 'Due at 07:15 on Route 7. Start the trip, or tell the school you cannot run it.',
       importance: 'max',
       category: 'alarm',
       fullScreen: true,
@@ -135,7 +135,7 @@ describe('arm', () => {
       alertOnce: false,
       audioUsage: 'alarm',
     });
-    expect(rung(3).title).toBe('Route 7 has not started');
+    expect(rung(3).title).toBe('Morning has not started');
     expect(AlarmTarget.decode(alarm.payload)).toEqual(
       new AlarmTarget(12, '2025-03-10', 'Morning', '07:15', 'Route 7', 'pickup'),
     );
@@ -306,7 +306,7 @@ describe('snooze', () => {
     const first = p.notifications.pending.get(snoozeId)!;
     expect(first.fireAt).toBe(p.clock.now() + 300_000);
     expect(first.notification).toMatchObject({
-      title: 'Route 7 has not started',
+      title: 'Morning has not started',
       body: 'Snoozed reminder. 1 snooze left.',
       channel: TRIP_ALARM_CHANNEL,
       fullScreen: true,

@@ -16,6 +16,7 @@ import {
   RungKind,
   rungNotificationId,
   rungTexts,
+  runTitleName,
   SNOOZE_OFFSET,
 } from './alarmLadder';
 import { RunStates } from './runStates';
@@ -281,7 +282,7 @@ export const AlarmService = {
   },
 
   async _schedule(id: number, rung: LadderRung, target: AlarmTarget, fireAt: number): Promise<void> {
-    const { title, body } = rungTexts(rung, target.displayName, target.startTime);
+    const { title, body } = rungTexts(rung, target, target.startTime);
     const payload = target.encode();
     const notification =
       rung.kind === RungKind.alarm
@@ -357,7 +358,7 @@ export const AlarmService = {
     const id = AlarmService._snoozeNotificationId(target.scheduleId, target.date);
     const notification = alarmNotification(
       id,
-      `${target.displayName} has not started`,
+      `${runTitleName(target)} has not started`,
       `Snoozed reminder. ${snoozesLeftText(MAX_SNOOZES - 1 - used)}.`,
       target.encode(),
     );

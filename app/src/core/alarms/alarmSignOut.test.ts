@@ -1,16 +1,13 @@
 import { installTestPlatform } from '../../platform/testing';
 import { sessionProvider } from '../providers';
-import { SIGN_OUT_STEPS, createAppContainer } from '../../root/signOutSteps';
+import { createAppContainer } from '../../root/signOutSteps';
 import { ARMED_ALARM_IDS_KEY, AlarmService } from './alarmService';
 import { UPCOMING_SCHEDULE_KEY, UpcomingSchedule } from './upcoming';
+import { signOutStepAt } from '../../testSupport/signOut';
 
 describe('sign-out and the alarms', () => {
   it('cancels the armed alarms after the outbox is cleared and before the session keys go', () => {
-    const names = SIGN_OUT_STEPS.map(([name]) => name);
-    const at = (name: string) => {
-      expect(names).toContain(name);
-      return names.indexOf(name);
-    };
+    const at = signOutStepAt;
     expect(at('push stop')).toBeLessThan(at('cancel all armed'));
     expect(at('outbox clear')).toBeLessThan(at('cancel all armed'));
     expect(at('cancel all armed')).toBeLessThan(at('schedule forget'));

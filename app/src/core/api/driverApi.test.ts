@@ -1,5 +1,5 @@
 import { installTestPlatform } from '../../platform/testing';
-import { closedPortUrl, startReplyServer } from '../../testSupport/replyServer';
+import { closedPortUrl, startReplyServer, type Reply } from '../../testSupport/replyServer';
 import { DriverApi, driverApiFromStore } from './driverApi';
 
 type Server = Awaited<ReturnType<typeof startReplyServer>>;
@@ -90,32 +90,26 @@ describe('DriverApi transport failures', () => {
     expect(result.message).toMatch(/\S/);
   });
 
-  it('defers a reply that does not start in time', async () => {
-    const server = await startReplyServer(() => {
-      // never answers
-    });
+  it.each([
+    // 15 s scaled down to 15 ms
+    ['a reply that does not start in time', (() => undefined) as Reply, { connect: 0.001, receive: 1 }, 'Connection timed out'],
+    // the headers get the full 15 s; the body's 20 s shrink to 20 ms
+    [
+      'a reply whose body stops arriving',
+      ((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"data":');
+      }) as Reply,
+      { connect: 1, receive: 0.001 },
+      'Receive timed out',
+    ],
+  ])('defers %s', async (_name, answer, httpTimeScale, message) => {
+    const server = await startReplyServer(answer);
     try {
-      // 15 s scaled down to 15 ms
-      installTestPlatform({ serverBaseUrl: server.url, httpTimeScale: { connect: 0.001, receive: 1 } });
+      installTestPlatform({ serverBaseUrl: server.url, httpTimeScale });
       const result = await new DriverApi('t', true).get('/today');
       expect(result.settled).toBe(false);
-      expect(result.message).toBe('Connection timed out');
-    } finally {
-      await server.stop();
-    }
-  });
-
-  it('defers a reply whose body stops arriving', async () => {
-    const server = await startReplyServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.write('{"data":');
-    });
-    try {
-      // the headers get the full 15 s; the body's 20 s shrink to 20 ms
-      installTestPlatform({ serverBaseUrl: server.url, httpTimeScale: { connect: 1, receive: 0.001 } });
-      const result = await new DriverApi('t', true).get('/today');
-      expect(result.settled).toBe(false);
-      expect(result.message).toBe('Receive timed out');
+      expect(result.message).toBe(message);
     } finally {
       await server.stop();
     }

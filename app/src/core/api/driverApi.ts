@@ -1,8 +1,10 @@
 import { platform, TransportError, type HttpResponse } from '../../platform';
 import { ApiResult, isJsonMap, type JsonMap } from './apiResult';
+import { parseJsonMap } from '../json/jsonReaders';
 import { Prefs } from '../prefs/prefKeys';
 import type { ArrivalStop } from '../tracking/stopArrivals';
 import { stopsWithPositions } from '../tracking/stopPlan';
+import { MessageFormatError, schoolMessagesFrom, type SchoolMessage } from '../messages/messageModels';
 import { HistoryFormatError, HistoryState } from '../trip/historyModels';
 import { ManifestFormatError, ManifestState } from '../trip/manifestModels';
 import { RouteFormatError, RouteState } from '../trip/routeModels';
@@ -16,16 +18,6 @@ export const RECEIVE_TIMEOUT_MS = 20_000;
 
 const SERVER_UNAVAILABLE = 'Server unavailable';
 const NETWORK_ERROR = 'Network error';
-
-function decodeObject(text: string): JsonMap | null {
-  if (!text) return null;
-  try {
-    const value: unknown = JSON.parse(text);
-    return isJsonMap(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * A resource as the school gave it: its model, or why there is none. A reply
@@ -134,6 +126,11 @@ export class DriverApi {
     return this._fetch(this.get('/trips/history', { query: { from, to } }), HistoryFormatError, (data) => HistoryState.fromData(data));
   }
 
+  /** The school's messages to the driver after the one of `sinceId` (0: all), oldest first. */
+  schoolMessages(sinceId: number): Promise<Fetched<{ messages: SchoolMessage[]; more: boolean }>> {
+    return this._fetch(this.get('/messages', { query: { since_id: sinceId } }), MessageFormatError, (data) => schoolMessagesFrom(data));
+  }
+
   /** The driver's profile and the school's switches, as the school holds them now. */
   async me(): Promise<Fetched<JsonMap>> {
     const result = await this.get('/me');
@@ -189,7 +186,7 @@ export class DriverApi {
 
   _interpret(reply: { status?: number; text?: string }): ApiResult {
     const status = reply.status ?? 0;
-    const object = decodeObject(reply.text ?? '');
+    const object = parseJsonMap(reply.text ?? '');
     // A blank message says nothing: the caller's own text, or the default, is shown instead.
     const message = typeof object?.message === 'string' && object.message.trim() !== '' ? object.message : null;
     if (status >= 200 && status <= 299) {

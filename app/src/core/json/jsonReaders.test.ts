@@ -1,4 +1,4 @@
-import { jsonReaders } from './jsonReaders';
+import { jsonReaders, parseJsonMap } from './jsonReaders';
 
 class OddError extends TypeError {}
 
@@ -34,5 +34,19 @@ describe('jsonReaders', () => {
     const odd = jsonReaders((m) => new OddError(m), 'run 2');
     expect(() => odd.optText({ k: true }, 'k')).toThrow(OddError);
     expect(() => odd.optText({ k: true }, 'k')).toThrow('run 2: "k" must be a text, got true');
+  });
+});
+
+describe('parseJsonMap', () => {
+  it.each([
+    ['an object', '{"a":1}', { a: 1 }],
+    ['no text', null, null],
+    ['empty text', '', null],
+    ['text that is not JSON', '{a:1', null],
+    ['a list', '[1]', null],
+    ['a JSON null', 'null', null],
+    ['a number', '3', null],
+  ])('%s', (_name, text, expected) => {
+    expect(parseJsonMap(text)).toEqual(expected);
   });
 });

@@ -21,6 +21,17 @@ export interface JsonReaders {
   objects(map: JsonMap, key: string): JsonMap[];
 }
 
+/** The text as a JSON object; empty text, bad JSON or any other value gives none. */
+export function parseJsonMap(text: string | null): JsonMap | null {
+  if (!text) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isJsonMap(value) ? value : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Readers throwing `makeError(message)`, the message prefixed with `where: ` when given. */
 export function jsonReaders(makeError: (message: string) => Error = (m) => new TypeError(m), where?: string): JsonReaders {
   const fail = (key: string, expected: string, value: unknown): never => {

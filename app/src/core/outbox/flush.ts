@@ -306,8 +306,14 @@ async function flushNow(api?: DriverApi | null): Promise<PassReport> {
 }
 
 /** Rows delivered or refused for good: gone, and the strikes about them forgotten. */
-async function settleRows(rows: ReadonlyArray<{ id: number }>): Promise<void> {
-  await store.deleteRows(rows);
+/** Rows to these endpoints keep the school's answer after they go (see `Outbox.deliveryOf`). */
+export const ANSWER_KEPT_FOR: ReadonlySet<string> = new Set(['/messages']);
+
+async function settleRows(rows: ReadonlyArray<{ id: number }>, answered?: { endpoint: string; body: JsonMap; taken: boolean }): Promise<void> {
+  const id = answered?.body.client_event_id;
+  if (rows.length === 1 && answered && ANSWER_KEPT_FOR.has(answered.endpoint) && typeof id === 'string') {
+    await store.deleteRowKeepingAnswer(rows[0], id, answered.taken);
+  } else await store.deleteRows(rows);
   const { strikes } = search();
   for (const r of rows) strikes.delete(r.id);
 }
@@ -458,7 +464,7 @@ async function flushActions(
     if (outcome.kind === 'serverError') failedInPass++;
     const step = afterAction(outcome, inRow, failedInPass, writesTaken > state.writesAtStart);
     if (step.kind === 'settle') {
-      await settleRows([row]);
+      await settleRows([row], { endpoint, body, taken: step.taken });
       settled++;
       if (step.taken) {
         writesTaken++;
@@ -526,7 +532,7 @@ async function retrySetAside(api: DriverApi, owner: string, state: PassState): P
     if (step.kind === 'settle') {
       if (isPing) await settlePings([row], step.taken);
       else {
-        await settleRows([row]);
+        await settleRows([row], { endpoint: endpoint!, body, taken: step.taken });
         if (step.taken) writesTaken++;
         else if (isSos(endpoint, body)) await store.noteMoment('sos_refused');
       }

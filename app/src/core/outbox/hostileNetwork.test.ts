@@ -1,6 +1,5 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { startGateway } from '../../testSupport/gateway';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { DriverApi } from '../api/driverApi';
 import type { Container } from '../container';
@@ -8,16 +7,8 @@ import { outboxProvider, sessionProvider } from '../providers';
 import { SIGN_OUT_STEPS, createAppContainer } from '../../root/signOutSteps';
 import { Session } from '../session/session';
 import { Outbox, OUTBOX_FILE, POISON_STRIKES } from './outbox';
+import { outboxRows } from '../../testSupport/outboxRows';
 
-interface Row {
-  id: number;
-  kind: string;
-  payload: string;
-  attempts: number;
-  last_error: string | null;
-  owner: string | null;
-  set_aside: number;
-}
 
 const DRIVER = '100200';
 const sim = suiteSimulator();
@@ -59,10 +50,6 @@ const arrivedIncidents = async (): Promise<string[]> =>
   ((await sim.control('/incidents')).data.incidents as Array<{ client_event_id: string }>).map((x) => x.client_event_id);
 const fault = (shape: object) => sim.control('/faults', shape);
 
-async function rows(): Promise<Row[]> {
-  const db = await Outbox._open();
-  return db.query<Row & Record<string, never>>('SELECT * FROM outbox ORDER BY id');
-}
 
 function driverSession(token: string, loginCode: string | null = DRIVER, schoolId: number | null = 1) {
   return Session.fromPayload({ token, driver_name: 'Sam Driver', login_code: loginCode, school_id: schoolId });
@@ -113,11 +100,11 @@ describe('replies that are not the school server answering', () => {
     await fault({ path: '/api/v1/driver/*', count: 2, ...reply });
 
     expect(await Outbox.flush()).toBe(0);
-    expect((await rows()).map((r) => [r.kind, r.attempts, r.set_aside])).toEqual([
+    expect((await outboxRows()).map((r) => [r.kind, r.attempts, r.set_aside])).toEqual([
       ['action', 1, 0],
       ['ping', 1, 0],
     ]);
-    for (const r of await rows()) expect(r.last_error).toMatch(reason);
+    for (const r of await outboxRows()) expect(r.last_error).toMatch(reason);
     expect([await arrivedLats(), await arrivedIncidents()]).toEqual([[], []]);
 
     expect(await Outbox.flush()).toBe(2);
@@ -168,14 +155,14 @@ describe('a session the server no longer knows', () => {
     // Ended as a sign-out ends it, the queue apart: no trip goes on under a dead session.
     expect(await p.preferences.getString('api_token')).toBeNull();
     expect(await p.preferences.getBool('trip_active')).toBe(false);
-    expect((await rows()).map((r) => [r.kind, r.attempts])).toEqual([
+    expect((await outboxRows()).map((r) => [r.kind, r.attempts])).toEqual([
       ['action', 0],
       ['action', 0],
       ['ping', 1],
       ['ping', 1],
       ['ping', 1],
     ]);
-    expect((await rows())[2].last_error).toEqual(expect.stringMatching(/\S/));
+    expect((await outboxRows())[2].last_error).toEqual(expect.stringMatching(/\S/));
     const refused = (await driverRequests()).filter((r) => r.status === 401);
     expect(refused).toHaveLength(1);
 
@@ -259,7 +246,7 @@ describe('a queue file from before rows carried their owner', () => {
     await driverSession(await mint()).persist();
     expect(await Outbox.flush()).toBe(1);
     expect(await arrivedLats()).toEqual([33.3]);
-    expect((await rows()).map((r) => [r.set_aside, r.last_error])).toEqual([[1, 'Undecodable payload: x']]);
+    expect((await outboxRows()).map((r) => [r.set_aside, r.last_error])).toEqual([[1, 'Undecodable payload: x']]);
   });
 
   it('with nobody signed in, keeps them from whoever signs in next', async () => {
@@ -274,37 +261,11 @@ describe('a queue file from before rows carried their owner', () => {
   });
 });
 
-/** A gateway in front of the simulator that answers 500 to chosen requests and passes the rest on. */
-async function startGateway(fails: (path: string, body: string) => boolean) {
-  const server = http.createServer((req, res) => {
-    let body = '';
-    req.on('data', (c) => (body += c));
-    req.on('end', async () => {
-      if (fails(req.url ?? '', body)) {
-        res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"message":"Internal server error"}');
-        return;
-      }
-      const headers: Record<string, string> = {};
-      for (const name of ['authorization', 'content-type', 'accept']) {
-        const v = req.headers[name];
-        if (typeof v === 'string') headers[name] = v;
-      }
-      const reply = await fetch(sim.url + req.url, { method: req.method, headers, body: body === '' ? undefined : body });
-      res.writeHead(reply.status, { 'Content-Type': reply.headers.get('content-type') ?? 'application/json' }).end(await reply.text());
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    stop: () => new Promise<void>((r) => server.close(() => r())),
-  };
-}
-
 describe('a position the server cannot take', () => {
   const POISON = 13.13;
 
   it('costs that one position: the batch is split, the rest delivered once, and the position set aside with its reason', async () => {
-    const gateway = await startGateway((path, body) => path.endsWith('/location/batch') && body.includes(`"lat":${POISON}`));
+    const gateway = await startGateway(sim.url, (path, body) => path.endsWith('/location/batch') && body.includes(`"lat":${POISON}`));
     try {
       install({ serverBaseUrl: gateway.url });
       await signedIn(await mint());
@@ -315,7 +276,7 @@ describe('a position the server cannot take', () => {
       // what shows the failures are this position's own.
       const fresh: number[] = [];
       let flushes = 0;
-      while ((await rows()).some((r) => r.set_aside === 0 && JSON.parse(r.payload).lat === POISON) && flushes < 40) {
+      while ((await outboxRows()).some((r) => r.set_aside === 0 && JSON.parse(r.payload).lat === POISON) && flushes < 40) {
         await Outbox.flush();
         flushes++;
         fresh.push(80 + flushes / 100);
@@ -325,7 +286,7 @@ describe('a position the server cannot take', () => {
       expect(flushes).toBeLessThanOrEqual(20);
       await Outbox.flush();
       expect(await arrivedLats()).toEqual([...lats.filter((x) => x !== POISON), ...fresh]);
-      const [kept] = await rows();
+      const [kept] = await outboxRows();
       expect(JSON.parse(kept.payload).lat).toBe(POISON);
       expect(kept).toMatchObject({ set_aside: 1, last_error: expect.stringMatching(/^Set aside: .*Internal server error/) });
 
@@ -339,13 +300,13 @@ describe('a position the server cannot take', () => {
 
   it('sets nothing aside while the whole server fails, and delivers everything once it is back', async () => {
     let down = true;
-    const gateway = await startGateway(() => down);
+    const gateway = await startGateway(sim.url, () => down);
     try {
       install({ serverBaseUrl: gateway.url });
       await signedIn(await mint());
       for (let i = 0; i < 10; i++) await Outbox.enqueuePing(50 + i / 100, 1, 0);
       for (let i = 0; i < 10 + POISON_STRIKES; i++) expect(await Outbox.flush()).toBe(0);
-      expect((await rows()).filter((r) => r.set_aside === 1)).toEqual([]);
+      expect((await outboxRows()).filter((r) => r.set_aside === 1)).toEqual([]);
       down = false;
       while ((await Outbox.flush()) > 0);
       expect(await arrivedLats()).toEqual(Array.from({ length: 10 }, (_, i) => 50 + i / 100));
@@ -400,7 +361,7 @@ describe('faults of the app itself', () => {
     expect(p.log.recent(5).filter((l) => l.level === 'error').map((l) => [l.tag, l.message])).toEqual([
       ['OUTBOX', expect.stringMatching(/TypeError: cannot read the body/)],
     ]);
-    expect((await rows()).map((r) => [r.set_aside, r.attempts, r.last_error])).toEqual([
+    expect((await outboxRows()).map((r) => [r.set_aside, r.attempts, r.last_error])).toEqual([
       [1, 1, 'Failed inside the app: TypeError: cannot read the body'],
     ]);
 
@@ -429,7 +390,7 @@ describe('a position the school refuses', () => {
   /** Flushes until the queue holds nothing sendable; gives the rows settled in all. */
   async function drain(limit: number): Promise<number> {
     let settled = 0;
-    for (let i = 0; (await rows()).some((r) => r.set_aside === 0); i++) {
+    for (let i = 0; (await outboxRows()).some((r) => r.set_aside === 0); i++) {
       if (i === limit) throw new Error(`Still queued after ${limit} flushes`);
       settled += await Outbox.flush();
     }
@@ -452,8 +413,8 @@ describe('a position the school refuses', () => {
     expect(await arrivedIncidents()).toEqual([incident]);
     if (lats.length > 1) {
       expect(first).toBe(1);
-      expect((await rows()).map((r) => [r.attempts, r.set_aside])).toEqual(lats.map(() => [1, 0]));
-      expect((await rows())[0].last_error).toMatch(/recorded_at field is a time in the future/);
+      expect((await outboxRows()).map((r) => [r.attempts, r.set_aside])).toEqual(lats.map(() => [1, 0]));
+      expect((await outboxRows())[0].last_error).toMatch(/recorded_at field is a time in the future/);
       expect(await Outbox.pingState(ids[0])).toBe('queued');
     }
 
@@ -468,7 +429,7 @@ describe('a position the school refuses', () => {
 
   it('shares the split with a position the server fails on: each costs only itself', async () => {
     const POISON = 13.13;
-    const gateway = await startGateway((path, body) => path.endsWith('/location/batch') && body.includes(`"lat":${POISON}`));
+    const gateway = await startGateway(sim.url, (path, body) => path.endsWith('/location/batch') && body.includes(`"lat":${POISON}`));
     try {
       install({ serverBaseUrl: gateway.url });
       await signedIn(await mint());
@@ -477,7 +438,7 @@ describe('a position the school refuses', () => {
 
       // A position comes every flush, as on a trip.
       const fresh: number[] = [];
-      for (let i = 0; (await rows()).some((r) => r.set_aside === 0 && JSON.parse(r.payload).lat === POISON); i++) {
+      for (let i = 0; (await outboxRows()).some((r) => r.set_aside === 0 && JSON.parse(r.payload).lat === POISON); i++) {
         if (i === 40) throw new Error('Still queued after 40 flushes');
         await Outbox.flush();
         fresh.push(80 + i / 100);
@@ -485,7 +446,7 @@ describe('a position the school refuses', () => {
       }
       await Outbox.flush();
       expect(await arrivedLats()).toEqual([...lats.filter((x) => x !== POISON && x !== 70.7), ...fresh]);
-      const kept = await rows();
+      const kept = await outboxRows();
       expect(kept.map((r) => [JSON.parse(r.payload).lat, r.set_aside])).toEqual([[POISON, 1]]);
       expect(kept[0].last_error).toMatch(/^Set aside: .*Internal server error/);
 

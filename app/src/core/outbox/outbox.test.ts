@@ -19,19 +19,10 @@ import {
   type PassReport,
   type Ticker,
 } from './outbox';
+import { outboxRows } from '../../testSupport/outboxRows';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-interface Row {
-  id: number;
-  kind: string;
-  endpoint: string | null;
-  payload: string;
-  client_event_id: string | null;
-  created_at: number;
-  attempts: number;
-  last_error: string | null;
-}
 
 let p: TestPlatform;
 const platforms: TestPlatform[] = [];
@@ -46,10 +37,6 @@ afterEach(() => {
   for (const q of platforms.splice(0)) q.sqlite.closeAll();
 });
 
-async function rows(): Promise<Row[]> {
-  const db = await Outbox._open();
-  return db.query<Row & Record<string, never>>('SELECT * FROM outbox ORDER BY id');
-}
 
 describe('the outbox file', () => {
   beforeEach(() => install({ now: Date.UTC(2026, 11, 19, 7, 30, 0, 250) }));
@@ -97,7 +84,7 @@ describe('the outbox file', () => {
   it('queues an action with a fresh event id as the last payload member', async () => {
     const id = await Outbox.enqueueAction('/incidents', { client_event_id: 'old', type: 'sos', lat: 1.5 });
     expect(id).toMatch(UUID_V4);
-    const [row] = await rows();
+    const [row] = await outboxRows();
     expect(row).toEqual({
       id: 1,
       kind: 'action',
@@ -117,7 +104,7 @@ describe('the outbox file', () => {
 
   it('queues a ping record with its members in order and the queueing time in UTC', async () => {
     await Outbox.enqueuePing(51.5, -0.12, 7.25);
-    const [row] = await rows();
+    const [row] = await outboxRows();
     expect(row).toMatchObject({ kind: 'ping', endpoint: null, client_event_id: null, created_at: p.clock.now() });
     expect(row.payload).toBe('{"lat":51.5,"lng":-0.12,"speed":7.25,"recorded_at":"2026-12-19T07:30:00.250Z"}');
   });
@@ -163,7 +150,7 @@ describe('the outbox file', () => {
     const dir = p.sqlite.directory;
     p.sqlite.closeAll();
     install({ documentsDir: dir });
-    expect((await rows()).map((r) => [r.kind, r.client_event_id])).toEqual([
+    expect((await outboxRows()).map((r) => [r.kind, r.client_event_id])).toEqual([
       ['action', id],
       ['ping', null],
     ]);
@@ -199,7 +186,7 @@ describe('flushing against the school server', () => {
     expect(await Outbox.flush()).toBe(100);
     expect(await requests()).toEqual([expect.objectContaining({ path: '/api/v1/driver/location/batch', status: 200 })]);
     expect((await arrivedPings()).map((x) => x.lat)).toEqual(Array.from({ length: 100 }, (_, i) => 50 + i / 1000));
-    expect((await rows()).map((r) => JSON.parse(r.payload).lat)).toEqual(
+    expect((await outboxRows()).map((r) => JSON.parse(r.payload).lat)).toEqual(
       Array.from({ length: 20 }, (_, i) => 50 + (100 + i) / 1000),
     );
   });
@@ -211,7 +198,7 @@ describe('flushing against the school server', () => {
     await fault({ path: '/api/v1/driver/incidents/b', status: 503, body: { message: 'Down for maintenance' } });
     expect(await Outbox.flush()).toBe(1);
     expect((await incidents()).map((x) => x.client_event_id)).toEqual([a]);
-    expect((await rows()).map((r) => [r.client_event_id, r.attempts, r.last_error])).toEqual([
+    expect((await outboxRows()).map((r) => [r.client_event_id, r.attempts, r.last_error])).toEqual([
       [b, 1, 'Down for maintenance'],
       [c, 0, null],
     ]);
@@ -223,7 +210,7 @@ describe('flushing against the school server', () => {
     // Next time the same row goes first again, and a deferral without a message says so.
     await fault({ path: '/api/v1/driver/incidents/b', status: 500 });
     expect(await Outbox.flush()).toBe(0);
-    expect((await rows())[0]).toMatchObject({ client_event_id: b, attempts: 2, last_error: 'Server unavailable' });
+    expect((await outboxRows())[0]).toMatchObject({ client_event_id: b, attempts: 2, last_error: 'Server unavailable' });
   });
 
   it('drops an action the server refuses and counts it as settled', async () => {
@@ -278,7 +265,7 @@ describe('flushing against the school server', () => {
     for (let i = 0; i < 3; i++) await Outbox.enqueuePing(1 + i, 2, 3);
     await fault({ path: '/api/v1/driver/location/batch', status: 400, body: { message: 'Bad batch' } });
     expect(await Outbox.flush()).toBe(0);
-    expect((await rows()).map((r) => [r.attempts, r.last_error])).toEqual(new Array(3).fill([1, 'Bad batch']));
+    expect((await outboxRows()).map((r) => [r.attempts, r.last_error])).toEqual(new Array(3).fill([1, 'Bad batch']));
     expect([await Outbox.flush(), await Outbox.flush()]).toEqual([2, 1]);
     expect((await arrivedPings()).map((x) => x.lat)).toEqual([1, 2, 3]);
   });
@@ -289,7 +276,7 @@ describe('flushing against the school server', () => {
     const id = await Outbox.enqueueAction('/incidents', { type: 'sos' });
     await fault({ path: '/api/v1/driver/location/batch', status: 429 });
     expect(await Outbox.flush()).toBe(1);
-    expect((await rows()).map((r) => [r.kind, r.attempts, r.last_error])).toEqual([
+    expect((await outboxRows()).map((r) => [r.kind, r.attempts, r.last_error])).toEqual([
       ['ping', 1, 'Server unavailable'],
       ['ping', 1, 'Server unavailable'],
     ]);
@@ -335,7 +322,7 @@ describe('flushing against the school server', () => {
     await Outbox.enqueueAction('/incidents', { type: 'sos' });
     await fault({ path: '/api/v1/driver/incidents', drop: true });
     expect(await Outbox.flush()).toBe(0);
-    const [first, second] = await rows();
+    const [first, second] = await outboxRows();
     expect(first.attempts).toBe(1);
     expect(first.last_error).toBeTruthy();
     expect(second.attempts).toBe(0);
@@ -368,7 +355,7 @@ describe('flushing against the school server', () => {
     await p.preferences.setString('api_token', api);
     await p.preferences.setBool('is_driver_token', false);
     const id = await Outbox.enqueueAction('/incidents', { type: 'sos' });
-    expect((await rows())[0].payload).not.toContain(api);
+    expect((await outboxRows())[0].payload).not.toContain(api);
     expect(await Outbox.flush()).toBe(1);
     expect((await incidents()).map((x) => x.client_event_id)).toEqual([id]);
   });
@@ -384,7 +371,7 @@ describe('flushing against the school server', () => {
     expect(await Outbox.flush()).toBe(3);
     expect((await incidents()).map((x) => x.client_event_id)).toEqual([a, c]);
     expect(await arrivedPings()).toHaveLength(1);
-    expect((await rows()).map((r) => [r.kind, r.attempts, r.last_error])).toEqual([
+    expect((await outboxRows()).map((r) => [r.kind, r.attempts, r.last_error])).toEqual([
       ['action', 1, expect.stringMatching(/^Undecodable payload: /)],
       ['ping', 1, 'Undecodable payload: not a JSON object'],
     ]);
@@ -633,7 +620,7 @@ describe('flushing against the school server', () => {
           [0, false],
         ]);
         expect((await batches()).map((r) => r.status)).toEqual([200, 503]);
-        const kept = await rows();
+        const kept = await outboxRows();
         expect(kept.map((r) => JSON.parse(r.payload).lat)).toEqual(oldestFirst(250).slice(100));
         expect(kept.map((r) => r.attempts)).toEqual([...new Array(100).fill(1), ...new Array(50).fill(0)]);
 

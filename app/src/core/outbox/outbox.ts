@@ -2,13 +2,14 @@
 //   queue.ts     the Outbox object: queueing, flushing, counting
 //   policy.ts    what each reply does to the rows it answers (pure rules)
 //   flush.ts     one pass over the queue, turns and drains
-//   store.ts     the SQLite file and its rows
+//   store.ts     the SQLite file and its rows, and the answers kept for rows whose sender shows them (messages)
 //   records.ts   what a row holds, and whose it is
 //   notifier.ts  the screens' count and their flushes
 export { Outbox } from './queue';
 export { OutboxNotifier, FLUSH_INTERVAL_MS, type Ticker } from './notifier';
 export type { DrainReport, FlushReport, PassReport, PingState } from './flush';
-export { OUTBOX_FILE, OUTBOX_SCHEMA_VERSION, type PositionDelivery, type QueueCounts, type SosDelivery } from './store';
+export { OUTBOX_FILE, OUTBOX_SCHEMA_VERSION, type ActionDelivery, type PositionDelivery, type QueueCounts, type SosDelivery } from './store';
+export { ANSWER_KEPT_FOR } from './flush';
 export { ownerStamp, storedSession, utcTimestamp, uuidV4, type LocationPing, type OutboxSession } from './records';
 export {
   ACTION_BATCH_LIMIT,

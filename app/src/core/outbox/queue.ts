@@ -130,6 +130,15 @@ export const Outbox = {
     return store.isQueued(clientEventId);
   },
 
+  /**
+   * Where the action with this client_event_id stands: still queued (tried and failed, or
+   * not), or gone with the school's answer when its endpoint keeps one (`ANSWER_KEPT_FOR`).
+   */
+  async deliveryOf(clientEventId: string): Promise<store.ActionDelivery> {
+    await store.openOutbox();
+    return store.actionDelivery(clientEventId);
+  },
+
   /** How many positions wait, and when the school last took some. */
   positionDelivery(): Promise<PositionDelivery> {
     return store.positionDelivery();

@@ -2,7 +2,7 @@
 // own settles while it answers; where the driver's SOS stands; the order of a
 // pass behind a failed stop event; the reason a row was set aside.
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
-import { suiteSimulator } from '../../testSupport/simulator';
+import { advanceBothClocks, faultsOf, suiteSimulator } from '../../testSupport/simulator';
 import { DriverApi } from '../api/driverApi';
 import { PositionSender } from '../tracking/positionSender';
 import { stopEventBody, stopEventEndpoint } from '../tracking/stopArrivalsRunner';
@@ -30,12 +30,8 @@ beforeEach(async () => {
 });
 afterEach(() => p.sqlite.closeAll());
 
-async function later(ms: number): Promise<void> {
-  p.clock.advance(ms);
-  await sim.control('/clock', { advance_ms: ms });
-}
-const fault = (spec: object) => sim.control('/faults', spec);
-const clearFaults = () => sim.control('/faults', undefined, 'DELETE');
+const later = (ms: number) => advanceBothClocks(sim, p.clock, ms);
+const { fault, clearFaults } = faultsOf(sim);
 const requests = async () =>
   ((await sim.control('/requests?limit=10000')).data.requests as Array<{ method: string; path: string; status: number | null }>)
     .filter((r) => r.path.startsWith('/api/v1/driver/'))

@@ -1,22 +1,13 @@
 // Rows the school server fails on: an action that never succeeds, a write
 // outage while reads still answer, set-aside rows tried again, and the search
 // for one bad position in a batch.
-import http from 'node:http';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
-import { suiteSimulator } from '../../testSupport/simulator';
+import { startGateway } from '../../testSupport/gateway';
+import { advanceBothClocks, faultsOf, suiteSimulator } from '../../testSupport/simulator';
 import { DriverApi } from '../api/driverApi';
 import { Outbox, SET_ASIDE_RETRY_MS } from './outbox';
+import { outboxRows } from '../../testSupport/outboxRows';
 
-interface Row {
-  id: number;
-  kind: string;
-  endpoint: string | null;
-  payload: string;
-  client_event_id: string | null;
-  attempts: number;
-  last_error: string | null;
-  set_aside: number;
-}
 
 const DRIVER = '100200';
 const HOUR = 3_600_000;
@@ -43,18 +34,8 @@ beforeEach(async () => {
 });
 afterEach(() => p.sqlite.closeAll());
 
-/** Time passes on the phone and at the school alike. */
-async function later(ms: number): Promise<void> {
-  p.clock.advance(ms);
-  await sim.control('/clock', { advance_ms: ms });
-}
-
-const fault = (spec: object) => sim.control('/faults', spec);
-const clearFaults = () => sim.control('/faults', undefined, 'DELETE');
-async function rows(): Promise<Row[]> {
-  const db = await Outbox._open();
-  return db.query<Row & Record<string, never>>('SELECT * FROM outbox ORDER BY id');
-}
+const later = (ms: number) => advanceBothClocks(sim, p.clock, ms);
+const { fault, clearFaults } = faultsOf(sim);
 const arrivedLats = async (): Promise<number[]> =>
   ((await sim.control('/pings?limit=10000')).data.pings as Array<{ lat: number }>).map((x) => x.lat);
 const arrivedIncidents = async (): Promise<string[]> =>
@@ -93,7 +74,7 @@ describe('an action the server always fails', () => {
       await ping();
       await Outbox.flush();
     }
-    expect((await rows()).map((r) => [r.client_event_id, r.set_aside, r.last_error])).toEqual([
+    expect((await outboxRows()).map((r) => [r.client_event_id, r.set_aside, r.last_error])).toEqual([
       [stuck, 1, 'Set aside: the server fails on this action alone (Boom)'],
     ]);
     expect(await Outbox.counts()).toEqual({ waiting: 0, setAside: 1 });
@@ -102,7 +83,7 @@ describe('an action the server always fails', () => {
     await clearFaults();
     await ping();
     await Outbox.flush();
-    expect((await rows()).map((r) => r.client_event_id)).toEqual([stuck]);
+    expect((await outboxRows()).map((r) => r.client_event_id)).toEqual([stuck]);
     await later(SET_ASIDE_RETRY_MS);
     await ping();
     await Outbox.flush();
@@ -114,7 +95,7 @@ describe('an action the server always fails', () => {
     const stuck = await Outbox.enqueueAction('/incidents', { type: 'breakdown', lat: 1, lng: 2 });
     await fault({ path: '/api/v1/driver/incidents', status: 500, forever: true, body_contains: stuck });
     for (let i = 0; i < 8; i++) await Outbox.flush();
-    expect((await rows()).map((r) => [r.set_aside, r.attempts])).toEqual([[0, 8]]);
+    expect((await outboxRows()).map((r) => [r.set_aside, r.attempts])).toEqual([[0, 8]]);
   });
 });
 
@@ -155,15 +136,15 @@ describe("a student's marks behind a mark the server always fails", () => {
     // Until it is set aside, the same student's later mark waits; the rest goes.
     for (let i = 0; i < 2; i++) await Outbox.flush();
     expect(await arrivedIncidents()).toEqual([other]);
-    expect((await rows()).map((r) => r.client_event_id)).toEqual([first, newer]);
+    expect((await outboxRows()).map((r) => r.client_event_id)).toEqual([first, newer]);
     for (let i = 0; i < 2; i++) {
       await ping();
       await Outbox.flush();
     }
-    expect((await rows()).find((r) => r.client_event_id === first)?.set_aside).toBe(1);
+    expect((await outboxRows()).find((r) => r.client_event_id === first)?.set_aside).toBe(1);
     await ping();
     await Outbox.flush();
-    expect((await rows()).some((r) => r.client_event_id === newer)).toBe(!laterGoesFirst);
+    expect((await outboxRows()).some((r) => r.client_event_id === newer)).toBe(!laterGoesFirst);
 
     await clearFaults();
     await later(SET_ASIDE_RETRY_MS);
@@ -186,7 +167,7 @@ describe('a write outage while reads still answer', () => {
       await Outbox.flush();
     }
     expect((await new DriverApi(token, true).get('/me')).ok).toBe(true);
-    expect((await rows()).filter((r) => r.set_aside !== 0)).toEqual([]);
+    expect((await outboxRows()).filter((r) => r.set_aside !== 0)).toEqual([]);
     expect(await Outbox.counts()).toEqual({ waiting: passes + 1, setAside: 0 });
     // Bounded: the search for a bad position runs once, then each pass costs a few requests.
     const sent = (await sim.control('/requests?limit=10000')).data.requests.filter((r: { method: string }) => r.method === 'POST');
@@ -220,7 +201,7 @@ describe('a row set aside', () => {
     if (reply) await fault({ path: '/api/v1/driver/location/batch', body_contains: `"lat":${lat},`, count: 5, ...reply });
     const fresh = await ping();
     await Outbox.flush();
-    const left = await rows();
+    const left = await outboxRows();
     expect(await arrivedLats()).toEqual(outcome === 'delivered' ? [fresh, lat] : [fresh]);
     if (outcome === 'kept') {
       expect(left.map((r) => [r.set_aside, r.attempts])).toEqual([[1, 4]]);
@@ -267,31 +248,11 @@ describe('the search for one bad position in a batch of 100', () => {
   /** A gateway in front of the simulator answering 500 to every batch that holds the bad position. */
   async function poisonGateway() {
     let batches = 0;
-    const server = http.createServer((req, res) => {
-      let body = '';
-      req.on('data', (c) => (body += c));
-      req.on('end', async () => {
-        if (req.url?.endsWith('/location/batch')) batches++;
-        if (body.includes(`"lat":${BAD}`)) {
-          res.writeHead(500, { 'Content-Type': 'application/json' }).end('{"message":"Internal server error"}');
-          return;
-        }
-        const headers: Record<string, string> = {};
-        for (const name of ['authorization', 'content-type', 'accept']) {
-          const v = req.headers[name];
-          if (typeof v === 'string') headers[name] = v;
-        }
-        const reply = await fetch(sim.url + req.url, { method: req.method, headers, body: body === '' ? undefined : body });
-        res.writeHead(reply.status, { 'Content-Type': 'application/json' }).end(await reply.text());
-      });
+    const gateway = await startGateway(sim.url, (path, body) => {
+      if (path.endsWith('/location/batch')) batches++;
+      return body.includes(`"lat":${BAD}`);
     });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const { port } = server.address() as { port: number };
-    return {
-      url: `http://127.0.0.1:${port}`,
-      batches: () => batches,
-      stop: () => new Promise<void>((r) => server.close(() => r())),
-    };
+    return { ...gateway, batches: () => batches };
   }
 
   async function queueHundred(badAt: number, refused: boolean): Promise<number[]> {
@@ -324,7 +285,7 @@ describe('the search for one bad position in a batch of 100', () => {
       const good = await queueHundred(badAt, false);
       await Outbox.drain();
       expect(await arrivedLats()).toEqual(good);
-      expect((await rows()).map((r) => [JSON.parse(r.payload).lat, r.set_aside])).toEqual([[BAD, 0]]);
+      expect((await outboxRows()).map((r) => [JSON.parse(r.payload).lat, r.set_aside])).toEqual([[BAD, 0]]);
       // The search, the position alone, and the rest behind it.
       expect(gateway.batches()).toBeLessThanOrEqual(10);
     } finally {
@@ -358,7 +319,7 @@ describe('a position the server fails on alone', () => {
     expect(await Outbox.counts()).toEqual({ waiting: 1 - setAside, setAside });
     // Every position behind it went meanwhile.
     expect(await arrivedLats()).toEqual(fresh);
-    const [row] = await rows();
+    const [row] = await outboxRows();
     expect(row.attempts).toBe(times + 1);
     expect(row.last_error).toMatch(setAside ? /^Set aside: the server fails on this position alone \(Boom\)$/ : /^Boom$/);
 

@@ -24,6 +24,11 @@ const CREATE_INDEX = 'CREATE INDEX IF NOT EXISTS idx_outbox_kind ON outbox (kind
 // last refused an SOS the driver has not yet been told of ('sos_refused'):
 // either context's flush writes them.
 const CREATE_DELIVERED = 'CREATE TABLE IF NOT EXISTS outbox_delivered (kind TEXT PRIMARY KEY, at INTEGER NOT NULL)';
+// The school's answer to a row whose sender shows it (a message to the school: "sent" only once
+// the school has it), kept after the row goes: 1 taken, 0 refused.
+const CREATE_ANSWERS = 'CREATE TABLE IF NOT EXISTS outbox_answers (client_event_id TEXT PRIMARY KEY, taken INTEGER NOT NULL, at INTEGER NOT NULL)';
+/** Answers older than this go: the thread that shows them keeps its own record by then. */
+export const ANSWER_KEEP_MS = 14 * 24 * 3600_000;
 // Set-aside rows are few: every pass that looks for them reads this, not the whole backlog.
 const CREATE_SET_ASIDE_INDEX = 'CREATE INDEX IF NOT EXISTS idx_outbox_set_aside ON outbox (owner, attempts, id) WHERE set_aside <> 0';
 
@@ -93,6 +98,7 @@ async function openAndPrepare(store: SqliteStore): Promise<SqlDatabase> {
     await tx.run(`PRAGMA user_version = ${OUTBOX_SCHEMA_VERSION}`);
   });
   await db.run(CREATE_DELIVERED);
+  await db.run(CREATE_ANSWERS);
   await db.run(CREATE_SET_ASIDE_INDEX);
   return db;
 }
@@ -198,6 +204,29 @@ export async function deleteRows(rows: ReadonlyArray<{ id: number }>): Promise<v
   const db = await openOutbox();
   const ids = idsOf(rows);
   await db.run(`DELETE FROM outbox WHERE id IN (${placeholders(ids.length)})`, ids);
+}
+
+/** A row the school answered goes, with its answer kept, in one commit. */
+export async function deleteRowKeepingAnswer(row: { id: number }, clientEventId: string, taken: boolean): Promise<void> {
+  const db = await openOutbox();
+  await db.transaction(async (tx) => {
+    await tx.run('DELETE FROM outbox WHERE id = ?', [row.id]);
+    await tx.run('INSERT OR REPLACE INTO outbox_answers (client_event_id, taken, at) VALUES (?, ?, ?)', [clientEventId, taken ? 1 : 0, now()]);
+    await tx.run('DELETE FROM outbox_answers WHERE at < ?', [now() - ANSWER_KEEP_MS]);
+  });
+}
+
+/** Where an action stands, as the queue knows it. */
+export type ActionDelivery = 'queued' | 'retrying' | 'taken' | 'refused' | 'unknown';
+
+/** 'queued' before any failed try, 'retrying' after one; once gone, the school's kept answer, or 'unknown'. */
+export async function actionDelivery(clientEventId: string): Promise<ActionDelivery> {
+  const db = await openOutbox();
+  const [row] = await db.query<{ attempts: number; set_aside: number }>('SELECT attempts, set_aside FROM outbox WHERE client_event_id = ? LIMIT 1', [clientEventId]);
+  if (row) return row.attempts > 0 || row.set_aside !== 0 ? 'retrying' : 'queued';
+  const [answer] = await db.query<{ taken: number }>('SELECT taken FROM outbox_answers WHERE client_event_id = ?', [clientEventId]);
+  if (!answer) return 'unknown';
+  return answer.taken ? 'taken' : 'refused';
 }
 
 /** Positions the school settled: gone, with the moment of a batch it took, in one commit. */
@@ -324,6 +353,7 @@ export async function deleteAll(): Promise<void> {
   const db = await openOutbox();
   await db.run('DELETE FROM outbox');
   await db.run('DELETE FROM outbox_delivered');
+  await db.run('DELETE FROM outbox_answers');
 }
 
 /**

@@ -24,6 +24,9 @@ export const PREF_KEYS = {
   inspection_setup: 'string',
   stop_arrivals: 'bool',
   drive_mode: 'bool',
+  messages: 'bool',
+  // The thread with the school as the phone holds it (the driver's messages, the school's, what was shown).
+  messages_thread_v1: 'string',
   // The device and its services.
   device_uuid: 'string',
   trip_active: 'bool',

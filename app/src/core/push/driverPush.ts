@@ -2,8 +2,11 @@ import { platform, type Platform } from '../../platform';
 import type { MessagingOptions, PushMessage } from '../../platform/messaging';
 import { isJsonMap, type JsonMap } from '../api/apiResult';
 import { DriverApi } from '../api/driverApi';
+import { parseJsonMap } from '../json/jsonReaders';
 import { AlarmService, reminderNotification } from '../alarms/alarmService';
 import { AlarmSync } from '../alarms/alarmSync';
+import { MessageInbox } from '../messages/messageInbox';
+import { MESSAGE_PUSH_TYPE, announceSchoolMessagePush } from '../messages/messageSignal';
 
 export const FIREBASE_CONFIG_KEY = 'firebase_config';
 export const REARM_ACTION = 'rearm_alarms';
@@ -136,14 +139,7 @@ export const DriverPush = {
 
   /** The stored configuration; absent, empty, not JSON or not an object gives none. */
   async _storedConfig(): Promise<JsonMap | null> {
-    const text = await platform().preferences.getString(FIREBASE_CONFIG_KEY);
-    if (!text) return null;
-    try {
-      const value: unknown = JSON.parse(text);
-      return isJsonMap(value) ? value : null;
-    } catch {
-      return null;
-    }
+    return parseJsonMap(await platform().preferences.getString(FIREBASE_CONFIG_KEY));
   },
 
   /** Makes sure the default messaging client exists, creating it from the stored configuration. */
@@ -175,6 +171,8 @@ export const DriverPush = {
 
   /** A message while the screens run: a re-arm, or the school's notice on the reminder channel. */
   async _handleForeground(message: PushMessage): Promise<void> {
+    // The thread's holder fetches, and rings unless the drive screen asks it to wait.
+    if (message.data.type === MESSAGE_PUSH_TYPE && announceSchoolMessagePush()) return;
     if (message.data.action === REARM_ACTION) {
       const result = await AlarmSync.run();
       // The day on screen and an open alarm show the school's new times without a tap.
@@ -194,6 +192,10 @@ export const DriverPush = {
  * context of its own that shares only the preference store with the screens.
  */
 export async function driverPushBackgroundHandler(message: PushMessage): Promise<void> {
+  if (message.data.type === MESSAGE_PUSH_TYPE) {
+    await fetchAndRingInBackground();
+    return;
+  }
   if (message.data.action !== REARM_ACTION) return;
   try {
     // Another context may have signed in or out since this one last read.
@@ -203,5 +205,19 @@ export async function driverPushBackgroundHandler(message: PushMessage): Promise
     await AlarmSync.run();
   } catch {
     // Nobody sees this context; the next start of the app arms again.
+  }
+}
+
+/** The school's new message with the app out of sight: fetched and rung for; the screens show it when opened. */
+async function fetchAndRingInBackground(): Promise<void> {
+  try {
+    await platform().preferences.reload();
+    if ((await platform().preferences.getBool('messages')) !== true) return;
+    const apiToken = await platform().preferences.getString('api_token');
+    if (!apiToken) return;
+    const api = new DriverApi(apiToken, (await platform().preferences.getBool('is_driver_token')) === true);
+    if ((await MessageInbox.fetch(api)).fresh.length > 0) await MessageInbox.ring();
+  } catch {
+    // The screens fetch again when they start.
   }
 }

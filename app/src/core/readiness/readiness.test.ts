@@ -1,7 +1,7 @@
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import type { LocationPermission } from '../../platform/location';
 import { TRIP_ALARM_CHANNEL } from '../alarms/alarmService';
-import { SIGN_OUT_STEPS, createAppContainer } from '../../root/signOutSteps';
+import { createAppContainer } from '../../root/signOutSteps';
 import { sessionProvider } from '../providers';
 import {
   READINESS_ACKNOWLEDGED_KEY,
@@ -10,6 +10,7 @@ import {
   autostartDetail,
   type ReadinessItem,
 } from './readiness';
+import { signOutStepAt } from '../../testSupport/signOut';
 
 let p: TestPlatform;
 
@@ -195,23 +196,17 @@ describe('ReadinessService.fix', () => {
     expect(p.permissions.opened).toEqual(opened);
   });
 
-  it('locationAlways from denied: one press asks for the permission, then at once for all the time', async () => {
+  it.each([
+    ['locationAlways from denied: one press asks for the permission, then at once for all the time', 'always', true],
+    ['locationAlways from denied, "all the time" refused: no settings page is pushed on the driver', 'whileInUse', false],
+  ] as const)('%s', async (_name, alwaysAnswer, canProceed) => {
     p.location.level = 'denied';
     p.location.promptAnswer = 'whileInUse';
-    p.location.alwaysPromptAnswer = 'always';
+    p.location.alwaysPromptAnswer = alwaysAnswer;
     await ReadinessService.fix('locationAlways');
     expect(p.location.prompts).toEqual(['whileInUse', 'always']);
     expect(p.permissions.opened).toEqual([]);
-    expect((await ReadinessService.evaluate()).canProceed).toBe(true);
-  });
-
-  it('locationAlways from denied, "all the time" refused: no settings page is pushed on the driver', async () => {
-    p.location.level = 'denied';
-    p.location.promptAnswer = 'whileInUse';
-    p.location.alwaysPromptAnswer = 'whileInUse';
-    await ReadinessService.fix('locationAlways');
-    expect(p.location.prompts).toEqual(['whileInUse', 'always']);
-    expect(p.permissions.opened).toEqual([]);
+    expect((await ReadinessService.evaluate()).canProceed).toBe(canProceed);
   });
 
   it.each<['notifications' | 'exactAlarms', 'notifications' | 'exactAlarms']>([
@@ -253,27 +248,24 @@ describe('ReadinessService.fix', () => {
     expect(p.permissions.opened).toEqual([]);
   });
 
-  it.each<[string, boolean | null, string[]]>([
+  const pages = [
+    ['fullScreenAlarms: the system page', 'fullScreenAlarms', 'openFullScreenIntentSettings'],
+    ["autostart: the maker's screen", 'autostart', 'openAutostartSettings'],
+  ] as const;
+  const answers = [
     ['opened', true, []],
     ['could not be opened', false, ['appSettings']],
     ['has no native handler', null, ['appSettings']],
-  ])('fullScreenAlarms: the system page %s', async (_name, answer, opened) => {
-    if (answer !== null) p.deviceChannel.answers.set('openFullScreenIntentSettings', answer);
-    await ReadinessService.fix('fullScreenAlarms');
-    expect(p.deviceChannel.calls.map((c) => c.method)).toEqual(['openFullScreenIntentSettings']);
-    expect(p.permissions.opened).toEqual(opened);
-  });
-
-  it.each<[string, boolean | null, string[]]>([
-    ['opened', true, []],
-    ['could not be opened', false, ['appSettings']],
-    ['has no native handler', null, ['appSettings']],
-  ])("autostart: the maker's screen %s", async (_name, answer, opened) => {
-    if (answer !== null) p.deviceChannel.answers.set('openAutostartSettings', answer);
-    await ReadinessService.fix('autostart');
-    expect(p.deviceChannel.calls.map((c) => c.method)).toEqual(['openAutostartSettings']);
-    expect(p.permissions.opened).toEqual(opened);
-  });
+  ] as const;
+  it.each(pages.flatMap(([page, item, method]) => answers.map(([name, answer, opened]) => [`${page} ${name}`, item, method, answer, opened] as const)))(
+    '%s',
+    async (_name, item, method, answer, opened) => {
+      if (answer !== null) p.deviceChannel.answers.set(method, answer);
+      await ReadinessService.fix(item);
+      expect(p.deviceChannel.calls.map((c) => c.method)).toEqual([method]);
+      expect(p.permissions.opened).toEqual(opened);
+    },
+  );
 });
 
 describe('ReadinessService.acknowledge and forget', () => {
@@ -300,11 +292,7 @@ describe('ReadinessService.acknowledge and forget', () => {
 
 describe('sign-out and readiness', () => {
   it('forgets the acknowledgements after the schedule and before the session keys', async () => {
-    const names = SIGN_OUT_STEPS.map(([name]) => name);
-    const at = (name: string) => {
-      expect(names).toContain(name);
-      return names.indexOf(name);
-    };
+    const at = signOutStepAt;
     expect(at('schedule forget')).toBeLessThan(at('readiness forget'));
     expect(at('readiness forget')).toBeLessThan(at('session keys removed'));
 

@@ -4,7 +4,8 @@ import { suiteSimulator } from '../../testSupport/simulator';
 import type { Container } from '../container';
 import { Outbox, type OutboxNotifier } from '../outbox/outbox';
 import { driverApiProvider, outboxProvider, sessionProvider } from '../providers';
-import { SESSION_KEYS, Session, signOutStepsProvider, type SignOutSteps } from './session';
+import { SESSION_KEYS, Session } from './session';
+import { holdTokenWrite, watchSignOutSteps } from '../../testSupport/signOut';
 
 // The school ends a session (a 401) while a profile refresh of that session
 // is writing its keys. The refresh must not put the session back: not its
@@ -26,43 +27,6 @@ afterEach(async () => {
   p.sqlite.closeAll();
 });
 
-/** Holds the next write of the token to secret storage until released. */
-function holdTokenWrite() {
-  const secret = p.storage.secret;
-  const write = secret.write.bind(secret);
-  let release!: () => void;
-  const held = new Promise<void>((r) => (release = r));
-  let reached!: () => void;
-  const reachedWrite = new Promise<void>((r) => (reached = r));
-  secret.write = async (key, value) => {
-    if (key === 'api_token') {
-      secret.write = write;
-      reached();
-      await held;
-    }
-    return write(key, value);
-  };
-  return { reachedWrite, release };
-}
-
-/** Notes each sign-out step as it starts; resolves `keysRemoved` once the session keys are gone. */
-function watchSteps() {
-  const started: string[] = [];
-  let keysRemoved!: Promise<void>;
-  keysRemoved = new Promise<void>((resolve) => {
-    const steps: SignOutSteps = container.get(signOutStepsProvider).map(([name, step]) => [
-      name,
-      async (session: Session | null) => {
-        started.push(name);
-        await step(session);
-        if (name === 'session keys removed') resolve();
-      },
-    ]);
-    container.set(signOutStepsProvider, steps);
-  });
-  return { started, keysRemoved };
-}
-
 it.each([
   ['the outbox meets the 401', 'once'],
   ['the 401 is met again while the session is being ended', 'twice'],
@@ -73,10 +37,10 @@ it.each([
   await Outbox.enqueueAction('/incidents', { type: 'breakdown' });
   const published: Array<Session | null> = [];
   container.sub(sessionProvider.value, () => published.push(container.get(sessionProvider.value)));
-  const { started, keysRemoved } = watchSteps();
+  const { started, keysRemoved } = watchSignOutSteps(container);
 
   // The profile reply has come; its write of the keys is held at the token.
-  const { reachedWrite, release } = holdTokenWrite();
+  const { reachedWrite, release } = holdTokenWrite(p.storage.secret);
   const refresh = notifier.refreshProfile(container.get(driverApiProvider));
   await reachedWrite;
 

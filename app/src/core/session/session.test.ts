@@ -17,20 +17,25 @@ const fullPayload = {
   firebase_config: { project_id: 'p' },
 };
 
+/** What the session holds from `fullPayload`: trimmed, the blank address as none. */
+const fullPayloadRead = {
+  apiToken: 'tok-1',
+  isDriverToken: true,
+  driverName: 'Ada Driver',
+  schoolName: 'Hill School',
+  vehicleNumber: 'BUS-7',
+  loginCode: 'D1001',
+  schoolId: 42,
+  schoolPhone: '555-0100',
+  schoolEmail: 'office@hill.example',
+  schoolAddress: null,
+};
+
 describe('Session.fromPayload', () => {
   it('reads a full payload', () => {
     const s = Session.fromPayload(fullPayload);
     expect(s).toMatchObject({
-      apiToken: 'tok-1',
-      isDriverToken: true,
-      driverName: 'Ada Driver',
-      schoolName: 'Hill School',
-      vehicleNumber: 'BUS-7',
-      loginCode: 'D1001',
-      schoolId: 42,
-      schoolPhone: '555-0100',
-      schoolEmail: 'office@hill.example',
-      schoolAddress: null,
+      ...fullPayloadRead,
       firebaseConfig: { project_id: 'p' },
     });
     expect(s.capabilities).toEqual(new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: false, canViewGuardianPhone: true }));
@@ -138,16 +143,7 @@ describe('Session persistence', () => {
     expect([...p.storage.plain.entries.keys()]).not.toContain('api_token');
     const restored = await Session.restore();
     expect(restored).toMatchObject({
-      apiToken: 'tok-1',
-      isDriverToken: true,
-      driverName: 'Ada Driver',
-      schoolName: 'Hill School',
-      vehicleNumber: 'BUS-7',
-      loginCode: 'D1001',
-      schoolId: 42,
-      schoolPhone: '555-0100',
-      schoolEmail: 'office@hill.example',
-      schoolAddress: null,
+      ...fullPayloadRead,
       firebaseConfig: null,
     });
     // Restored switches: boarding follows the mode until the server says otherwise.

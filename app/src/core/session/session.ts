@@ -56,6 +56,7 @@ export interface CapabilityFields {
   inspectionSetup?: InspectionSetupJson;
   stopArrivals?: boolean;
   driveMode?: boolean;
+  messages?: boolean;
 }
 
 export class Capabilities {
@@ -77,6 +78,8 @@ export class Capabilities {
   readonly stopArrivals: boolean;
   /** While the bus moves, the drive screen covers the others. */
   readonly driveMode: boolean;
+  /** The driver and the school write to each other. */
+  readonly messages: boolean;
 
   constructor(f: CapabilityFields) {
     this.appMode = f.appMode;
@@ -90,6 +93,7 @@ export class Capabilities {
     this.inspectionSetup = f.inspectionSetup ?? NO_INSPECTION_SETUP;
     this.stopArrivals = f.stopArrivals ?? false;
     this.driveMode = f.driveMode ?? false;
+    this.messages = f.messages ?? false;
   }
 
   static readonly defaults = new Capabilities({ appMode: 'simple', canMarkBoarding: false, canViewStudentPhoto: true, canViewGuardianPhone: true });
@@ -112,6 +116,7 @@ export class Capabilities {
       inspectionSetup: { items: json.inspection_items ?? null, tags: json.inspection_tags ?? null },
       stopArrivals: json.stop_arrivals === true,
       driveMode: json.drive_mode === true,
+      messages: json.messages === true,
     });
   }
 
@@ -140,6 +145,8 @@ export const SESSION_KEYS = [
   'inspection_setup',
   'stop_arrivals',
   'drive_mode',
+  'messages',
+  'messages_thread_v1',
   // A trip's stops and how far it came: a new driver starts from nothing.
   'stop_plan_v1',
   'stop_progress_v1',
@@ -233,6 +240,7 @@ export class Session {
     await Prefs.set('stop_arrivals', this.capabilities.stopArrivals);
     // Kept, so that a phone started without signal still covers the screens while moving.
     await Prefs.set('drive_mode', this.capabilities.driveMode);
+    await Prefs.set('messages', this.capabilities.messages);
     if (this.loginCode !== null) await Prefs.set('login_code', this.loginCode);
     if (this.schoolId !== null) await Prefs.set('school_id', this.schoolId);
     const contact: Array<[PrefKey, string | null]> = [
@@ -269,6 +277,7 @@ export class Session {
         inspectionSetup: setupFromText(await Prefs.get('inspection_setup')),
         stopArrivals: (await Prefs.get('stop_arrivals')) ?? false,
         driveMode: (await Prefs.get('drive_mode')) ?? false,
+        messages: (await Prefs.get('messages')) ?? false,
       }),
       await Prefs.get('login_code'),
       await Prefs.get('school_id'),

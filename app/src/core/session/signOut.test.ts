@@ -3,7 +3,7 @@ import { createAppContainer } from '../../root/signOutSteps';
 import { DutyMode, _serviceState, initializeService, trackerLog } from '../../services/backgroundService';
 import { startReplyServer } from '../../testSupport/replyServer';
 import { suiteSimulator } from '../../testSupport/simulator';
-import { signOutStepsProvider, type SignOutSteps } from './session';
+import { holdTokenWrite, watchSignOutSteps } from '../../testSupport/signOut';
 import { TrackingGate } from '../tracking/trackingGate';
 import { isTripActive, setTripActive } from '../tracking/tripFlag';
 import { driverApiProvider, sessionProvider } from '../providers';
@@ -130,29 +130,9 @@ describe('sign-out racing a profile refresh', () => {
     await notifier.signIn(Session.fromPayload(firstDriver));
 
     // Every sign-out step is seen starting; the profile's token write is held.
-    const started: string[] = [];
-    const keysRemoved = new Promise<void>((resolve) => {
-      const steps: SignOutSteps = container.get(signOutStepsProvider).map(([name, step]) => [
-        name,
-        async (session: Session | null) => {
-          started.push(name);
-          await step(session);
-          if (name === 'session keys removed') resolve();
-        },
-      ]);
-      container.set(signOutStepsProvider, steps);
-    });
+    const { started, keysRemoved } = watchSignOutSteps(container);
     const secret = p.storage.secret;
-    const write = secret.write.bind(secret);
-    let releaseWrite!: () => void;
-    const writeHeld = new Promise<void>((r) => (releaseWrite = r));
-    let writeReached!: () => void;
-    const reachedWrite = new Promise<void>((r) => (writeReached = r));
-    secret.write = async (key, value) => {
-      writeReached();
-      await writeHeld;
-      return write(key, value);
-    };
+    const { reachedWrite, release: releaseWrite } = holdTokenWrite(secret);
 
     const refresh = notifier.refreshProfile(container.get(driverApiProvider));
     await reachedWrite;

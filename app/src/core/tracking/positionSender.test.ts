@@ -107,19 +107,29 @@ describe('what the sender says of one position', () => {
     expect(await Outbox.pendingCount()).toBe(0);
   });
 
-  it('a position the other context carried while this one waited its turn is sent, not failed', async () => {
-    const other = otherContext();
+  /** An earlier position's batch held at the school, and ours sent behind it; `released` lets the batch go and gives what our send answered. */
+  async function sendBehindHeldBatch() {
     const hold = holdFirstBatch();
     await Outbox.enqueuePing(51.4, -0.1, 0);
     const earlier = Outbox.flush();
     await hold.held;
     const sending = PositionSender.send(51.5, -0.1, 3);
+    return {
+      async released() {
+        hold.release();
+        await earlier;
+        return sending;
+      },
+    };
+  }
+
+  it('a position the other context carried while this one waited its turn is sent, not failed', async () => {
+    const other = otherContext();
+    const sent = await sendBehindHeldBatch();
     // Our position is in the shared file; the other context's flush takes both rows.
     await until(async () => (await other.pending()) === 2);
     expect(await other.flush()).toBe(2);
-    hold.release();
-    await earlier;
-    expect(await sending).toBe('delivered');
+    expect(await sent.released()).toBe('delivered');
     expect(await arrived()).toEqual([
       [51.4, -0.1, 0],
       [51.5, -0.1, 3],
@@ -127,33 +137,21 @@ describe('what the sender says of one position', () => {
   });
 
   it('a position taken unsent by a sign-out while it waited is not reported as sent', async () => {
-    const hold = holdFirstBatch();
-    await Outbox.enqueuePing(51.4, -0.1, 0);
-    const earlier = Outbox.flush();
-    await hold.held;
-    const sending = PositionSender.send(51.5, -0.1, 3);
+    const sent = await sendBehindHeldBatch();
     await until(async () => (await Outbox.pendingCount()) === 2);
     await Outbox.clear();
-    hold.release();
-    await earlier;
-    expect(await sending).toBe('failed');
+    expect(await sent.released()).toBe('failed');
     expect(await arrived()).toEqual([[51.4, -0.1, 0]]);
   });
 
   it('a position taken unsent by a sign-out in the other context, read here since, is not reported as sent', async () => {
     const other = otherContext();
-    const hold = holdFirstBatch();
-    await Outbox.enqueuePing(51.4, -0.1, 0);
-    const earlier = Outbox.flush();
-    await hold.held;
-    const sending = PositionSender.send(51.5, -0.1, 3);
+    const sent = await sendBehindHeldBatch();
     await until(async () => (await other.pending()) === 2);
     await other.signOut();
     // This context's next duty tick re-reads what the other wrote.
     await p.preferences.reload();
-    hold.release();
-    await earlier;
-    expect(await sending).toBe('failed');
+    expect(await sent.released()).toBe('failed');
     expect(await arrived()).toEqual([[51.4, -0.1, 0]]);
   });
 });

@@ -1,49 +1,26 @@
-import { createContainer, type Container } from '../container';
-import { DriverApi } from '../api/driverApi';
-import { Outbox, type OutboxNotifier } from '../outbox/outbox';
+import { Outbox } from '../outbox/outbox';
 import { outboxProvider, sessionProvider } from '../providers';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { driverPhone } from '../../testSupport/driverPhone';
 import { suiteSimulator } from '../../testSupport/simulator';
+import { startMorningRun } from '../../testSupport/trips';
+import { DriverApi } from '../api/driverApi';
 import { manifestProvider, type ManifestController } from './manifestController';
 import { ManifestState } from './manifestModels';
-import { FULL_SCHOOL, driverSession } from '../../testSupport/driverSession';
 
 const sim = suiteSimulator();
 // The phone's clock agrees with the school's: the school refuses records dated ahead of its own.
 const SCHOOL_NOW = new Date('2026-03-10T07:20:00Z');
-let p: TestPlatform;
-let container: Container;
-let outbox: OutboxNotifier;
+const phone = driverPhone(sim, { now: SCHOOL_NOW });
 let controller: ManifestController;
-let token: string;
 
 const MANIFEST = (tripId: number) => `/api/v1/driver/trips/${tripId}/manifest`;
 const fault = (spec: object) => sim.control('/faults', spec);
 
 beforeEach(async () => {
   await sim.control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T07:20' } });
-  p = installTestPlatform({ serverBaseUrl: sim.url, now: SCHOOL_NOW });
-  token = (await sim.control('/tokens', { kind: 'driver' })).data.token;
-  const session = driverSession(token, FULL_SCHOOL);
-  await session.persist();
-  container = createContainer();
-  container.set(sessionProvider.value, session);
-  outbox = outboxProvider.holder(container);
-  controller = manifestProvider.holder(container);
+  await phone.open();
+  controller = manifestProvider.holder(phone.container);
 });
-
-afterEach(() => {
-  outbox.dispose();
-  p.sqlite.closeAll();
-});
-
-/** Starts the morning run on the simulator; gives the trip id. */
-async function startTrip(): Promise<number> {
-  const r = await new DriverApi(token, true).post('/trip-status', { status: 'start', schedule_id: 1 });
-  expect(r.ok).toBe(true);
-  const trips = (await sim.control('/trips')).data.trips as Array<{ id: number; status: string }>;
-  return trips.find((t) => t.status === 'in_progress')!.id;
-}
 
 const queued = async () => {
   const db = await Outbox._open();
@@ -53,9 +30,9 @@ const queued = async () => {
   }));
 };
 const statusOf = (id: number) => controller.state.stops.flatMap((s) => s.students).find((s) => s.studentId === id)?.status;
-/** Delivers everything queued, as the outbox holder would on its own. */
+/** Delivers everything queued, as the phone.outbox holder would on its own. */
 const drain = async () => {
-  await outbox.flushQueued();
+  await phone.outbox.flushQueued();
   expect(await Outbox.pendingCount()).toBe(0);
 };
 
@@ -112,7 +89,7 @@ describe('ManifestState.fromData', () => {
 
 describe('ManifestController.load', () => {
   it('loads the trip of the simulator, with its capabilities', async () => {
-    const trip = await startTrip();
+    const trip = await startMorningRun(phone.token);
     await controller.load(trip);
     const s = controller.state;
     expect([s.tripId, s.routeName, s.loading, s.error]).toEqual([trip, 'Route 7 \u2013 Riverside North', false, null]);
@@ -123,7 +100,7 @@ describe('ManifestController.load', () => {
   });
 
   it('a failed reload keeps the stops and sets the error; the next good one clears it', async () => {
-    const trip = await startTrip();
+    const trip = await startMorningRun(phone.token);
     await controller.load(trip);
     await fault({ path: MANIFEST(trip), method: 'GET', status: 503, body: { message: 'Down for maintenance' } });
     await controller.load(trip);
@@ -142,13 +119,13 @@ describe('ManifestController.load', () => {
   });
 
   it('signed out, it does nothing', async () => {
-    container.set(sessionProvider.value, null);
+    phone.container.set(sessionProvider.value, null);
     await controller.load(3);
     expect(controller.state).toBe(ManifestState.initial);
   });
 
   it('of two overlapping loads for different trips, the later one is shown, however late the earlier answers', async () => {
-    const trip = await startTrip();
+    const trip = await startMorningRun(phone.token);
     await fault({ path: MANIFEST(trip), method: 'GET', delay_ms: 600 });
     // Trip 999 is not the driver's: its answer is quick, and a refusal.
     const first = controller.load(trip);
@@ -160,7 +137,7 @@ describe('ManifestController.load', () => {
   });
 
   it('opened for another trip, it does not show the previous trip\'s students', async () => {
-    const trip = await startTrip();
+    const trip = await startMorningRun(phone.token);
     await controller.load(trip);
     await fault({ path: MANIFEST(trip + 1), method: 'GET', delay_ms: 300 });
     const next = controller.load(trip + 1);
@@ -179,18 +156,18 @@ describe('ManifestController marks', () => {
   });
 
   it('reaches the simulator through the outbox with the right endpoints and payloads', async () => {
-    const trip = await startTrip();
+    const trip = await startMorningRun(phone.token);
     await controller.load(trip);
     const [a, b] = controller.state.stops[0].students;
-    p.clock.set(Date.UTC(2026, 2, 10, 7, 21, 5, 120) + 0.456);
+    phone.p.clock.set(Date.UTC(2026, 2, 10, 7, 21, 5, 120) + 0.456);
     // Offline: everything waits in the outbox, and the screen shows the marks at once.
     await fault({ path: '/api/v1/driver/trips/*', method: 'POST', drop: true, count: 1000 });
     await controller.mark(a.studentId, 'picked');
     expect(statusOf(a.studentId)).toBe('picked');
     await controller.mark(b.studentId, 'no_show');
     await controller.logCall(b.studentId);
-    await outbox.flushQueued();
-    expect(container.get(outboxProvider.value)).toBe(3);
+    await phone.outbox.flushQueued();
+    expect(phone.container.get(outboxProvider.value)).toBe(3);
     const rows = await queued();
     expect(rows.map((r) => r.endpoint)).toEqual([
       `/trips/${trip}/students/${a.studentId}/status`,
@@ -209,7 +186,7 @@ describe('ManifestController marks', () => {
     // Back online: each arrives once.
     await sim.control('/faults', undefined, 'DELETE');
     await drain();
-    expect(container.get(outboxProvider.value)).toBe(0);
+    expect(phone.container.get(outboxProvider.value)).toBe(0);
     const marks = (await sim.control('/marks')).data.marks as Array<{ student_id: number; status: string; event_at: string }>;
     expect(marks.map((m) => [m.student_id, m.status])).toEqual([
       [a.studentId, 'picked'],
@@ -221,16 +198,16 @@ describe('ManifestController marks', () => {
   });
 
   it('a mark without microseconds ends in milliseconds and "Z"', async () => {
-    const trip = await startTrip();
+    const trip = await startMorningRun(phone.token);
     await controller.load(trip);
-    p.clock.set(Date.UTC(2026, 2, 10, 7, 21, 5, 0));
+    phone.p.clock.set(Date.UTC(2026, 2, 10, 7, 21, 5, 0));
     await fault({ path: '/api/v1/driver/trips/*', method: 'POST', drop: true, count: 10 });
     await controller.mark(controller.state.stops[0].students[0].studentId, 'dropped');
     expect((await queued())[0].event_at).toBe('2026-03-10T07:21:05.000Z');
   });
 
   it('markStopPending with A pending, B picked and C pending queues one action with [A, C] and leaves B', async () => {
-    const trip = await startTrip();
+    const trip = await startMorningRun(phone.token);
     await controller.load(trip);
     const stop = controller.state.stops[0];
     const [a, b, c] = stop.students;
@@ -256,7 +233,7 @@ describe('ManifestController marks', () => {
   });
 
   it('markStopPending on a stop whose students are all handled sends nothing and changes nothing', async () => {
-    const trip = await startTrip();
+    const trip = await startMorningRun(phone.token);
     await controller.load(trip);
     const stop = controller.state.stops[0];
     for (const s of stop.students) await controller.mark(s.studentId, 'absent');
@@ -269,7 +246,7 @@ describe('ManifestController marks', () => {
   });
 
   it('a reload while a mark is still queued keeps showing the mark; once delivered, the server decides', async () => {
-    const trip = await startTrip();
+    const trip = await startMorningRun(phone.token);
     await controller.load(trip);
     const a = controller.state.stops[0].students[0];
     await fault({ path: '/api/v1/driver/trips/*', method: 'POST', status: 503, count: 1000 });
@@ -281,7 +258,7 @@ describe('ManifestController marks', () => {
     await controller.load(trip);
     expect(statusOf(a.studentId)).toBe('picked');
     // Another phone corrects it; with nothing of ours queued, the server's copy stands.
-    const other = await new DriverApi(token, true).post(`/trips/${trip}/students/${a.studentId}/status`, {
+    const other = await new DriverApi(phone.token, true).post(`/trips/${trip}/students/${a.studentId}/status`, {
       status: 'absent',
       method: 'manual',
       event_at: new Date(SCHOOL_NOW.getTime() + 60_000).toISOString(),
@@ -293,7 +270,7 @@ describe('ManifestController marks', () => {
   });
 
   it('a mark made while a reload is on its way survives that reload', async () => {
-    const trip = await startTrip();
+    const trip = await startMorningRun(phone.token);
     await controller.load(trip);
     const a = controller.state.stops[0].students[0];
     await fault({ path: MANIFEST(trip), method: 'GET', delay_ms: 400 });
@@ -305,7 +282,7 @@ describe('ManifestController marks', () => {
   });
 
   it('a mark that cannot be stored is not shown as made', async () => {
-    const trip = await startTrip();
+    const trip = await startMorningRun(phone.token);
     await controller.load(trip);
     const a = controller.state.stops[0].students[0];
     const spy = jest.spyOn(Outbox, 'enqueueAction').mockRejectedValueOnce(new Error('disk full'));

@@ -38,13 +38,13 @@ export class RouteInfo {
     );
   }
 
-  /** "45m", "2h", "1h 5m"; an em dash when the school gives no duration. */
+  /** "45 min", "2 h", "1 h 5 min" ("50m" would read as metres); an em dash when the school gives no duration. */
   get durationLabel(): string {
     const m = this.durationMinutes;
     if (m === null || m <= 0) return '\u2014';
-    if (m < 60) return `${m}m`;
-    if (m % 60 === 0) return `${m / 60}h`;
-    return `${Math.floor(m / 60)}h ${m % 60}m`;
+    if (m < 60) return `${m} min`;
+    if (m % 60 === 0) return `${m / 60} h`;
+    return `${Math.floor(m / 60)} h ${m % 60} min`;
   }
 }
 

@@ -1,10 +1,8 @@
 import { AlarmService, MOTION_ALERT_ID } from '../alarms/alarmService';
-import type { Container } from '../container';
 import { createAppContainer } from '../../root/signOutSteps';
 import { Outbox } from '../outbox/outbox';
-import type { OutboxNotifier } from '../outbox/outbox';
 import { driverApiProvider, outboxProvider, sessionProvider } from '../providers';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { driverPhone } from '../../testSupport/driverPhone';
 import { closedPortUrl } from '../../testSupport/replyServer';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { watchRequests } from '../../testSupport/requestWatch';
@@ -13,41 +11,24 @@ import { todayProvider } from '../../journeys/todayProvider';
 import { atom } from 'jotai/vanilla';
 import { TodayState } from './todayModels';
 import { TrackingReadiness, trackingBlockedMessage } from '../tracking/trackingGate';
-import { FULL_SCHOOL, driverSession } from '../../testSupport/driverSession';
+import { FULL_SCHOOL } from '../../testSupport/driverSession';
 import { configureTrackingService } from '../../testSupport/trackingService';
 
 const sim = suiteSimulator();
-let p: TestPlatform;
-let container: Container;
+const phone = driverPhone(sim, { makeContainer: createAppContainer });
 let today: TodayController;
-let outbox: OutboxNotifier | null = null;
-
-afterEach(() => {
-  outbox?.dispose();
-  outbox = null;
-  p?.sqlite.closeAll();
-});
 
 /** Signs a driver in on a fresh phone: stored session keys and the session slot. */
-async function signedIn(baseUrl = sim.url) {
-  outbox?.dispose();
-  p?.sqlite.closeAll();
-  p = installTestPlatform({ serverBaseUrl: baseUrl });
-  const token = baseUrl === sim.url ? (await sim.control('/tokens', { kind: 'driver' })).data.token : 'tok';
-  const session = driverSession(token, FULL_SCHOOL);
-  await session.persist();
-  container = createAppContainer();
-  container.set(sessionProvider.value, session);
-  today = todayProvider.holder(container);
-  // Made here, so that its timer is stopped after the test.
-  outbox = outboxProvider.holder(container);
-  await outbox._refresh();
+async function signedIn(serverBaseUrl = sim.url) {
+  await phone.open(FULL_SCHOOL, { serverBaseUrl });
+  today = todayProvider.holder(phone.container);
+  await phone.outbox._refresh();
 }
 
 const fault = (spec: object) => sim.control('/faults', spec);
 const TODAY = '/api/v1/driver/today';
 const TRIP_STATUS = '/api/v1/driver/trip-status';
-const flag = () => p.preferences.getBool('trip_active');
+const flag = () => phone.p.preferences.getBool('trip_active');
 const trips = async () => (await sim.control('/trips')).data.trips as Array<Record<string, unknown>>;
 const runningTrips = async () => (await trips()).filter((t) => t.status === 'in_progress');
 
@@ -59,7 +40,7 @@ beforeEach(async () => {
 
 describe('TodayController.load', () => {
   it('reads the runs, the vehicle and no trip from the demo school, and clears the trip flag', async () => {
-    await p.preferences.setBool('trip_active', true);
+    await phone.p.preferences.setBool('trip_active', true);
     await today.load();
     const s = today.state;
     expect(s.runs.map((r) => [r.scheduleId, r.label, r.direction, r.plannedStartTime, r.isDone])).toEqual([
@@ -75,7 +56,7 @@ describe('TodayController.load', () => {
     ['an object without "data"', { status: 200, body: { message: 'ok' } }],
     ['"data" null', { status: 200, body: { data: null } }],
   ])('a success with %s gives empty runs, no trip, no notice, and clears the flag', async (_label, reply) => {
-    await p.preferences.setBool('trip_active', true);
+    await phone.p.preferences.setBool('trip_active', true);
     await fault({ path: TODAY, method: 'GET', ...reply });
     await today.load();
     expect(today.state).toEqual(new TodayState([], null, null, null, false, null));
@@ -93,7 +74,7 @@ describe('TodayController.load', () => {
   ])('a failed load (%s) after a good one keeps the day on screen and shows the error', async (_l, reply, text) => {
     await today.load();
     const good = today.state;
-    await p.preferences.setBool('trip_active', true);
+    await phone.p.preferences.setBool('trip_active', true);
     await fault({ path: TODAY, method: 'GET', ...reply });
     await today.load();
     expect(today.state.runs).toBe(good.runs);
@@ -127,7 +108,7 @@ describe('TodayController.load', () => {
   });
 
   it('without a session makes no request and leaves the state alone', async () => {
-    container.set(sessionProvider.value, null);
+    phone.container.set(sessionProvider.value, null);
     await today.load();
     expect(today.state).toBe(TodayState.initial);
     expect(await today.startTrip(1)).toBe(false);
@@ -147,7 +128,7 @@ describe('TodayController.startTrip', () => {
     expect([today.state.loading, today.state.error]).toEqual([false, null]);
     expect(await flag()).toBe(true);
     // The run's rungs, and the "bus is moving" alarm, which asked for the trip now running.
-    expect(p.notifications.cancelledIds().sort()).toEqual([...AlarmService.runIds(1, '2026-03-10'), MOTION_ALERT_ID].sort());
+    expect(phone.p.notifications.cancelledIds().sort()).toEqual([...AlarmService.runIds(1, '2026-03-10'), MOTION_ALERT_ID].sort());
   });
 
   it('without a schedule id sends only "status" and gets an unscheduled trip', async () => {
@@ -156,17 +137,17 @@ describe('TodayController.startTrip', () => {
     expect([trip.label, trip.schedule_id]).toEqual(['Unscheduled run', null]);
     expect((await sim.control('/validation-failures')).data.validation_failures).toEqual([]);
     // An unscheduled trip belongs to no run, so no run's alarm is touched; a trip runs, so the motion alert goes.
-    expect(p.notifications.cancelledIds()).toEqual([MOTION_ALERT_ID]);
+    expect(phone.p.notifications.cancelledIds()).toEqual([MOTION_ALERT_ID]);
   });
 
   it('accepted while the reload shows no trip: still sets the flag, and the run started today rings no more', async () => {
     // The phone's clock agrees with the school's: 07:20 in London on that day.
-    p.clock.set(Date.parse('2026-03-10T07:21:00Z'));
+    phone.p.clock.set(Date.parse('2026-03-10T07:21:00Z'));
     await fault({ path: TODAY, method: 'GET', status: 200, body: { data: { runs: [], active_trip: null } } });
     expect(await today.startTrip(1)).toBe(true);
     expect(today.state.activeTrip).toBeNull();
     expect(await flag()).toBe(true);
-    expect(p.notifications.cancelledIds().sort()).toEqual([...AlarmService.runIds(1, '2026-03-10'), MOTION_ALERT_ID].sort());
+    expect(phone.p.notifications.cancelledIds().sort()).toEqual([...AlarmService.runIds(1, '2026-03-10'), MOTION_ALERT_ID].sort());
   });
 
   it('accepted with a failed reload: gives true, sets the flag and shows the load error', async () => {
@@ -189,7 +170,7 @@ describe('TodayController.startTrip', () => {
     expect(await today.startTrip(1)).toBe(false);
     expect([today.state.loading, today.state.error]).toEqual([false, text]);
     expect(await flag()).toBeNull();
-    expect(p.notifications.cancelledIds()).toEqual([]);
+    expect(phone.p.notifications.cancelledIds()).toEqual([]);
     expect(await runningTrips()).toEqual([]);
   });
 
@@ -265,10 +246,10 @@ describe('TodayController.stopTrip with the queue stalled', () => {
     await today.startTrip(1);
     await Outbox.enqueuePing(51.5, -0.12, 4);
     await fault({ path: '/api/v1/driver/location/batch', method: 'POST', delay_ms: STALL_MS, count: 1 });
-    const watch = watchRequests(p.http);
+    const watch = watchRequests(phone.p.http);
     try {
       // The holder's own flush, as its timer starts it, stalls on the position batch.
-      const stalled = outbox!.flush();
+      const stalled = phone.outbox.flush();
       await watch.issued(BATCH);
       await Outbox.enqueueAction('/incidents', { type: 'traffic_jam' });
       const tapped = Date.now();
@@ -284,7 +265,7 @@ describe('TodayController.stopTrip with the queue stalled', () => {
       expect(await flag()).toBe(false);
       // Nothing queued is lost: the marks go once the queue moves again.
       await stalled;
-      await outbox!.flushQueued();
+      await phone.outbox.flushQueued();
       const incidents = (await sim.control('/incidents')).data.incidents as Array<{ type: string }>;
       expect(incidents.map((i) => i.type)).toEqual(['traffic_jam']);
       expect(await Outbox.pendingCount()).toBe(0);
@@ -295,8 +276,8 @@ describe('TodayController.stopTrip with the queue stalled', () => {
 
   it('a flush that fails in the phone\'s store does not hold back the stop', async () => {
     await today.startTrip(1);
-    const own = new TodayController(container, atom(today.state), {
-      api: () => container.get(driverApiProvider),
+    const own = new TodayController(phone.container, atom(today.state), {
+      api: () => phone.container.get(driverApiProvider),
       flushOutbox: () => Promise.reject(new Error('disk I/O error')),
     });
     expect(await own.stopTrip()).toBe(true);
@@ -318,36 +299,36 @@ describe('TodayController.startTripFlow', () => {
     };
   };
   beforeEach(async () => {
-    await configureTrackingService(p.foregroundService);
+    await configureTrackingService(phone.p.foregroundService);
   });
 
   it('passes the gate, starts on the server, then starts the service', async () => {
     expect(await today.startTripFlow(1, ui())).toEqual({ kind: 'started' });
     expect((await runningTrips()).map((t) => t.schedule_id)).toEqual([1]);
-    expect([await flag(), p.foregroundService.running]).toEqual([true, true]);
+    expect([await flag(), phone.p.foregroundService.running]).toEqual([true, true]);
   });
 
   it.each([
-    ['location services off', () => (p.location.enabled = false), TrackingReadiness.locationServicesOff],
-    ['permission denied for ever', () => (p.location.level = 'deniedForever'), TrackingReadiness.permissionDeniedForever],
+    ['location services off', () => (phone.p.location.enabled = false), TrackingReadiness.locationServicesOff],
+    ['permission denied for ever', () => (phone.p.location.level = 'deniedForever'), TrackingReadiness.permissionDeniedForever],
   ])('with %s is blocked: nothing reaches the server and no service starts', async (_, arrange, readiness) => {
     arrange();
     expect(await today.startTripFlow(1, ui())).toEqual({ kind: 'blocked', readiness, message: trackingBlockedMessage(readiness) });
     expect(await runningTrips()).toEqual([]);
-    expect(p.foregroundService.running).toBe(false);
+    expect(phone.p.foregroundService.running).toBe(false);
   });
 
   it('with "while in use" only explains "all the time" and still starts', async () => {
-    p.location.level = 'whileInUse';
+    phone.p.location.level = 'whileInUse';
     const screen = ui(true, true);
     expect(await today.startTripFlow(null, screen)).toEqual({ kind: 'started' });
     expect(screen.dialogs).toHaveLength(1);
-    expect(p.location.prompts).toEqual(['always']);
+    expect(phone.p.location.prompts).toEqual(['always']);
   });
 
   it.each([
-    ['the "all the time" dialog', () => (p.location.level = 'whileInUse')],
-    ['the blocked message', () => (p.location.enabled = false)],
+    ['the "all the time" dialog', () => (phone.p.location.level = 'whileInUse')],
+    ['the blocked message', () => (phone.p.location.enabled = false)],
   ])('is abandoned before %s when the screen went away', async (_, arrange) => {
     arrange();
     const screen = ui(false);
@@ -360,6 +341,6 @@ describe('TodayController.startTripFlow', () => {
     await fault({ path: TRIP_STATUS, method: 'POST', status: 500, body: { message: 'Bus not assigned' } });
     expect(await today.startTripFlow(1, ui())).toEqual({ kind: 'failed', message: 'Bus not assigned' });
     expect(today.state.error).toBe('Bus not assigned');
-    expect(p.foregroundService.running).toBe(false);
+    expect(phone.p.foregroundService.running).toBe(false);
   });
 });

@@ -207,6 +207,43 @@ export class TodayController extends StateHolder<TodayState> {
     return true;
   }
 
+  /**
+   * Whether this run has a trip under way or done that day: running now as
+   * the day on screen has it, or recorded so by any start or load.
+   */
+  async runUnderWay(scheduleId: number, date: string): Promise<boolean> {
+    const trip = this.state.activeTrip;
+    if (trip !== null && trip.scheduleId === scheduleId && (trip.tripDate === null || trip.tripDate === date)) return true;
+    return (await RunStates.read()).isSettled(scheduleId, date);
+  }
+
+  /**
+   * Before anything else of a start (the inspection's walk-around first of
+   * all): when the day shows another trip running, the school is asked again,
+   * and a trip it still has running is what the driver is told of. None when
+   * the start may go on.
+   */
+  async otherTripBefore(scheduleId: number | null): Promise<{ message: string; tripName: string | null } | null> {
+    const shown = this.state.activeTrip;
+    if (shown === null || (scheduleId !== null && shown.scheduleId === scheduleId)) return null;
+    const api = this.slots.api();
+    if (!api || this.state.loading) return null;
+    this.state = this.state.copyWith({ loading: true, clearError: true });
+    const fetched = await this.fetchToday(api);
+    if (typeof fetched === 'string') {
+      // Unknown: the start goes on, and the school's own refusal says it.
+      this.state = this.state.copyWith({ loading: false, error: this.state.error });
+      return null;
+    }
+    await this.adopt(fetched);
+    const trip = fetched.activeTrip;
+    if (!trip || (scheduleId !== null && trip.scheduleId === scheduleId)) return null;
+    const name = this.tripName(trip);
+    const other = { message: otherTripText(name), tripName: name };
+    this.state = this.state.copyWith({ loading: false, error: other.message });
+    return other;
+  }
+
   /** Whether positions are reaching the school: what waits and since when, and when the school last took some. */
   async positionDelivery(): Promise<TripDelivery> {
     const [delivery, oldestWaitingAt] = await Promise.all([Outbox.positionDelivery(), Outbox.oldestWaitingPositionAt()]);

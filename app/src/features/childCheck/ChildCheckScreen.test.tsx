@@ -70,6 +70,7 @@ describe('STOP TRIP at a school with the end-of-route check', () => {
     expect(screen.getByTestId(`still-on-board-${onBoard.student_id}`)).toBeTruthy();
     expect(screen.getByText(onBoard.name)).toBeTruthy();
     expect(screen.getAllByTestId(/^still-on-board-\d+$/)).toHaveLength(1);
+    expect(screen.getByTestId('still-on-board-title')).toHaveTextContent('1 student still on board');
     expect(await runningTrips()).toHaveLength(1);
 
     fireEvent.press(screen.getByTestId('on-board-go-on'));

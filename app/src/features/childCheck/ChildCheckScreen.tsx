@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { counted } from '../../core/text/plural';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
@@ -77,7 +78,9 @@ export function ChildCheckScreen() {
       <SafeAreaView style={[styles.screen, styles.light]} testID="still-on-board">
         <ScrollView contentContainerStyle={styles.content}>
           <MaterialCommunityIcons name="account-alert" size={48} color={AppColors.danger} />
-          <Text style={styles.warnTitle}>Still on board</Text>
+          <Text style={styles.warnTitle} accessibilityRole="header" testID="still-on-board-title">
+            {`${counted(state.onBoard.length, 'student')} still on board`}
+          </Text>
           <Text style={styles.body}>
             {state.onBoard.length === 1
               ? 'This student is still marked on board. Mark them dropped if they got off, or go on to the check.'

@@ -1,51 +1,34 @@
-import type { Container } from '../../core/container';
 import { Outbox } from '../../core/outbox/outbox';
-import type { OutboxNotifier } from '../../core/outbox/outbox';
-import { outboxProvider } from '../../core/providers';
-import { Capabilities } from '../../core/session/session';
-import { installTestPlatform, position, type TestPlatform } from '../../platform/testing';
+import type { Capabilities } from '../../core/session/session';
+import { position } from '../../platform/testing';
 import { createAppContainer } from '../../root/signOutSteps';
+import { driverPhone } from '../../testSupport/driverPhone';
+import { FULL_SCHOOL, fullSchoolWith } from '../../testSupport/driverSession';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { manifestProvider, type ManifestController } from '../../core/trip/manifestController';
 import { type TodayController } from '../../core/trip/todayController';
 import { todayProvider } from '../../journeys/todayProvider';
 import { childCheckProvider, type ChildCheckController } from './childCheckController';
-import { signInDriver } from '../../testSupport/driverSession';
 
 const CODE = 'RIVERSIDE-BUS7-REAR';
 const sim = suiteSimulator();
 // The phone's clock agrees with the school's: the school refuses records dated ahead of its own.
 const SCHOOL_NOW = new Date('2026-03-10T15:05:00Z');
-let p: TestPlatform;
-let container: Container;
+const phone = driverPhone(sim, { now: SCHOOL_NOW, makeContainer: createAppContainer, settleOutbox: true });
 let today: TodayController;
 let manifest: ManifestController;
 let check: ChildCheckController;
-let outbox: OutboxNotifier | null = null;
-
-/** Lets the flushes started without waiting end before the phone goes. */
-async function closePhone() {
-  await outbox?.flushQueued().catch(() => undefined);
-  outbox?.dispose();
-  outbox = null;
-  p?.sqlite.closeAll();
-}
-
-afterEach(closePhone);
 
 /** A driver of a school with the check (or without), on a fresh phone. */
 async function signedIn(caps: Capabilities) {
-  await closePhone();
-  p = installTestPlatform({ serverBaseUrl: sim.url, now: SCHOOL_NOW });
-  container = await signInDriver(sim, caps, createAppContainer());
-  today = todayProvider.holder(container);
-  manifest = manifestProvider.holder(container);
-  check = childCheckProvider.holder(container);
-  outbox = outboxProvider.holder(container);
-  await outbox._refresh();
+  await phone.open(caps);
+  today = todayProvider.holder(phone.container);
+  manifest = manifestProvider.holder(phone.container);
+  check = childCheckProvider.holder(phone.container);
+  await phone.outbox._refresh();
 }
 
-const withCheck = (code: string | null = CODE) => new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true, childCheck: true, childCheckCode: code });
+const withCheck = (code: string | null = CODE) => fullSchoolWith({ childCheck: true, childCheckCode: code });
 const trips = async () => (await sim.control('/trips')).data.trips as Array<{ id: number; status: string }>;
 const running = async () => (await trips()).filter((t) => t.status === 'in_progress');
 const checks = async () =>
@@ -72,7 +55,7 @@ async function pickTwoDropOne() {
   await manifest.mark(first.studentId, 'picked');
   await manifest.mark(second.studentId, 'picked');
   await manifest.mark(first.studentId, 'dropped');
-  await outbox!.flushQueued();
+  await phone.outbox.flushQueued();
   return { dropped: first, onBoard: second };
 }
 
@@ -97,7 +80,7 @@ describe('the still-on-board list', () => {
 
     await check.markDropped(onBoard.studentId);
     expect([check.state.onBoard, check.state.phase]).toEqual([[], 'check']);
-    await outbox!.flushQueued();
+    await phone.outbox.flushQueued();
     const server = (await sim.control(`/marks?trip_id=${tripId}`)).data.marks as Array<{ student_id: number; status: string }>;
     expect(server.filter((m) => m.student_id === onBoard.studentId).map((m) => m.status)).toEqual(['picked', 'dropped']);
   });
@@ -106,7 +89,7 @@ describe('the still-on-board list', () => {
     const tripId = await dropTripRunning();
     const first = manifest.state.stops[0].students[0];
     await manifest.mark(first.studentId, 'picked');
-    await outbox!.flushQueued();
+    await phone.outbox.flushQueued();
     await signedIn(withCheck());
     await today.load();
     await check.begin(tripId, true);
@@ -141,10 +124,10 @@ describe('the check', () => {
     expect([check.state.phase, check.state.wrongCode, check.state.error]).toEqual(['check', true, message]);
     expect(await Outbox.pendingCount()).toBe(0);
 
-    p.location.answers.push(position({ latitude: 51.4908, longitude: -0.1109 }));
+    phone.p.location.answers.push(position({ latitude: 51.4908, longitude: -0.1109 }));
     expect(await check.submitCode(`  ${CODE} `)).toBe(true);
     expect([check.state.phase, check.state.error]).toEqual(['done', null]);
-    await outbox!.flushQueued();
+    await phone.outbox.flushQueued();
     const [stored] = await checks();
     expect(stored).toMatchObject({ trip_id: tripId, status: 'scanned', still_on_board: 0, lat: 51.4908, lng: -0.1109 });
     expect(stored.checked_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
@@ -159,7 +142,7 @@ describe('the check', () => {
     expect(await check.submitCode(CODE)).toBe(false);
     expect(check.state.error).toBe('The school has not set a check code. Use "No code on this bus".');
     expect(await check.confirmNoCode()).toBe(true);
-    await outbox!.flushQueued();
+    await phone.outbox.flushQueued();
     // No position from the phone: none is sent.
     expect(await checks()).toEqual([expect.objectContaining({ status: 'confirmed', still_on_board: 1, lat: null, lng: null })]);
   });
@@ -167,7 +150,7 @@ describe('the check', () => {
 
 describe('the stop', () => {
   it('without the capability goes exactly as before: no check asked, none sent', async () => {
-    await signedIn(new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true }));
+    await signedIn(FULL_SCHOOL);
     await dropTripRunning();
     expect(check.neededBefore(today.state.activeTrip!.id)).toBe(false);
     expect(await today.stopTrip()).toBe(true);

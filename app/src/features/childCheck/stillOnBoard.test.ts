@@ -1,15 +1,11 @@
-import type { Container } from '../../core/container';
-import type { OutboxNotifier } from '../../core/outbox/outbox';
-import { outboxProvider, sessionProvider } from '../../core/providers';
-import { Capabilities } from '../../core/session/session';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { createAppContainer } from '../../root/signOutSteps';
+import { driverPhone } from '../../testSupport/driverPhone';
+import { fullSchoolWith } from '../../testSupport/driverSession';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { manifestProvider, type ManifestController } from '../../core/trip/manifestController';
 import { type TodayController } from '../../core/trip/todayController';
 import { todayProvider } from '../../journeys/todayProvider';
 import { childCheckProvider, type ChildCheckController } from './childCheckController';
-import { driverSession } from '../../testSupport/driverSession';
 
 // The end-of-route check tells the school how many children the phone still
 // had on board. That count comes from the running trip's own manifest, or is
@@ -18,13 +14,10 @@ import { driverSession } from '../../testSupport/driverSession';
 const sim = suiteSimulator();
 // The phone's clock agrees with the school's: the school refuses records dated ahead of its own.
 const SCHOOL_NOW = new Date('2026-03-10T15:05:00Z');
-let p: TestPlatform;
-let token: string;
-let container: Container;
+const phone = driverPhone(sim, { now: SCHOOL_NOW, makeContainer: createAppContainer, settleOutbox: true });
 let today: TodayController;
 let manifest: ManifestController;
 let check: ChildCheckController;
-let outbox: OutboxNotifier;
 
 const API = '/api/v1/driver';
 
@@ -32,7 +25,7 @@ const API = '/api/v1/driver';
 async function direct(path: string, body: object) {
   const r = await fetch(`${sim.url}${API}${path}`, {
     method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    headers: { Authorization: `Bearer ${phone.token}`, 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
   expect(r.status).toBe(200);
@@ -42,23 +35,10 @@ async function direct(path: string, body: object) {
 beforeEach(async () => {
   // Ten minutes before the demo's afternoon drop run.
   await sim.control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T15:05' } });
-  p = installTestPlatform({ serverBaseUrl: sim.url, now: SCHOOL_NOW });
-  token = (await sim.control('/tokens', { kind: 'driver' })).data.token as string;
-  const caps = new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true, childCheck: true, childCheckCode: 'RIVERSIDE-BUS7-REAR' });
-  const session = driverSession(token, caps);
-  await session.persist();
-  container = createAppContainer();
-  container.set(sessionProvider.value, session);
-  today = todayProvider.holder(container);
-  manifest = manifestProvider.holder(container);
-  check = childCheckProvider.holder(container);
-  outbox = outboxProvider.holder(container);
-});
-
-afterEach(async () => {
-  await outbox.flushQueued().catch(() => undefined);
-  outbox.dispose();
-  p.sqlite.closeAll();
+  await phone.open(fullSchoolWith({ childCheck: true, childCheckCode: 'RIVERSIDE-BUS7-REAR' }));
+  today = todayProvider.holder(phone.container);
+  manifest = manifestProvider.holder(phone.container);
+  check = childCheckProvider.holder(phone.container);
 });
 
 /** The morning run, driven earlier with two children picked up and never dropped, and stopped. */
@@ -113,7 +93,7 @@ describe('"still on board" in the check', () => {
     await check.begin(tripId, false);
     await arrange(morning);
     expect(await check.confirmNoCode()).toBe(true);
-    await outbox.flushQueued();
+    await phone.outbox.flushQueued();
     expect(await received(tripId)).toEqual({ count: expected, sentKey: expected !== null });
   });
 
@@ -126,7 +106,7 @@ describe('"still on board" in the check', () => {
     expect(manifest.state.stops).toEqual([]);
     expect(await check.confirmNoCode()).toBe(true);
     await sim.control('/faults', undefined, 'DELETE');
-    await outbox.flushQueued();
+    await phone.outbox.flushQueued();
     expect(await received(tripId)).toEqual({ count: null, sentKey: false });
   });
 
@@ -139,7 +119,7 @@ describe('"still on board" in the check', () => {
     expect(manifest.state.tripId).toBe(tripId);
     expect([check.state.phase, check.state.onBoard, check.state.onBoardKnown]).toEqual(['check', [], true]);
     expect(await check.confirmNoCode()).toBe(true);
-    await outbox.flushQueued();
+    await phone.outbox.flushQueued();
     expect(await received(tripId)).toEqual({ count: 0, sentKey: true });
   });
 });

@@ -6,7 +6,7 @@ import { useMessageBar } from '../../ui/messageBar';
 import { BigButton } from '../../ui/ui';
 import type { Container } from '../../core/container';
 import { outboxProvider } from '../../core/providers';
-import { collectTrackingDetails, detailRows, logLineText, shareTrackingReport, type TrackingDetails } from './trackingDetails';
+import { collectTrackingDetails, detailRows, logHeading, logLineText, shareTrackingReport, type TrackingDetails } from './trackingDetails';
 
 export const SHARE_FAILED = 'The report could not be shared.';
 export const COPIED = 'Copied. Paste the report into a message to the school.';
@@ -101,7 +101,7 @@ export function TrackingDetailsScreen() {
           accessibilityLabel="Share the tracking report"
           testID="tracking-details-share"
         />
-        <Text style={styles.section}>Log, last {details.log.length} lines</Text>
+        <Text style={styles.section} testID="tracking-details-log-heading">{logHeading(details.log.length)}</Text>
         <View style={styles.log} testID="tracking-details-log">
           {details.log.length === 0 ? (
             <Text style={styles.logLine}>Nothing logged yet.</Text>

@@ -3,7 +3,7 @@ import { log } from '../../platform/log';
 import { trackingActivity } from '../../services/trackerStatus';
 import { setTripActive } from '../../core/tracking/tripFlag';
 import { Outbox } from '../../core/outbox/outbox';
-import { DETAIL_LOG_LINES, collectTrackingDetails, detailRows, scrub, shareTrackingReport } from './trackingDetails';
+import { DETAIL_LOG_LINES, collectTrackingDetails, detailRows, scrub, shareTrackingReport, logHeading } from './trackingDetails';
 
 const TOKEN = 'drv_7f3a9c2e41b84d0f9e6a5b3c2d1e0f9a';
 let p: TestPlatform;
@@ -81,5 +81,15 @@ describe('the tracking report', () => {
   it('a share the driver dismisses answers false', async () => {
     p.share.accept = false;
     expect(await shareTrackingReport()).toBe('none');
+  });
+});
+
+describe("the log's heading", () => {
+  it.each([
+    [0, 'Log, last 0 lines'],
+    [1, 'Log, last 1 line'],
+    [2, 'Log, last 2 lines'],
+  ])('%i line(s): %p', (n, text) => {
+    expect(logHeading(n)).toBe(text);
   });
 });

@@ -2,6 +2,7 @@
 // driver shares with the school's office when the bus is missing from the map.
 // The report carries no token, no PIN and nothing about students: the state of
 // tracking on this phone and its log lines only.
+import { counted } from '../../core/text/plural';
 import { Outbox } from '../../core/outbox/outbox';
 import { Prefs } from '../../core/prefs/prefKeys';
 import { isTripActive } from '../../core/tracking/tripFlag';
@@ -163,7 +164,7 @@ export function trackingReport(d: TrackingDetails, secrets: readonly string[]): 
     '',
     ...detailRows(d).map(([label, value]) => `${label}: ${value}`),
     '',
-    `Log, last ${d.log.length} lines:`,
+    `${logHeading(d.log.length)}:`,
     ...d.log.map((l) => `${new Date(l.at).toISOString()} ${l.level.toUpperCase()} [${l.tag}] ${l.message}`),
   ];
   return lines.map((l) => scrub(l, secrets)).join('\n');
@@ -180,4 +181,9 @@ export async function shareTrackingReport(details?: TrackingDetails): Promise<Sh
     log.warn('diagnostics', `The session could not be read for the report: ${errorText(error)}`);
   }
   return platform().share.shareText(REPORT_SUBJECT, trackingReport(d, token ? [token] : []));
+}
+
+/** The log's heading: "Log, last 1 line", "Log, last 40 lines". */
+export function logHeading(lines: number): string {
+  return `Log, last ${counted(lines, 'line')}`;
 }

@@ -14,7 +14,7 @@ const SOFT = '#E5E7EB';
 export function DriveScreen({ state, Sos }: { state: DriveModeState; Sos: ComponentType }) {
   const stop = state.stop;
   return (
-    <View style={styles.screen} testID="drive-screen" accessibilityViewIsModal>
+    <View style={styles.screen} testID="drive-screen">
       <View style={styles.top}>
         <Text style={styles.run} testID="drive-run" numberOfLines={1}>
           {state.run}
@@ -78,7 +78,11 @@ function wayText(deg: number): string {
  * The drive screen over whatever is open, while drive mode shows; the back
  * button does nothing then, so the screen below cannot be changed unseen.
  */
-export function DriveModeLayer({ Sos }: { Sos: ComponentType }) {
+/**
+ * `Alert`: what must come in front of the drive screen while it shows (the strip
+ * for children carried past their stop); it draws nothing when there is none.
+ */
+export function DriveModeLayer({ Sos, Alert }: { Sos: ComponentType; Alert?: ComponentType }) {
   const state = useAtomValue(driveModeProvider.value);
   useEffect(() => {
     if (!state.showing) return;
@@ -87,8 +91,14 @@ export function DriveModeLayer({ Sos }: { Sos: ComponentType }) {
   }, [state.showing]);
   if (!state.showing) return null;
   return (
-    <View style={StyleSheet.absoluteFill}>
+    // Modal for screen readers: the covered screen is out of reach, what stands in front is not.
+    <View style={StyleSheet.absoluteFill} accessibilityViewIsModal>
       <DriveScreen state={state} Sos={Sos} />
+      {Alert ? (
+        <View style={styles.alert} pointerEvents="box-none">
+          <Alert />
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -104,4 +114,5 @@ const styles = StyleSheet.create({
   distance: { color: INK, fontSize: 64, fontWeight: '900' },
   line: { color: INK, fontSize: 28, fontWeight: '700', textAlign: 'center' },
   sos: { paddingBottom: 8 },
+  alert: { position: 'absolute', top: 12, left: 12, right: 12 },
 });

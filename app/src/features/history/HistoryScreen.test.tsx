@@ -6,6 +6,7 @@ import { suiteSimulator } from '../../testSupport/simulator';
 import { showTodayOf, type Shown } from '../../testSupport/screenTestSupport';
 import { historyProvider } from './historyController';
 import { HistoryState } from '../../core/trip/historyModels';
+import { tripDateText } from './components/TripCard';
 
 const sim = suiteSimulator();
 let shown: Shown | null = null;
@@ -86,12 +87,12 @@ describe('HistoryScreen', () => {
     });
     expect(within(screen.getByTestId('trip-0')).getByText('Route 7')).toBeTruthy();
     expect(within(screen.getByTestId('trip-1')).getByText('Morning pickup')).toBeTruthy();
-    expect(within(screen.getByTestId('trip-0')).getByText('2025-03-01')).toBeTruthy();
+    expect(within(screen.getByTestId('trip-0')).getByText('Sat 1 Mar 2025')).toBeTruthy();
     expect(pills(0)).toEqual(['07:31 \u2013 08:19', '14.3 km', '18/20']);
-    expect(pills(1)).toEqual(['15:16 \u2013 \u2014', '0/20', '6 min late', 'Closed automatically']);
+    expect(pills(1)).toEqual(['15:16, not ended', '0/20', '6 min late', 'Closed automatically']);
     expect(pills(2)).toEqual(['Closed automatically']);
     expect(pills(3)).toEqual(['16:44 \u2013 17:30']);
-    expect(pills(4)).toEqual(['07:05 \u2013 \u2014']);
+    expect(pills(4)).toEqual(['07:05, not ended']);
     expect(pills(5)).toEqual(['early \u2013 2026-12-20']);
   });
 
@@ -105,5 +106,17 @@ describe('HistoryScreen', () => {
     expect(figure('Trips')).toHaveTextContent('0');
     expect(figure('On time')).toHaveTextContent('\u2014');
     expect(screen.getByText('No trips in this period.')).toBeTruthy();
+  });
+});
+
+describe("a past trip's date", () => {
+  const now = new Date(2027, 0, 5, 9, 0).getTime();
+  it.each([
+    ['2027-01-05', 'Tue 5 Jan'],
+    ['2026-12-31', 'Thu 31 Dec 2026'],
+    ['2027-02-30', '2027-02-30'],
+    ['', ''],
+  ])('%p reads %p', (date, text) => {
+    expect(tripDateText(date, now)).toBe(text);
   });
 });

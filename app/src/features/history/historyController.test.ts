@@ -1,12 +1,11 @@
 import { DateTime } from 'luxon';
 import { DriverApi } from '../../core/api/driverApi';
-import { createContainer, type Container } from '../../core/container';
-import { sessionProvider } from '../../core/providers';
+import type { Container } from '../../core/container';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { historyProvider } from './historyController';
 import { HistoryState, HistorySummary, PastTrip, distanceLabel, historyPeriod, ymd } from '../../core/trip/historyModels';
-import { driverSession } from '../../testSupport/driverSession';
+import { signInDriver } from '../../testSupport/driverSession';
 
 const sim = suiteSimulator();
 let p: TestPlatform;
@@ -16,9 +15,7 @@ const HISTORY = '/api/v1/driver/trips/history';
 beforeEach(async () => {
   await sim.control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T09:00' } });
   p = installTestPlatform({ serverBaseUrl: sim.url });
-  const token = (await sim.control('/tokens', { kind: 'driver' })).data.token;
-  container = createContainer();
-  container.set(sessionProvider.value, driverSession(token));
+  container = await signInDriver(sim);
 });
 afterEach(() => p.sqlite.closeAll());
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Outbox } from '../../core/outbox/outbox';
 import { sessionProvider } from '../../core/providers';
 import { suiteSimulator } from '../../testSupport/simulator';
@@ -78,7 +78,8 @@ describe('the pre-trip inspection from the today screen', () => {
     await walkAround(setup, { brakes: 'Pedal goes to the floor' });
     await screen.findByTestId('inspection-critical', {}, { timeout: 10_000 });
     expect(screen.getByText('This bus must not be driven')).toBeTruthy();
-    expect(screen.getByTestId('summary-defect-brakes')).toHaveTextContent('Safety: Service and parking brakes');
+    expect(within(screen.getByTestId('summary-defect-brakes')).getByText('Safety: Service and parking brakes')).toBeTruthy();
+    expect(within(screen.getByTestId('summary-defect-brakes')).getByText('Pedal goes to the floor')).toBeTruthy();
     fireEvent.press(screen.getByTestId('inspection-call-school'));
     await waitFor(() => expect(shown!.p.launcher.opened).toEqual([expect.stringMatching(/^tel:\+44/)]));
     expect(screen.queryByTestId('inspection-start')).toBeNull();
@@ -86,7 +87,7 @@ describe('the pre-trip inspection from the today screen', () => {
     // The school is told; the bus is not started.
     await waitFor(async () => expect(await Outbox.pendingCount()).toBe(0), { timeout: 10_000 });
     const [record] = await inspections();
-    expect(record.items.filter((i) => !i.ok)).toEqual([{ key: 'brakes', ok: false, note: 'Pedal goes to the floor' }]);
+    expect(record.items.filter((i) => !i.ok)).toEqual([{ key: 'brakes', ok: false, note: 'Pedal goes to the floor', label: 'Service and parking brakes', critical: true }]);
     expect(record.zones_scanned).toEqual([...ZONES]);
     fireEvent.press(screen.getByTestId('inspection-summary-back'));
     await screen.findByTestId('today-screen');
@@ -127,5 +128,68 @@ describe('the pre-trip inspection from the today screen', () => {
       ['/api/v1/driver/trip-status', 200],
     ]);
     expect(await runningTrips()).toBe(1);
+  });
+});
+
+describe("the inspection's finish", () => {
+  /** START TRIP, then each side's tag read with the test camera. */
+  async function openAndScan(setup: InspectionSetup, zones: readonly string[] = ZONES) {
+    fireEvent.press(screen.getByLabelText('START TRIP'));
+    await screen.findByTestId('inspection-screen', {}, { timeout: 10_000 });
+    await waitFor(() => expect(shown!.p.camera.isShown).toBe(true));
+    for (const zone of zones) {
+      act(() => shown!.p.camera.detect(setup.tags[zone as keyof typeof setup.tags]!));
+      await screen.findByTestId(`zone-ok-${zone}`);
+    }
+  }
+
+  it('a clean walk-around is five tags and five taps of "Whole side OK"', async () => {
+    const setup = await showToday();
+    await openAndScan(setup, []);
+    // No side is offered whole before its tag is read.
+    expect(screen.queryByText('Whole side OK')).toBeNull();
+    for (const zone of ZONES) {
+      act(() => shown!.p.camera.detect(setup.tags[zone]!));
+      fireEvent.press(await screen.findByTestId(`zone-ok-${zone}`));
+      await waitFor(() => expect(screen.queryByTestId(`zone-ok-${zone}`)).toBeNull());
+    }
+    await waitFor(() => expect(screen.getByTestId('inspection-finish')).toHaveTextContent('FINISH INSPECTION'));
+    fireEvent.press(screen.getByTestId('inspection-finish'));
+    await screen.findByTestId('trip-card-active', {}, { timeout: 10_000 });
+    await waitFor(async () => expect(await inspections()).toHaveLength(1), { timeout: 10_000 });
+    const [record] = await inspections();
+    expect(record.items).toHaveLength(setup.items.length);
+    expect(record.items.every((i) => i.ok)).toBe(true);
+    expect(record.zones_scanned).toEqual([...ZONES]);
+  });
+
+  it('"Whole side OK" keeps a defect already marked on that side', async () => {
+    const setup = await showToday();
+    await openAndScan(setup);
+    fireEvent.press(screen.getByTestId('defect-horn'));
+    fireEvent.changeText(await screen.findByTestId('note-horn'), 'Does not sound');
+    for (const zone of ZONES) fireEvent.press(screen.getByTestId(`zone-ok-${zone}`));
+    await waitFor(() => expect(screen.getByTestId('inspection-finish')).toHaveTextContent('FINISH INSPECTION'));
+    fireEvent.press(screen.getByTestId('inspection-finish'));
+    // The summary shows each defect with its note.
+    await screen.findByTestId('inspection-minor', {}, { timeout: 10_000 });
+    expect(screen.getByText('1 defect found')).toBeTruthy();
+    expect(within(screen.getByTestId('summary-defect-horn')).getByText('Horn')).toBeTruthy();
+    expect(within(screen.getByTestId('summary-defect-horn')).getByText('Does not sound')).toBeTruthy();
+  });
+
+  it('with every item answered but a defect note empty, the button says which note is missing and is disabled', async () => {
+    const setup = await showToday();
+    await openAndScan(setup);
+    for (const zone of ZONES) fireEvent.press(screen.getByTestId(`zone-ok-${zone}`));
+    fireEvent.press(screen.getByTestId('defect-horn'));
+    const finish = screen.getByTestId('inspection-finish');
+    await waitFor(() => expect(finish).toHaveTextContent('Add a note to the horn defect'));
+    expect(screen.getByLabelText('Add a note to the horn defect')).toBeDisabled();
+    fireEvent.press(screen.getByTestId('defect-mirrors'));
+    await waitFor(() => expect(finish).toHaveTextContent('Add a note to each of the 2 defects'));
+    fireEvent.changeText(screen.getByTestId('note-mirrors'), 'Cracked');
+    fireEvent.changeText(screen.getByTestId('note-horn'), 'Does not sound');
+    await waitFor(() => expect(finish).toHaveTextContent('FINISH INSPECTION'));
   });
 });

@@ -16,7 +16,7 @@ import { platform } from '../../platform';
 import { counted } from '../../core/text/plural';
 import { contactAddress } from '../../core/trip/todayFormat';
 import { inspectionProvider, type InspectionState } from './inspectionController';
-import { NOTE_MAX, ZONE_NAMES, type InspectionItem, type Verdict, type Zone, zonesOf } from './inspectionModels';
+import { NOTE_MAX, ZONE_NAMES, finishLabel, type Answer, type InspectionItem, type Verdict, type Zone, zonesOf } from './inspectionModels';
 
 export const TAG_CAMERA_NOT_AVAILABLE = 'The camera is not available, so the tags on the bus cannot be read. Call the school.';
 export const TAG_PREVIEW_STAND_IN = 'Preview only: a browser has no camera. Type the text of the tag on this side of the bus instead.';
@@ -80,6 +80,7 @@ export function InspectionScreen() {
     return (
       <_Summary
         verdict={state.verdict}
+        answers={state.answers}
         canCall={!!schoolPhone}
         onCall={() => void callSchool()}
         onStart={() => close(true)}
@@ -90,6 +91,7 @@ export function InspectionScreen() {
 
   const current = state.current;
   const missing = current?.kind === 'incomplete' ? current.missing : 0;
+  const left = missing > 0 ? finishLabel(state.setup, state.answers, state.scanned) : null;
   const zones = zonesOf(state.setup);
   const locked = zones.filter((z) => !state.isOpen(z));
   const saving = state.phase === 'saving';
@@ -125,7 +127,7 @@ export function InspectionScreen() {
           <_ZoneCard key={zone} zone={zone} state={state} onAnswer={(key, answer) => controller.answer(key, answer)} />
         ))}
         <PrimaryButton
-          label={missing > 0 ? `FINISH (${counted(missing, 'ITEM', 'ITEMS')} LEFT)` : 'FINISH INSPECTION'}
+          label={left ?? 'FINISH INSPECTION'}
           onPress={() => void finish()}
           disabled={missing > 0 || saving}
           busy={saving}
@@ -149,6 +151,23 @@ function _ZoneCard({ zone, state, onAnswer }: { zone: Zone; state: InspectionSta
         <Text style={styles.cardTitle}>{ZONE_NAMES[zone]}</Text>
         {state.scanned.has(zone) ? <Text style={styles.scanned}>Tag scanned</Text> : null}
       </View>
+      {/* Once the driver stands at the side (its tag read), a clean side is one tap. */}
+      {state.scanned.has(zone) && items.some((i) => !state.answers.has(i.key)) ? (
+        <Button
+          mode="contained"
+          buttonColor={AppColors.successDark}
+          textColor="#FFFFFF"
+          icon="check-all"
+          onPress={() => {
+            for (const item of items) if (!state.answers.has(item.key)) onAnswer(item.key, { ok: true });
+          }}
+          accessibilityLabel={`Whole side OK: ${ZONE_NAMES[zone]}`}
+          contentStyle={styles.touch}
+          testID={`zone-ok-${zone}`}
+        >
+          Whole side OK
+        </Button>
+      ) : null}
       {open ? (
         items.map((item) => <_ItemRow key={item.key} item={item} state={state} onAnswer={onAnswer} />)
       ) : (
@@ -215,7 +234,21 @@ function _ItemRow({ item, state, onAnswer }: { item: InspectionItem; state: Insp
   );
 }
 
-function _Summary({ verdict, canCall, onCall, onStart, onBack }: { verdict: Verdict; canCall: boolean; onCall: () => void; onStart: () => void; onBack: () => void }) {
+function _Summary({
+  verdict,
+  answers,
+  canCall,
+  onCall,
+  onStart,
+  onBack,
+}: {
+  verdict: Verdict;
+  answers: ReadonlyMap<string, Answer>;
+  canCall: boolean;
+  onCall: () => void;
+  onStart: () => void;
+  onBack: () => void;
+}) {
   const defects = verdict.kind === 'minor' || verdict.kind === 'critical' ? verdict.defects : [];
   const critical = verdict.kind === 'critical';
   return (
@@ -230,14 +263,23 @@ function _Summary({ verdict, canCall, onCall, onStart, onBack }: { verdict: Verd
             ? 'A safety item failed the inspection. Do not start the trip: call the school for another bus. The school has been sent the inspection.'
             : 'The school will be told of these defects. The bus may still run.'}
         </Text>
-        {defects.map((d) => (
-          <View key={d.key} style={styles.defectRow} testID={`summary-defect-${d.key}`}>
-            <Text style={[styles.itemLabel, d.critical && { color: AppColors.danger }]}>
-              {d.critical ? 'Safety: ' : ''}
-              {d.label}
-            </Text>
-          </View>
-        ))}
+        {defects.map((d) => {
+          const answer = answers.get(d.key);
+          const note = answer?.ok === false ? answer.note.trim() : '';
+          return (
+            <View key={d.key} style={styles.defectRow} testID={`summary-defect-${d.key}`}>
+              <Text style={[styles.itemLabel, d.critical && { color: AppColors.danger }]}>
+                {d.critical ? 'Safety: ' : ''}
+                {d.label}
+              </Text>
+              {note !== '' ? (
+                <Text style={styles.defectNote} testID={`summary-note-${d.key}`}>
+                  {note}
+                </Text>
+              ) : null}
+            </View>
+          );
+        })}
         {critical ? (
           canCall ? <PrimaryButton label="CALL SCHOOL" onPress={onCall} colour={AppColors.danger} testID="inspection-call-school" /> : null
         ) : (
@@ -271,6 +313,7 @@ const styles = StyleSheet.create({
   choices: { flexDirection: 'row', gap: 10 },
   summaryTitle: { fontSize: 26, fontWeight: '800' },
   body: { color: AppColors.text, fontSize: 16, lineHeight: 22 },
-  defectRow: { backgroundColor: '#FFFFFF', borderRadius: 10, padding: 12 },
+  defectRow: { backgroundColor: '#FFFFFF', borderRadius: 10, padding: 12, gap: 4 },
+  defectNote: { fontSize: 15, color: AppColors.textSecondary },
   touch: { minHeight: MIN_TOUCH },
 });

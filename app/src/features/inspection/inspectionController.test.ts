@@ -1,23 +1,18 @@
 import { createAppContainer } from '../../root/signOutSteps';
-import type { Container } from '../../core/container';
-import { Outbox, type OutboxNotifier } from '../../core/outbox/outbox';
-import { outboxProvider, sessionProvider } from '../../core/providers';
-import { Capabilities } from '../../core/session/session';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { Outbox } from '../../core/outbox/outbox';
+import { driverPhone } from '../../testSupport/driverPhone';
+import { fullSchoolWith } from '../../testSupport/driverSession';
 import { watchRequests } from '../../testSupport/requestWatch';
 import { suiteSimulator } from '../../testSupport/simulator';
 import type { TodayController } from '../../core/trip/todayController';
 import { todayProvider } from '../../journeys/todayProvider';
 import { inspectionProvider, type InspectionController } from './inspectionController';
 import type { Zone } from './inspectionModels';
-import { driverSession } from '../../testSupport/driverSession';
 
 const sim = suiteSimulator();
 // The phone's clock agrees with the school's: the school refuses records dated ahead of its own.
 const SCHOOL_NOW = new Date('2026-03-10T07:20:00Z');
-let p: TestPlatform;
-let container: Container;
-let outbox: OutboxNotifier;
+const phone = driverPhone(sim, { now: SCHOOL_NOW, makeContainer: createAppContainer });
 let today: TodayController;
 let inspection: InspectionController;
 
@@ -28,27 +23,14 @@ const ITEMS = [
 const TAGS = { front: 'TAG-FRONT', inside: 'TAG-INSIDE' };
 
 async function signedIn(inspectionOn = true) {
-  p = installTestPlatform({ serverBaseUrl: sim.url, now: SCHOOL_NOW });
-  const token = (await sim.control('/tokens', { kind: 'driver' })).data.token;
-  const caps = new Capabilities({ appMode: 'full', canMarkBoarding: true, canViewStudentPhoto: true, canViewGuardianPhone: true, preTripInspection: inspectionOn, inspectionSetup: { items: ITEMS, tags: TAGS } });
-  const session = driverSession(token, caps);
-  await session.persist();
-  container = createAppContainer();
-  container.set(sessionProvider.value, session);
-  outbox = outboxProvider.holder(container);
-  today = todayProvider.holder(container);
-  inspection = inspectionProvider.holder(container);
+  await phone.open(fullSchoolWith({ preTripInspection: inspectionOn, inspectionSetup: { items: ITEMS, tags: TAGS } }));
+  today = todayProvider.holder(phone.container);
+  inspection = inspectionProvider.holder(phone.container);
   await today.load();
 }
 
 beforeEach(async () => {
   await sim.control('/reset', { scenario: 'demo', clock: { school_local: '2026-03-10T07:20' } });
-  p = undefined as unknown as TestPlatform;
-});
-
-afterEach(() => {
-  outbox?.dispose();
-  p?.sqlite.closeAll();
 });
 
 const fault = (spec: object) => sim.control('/faults', spec);
@@ -74,7 +56,7 @@ describe('the inspection before a start', () => {
     // Another run of the day has its own walk-around.
     expect(await inspection.neededBefore(2)).toBe(true);
 
-    const watch = watchRequests(p.http);
+    const watch = watchRequests(phone.p.http);
     try {
       expect(await today.startTrip(1)).toBe(true);
       const sent = watch.events.filter((e) => e.startsWith('sent POST'));
@@ -106,7 +88,7 @@ describe('the inspection before a start', () => {
     await sim.control('/faults', undefined, 'DELETE');
     // The retried start asks for no second walk, and the record still goes first.
     expect(await inspection.neededBefore(1)).toBe(false);
-    const watch = watchRequests(p.http);
+    const watch = watchRequests(phone.p.http);
     try {
       expect(await today.startTrip(1)).toBe(true);
       const sent = watch.events.filter((e) => e.startsWith('sent POST'));
@@ -114,7 +96,7 @@ describe('the inspection before a start', () => {
     } finally {
       watch.stop();
     }
-    expect((await stored())[0].items).toContainEqual({ key: 'horn', ok: false, note: 'Quiet' });
+    expect((await stored())[0].items).toContainEqual({ key: 'horn', ok: false, note: 'Quiet', label: 'Horn', critical: false });
   });
 
   it('a critical defect keeps the bus from starting; the school has the record; a new walk after repair lets it go', async () => {
@@ -124,8 +106,8 @@ describe('the inspection before a start', () => {
     expect(await today.startTrip(1)).toBe(false);
     expect(today.state.error).toBe('This bus must not be driven: the inspection found a safety defect. Call the school.');
     expect(await running()).toEqual([]);
-    await outbox.flushQueued();
-    expect((await stored())[0].items[0]).toEqual({ key: 'lights', ok: false, note: 'Headlight out' });
+    await phone.outbox.flushQueued();
+    expect((await stored())[0].items[0]).toEqual({ key: 'lights', ok: false, note: 'Headlight out', label: 'Lights', critical: true });
 
     expect((await walk(1))?.kind).toBe('pass');
     expect(await today.startTrip(1)).toBe(true);

@@ -100,7 +100,7 @@ describe('what the walk-around decides', () => {
       finished_at: '2026-12-21T07:06:30.000Z',
       items: [
         { key: 'lights', ok: true, note: null },
-        { key: 'tyres', ok: false, note: 'Nail in the rear tyre' },
+        { key: 'tyres', ok: false, note: 'Nail in the rear tyre', label: 'Tyres', critical: false },
         { key: 'brakes', ok: true, note: null },
         { key: 'horn', ok: true, note: null },
       ],

@@ -124,6 +124,28 @@ export function decide(setup: InspectionSetup, answers: ReadonlyMap<string, Answ
   return { kind: 'pass' };
 }
 
+/** An item's name inside a sentence: "Horn" reads "horn"; "ABS light" stays as it is. */
+function inSentence(label: string): string {
+  return /^[A-Z][^A-Z]/.test(label) ? label[0].toLowerCase() + label.slice(1) : label;
+}
+
+/**
+ * What the finish button says while the walk-around cannot end: the items
+ * still to check, or, once each has its answer, the defect that still needs
+ * its note.
+ */
+export function finishLabel(setup: InspectionSetup, answers: ReadonlyMap<string, Answer>, scanned: ReadonlySet<Zone>): string | null {
+  const unanswered = setup.items.filter((i) => !zoneOpen(setup, i.zone, scanned) || !answers.has(i.key)).length;
+  if (unanswered > 0) return `FINISH (${unanswered} ${unanswered === 1 ? 'ITEM' : 'ITEMS'} LEFT)`;
+  const noNote = setup.items.filter((i) => {
+    const a = answers.get(i.key);
+    return a !== undefined && !a.ok && a.note.trim() === '';
+  });
+  if (noNote.length === 1) return `Add a note to the ${inSentence(noNote[0].label)} defect`;
+  if (noNote.length > 1) return `Add a note to each of the ${noNote.length} defects`;
+  return null;
+}
+
 /** The record for the school, in its wire shape (without the event id, which the outbox adds). */
 export function inspectionBody(
   setup: InspectionSetup,
@@ -140,7 +162,10 @@ export function inspectionBody(
     finished_at: finishedAt,
     items: setup.items.map((i) => {
       const a = answers.get(i.key);
-      return a?.ok === false ? { key: i.key, ok: false, note: a.note.trim().slice(0, NOTE_MAX) } : { key: i.key, ok: true, note: null };
+      // A defect carries its label and safety flag: the school may not have the list the phone used.
+      return a?.ok === false
+        ? { key: i.key, ok: false, note: a.note.trim().slice(0, NOTE_MAX), label: i.label, critical: i.critical }
+        : { key: i.key, ok: true, note: null };
     }),
     zones_scanned: ZONES.filter((z) => scanned.has(z)),
   };

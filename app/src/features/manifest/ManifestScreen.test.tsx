@@ -2,6 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { Outbox } from '../../core/outbox/outbox';
 import { outboxProvider } from '../../core/providers';
 import { settle } from '../../testSupport/renderApp';
+import { createNodeHttp } from '../../testSupport/nodeHttp';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { manifestProvider } from '../../core/trip/manifestController';
 import { runningTripId, showTodayOf, type Shown } from '../../testSupport/screenTestSupport';
@@ -104,15 +105,18 @@ describe('ManifestScreen with the demo school', () => {
     expect(JSON.stringify(bulk)).toContain(`"trip_id":${tripId}`);
   });
 
-  it('the long-press sheet offers four statuses, and one changes a child already on board', async () => {
+  it('on a pickup run the long-press sheet offers the three pickup statuses, and one changes a child already on board', async () => {
     await openStudents();
     const amara = student('Amara Okafor');
     fireEvent.press(screen.getByTestId(`mark-picked-${amara.studentId}`));
     await screen.findByTestId(`on-board-${amara.studentId}`);
+    // Nobody gets off on the way to school: the row offers no drop.
+    expect(screen.queryByText('DROPPED OFF')).toBeNull();
     fireEvent(screen.getByTestId(`student-${amara.studentId}`), 'longPress');
     const sheet = within(await screen.findByTestId('status-sheet'));
     expect(sheet.getByText('Amara Okafor')).toBeTruthy();
-    expect(['Picked up', 'Absent today', 'Did not board', 'Dropped off'].map((l) => sheet.getByText(l))).toHaveLength(4);
+    expect(['Picked up', 'Absent today', 'Did not board'].map((l) => sheet.getByText(l))).toHaveLength(3);
+    expect(sheet.queryByText('Dropped off')).toBeNull();
     fireEvent.press(sheet.getByText('Did not board'));
     await screen.findByTestId(`absent-${amara.studentId}`);
     await waitFor(async () => expect(await Outbox.pendingCount()).toBe(0));
@@ -225,5 +229,58 @@ describe('ManifestScreen with a given manifest', () => {
     fireEvent.press(screen.getByTestId('shortcut-Students'));
     expect(await screen.findByTestId(testId)).toHaveTextContent(new RegExp(`${text.replace(/\./g, '\\.')}$`));
     await settle();
+  });
+});
+
+describe('marks on a drop run', () => {
+  /** The running trip's own manifest, said to be a drop run, with the first stop's children on board. */
+  async function openDropRun() {
+    shown = await showTodayOf(sim, { trip: true });
+    const tripId = await runningTripId(shown);
+    const reply = await createNodeHttp().send({
+      method: 'GET',
+      url: `${sim.url}${MANIFEST(tripId)}`,
+      headers: { Authorization: `Bearer ${shown.token}` },
+      connectTimeoutMs: 10_000,
+      receiveTimeoutMs: 10_000,
+    });
+    const data = (JSON.parse(reply.text) as { data: { stops: Array<{ students: Array<{ status: string }> }> } }).data;
+    for (const s of data.stops[0].students) s.status = 'picked';
+    await shown.control('/faults', { path: MANIFEST(tripId), method: 'GET', status: 200, count: 100, body: { data: { ...data, direction: 'drop' } } });
+    fireEvent.press(screen.getByTestId('shortcut-Students'));
+    await screen.findByTestId('manifest-screen');
+    await waitFor(() => expect(manifestProvider.holder(shown!.container).state.stops.length).toBeGreaterThan(0));
+    return tripId;
+  }
+
+  it('a child on board has a DROPPED OFF button on the row, which marks them at the school', async () => {
+    const tripId = await openDropRun();
+    const [ada, ben] = manifestProvider.holder(shown!.container).state.stops[0].students;
+    const row = within(screen.getByTestId(`student-${ada.studentId}`));
+    expect(row.getByText('DROPPED OFF')).toBeTruthy();
+    // A child not yet on still boards from the row.
+    const waiting = manifestProvider.holder(shown!.container).state.stops[1].students[0];
+    expect(within(screen.getByTestId(`student-${waiting.studentId}`)).queryByText('DROPPED OFF')).toBeNull();
+    fireEvent.press(row.getByText('DROPPED OFF'));
+    expect(await screen.findByTestId(`dropped-${ada.studentId}`)).toHaveTextContent('Dropped off');
+    expect(within(screen.getByTestId(`student-${ben.studentId}`)).getByText('DROPPED OFF')).toBeTruthy();
+    await waitFor(async () => expect(await Outbox.pendingCount()).toBe(0));
+    const marks = (await shown!.control('/marks')).data.marks as Array<{ trip_id: number; student_id: number; status: string }>;
+    expect(marks.map((m) => [m.trip_id, m.student_id, m.status])).toEqual([[tripId, ada.studentId, 'dropped']]);
+  });
+
+  it('the sheet keeps all four statuses, so a child dropped by mistake is put back on board', async () => {
+    await openDropRun();
+    const ada = manifestProvider.holder(shown!.container).state.stops[0].students[0];
+    fireEvent.press(within(screen.getByTestId(`student-${ada.studentId}`)).getByText('DROPPED OFF'));
+    await screen.findByTestId(`dropped-${ada.studentId}`);
+    fireEvent(screen.getByTestId(`student-${ada.studentId}`), 'longPress');
+    const sheet = within(await screen.findByTestId('status-sheet'));
+    expect(['Picked up', 'Absent today', 'Did not board', 'Dropped off'].map((l) => sheet.getByText(l))).toHaveLength(4);
+    fireEvent.press(sheet.getByText('Picked up'));
+    await screen.findByTestId(`drop-off-${ada.studentId}`);
+    await waitFor(async () => expect(await Outbox.pendingCount()).toBe(0));
+    const marks = (await shown!.control('/marks')).data.marks as Array<{ status: string }>;
+    expect(marks.map((m) => m.status)).toEqual(['dropped', 'picked']);
   });
 });

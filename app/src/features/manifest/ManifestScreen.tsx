@@ -11,11 +11,12 @@ import { platform } from '../../platform';
 import { _ConfirmAllDialog } from './components/ConfirmAllDialog';
 import { _HeaderBand } from './components/ManifestHeader';
 import { _Message } from './components/Message';
-import { _StatusSheet } from './components/StatusSheet';
+import { _StatusSheet, type MarkRun } from './components/StatusSheet';
 import { _StopCard } from './components/StopCard';
 import { stopArrivalsProvider } from '../../core/trip/stopArrivalsController';
 import { useStopFocus } from '../../ui/useStopFocus';
 import { manifestProvider } from '../../core/trip/manifestController';
+import { todayState } from '../../core/trip/todayController';
 import { ManifestState, type ManifestStop, type ManifestStudent, type MarkStatus } from '../../core/trip/manifestModels';
 import { hasBadges } from './scan/badgeMatch';
 import { _ScanBadgesButton } from './scan/components/ScanBadgesButton';
@@ -39,6 +40,10 @@ export function telAddress(phone: string): string {
 // Shown until this trip's own manifest arrives: never another trip's students.
 const LOADING = new ManifestState(null, null, [], true);
 
+function markRunOf(direction: string | null): MarkRun | null {
+  return direction === 'drop' || direction === 'pickup' ? direction : null;
+}
+
 /** Where the driver marks, stop by stop, who boarded, who is absent and who was dropped off. */
 /**
  * `alert`: what another part of the app shows above the list (the strip for
@@ -57,6 +62,7 @@ export function ManifestScreen({ tripId, alert }: { tripId: number; alert?: Reac
   const state = held.tripId === tripId ? held : LOADING;
   const arrivals = useAtomValue(stopArrivalsProvider.value);
   const place = arrivals.tripId === tripId ? arrivals.place : null;
+  const today = useAtomValue(todayState);
   const list = useRef<FlatList<ManifestStop>>(null);
   useStopFocus(list, state.stops, place);
 
@@ -125,6 +131,9 @@ export function ManifestScreen({ tripId, alert }: { tripId: number; alert?: Reac
   // Only where the school boards by badge and this trip's children carry one.
   const canScan = scanBoarding && routeNames.includes('BadgeScan') && hasBadges(state);
   const stops = state.stops;
+  // The manifest says which run this is; a server that does not, today's run of this trip does.
+  const scheduleId = today.activeTrip?.id === tripId ? today.activeTrip.scheduleId : null;
+  const run = markRunOf(state.direction ?? today.runs.find((r) => r.scheduleId === scheduleId)?.direction ?? null);
   let body;
   if (state.loading && stops.length === 0) {
     body = <ActivityIndicator style={styles.spinner} size="large" color={AppColors.accent} testID="manifest-loading" />;
@@ -159,6 +168,7 @@ export function ManifestScreen({ tripId, alert }: { tripId: number; alert?: Reac
             onMark={(s, status) => mark(s.studentId, status)}
             onCall={(s) => void call(s)}
             onLongPress={setSheetFor}
+            run={run}
             arrival={place?.atStopId === item.stopId ? 'here' : place?.atStopId == null && place?.nextStopId === item.stopId ? 'next' : null}
           />
         )}
@@ -181,7 +191,7 @@ export function ManifestScreen({ tripId, alert }: { tripId: number; alert?: Reac
         {body}
       </View>
       <_ConfirmAllDialog ask={ask} onAnswer={(yes) => void answerAll(yes)} />
-      <_StatusSheet name={sheetFor?.name ?? null} onClose={chooseStatus} />
+      <_StatusSheet name={sheetFor?.name ?? null} onClose={chooseStatus} run={run} />
     </SafeAreaView>
   );
 }

@@ -120,6 +120,9 @@ describe('ChangePinScreen against the school server', () => {
     expectStillOpenAsTyped();
     expect(screen.getByTestId('current-pin').props.value).toBe('1357');
     expect(await signsInWith(credentials.pin)).toBe(true);
+    // Corrected, the field no longer stands under the old refusal.
+    fireEvent.changeText(screen.getByTestId('current-pin'), credentials.pin);
+    expect(screen.queryByText('The current PIN is incorrect.')).toBeNull();
   });
 
   it("shows the server's own text for a new PIN it does not accept", async () => {

@@ -64,7 +64,11 @@ export function ChangePinScreen() {
               label={label}
               accessibilityLabel={label}
               value={fields[key]}
-              onChangeText={(text) => setFields((f) => ({ ...f, [key]: digitsOnly(text) }))}
+              onChangeText={(text) => {
+                setFields((f) => ({ ...f, [key]: digitsOnly(text) }));
+                // The school's answer was about what was typed before.
+                setErrorMessage(null);
+              }}
               keyboardType="number-pad"
               secureTextEntry
               returnKeyType={i === FIELDS.length - 1 ? 'done' : 'next'}

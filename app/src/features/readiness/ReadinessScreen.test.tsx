@@ -13,6 +13,7 @@ import { ReadinessScreen } from './ReadinessScreen';
 // The driver's words, written out here so that a slip in the screen's own copy fails.
 const READY_LINE = 'This phone is ready to track.';
 const NOT_READY_LINE = 'Tracking will not work until these are fixed.';
+const UNRELIABLE_READY_LINE = 'This phone can track, but tracking may be unreliable until the items below are fixed.';
 const UNRELIABLE_LINE = 'You can continue, but tracking may be unreliable.';
 const CONTINUE_LABEL = 'CONTINUE';
 const FIX_RED_LABEL = 'FIX THE RED ITEMS TO CONTINUE';
@@ -72,11 +73,12 @@ describe('ReadinessScreen', () => {
     expect(onReady).not.toHaveBeenCalled();
   });
 
-  it('all ok but automatic time: ready line, amber fix with its warning, CONTINUE runs onReady', async () => {
+  it('all ok but automatic time: one verdict that tracking may be unreliable, amber fix with its warning, CONTINUE runs onReady', async () => {
     p.deviceChannel.answers.set('isAutoTimeEnabled', false);
     const onReady = jest.fn(async () => undefined);
     await show(onReady);
-    expect(screen.getByText(READY_LINE)).toBeTruthy();
+    expect(screen.getByText(UNRELIABLE_READY_LINE)).toBeTruthy();
+    expect(screen.queryByText(READY_LINE)).toBeNull();
     expect(iconColour('autoTime')).toBe(AppColors.warning);
     expect(screen.getByText(UNRELIABLE_LINE)).toBeTruthy();
     expect(fixButton('autoTime')).toBeTruthy();

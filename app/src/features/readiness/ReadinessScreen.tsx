@@ -22,6 +22,7 @@ import { CheckRow } from './components/CheckRow';
 
 export const READY_LINE = 'This phone is ready to track.';
 export const NOT_READY_LINE = 'Tracking will not work until these are fixed.';
+export const UNRELIABLE_READY_LINE = 'This phone can track, but tracking may be unreliable until the items below are fixed.';
 export { UNRELIABLE_LINE } from './components/CheckRow';
 export const CONTINUE_LABEL = 'CONTINUE';
 export const FIX_RED_LABEL = 'FIX THE RED ITEMS TO CONTINUE';
@@ -151,6 +152,8 @@ export function ReadinessScreen({ onReady, settings }: { onReady?: () => Promise
   }
 
   const ready = report?.canProceed === true;
+  // One verdict: a phone with an orange item is not called ready without a word of it.
+  const shaky = ready && report!.checks.some((c) => !c.ok);
   return (
     <View style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]} testID="readiness-screen">
       <View style={styles.header}>
@@ -159,10 +162,10 @@ export function ReadinessScreen({ onReady, settings }: { onReady?: () => Promise
             Set up this phone
           </Text>
           <Text
-            style={[styles.status, { color: ready ? AppColors.successDark : AppColors.textSecondary }]}
+            style={[styles.status, { color: !ready ? AppColors.textSecondary : shaky ? AppColors.warningDark : AppColors.successDark }]}
             testID="readiness-status"
           >
-            {ready ? READY_LINE : NOT_READY_LINE}
+            {!ready ? NOT_READY_LINE : shaky ? UNRELIABLE_READY_LINE : READY_LINE}
           </Text>
         </View>
         {busy ? (

@@ -33,7 +33,7 @@ describe('RouteScreen', () => {
     expect(byId('route-line')).toHaveTextContent('Morning and afternoon · due 07:30 · BUS 7');
     expect(within(byId('route-stops')).getByText('8')).toBeTruthy();
     expect(within(byId('route-students')).getByText('25')).toBeTruthy();
-    expect(within(byId('route-duration')).getByText('50m')).toBeTruthy();
+    expect(within(byId('route-duration')).getByText('50 min')).toBeTruthy();
     expect(screen.getByText('Stops in order')).toBeTruthy();
     expect(byId('route-stop-order-0')).toHaveTextContent('1');
     expect(byId('route-stop-time-0')).toHaveTextContent(/07:\d\d$/);
@@ -55,7 +55,7 @@ describe('RouteScreen', () => {
     });
     expect(byId('route-line')).toHaveTextContent(/^Loop · BUS 9$/);
     expect(within(byId('route-stops')).getByText('7')).toBeTruthy();
-    expect(within(byId('route-duration')).getByText('1h 5m')).toBeTruthy();
+    expect(within(byId('route-duration')).getByText('1 h 5 min')).toBeTruthy();
     expect([byId('route-stop-order-0'), byId('route-stop-order-1')].map((e) => e.props.children)).toEqual([5, 2]);
     expect(byId('route-stop-time-0')).toHaveTextContent(/7:15$/);
     expect(screen.queryByTestId('route-stop-time-1')).toBeNull();

@@ -1,10 +1,10 @@
-import { createContainer, type Container } from '../../core/container';
+import type { Container } from '../../core/container';
 import { sessionProvider } from '../../core/providers';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { suiteSimulator } from '../../testSupport/simulator';
 import { routeProvider } from './routeController';
 import { RouteInfo, RouteState, RouteStop } from '../../core/trip/routeModels';
-import { driverSession } from '../../testSupport/driverSession';
+import { signInDriver } from '../../testSupport/driverSession';
 
 const sim = suiteSimulator();
 let p: TestPlatform;
@@ -15,9 +15,7 @@ const answer = (data: object) => sim.control('/faults', { path: ROUTE, method: '
 beforeEach(async () => {
   await sim.control('/reset', { scenario: 'demo' });
   p = installTestPlatform({ serverBaseUrl: sim.url });
-  const token = (await sim.control('/tokens', { kind: 'driver' })).data.token;
-  container = createContainer();
-  container.set(sessionProvider.value, driverSession(token));
+  container = await signInDriver(sim);
 });
 afterEach(() => p.sqlite.closeAll());
 
@@ -26,12 +24,12 @@ describe('route records', () => {
     [null, '\u2014'],
     [0, '\u2014'],
     [-5, '\u2014'],
-    [45, '45m'],
-    [59, '59m'],
-    [60, '1h'],
-    [120, '2h'],
-    [65, '1h 5m'],
-    [125, '2h 5m'],
+    [45, '45 min'],
+    [59, '59 min'],
+    [60, '1 h'],
+    [120, '2 h'],
+    [65, '1 h 5 min'],
+    [125, '2 h 5 min'],
   ])('durationLabel of %p is %p', (minutes, label) => {
     expect(new RouteInfo('R', null, null, null, 0, 0, minutes).durationLabel).toBe(label);
   });
@@ -71,7 +69,7 @@ describe('RouteController.load', () => {
     await c.load();
     const { route, stops, loading, message } = c.state;
     expect(route).toMatchObject({ name: 'Route 7 \u2013 Riverside North', vehicleNumber: 'BUS 7', startTime: '07:30', stopCount: 8, studentCount: 25 });
-    expect(route!.durationLabel).toBe('50m');
+    expect(route!.durationLabel).toBe('50 min');
     expect(stops).toHaveLength(8);
     expect(stops.map((s) => s.stopOrder)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
     expect([loading, message]).toEqual([false, null]);

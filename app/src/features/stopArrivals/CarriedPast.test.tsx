@@ -80,7 +80,8 @@ describe('a child carried past their stop', () => {
     await waitFor(() => expect(screen.queryByTestId('carried-past')).toBeNull());
     await act(() => stopArrivalsProvider.holder(shown!.container).refresh());
     expect(screen.queryByTestId('carried-past')).toBeNull();
-    expect(screen.getByTestId(`on-board-${child.studentId}`)).toBeTruthy();
+    // Still on the bus: the drop run's row offers to drop the child off.
+    expect(screen.getByTestId(`drop-off-${child.studentId}`)).toBeTruthy();
     expect(await marksAt(tripId)).toEqual([[child.studentId, 'picked']]);
   });
 

@@ -71,11 +71,7 @@ describe('notifee foreground service', () => {
   it('runs from the runner notifee starts until stopSelf, and remembers to resume after a restart meanwhile', async () => {
     let instance: ServiceInstance | null = null;
     const fs = createNotifeeForegroundService(createAndroidPlatform);
-    await fs.configure(
-      configOf(async (s) => {
-        instance = s;
-      }),
-    );
+    await fs.configure(configOf(async (s) => void (instance = s)));
     expect(await fs.isRunning()).toBe(false);
 
     await fs.start();
@@ -105,11 +101,7 @@ describe('notifee foreground service', () => {
   it("changes the status text without notifee's service start path (no startForegroundService from the background)", async () => {
     let instance: ServiceInstance | null = null;
     const fs = createNotifeeForegroundService(createAndroidPlatform);
-    await fs.configure(
-      configOf(async (s) => {
-        instance = s;
-      }),
-    );
+    await fs.configure(configOf(async (s) => void (instance = s)));
     await fs.start();
     void runRegisteredRunner();
     mockLib.displayNotification.mockClear();

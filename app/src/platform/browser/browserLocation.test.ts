@@ -90,8 +90,9 @@ describe('simulated drive', () => {
 });
 
 describe("the preview's drive and the stop rule", () => {
-  it('the demo drive (12 m/s, standing 25 s at each stop), a fix every 10 s, arrives at and leaves every stop in order', () => {
-    const stops = [
+  /** The first `count` stops of the demo route, numbered from 1. */
+  const demoStops = (count: number) =>
+    [
       [51.5079, -0.0877],
       [51.5042, -0.0915],
       [51.5011, -0.0952],
@@ -100,7 +101,12 @@ describe("the preview's drive and the stop rule", () => {
       [51.4934, -0.1071],
       [51.4908, -0.1109],
       [51.4883, -0.1146],
-    ].map(([latitude, longitude], i) => ({ id: i + 1, name: `Stop ${i + 1}`, latitude, longitude, radiusM: DEFAULT_STOP_RADIUS_M }));
+    ]
+      .slice(0, count)
+      .map(([latitude, longitude], i) => ({ id: i + 1, name: `Stop ${i + 1}`, latitude, longitude, radiusM: DEFAULT_STOP_RADIUS_M }));
+
+  it('the demo drive (12 m/s, standing 25 s at each stop), a fix every 10 s, arrives at and leaves every stop in order', () => {
+    const stops = demoStops(8);
     // Any moment of the first stop's dwell may be when the trip starts.
     for (const startOffset of [0, 3_000, 7_000, 12_000, 24_000]) {
       let now = 1_000_000;
@@ -121,12 +127,7 @@ describe("the preview's drive and the stop rule", () => {
   });
 
   it("a trip's drive starts at its run's first stop when the trip starts, takes the run's order once and stands at the end", () => {
-    const route = [
-      [51.5079, -0.0877],
-      [51.5042, -0.0915],
-      [51.5011, -0.0952],
-      [51.4987, -0.0998],
-    ].map(([latitude, longitude], i) => ({ id: i + 1, name: `Stop ${i + 1}`, latitude, longitude, radiusM: DEFAULT_STOP_RADIUS_M }));
+    const route = demoStops(4);
     // A drop run: the route backwards. The page has been open ten minutes, its own drive somewhere else.
     const run = [...route].reverse();
     let now = 10 * 60_000;

@@ -4,8 +4,14 @@ export const STYLE = `
 body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;margin:0;background:#f3f5f8;color:#1b2430}
 header{background:#0d1b2a;color:#fff;padding:14px 20px;display:flex;justify-content:space-between;align-items:baseline;flex-wrap:wrap;gap:8px}
 header h1{font-size:20px;margin:0} header span{opacity:.8;font-size:13px}
-main{padding:16px;display:grid;gap:16px;grid-template-columns:repeat(auto-fill,minmax(420px,1fr))}
-.card{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.12);padding:16px}
+main{padding:16px;display:grid;gap:16px;grid-template-columns:repeat(auto-fill,minmax(min(420px,100%),1fr))}
+.card{background:#fff;border-radius:12px;box-shadow:0 1px 3px rgba(0,0,0,.12);padding:16px;min-width:0}
+.scroll{overflow-x:auto;max-width:100%}
+td{overflow-wrap:anywhere}
+.defect{color:#b00020;margin:2px 0}.defect.critical{font-weight:700}.defect.repaired{color:#475467;font-weight:400}
+.repair{margin:4px 0 8px;font-weight:400;color:#1b2430}.repair input{max-width:12em}
+.bus-defects{display:flex;flex-direction:column;gap:4px;margin:4px 0}.bus-defects .pill{border-radius:8px;white-space:normal}
+.inspection-run{margin:8px 0}
 .card h2{margin:0 0 4px;font-size:18px}
 .check{margin:6px 0;font-size:14px}
 .muted{color:#667085;font-size:13px}

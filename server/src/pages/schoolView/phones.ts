@@ -2,7 +2,7 @@
 import type { AppContext } from '../../context';
 import type { SchoolRow } from '../../model';
 import { localDate, localTime } from '../../tz';
-import { age } from './format';
+import { age, readableDay } from './format';
 
 /**
  * How the page names a phone: the last four digits of its id. The page needs no sign-in, and
@@ -34,7 +34,7 @@ export function phonesSection(ctx: AppContext, school: SchoolRow | undefined, no
     app: v.app_version,
     push: !!v.push,
     registered: v.registered_at
-      ? `${localDate(new Date(v.registered_at), zone)} ${localTime(new Date(v.registered_at), zone)} (${age(v.registered_at, nowMs)})`
+      ? `${readableDay(localDate(new Date(v.registered_at), zone))} ${localTime(new Date(v.registered_at), zone)} (${age(v.registered_at, nowMs)})`
       : null,
   }));
   if (!ctx.testControl) return { phones, forms: null };

@@ -13,16 +13,19 @@ import {
   tripShape,
 } from '../../model';
 import { lastChildCheck } from '../../records';
+import { plannedStops, progressOf, stopEventsOfTrip } from '../../stopArrivals';
 import { localDate, localTime } from '../../tz';
-import { type InspectionLine, inspectionLines } from './inspections';
+import { type InspectionLine, type OpenDefect, inspectionLines, openCriticalDefects } from './inspections';
 import { type AlarmLine, alarmLines } from './alarms';
-import { age, place, span } from './format';
+import { type NamedPlace, type ReadablePlace, age, nearestStop, span } from './format';
 import { INCIDENT_LABELS, MARK_LABELS, MARK_METHODS } from './labels';
+import { type MessagesSection, messagesSection } from './messages';
 import { type PhonesSection, phonesSection } from './phones';
-import { type FamilyLink, type TripPicture, familyLinks, tripPicture } from './tripPicture';
+import { type FamilyLink, type TripPicture, familyLinks, keepTrailsOf, tripPicture } from './tripPicture';
 
 export type { AlarmLine } from './alarms';
 export type { PhonesSection } from './phones';
+export type { MessagesSection } from './messages';
 
 // Pings reach the server this long after they were taken without it being worth a note.
 const DELIVERY_LAG_NOTE_MS = 60_000;
@@ -40,7 +43,16 @@ function routeReader(db: DB) {
 type Routes = ReturnType<typeof routeReader>;
 
 export type TripState =
-  | { kind: 'on_road'; label: string; route: string | null; started: string; delayMinutes: number | null; picked: number; total: number; absent: number }
+  | {
+      kind: 'on_road';
+      label: string;
+      route: string | null;
+      started: string;
+      delayMinutes: number | null;
+      picked: number;
+      total: number;
+      absent: number;
+    }
   | { kind: 'stopped'; abandoned: boolean; label: string; date: string; status: string; auto: boolean }
   | { kind: 'none' };
 
@@ -59,7 +71,7 @@ export interface Heartbeat {
 
 export interface ChildCheck {
   status: string;
-  done: { how: string; at: string; left: string; warn: boolean; place: string | null } | null;
+  done: { how: string; at: string; left: string; warn: boolean; place: ReadablePlace | null } | null;
 }
 
 export interface Manifest {
@@ -70,6 +82,8 @@ export interface Manifest {
   students: {
     routeId: number;
     onBoard: number;
+    /** A drop run's header counts the children on board now and those dropped off, apart. */
+    drop: { onBoardNow: number; dropped: number } | null;
     absent: number;
     calls: number;
     rows: { id: number; name: string; stop: string | undefined; status: string; method: string; label: string; cls: string; at: string | null; how: string; called: string[] }[];
@@ -77,15 +91,29 @@ export interface Manifest {
 }
 
 export type StopsTable =
-  | { live: true; rows: { stop: string; picked: string[]; dropped: string[]; absent: string[]; waiting: string[] }[] }
+  | {
+      live: true;
+      rows: {
+        stop: string;
+        stopId: number;
+        picked: string[];
+        dropped: string[];
+        absent: string[];
+        waiting: string[];
+        /** The bus drove past without stopping, at this time; `onBoard`: children of the stop are marked on board. */
+        passed: { at: string; onBoard: boolean } | null;
+      }[];
+    }
   | { live: false; rows: { stop: string; students: string[] }[] };
 
 export interface DriverCard {
   bus: string;
   driverName: string;
   state: TripState;
-  position: { place: string; kmh: string; stale: boolean; ago: string; lag: string | null } | null;
-  incidents: { sos: boolean; label: string; at: string; ago: string; place: string | null }[];
+  position: { place: ReadablePlace; kmh: string; stale: boolean; ago: string; lag: string | null } | null;
+  incidents: { sos: boolean; label: string; at: string; ago: string; place: ReadablePlace | null }[];
+  /** Critical defects of the bus's walk-arounds not yet marked repaired, any day. */
+  openDefects: OpenDefect[];
   alarms: AlarmLine[];
   heartbeat: Heartbeat | null;
   picture: TripPicture | null;
@@ -102,13 +130,14 @@ export interface SchoolView {
   sos: { driverName: string; ago: string; count: number } | null;
   cards: DriverCard[];
   phones: PhonesSection;
+  messages: MessagesSection | null;
 }
 
 /**
  * Whether the driver did the end-of-route check of a trip, how and when. A
  * stopped trip without one is shown in red while the school asks for it.
  */
-function childCheck(db: DB, t: TripRow, zone: string, required: boolean): ChildCheck | null {
+function childCheck(db: DB, t: TripRow, zone: string, required: boolean, stops: readonly NamedPlace[]): ChildCheck | null {
   const c = lastChildCheck(db, t.id);
   if (c) {
     return {
@@ -118,7 +147,7 @@ function childCheck(db: DB, t: TripRow, zone: string, required: boolean): ChildC
         at: localTime(new Date(c.checked_at), zone),
         left: c.still_on_board === null ? 'students on board unknown' : `${c.still_on_board} still marked on board`,
         warn: !!c.still_on_board,
-        place: place(c.lat, c.lng),
+        place: nearestStop(c.lat, c.lng, stops),
       },
     };
   }
@@ -134,7 +163,7 @@ function childCheck(db: DB, t: TripRow, zone: string, required: boolean): ChildC
 function manifests(db: DB, routes: Routes, driverId: number, date: string, zone: string, checkRequired: boolean): Manifest[] {
   const trips = db.prepare('SELECT * FROM trips WHERE driver_id = ? AND trip_date = ? ORDER BY id').all(driverId, date) as TripRow[];
   return trips.flatMap((t): Manifest[] => {
-    const check = childCheck(db, t, zone, checkRequired);
+    const check = childCheck(db, t, zone, checkRequired, t.route_id === null ? [] : routes.stops(t.route_id));
     const head = { tripId: t.id, label: t.label, status: t.status, check };
     if (t.route_id === null) return check ? [{ ...head, students: null }] : [];
     const marks = new Map(
@@ -178,6 +207,7 @@ function manifests(db: DB, routes: Routes, driverId: number, date: string, zone:
         students: {
           routeId: t.route_id,
           onBoard: count((s) => s === 'picked' || s === 'dropped'),
+          drop: t.direction === 'drop' ? { onBoardNow: count((s) => s === 'picked'), dropped: count((s) => s === 'dropped') } : null,
           absent: count((s) => s === 'absent' || s === 'no_show'),
           calls: calls.length,
           rows,
@@ -187,7 +217,7 @@ function manifests(db: DB, routes: Routes, driverId: number, date: string, zone:
   });
 }
 
-function stopsTable(db: DB, routes: Routes, routeId: number, active: TripRow | undefined): StopsTable {
+function stopsTable(db: DB, routes: Routes, routeId: number, active: TripRow | undefined, zone: string): StopsTable {
   const students = routes.students(routeId);
   const stops = routes.stops(routeId);
   const label = (st: { stop_order: number; name: string }) => `${st.stop_order}. ${st.name}`;
@@ -198,17 +228,22 @@ function stopsTable(db: DB, routes: Routes, routeId: number, active: TripRow | u
       m.status,
     ]),
   );
+  const progress = progressOf(plannedStops(db, active), stopEventsOfTrip(db, active.id));
   return {
     live: true,
     rows: stops.map((st) => {
       const here = students.filter((s) => s.stop_id === st.id);
       const by = (pred: (s: string) => boolean) => here.filter((s) => pred(marks.get(s.id) ?? 'pending')).map((s) => s.name);
+      const picked = by((s) => s === 'picked');
+      const passedAt = progress.passed.has(st.id) ? progress.reachedAt.get(st.id)! : null;
       return {
         stop: label(st),
-        picked: by((s) => s === 'picked'),
+        stopId: st.id,
+        picked,
         dropped: by((s) => s === 'dropped'),
         absent: by((s) => s === 'absent' || s === 'no_show'),
         waiting: by((s) => s === 'pending'),
+        passed: passedAt === null ? null : { at: localTime(new Date(passedAt), zone), onBoard: picked.length > 0 },
       };
     }),
   };
@@ -249,10 +284,12 @@ function driverCard(db: DB, routes: Routes, d: { id: number; name: string; vehic
     state = { kind: 'stopped', abandoned: last.status === 'abandoned', label: last.label, date: last.trip_date, status: last.status, auto: last.closed_by === 'auto' };
   } else state = { kind: 'none' };
 
+  const routeId = last?.route_id ?? null;
+  const near = routeId === null ? [] : routes.stops(routeId);
   const lagMs = ping ? Date.parse(ping.received_at) - Date.parse(ping.recorded_at) : 0;
   const position = ping
     ? {
-        place: place(ping.lat, ping.lng)!,
+        place: nearestStop(ping.lat, ping.lng, near)!,
         kmh: (ping.speed * 3.6).toFixed(0),
         stale: (nowMs - Date.parse(ping.recorded_at)) / 1000 > 180,
         ago: age(ping.recorded_at, nowMs),
@@ -276,8 +313,8 @@ function driverCard(db: DB, routes: Routes, d: { id: number; name: string; vehic
       }
     : null;
 
-  const routeId = last?.route_id ?? null;
   const today = localDate(now, zone);
+  const pictured = active ?? (last && last.trip_date === today ? last : undefined);
   return {
     bus: v?.vehicle_number ?? 'No bus',
     driverName: d.name,
@@ -288,25 +325,34 @@ function driverCard(db: DB, routes: Routes, d: { id: number; name: string; vehic
       label: INCIDENT_LABELS[i.type] ?? i.type,
       at: localTime(new Date(i.received_at), zone),
       ago: age(i.received_at, nowMs),
-      place: place(i.lat, i.lng),
+      place: nearestStop(i.lat, i.lng, near),
     })),
     alarms: alarmLines(db, d.id, zone, new Date(nowMs - 7 * DAY_MS).toISOString()),
     heartbeat,
-    picture: active && school?.stop_arrivals === 1 ? tripPicture(db, active, nowMs, zone) : null,
+    // A stopped trip keeps its picture and times for the rest of its day.
+    picture: pictured && school?.stop_arrivals === 1 ? tripPicture(db, pictured, nowMs, zone) : null,
     stops:
       routeId === null
         ? null
         : {
-            table: stopsTable(db, routes, routeId, active),
+            table: stopsTable(db, routes, routeId, active, zone),
             routeName: routeById(db, routeId)?.name,
             familyLinks: school?.stop_arrivals === 1 ? familyLinks(db, routes.stops(routeId)) : null,
           },
     inspections: inspectionLines(db, d.id, today, zone, school),
+    openDefects: openCriticalDefects(db, d.id, zone, school),
     manifests: manifests(db, routes, d.id, today, zone, school?.child_check === 1),
   };
 }
 
-export function schoolView(ctx: AppContext): SchoolView {
+/** Lets requests waiting meanwhile (the drivers') go first. */
+const yieldToOthers = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The whole view. A card at a time, with the drivers' requests let through between
+ * cards: with many buses on the road the page must not keep a phone waiting.
+ */
+export async function schoolView(ctx: AppContext): Promise<SchoolView> {
   const { db } = ctx;
   const now = ctx.clock.now();
   const nowMs = now.getTime();
@@ -320,13 +366,20 @@ export function schoolView(ctx: AppContext): SchoolView {
     .prepare("SELECT i.*, d.name AS driver_name FROM incidents i JOIN drivers d ON d.id = i.driver_id WHERE i.type = 'sos' AND i.received_at >= ? ORDER BY i.id DESC")
     .all(new Date(nowMs - DAY_MS).toISOString()) as { driver_name: string; received_at: string }[];
   const routes = routeReader(db);
+  const cards: DriverCard[] = [];
+  for (const d of drivers) {
+    await yieldToOthers();
+    cards.push(driverCard(db, routes, d, school, now));
+  }
+  keepTrailsOf(db, new Set(cards.flatMap((c) => (c.picture ? [c.picture.tripId] : []))));
   return {
     schoolName: school?.name ?? 'School',
     date: localDate(now, zone),
     time: localTime(now, zone),
     zone,
     sos: sosOpen.length ? { driverName: sosOpen[0].driver_name, ago: age(sosOpen[0].received_at, nowMs), count: sosOpen.length } : null,
-    cards: drivers.map((d) => driverCard(db, routes, d, school, now)),
+    cards,
     phones: phonesSection(ctx, school, nowMs),
+    messages: messagesSection(ctx, school),
   };
 }

@@ -1,32 +1,40 @@
 // The school view drawn from its view model (query.ts): one card per driver, then the phones.
 import { html, page } from '../html';
 import { ACTIONS_SCRIPT, REFRESH_SCRIPT, STYLE } from './assets';
-import { renderInspections } from './inspections';
+import { readableDay } from './format';
+import type { ReadablePlace } from './format';
+import { REPAIR_SCRIPT, renderInspections, renderOpenDefects } from './inspections';
 import { CANCEL_REASONS } from './labels';
+import { renderMessages } from './messages';
 import type { AlarmLine, ChildCheck, DriverCard, Heartbeat, Manifest, PhonesSection, SchoolView, StopsTable, TripState } from './query';
 import { renderFamilyLinks, renderTripPicture } from './tripPicture';
 
 const H3 = 'margin:12px 0 0;font-size:15px';
 
+/** A position as the nearest stop names it; the coordinates on hover. */
+function where(p: ReadablePlace): string {
+  return html`<span class="place" title="${p.coords}" data-position="${p.coords}">${p.text}</span>`;
+}
+
 function renderState(s: TripState): string {
   if (s.kind === 'on_road')
     return html`<span class="pill run">On the road</span> ${s.label} · ${s.route} · started ${s.started}!${s.delayMinutes ? html` (${s.delayMinutes} min late)` : ''} · ${s.picked}/${s.total} on board, ${s.absent} absent`;
   if (s.kind === 'stopped')
-    return html`<span class="pill !${s.abandoned ? 'bad' : 'idle'}">No trip running</span> last: ${s.label} on ${s.date}, ${s.status}!${s.auto ? ' (closed automatically)' : ''}`;
+    return html`<span class="pill !${s.abandoned ? 'bad' : 'idle'}">No trip running</span> last: ${s.label} on ${readableDay(s.date)}, ${s.status}!${s.auto ? ' (closed automatically)' : ''}`;
   return '<span class="pill idle">No trips yet</span>';
 }
 
 function renderPosition(p: DriverCard['position']): string {
   if (!p) return '<span class="muted">no position received</span>';
-  return html`${p.place} at ${p.kmh} km/h — <span class="pill !${p.stale ? 'warn' : 'run'}">${p.ago}</span>!${p.lag ? html` <span class="muted">(arrived ${p.lag} after it was taken)</span>` : ''}`;
+  return html`!${where(p.place)} at ${p.kmh} km/h — <span class="pill !${p.stale ? 'warn' : 'run'}">${p.ago}</span>!${p.lag ? html` <span class="muted">(arrived ${p.lag} after it was taken)</span>` : ''}`;
 }
 
 function renderIncidents(list: DriverCard['incidents']): string {
   return list
     .map((i) =>
       i.sos
-        ? html`<div class="sos">SOS at ${i.at} (${i.ago}) — ${i.place ?? 'no position'}</div>`
-        : html`<div class="incident">${i.label} at ${i.at}!${i.place ? html` — ${i.place}` : ''}</div>`,
+        ? html`<div class="sos">SOS at ${i.at} (${i.ago}) — !${i.place ? where(i.place) : 'no position'}</div>`
+        : html`<div class="incident">${i.label} at ${i.at}!${i.place ? html` — !${where(i.place)}` : ''}</div>`,
     )
     .join('');
 }
@@ -35,9 +43,9 @@ function renderAlarms(lines: AlarmLine[]): string {
   if (lines.length === 0) return '';
   const rows = lines.map(
     (r) =>
-      html`<tr class="alarm-run" data-schedule="${r.scheduleId}" data-date="${r.date}"><td>${r.run}</td><td>${r.date}</td><td>!${r.declined ? html`<span class="pill bad">Declined: ${r.declined}</span>` : ''}</td><td>!${r.last ? html`${r.last}` : '<span class="muted">—</span>'}</td></tr>`,
+      html`<tr class="alarm-run" data-schedule="${r.scheduleId}" data-date="${r.date}"><td>${r.run}</td><td>${readableDay(r.date)}</td><td>!${r.declined ? html`<span class="pill bad">Declined: ${r.declined}</span>` : ''}</td><td>!${r.last ? html`${r.last}` : '<span class="muted">—</span>'}</td></tr>`,
   );
-  return html`<table class="alarms"><tr><th>Run</th><th>Date</th><th>Declined</th><th>Last alarm event</th></tr>!${rows}</table>`;
+  return html`<div class="scroll"><table class="alarms"><tr><th>Run</th><th>Date</th><th>Declined</th><th>Last alarm event</th></tr>!${rows}</table></div>`;
 }
 
 function renderHeartbeat(hb: Heartbeat | null): string {
@@ -51,6 +59,15 @@ function renderHeartbeat(hb: Heartbeat | null): string {
             </dl>`;
 }
 
+// A stop the bus drove past: amber; red while children of it are marked on board (carried past, or
+// marked on a bus that never stopped for them).
+function renderPassed(stopId: number, p: { at: string; onBoard: boolean } | null): string {
+  if (!p) return '';
+  return p.onBoard
+    ? html` <span class="pill bad" data-passed="${stopId}" data-on-board="yes">Driven past at ${p.at}, children of it marked on board</span>`
+    : html` <span class="pill warn" data-passed="${stopId}">Driven past at ${p.at} without stopping</span>`;
+}
+
 function renderStops(stops: DriverCard['stops']): string {
   if (!stops) return '';
   const names = (list: string[], cls: string) => list.map((n) => html`<span class="${cls}">${n}</span>`).join(', ') || '—';
@@ -58,17 +75,17 @@ function renderStops(stops: DriverCard['stops']): string {
   const table = t.live
     ? html`<table><tr><th>Stop</th><th>On board</th><th>Dropped</th><th>Absent</th><th>Waiting</th></tr>!${t.rows.map(
         (r) =>
-          html`<tr><td>${r.stop}</td><td>!${names(r.picked, 'on')}</td><td>!${names(r.dropped, 'off')}</td><td>!${names(r.absent, 'abs')}</td><td>!${names(r.waiting, 'pend')}</td></tr>`,
+          html`<tr><td>${r.stop}!${renderPassed(r.stopId, r.passed)}</td><td>!${names(r.picked, 'on')}</td><td>!${names(r.dropped, 'off')}</td><td>!${names(r.absent, 'abs')}</td><td>!${names(r.waiting, 'pend')}</td></tr>`,
       )}</table>`
     : html`<table><tr><th>Stop</th><th>Students</th></tr>!${t.rows.map((r) => html`<tr><td>${r.stop}</td><td>!${names(r.students, 'pend')}</td></tr>`)}</table>`;
-  return html`!${table}<p class="muted">Route: ${stops.routeName}</p>!${stops.familyLinks ? renderFamilyLinks(stops.familyLinks) : ''}`;
+  return html`<div class="scroll">!${table}</div><p class="muted">Route: ${stops.routeName}</p>!${stops.familyLinks ? renderFamilyLinks(stops.familyLinks) : ''}`;
 }
 
 function renderCheck(c: ChildCheck | null): string {
   if (!c) return '';
   if (c.done) {
     const d = c.done;
-    return html`<div class="check" data-check="${c.status}"><span class="pill !${d.warn ? 'warn' : 'run'}">End-of-route check done</span> ${d.how} at ${d.at} · ${d.left}!${d.place ? html` · ${d.place}` : ''}</div>`;
+    return html`<div class="check" data-check="${c.status}"><span class="pill !${d.warn ? 'warn' : 'run'}">End-of-route check done</span> ${d.how} at ${d.at} · ${d.left}!${d.place ? html` · !${where(d.place)}` : ''}</div>`;
   }
   if (c.status === 'pending') return '<div class="check" data-check="pending"><span class="pill idle">End-of-route check not yet done</span></div>';
   return '<div class="check" data-check="missing"><span class="pill bad">No end-of-route check</span> <span class="abs">the trip stopped without the check</span></div>';
@@ -84,15 +101,16 @@ function renderManifest(m: Manifest): string {
   );
   return html`<div class="manifest" data-trip="${m.tripId}">
         <h3 style="${H3}">${m.label} — students (trip ${m.tripId}, ${m.status})</h3>
-        <div class="muted">${s.onBoard} on board or dropped · ${s.absent} absent · ${s.calls} guardian call(s) · <a href="/routes/${s.routeId}/badges">boarding badges</a></div>
+        <div class="muted">!${s.drop ? html`${s.drop.onBoardNow} on board now · ${s.drop.dropped} dropped off` : html`${s.onBoard} on board or dropped`} · ${s.absent} absent · ${s.calls} guardian call(s) · <a href="/routes/${s.routeId}/badges">boarding badges</a></div>
         !${check}
-        <table><tr><th>Student</th><th>Stop</th><th>Status</th><th>Marked</th><th>How</th><th>Calls</th></tr>!${rows}</table>
+        <div class="scroll"><table><tr><th>Student</th><th>Stop</th><th>Status</th><th>Marked</th><th>How</th><th>Calls</th></tr>!${rows}</table></div>
       </div>`;
 }
 
 function renderCard(c: DriverCard): string {
   return html`<section class="card">
         <h2>${c.bus} — ${c.driverName}</h2>
+        !${renderOpenDefects(c.openDefects)}
         <p>!${renderState(c.state)}</p>
         <p>Last position: !${renderPosition(c.position)}</p>
         !${renderIncidents(c.incidents)}
@@ -111,7 +129,7 @@ function renderPhones(p: PhonesSection): string {
       html`<tr><td>${v.driver ?? '—'}</td><td>${v.model ?? 'Unknown phone'} <span class="muted">${v.tag}</span></td><td>${v.app ?? '—'}</td><td>!${v.push ? '<span class="on">yes</span>' : '<span class="pend">no</span>'}</td><td data-registered="${v.tag}">${v.registered ?? 'never'}</td></tr>`,
   );
   const table = p.phones.length
-    ? html`<table><tr><th>Driver</th><th>Phone</th><th>App</th><th>Push</th><th>Last registered</th></tr>!${rows}</table>`
+    ? html`<div class="scroll"><table><tr><th>Driver</th><th>Phone</th><th>App</th><th>Push</th><th>Last registered</th></tr>!${rows}</table></div>`
     : '<p class="muted">No phone has registered yet.</p>';
   const f = p.forms;
   if (!f)
@@ -137,18 +155,33 @@ function renderPhones(p: PhonesSection): string {
     <script>!${ACTIONS_SCRIPT}</script></section>`;
 }
 
-export function renderSchoolView(v: SchoolView): string {
-  const sections = [...v.cards.map(renderCard), renderPhones(v.phones)];
+// Where the cards go in the page: a value can hold no "<", so no value can be taken for it.
+const CARDS = '<!--cards-->';
+
+/**
+ * The page in pieces, a card at a time with other requests let through between
+ * (see `schoolView`): sent as they come, no piece is ever the whole page.
+ */
+export async function* renderSchoolView(v: SchoolView): AsyncGenerator<string> {
   const sos = v.sos
     ? html`<div class="sos" style="margin:16px">SOS from ${v.sos.driverName} ${v.sos.ago}!${v.sos.count > 1 ? html` (${v.sos.count} in the last 24 h)` : ''}</div>`
     : '';
-  return page({
+  const whole = page({
     title: `${v.schoolName} — buses`,
     style: STYLE,
     body: html`
-<header><h1>${v.schoolName} — buses</h1><span>${v.date} ${v.time} (${v.zone}) · refreshes every 5 s</span></header>
+<header><h1>${v.schoolName} — buses</h1><span>${readableDay(v.date)} ${v.time} (${v.zone}) · refreshes every 5 s</span></header>
 !${sos}
-<main>!${sections.join('') || '<p>No buses.</p>'}</main>
-<script>!${REFRESH_SCRIPT}</script>`,
+<main>!${CARDS}</main>
+<script>!${REFRESH_SCRIPT}!${REPAIR_SCRIPT}</script>`,
   });
+  const at = whole.indexOf(CARDS);
+  yield whole.slice(0, at);
+  yield renderMessages(v.messages);
+  for (const c of v.cards) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    yield renderCard(c);
+  }
+  yield renderPhones(v.phones);
+  yield whole.slice(at + CARDS.length);
 }

@@ -7,6 +7,7 @@ import { SCENARIOS, type Scenario, seed } from '../../seed';
 import { objectSchema } from '../../validation';
 import { applyClock, clockBody, clockControl } from './clock';
 import { faultControl } from './faults';
+import { messagesControl } from './messages';
 import { pushControl } from './push';
 import { RECORDS, recordsControl } from './records';
 import { schoolControl } from './school';
@@ -51,7 +52,7 @@ export async function controlRoutes(app: FastifyInstance, opts: { ctx: AppContex
     },
   );
 
-  for (const part of [clockControl, faultControl, pushControl, schoolControl, recordsControl]) {
+  for (const part of [clockControl, faultControl, pushControl, schoolControl, recordsControl, messagesControl]) {
     await app.register(async (scope) => part(scope, ctx));
   }
 }

@@ -12,6 +12,7 @@ export const RECORDS: Record<string, { table: string; json?: string[]; bool?: st
   incidents: { table: 'incidents' },
   'child-checks': { table: 'child_checks' },
   inspections: { table: 'inspections', json: ['items', 'zones_scanned'] },
+  'defect-repairs': { table: 'defect_repairs' },
   'stop-events': { table: 'stop_events' },
   'adherence-events': { table: 'adherence_events', json: ['meta'] },
   declines: { table: 'declines' },

@@ -60,6 +60,7 @@ export function schoolControl(app: FastifyInstance, ctx: AppContext): void {
             },
             stop_arrivals: { type: 'boolean' },
             drive_mode: { type: 'boolean' },
+            messages: { type: 'boolean' },
             demo_mode: { type: 'boolean' },
             firebase_config: { type: ['object', 'null'] },
             notice: { type: ['string', 'null'] },

@@ -5,6 +5,7 @@ import { registerInspectionRoutes } from './inspections';
 import { driverKit } from './common';
 import { registerHistoryRoutes } from './history';
 import { registerIncidentRoutes } from './incidents';
+import { registerMessageRoutes } from './messages';
 import { registerPhoneRoutes } from './phone';
 import { registerPinRoutes } from './pin';
 import { registerPositionRoutes } from './positions';
@@ -29,4 +30,5 @@ export function registerDriverRoutes(app: FastifyInstance, ctx: AppContext): voi
   registerHistoryRoutes(kit);
   registerPhoneRoutes(kit);
   registerPinRoutes(kit);
+  registerMessageRoutes(kit);
 }

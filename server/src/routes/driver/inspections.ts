@@ -21,6 +21,9 @@ const inspectionBody = objectSchema(
           key: { type: 'string', minLength: 1, maxLength: 64 },
           ok: { type: 'boolean' },
           note: { type: ['string', 'null'], maxLength: 500 },
+          // The phone's own label and safety flag of the item, for a school that gave no list.
+          label: { type: 'string', minLength: 1, maxLength: 200 },
+          critical: { type: 'boolean' },
         },
         ['key', 'ok', 'note'],
       ),

@@ -1,5 +1,5 @@
 import { HttpError, auth } from '../../context';
-import { type ScheduleRow, closure, isDeclined, routeById, runsOn, scheduleOfDriver, schedulesOfDriver, today } from '../../model';
+import { type ScheduleRow, closure, isDeclined, latestTripOfRun, routeById, runsOn, scheduleOfDriver, schedulesOfDriver, today } from '../../model';
 import { insertAdherenceEvent, insertDecline } from '../../records';
 import { addDays, iso } from '../../tz';
 import { ValidationError, eventId, objectSchema, rowId, ymd } from '../../validation';
@@ -106,6 +106,10 @@ export function registerScheduleRoutes({ ctx, get, post, schoolOf, once }: Drive
         const id = parseId(req.params.scheduleId);
         const sc = id === null ? undefined : scheduleOfDriver(db, d, id);
         if (!sc) throw new HttpError(404, 'Run not found.');
+        // A run that has a trip that day was driven: declined too, the school would see both.
+        const trip = latestTripOfRun(db, sc.id, body.trip_date);
+        if (trip?.status === 'in_progress') throw new HttpError(409, 'This run is under way. It cannot be declined.');
+        if (trip?.status === 'completed') throw new HttpError(409, 'This run has already been driven that day. It cannot be declined.');
         const declineId = insertDecline(db, {
           clientEventId: body.client_event_id,
           driverId: d.id,

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { AppColors, withOpacity } from '../../../ui/appColors';
 import { AppCard, type IconName } from '../../../ui/ui';
 import type { PastTrip } from '../../../core/trip/historyModels';
+import { platform } from '../../../platform';
 
 export interface TripPill {
   readonly icon: IconName;
@@ -22,12 +23,23 @@ export function timeOfDay(text: string): string {
   return at.isValid ? at.toLocal().toFormat('HH:mm') : text;
 }
 
+/**
+ * A trip's date as a person reads it: "Tue 5 Jan", with its year when that is
+ * not this year's ("Sat 1 Mar 2025"); a text that is no date as it comes.
+ */
+export function tripDateText(text: string, nowMs: number): string {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(text.trim())) return text;
+  const day = DateTime.fromISO(text.trim(), { locale: 'en-GB' });
+  if (!day.isValid) return text;
+  return day.toFormat(day.year === DateTime.fromMillis(nowMs).year ? 'ccc d LLL' : 'ccc d LLL yyyy');
+}
+
 /** The pills of a trip, in order, each only when its condition holds. */
 export function tripPills(trip: PastTrip): TripPill[] {
   const pills: TripPill[] = [];
   const grey = AppColors.textSecondary;
   if (trip.startedAt !== null) {
-    pills.push({ icon: 'clock-outline', text: `${timeOfDay(trip.startedAt)} \u2013 ${trip.endedAt === null ? '\u2014' : timeOfDay(trip.endedAt)}`, colour: grey });
+    pills.push({ icon: 'clock-outline', text: trip.endedAt === null ? `${timeOfDay(trip.startedAt)}, not ended` : `${timeOfDay(trip.startedAt)} \u2013 ${timeOfDay(trip.endedAt)}`, colour: grey });
   }
   if (trip.distanceKm !== null) pills.push({ icon: 'map-marker-distance', text: `${trip.distanceKm.toFixed(1)} km`, colour: grey });
   if (trip.studentTotal !== null && trip.studentTotal > 0) {
@@ -51,7 +63,7 @@ export function _TripCard({ trip, index }: { trip: PastTrip; index: number }) {
         <Text style={styles.title} numberOfLines={1}>
           {trip.routeName ?? trip.label}
         </Text>
-        <Text style={styles.date}>{trip.tripDate}</Text>
+        <Text style={styles.date}>{tripDateText(trip.tripDate, platform().clock.now())}</Text>
       </View>
       <View style={styles.pills}>
         {tripPills(trip).map((p) => (

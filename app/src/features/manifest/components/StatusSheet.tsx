@@ -4,7 +4,10 @@ import { AppColors } from '../../../ui/appColors';
 import { MIN_TOUCH, Pressable, type IconName } from '../../../ui/ui';
 import type { MarkStatus } from '../../../core/trip/manifestModels';
 
-/** The four choices; none sets a student back to waiting. */
+/**
+ * The four choices. None sets a student back to waiting: the driver API has no
+ * such mark, so a mistaken one is put right with another choice.
+ */
 export const STATUS_CHOICES: ReadonlyArray<{ label: string; status: MarkStatus; icon: IconName }> = [
   { label: 'Picked up', status: 'picked', icon: 'check-circle-outline' },
   { label: 'Absent today', status: 'absent', icon: 'calendar-remove' },
@@ -12,14 +15,24 @@ export const STATUS_CHOICES: ReadonlyArray<{ label: string; status: MarkStatus; 
   { label: 'Dropped off', status: 'dropped', icon: 'map-marker-check' },
 ];
 
-/** The long-press sheet: the student's name and the four statuses, whatever the current one. */
+/** A pickup run or a drop run; none when neither the manifest nor today's run says. */
+export type MarkRun = 'pickup' | 'drop';
+
+/** What fits the run: nobody is dropped off on a pickup run; unknown, every choice stays. */
+export function statusChoices(run: MarkRun | null): typeof STATUS_CHOICES {
+  return run === 'pickup' ? STATUS_CHOICES.filter((c) => c.status !== 'dropped') : STATUS_CHOICES;
+}
+
+/** The long-press sheet: the student's name and the statuses that fit the run, whatever the current one. */
 export function _StatusSheet({
   name,
   onClose,
+  run = null,
 }: {
   /** The student's name; none while the sheet is closed. */
   name: string | null;
   onClose: (status: MarkStatus | null) => void;
+  run?: MarkRun | null;
 }) {
   return (
     <Modal visible={name !== null} transparent animationType="slide" onRequestClose={() => onClose(null)} statusBarTranslucent>
@@ -30,7 +43,7 @@ export function _StatusSheet({
           <Text style={styles.title} accessibilityRole="header">
             {name ?? ''}
           </Text>
-          {STATUS_CHOICES.map((c) => (
+          {statusChoices(run).map((c) => (
             <Pressable key={c.status} onPress={() => onClose(c.status)} accessibilityLabel={c.label} style={styles.row} testID={`status-${c.status}`}>
               <MaterialCommunityIcons name={c.icon} size={24} color={AppColors.accent} />
               <Text style={styles.label}>{c.label}</Text>

@@ -4,6 +4,7 @@ import { AppColors } from '../../../ui/appColors';
 import { AppCard, MIN_TOUCH, Pill } from '../../../ui/ui';
 import type { ManifestStop, ManifestStudent } from '../../../core/trip/manifestModels';
 import { _StudentRow } from './StudentRow';
+import type { MarkRun } from './StatusSheet';
 
 /** One stop: its place in the trip, its count on board, "All <p>" while some wait, and its students. */
 export function _StopCard({
@@ -17,6 +18,7 @@ export function _StopCard({
   onCall,
   onLongPress,
   arrival = null,
+  run = null,
 }: {
   stop: ManifestStop;
   position: number;
@@ -24,11 +26,12 @@ export function _StopCard({
   canViewStudentPhoto: boolean;
   canViewGuardianPhone: boolean;
   onAll: (stop: ManifestStop) => void;
-  onMark: (student: ManifestStudent, status: 'picked' | 'absent') => void;
+  onMark: (student: ManifestStudent, status: 'picked' | 'absent' | 'dropped') => void;
   onCall: (student: ManifestStudent) => void;
   onLongPress: (student: ManifestStudent) => void;
   /** Where the bus is, when the school has stop arrivals on: at this stop, or this stop is next. */
   arrival?: 'here' | 'next' | null;
+  run?: MarkRun | null;
 }) {
   const pending = stop.pending;
   return (
@@ -68,6 +71,7 @@ export function _StopCard({
           onMark={(status) => onMark(s, status)}
           onCall={() => onCall(s)}
           onLongPress={() => onLongPress(s)}
+          run={run}
         />
       ))}
     </AppCard>

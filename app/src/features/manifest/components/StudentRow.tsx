@@ -5,6 +5,7 @@ import { IconButton } from 'react-native-paper';
 import { AppColors } from '../../../ui/appColors';
 import { InitialsAvatar, MIN_TOUCH, Pill, Pressable, type IconName } from '../../../ui/ui';
 import type { ManifestStudent } from '../../../core/trip/manifestModels';
+import type { MarkRun } from './StatusSheet';
 
 const AVATAR = 44;
 
@@ -16,18 +17,34 @@ export function _StudentRow({
   onMark,
   onCall,
   onLongPress,
+  run = null,
 }: {
   student: ManifestStudent;
   canViewStudentPhoto: boolean;
   canViewGuardianPhone: boolean;
-  onMark: (status: 'picked' | 'absent') => void;
+  onMark: (status: 'picked' | 'absent' | 'dropped') => void;
   onCall: () => void;
   onLongPress: () => void;
+  /** The kind of run, when known: a drop run drops its children from the row. */
+  run?: MarkRun | null;
 }) {
   const id = student.studentId;
   const phone = canViewGuardianPhone && !!student.guardianPhone;
   let control;
-  if (student.isOnBoard) {
+  if (student.isOnBoard && run === 'drop') {
+    control = (
+      <Pressable
+        onPress={() => onMark('dropped')}
+        pressedScale={0.95}
+        accessibilityRole="button"
+        accessibilityLabel={`DROPPED OFF: ${student.name}`}
+        style={styles.drop}
+        testID={`drop-off-${id}`}
+      >
+        <Text style={styles.dropLabel}>DROPPED OFF</Text>
+      </Pressable>
+    );
+  } else if (student.isOnBoard) {
     control = <Pill text="On board" colour={AppColors.successDark} background={AppColors.successSoft} testID={`on-board-${id}`} />;
   } else if (student.isDroppedOff) {
     control = <Pill text="Dropped off" colour={AppColors.infoDark} background={AppColors.infoSoft} testID={`dropped-${id}`} />;
@@ -111,5 +128,7 @@ const styles = StyleSheet.create({
   guardian: { fontSize: 13, color: AppColors.textSecondary, marginTop: 2 },
   control: { width: MIN_TOUCH * 2 + 8, alignItems: 'center', justifyContent: 'center' },
   marks: { flexDirection: 'row', gap: 8 },
+  drop: { minHeight: MIN_TOUCH, alignSelf: 'stretch', borderRadius: 12, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 6, backgroundColor: AppColors.infoDark },
+  dropLabel: { color: '#FFFFFF', fontSize: 13, fontWeight: '800', textAlign: 'center' },
   mark: { width: MIN_TOUCH, height: MIN_TOUCH, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
 });

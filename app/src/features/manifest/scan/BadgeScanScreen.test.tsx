@@ -96,7 +96,7 @@ describe('scanning badges from the Students screen', () => {
     shown!.p.clock.advance(3 * 60_000);
     act(() => shown!.p.camera.detect(first.students[0].badgeCode!));
     await waitFor(() => expect(screen.getByTestId('badge-result-name')).toHaveTextContent(first.students[0].name));
-    expect(screen.getByText(`Boarded at ${first.name}, not this stop`)).toBeTruthy();
+    expect(screen.getByText(`Boarded at ${second.name}; their own stop is ${first.name}`)).toBeTruthy();
     fireEvent.press(screen.getByTestId('badge-scan-done'));
     await waitFor(async () => expect(await Outbox.pendingCount()).toBe(0), { timeout: 10_000 });
   });
@@ -137,5 +137,34 @@ describe('scanning badges from the Students screen', () => {
       [child.studentId, 'picked', 'scan'],
       [child.studentId, 'no_show', 'manual'],
     ]);
+  });
+
+  it('warns of a child of another stop only once stop arrivals put the bus at a stop, naming both stops', async () => {
+    shown = await showTodayOf(sim, { trip: true, scanBoarding: true, stopArrivals: true });
+    await waitFor(async () => expect((await StopPlanStore.plan())?.stops.length).toBe(8));
+    const plan = (await StopPlanStore.plan())!;
+    fireEvent.press(screen.getByTestId('shortcut-Students'));
+    await waitFor(() => expect(manifestProvider.holder(shown!.container).state.stops.length).toBeGreaterThan(1), { timeout: 10_000 });
+    const [first, second] = manifestProvider.holder(shown!.container).state.stops;
+    fireEvent.press(await screen.findByTestId('scan-badges'));
+    await screen.findByTestId('badge-scan-screen');
+    await waitFor(() => expect(shown!.p.camera.isShown).toBe(true));
+
+    // Nothing says where the bus is: a child of the second stop boards without a warning.
+    act(() => shown!.p.camera.detect(second.students[0].badgeCode!));
+    await waitFor(() => expect(screen.getByTestId('badge-count')).toHaveTextContent('1 of 25 on board'));
+    expect(screen.queryByTestId('badge-result-warning')).toBeNull();
+
+    // The bus stands at the first stop.
+    await StopPlanStore.setProgress({ ...newStopProgress(plan.tripId, plan.stops), next: 1, atStop: 0, marks: { '0': { arrivedAt: Date.now(), departedAt: null, passedAt: null } } });
+    await act(() => stopArrivalsProvider.holder(shown!.container).refresh());
+    act(() => shown!.p.camera.detect(second.students[1].badgeCode!));
+    await waitFor(() => expect(screen.getByTestId('badge-count')).toHaveTextContent('2 of 25 on board'));
+    // The child of the last good read's stop boards with it: read a child of the third stop instead.
+    expect(screen.queryByTestId('badge-result-warning')).toBeNull();
+    const third = manifestProvider.holder(shown!.container).state.stops[2];
+    act(() => shown!.p.camera.detect(third.students[0].badgeCode!));
+    await waitFor(() => expect(screen.getByTestId('badge-count')).toHaveTextContent('3 of 25 on board'));
+    expect(screen.getByTestId('badge-result-warning')).toHaveTextContent(`Boarded at ${first.name}; their own stop is ${third.name}`);
   });
 });

@@ -44,8 +44,8 @@ describe('matching a badge to a child of the trip', () => {
     ['drop: a child on board gets off', { Ada: 'picked', Ben: 'picked' }, 'B-1', 'drop', ['mark', 'Ada', 'dropped', 'Dropped off', null]],
     ['drop: a child not yet on boards at school', {}, 'B-3', 'drop', ['mark', 'Cy', 'picked', 'Picked up', null]],
     ['drop: a child dropped already', { Ada: 'dropped' }, 'B-1', 'drop', ['already', 'Ada', 'Already dropped off']],
-    ['a child of the other stop is marked, and the driver told', {}, 'B-3', 'pickup', ['mark', 'Cy', 'picked', 'Picked up', 'Boarded at Elm Street, not this stop']],
-    ['drop: getting off at the wrong stop is marked and told', { Ada: 'picked', Cy: 'picked' }, 'B-3', 'drop', ['mark', 'Cy', 'dropped', 'Dropped off', 'Gets off at Elm Street, not this stop']],
+    ['a child of a later stop, with no stop known, is marked without a warning', {}, 'B-3', 'pickup', ['mark', 'Cy', 'picked', 'Picked up', null]],
+    ['drop: getting off at a later stop, with no stop known, is marked without a warning', { Ada: 'picked', Cy: 'picked' }, 'B-3', 'drop', ['mark', 'Cy', 'dropped', 'Dropped off', null]],
     ['a code of nobody on this trip', {}, 'B-99', 'pickup', ['unknown', 'Not on this bus']],
     ['codes are matched exactly', {}, 'b-1', 'pickup', ['unknown', 'Not on this bus']],
     ['a blank read matches no badge-less child', {}, '   ', 'pickup', ['unknown', 'Not on this bus']],
@@ -85,7 +85,7 @@ describe('matching a badge to a child of the trip', () => {
 
     it('a stop known from elsewhere wins over the list', () => {
       expect(verdictOf(manifest(), 'B-3', 'pickup', 2)).toEqual(['mark', 'Cy', 'picked', 'Picked up', null]);
-      expect(verdictOf(manifest(), 'B-1', 'pickup', 2)).toEqual(['mark', 'Ada', 'picked', 'Picked up', 'Boarded at Oak Avenue, not this stop']);
+      expect(verdictOf(manifest(), 'B-1', 'pickup', 2)).toEqual(['mark', 'Ada', 'picked', 'Picked up', 'Boarded at Elm Street; their own stop is Oak Avenue']);
     });
 
     it('children boarding with the one just read are of the same stop', () => {

@@ -63,7 +63,7 @@ export function onBoardText({ onBoard, total }: { onBoard: number; total: number
 
 export interface MatchContext {
   readonly run: RunKind;
-  /** The stop the bus is known to be at; none: it is judged from the list. */
+  /** The stop the bus is known to be at (from stop arrivals); none: no stop is named. */
   readonly atStopId?: number | null;
   /** The stop of the previous good read, while it is recent. */
   readonly lastStopId?: number | null;
@@ -95,12 +95,12 @@ export function matchBadge(state: ManifestState, code: string, ctx: MatchContext
   // Boarding at school for a drop run is at no stop of the list.
   const stopAction = ctx.run === 'pickup' || status === 'dropped';
   let warning: string | null = null;
-  if (stopAction) {
-    const here = ctx.atStopId ?? currentStopOf(state, ctx.run)?.stopId ?? null;
-    const known = here !== null || (ctx.lastStopId ?? null) !== null;
-    if (known && stop.stopId !== here && stop.stopId !== ctx.lastStopId) {
-      warning = status === 'picked' ? `Boarded at ${stop.name}, not this stop` : `Gets off at ${stop.name}, not this stop`;
-    }
+  // Only where the bus is known to be: the list's first waiting stop is a guess,
+  // and a guess warns children who board at their own stop.
+  const here = stopAction && ctx.atStopId != null ? state.stops.find((s) => s.stopId === ctx.atStopId) ?? null : null;
+  if (here !== null && stop.stopId !== here.stopId && stop.stopId !== ctx.lastStopId) {
+    // A stop's name may hold commas of its own: the semicolon keeps the two stops apart.
+    warning = `${status === 'picked' ? 'Boarded' : 'Got off'} at ${here.name}; their own stop is ${stop.name}`;
   }
   return { kind: 'mark', student, stop, status, recorded: status === 'picked' ? PICKED_UP : DROPPED_OFF, warning };
 }

@@ -17,12 +17,15 @@ export function _StudentsPanel({ onOpen }: { onOpen: (() => void) | null }) {
     );
   }
   return (
-    <Pressable onPress={onOpen} accessibilityLabel="Students" style={[styles.panel, { backgroundColor: AppColors.success }]} testID="students-open">
-      <View style={styles.text}>
-        <Text style={[styles.title, { color: '#FFFFFF' }]}>Students</Text>
-        <Text style={[styles.line, { color: '#FFFFFF' }]}>Mark who is on board</Text>
-      </View>
-      <MaterialCommunityIcons name="arrow-right" size={24} color="#FFFFFF" />
+    // Named by the words it shows, the arrow left out.
+    <Pressable onPress={onOpen} accessibilityLabel="Students, Mark who is on board" style={[styles.panel, { backgroundColor: AppColors.success }]} testID="students-open">
+      {/* One text of two lines: its words then read "Students Mark who…", as the name says, not "StudentsMark". */}
+      <Text style={[styles.text, { color: '#FFFFFF' }]}>
+        <Text style={styles.title}>Students</Text>
+        {'\n'}
+        <Text style={styles.line}>Mark who is on board</Text>
+      </Text>
+      <MaterialCommunityIcons name="arrow-right" size={24} color="#FFFFFF" aria-hidden importantForAccessibility="no-hide-descendants" />
     </Pressable>
   );
 }
@@ -31,5 +34,5 @@ const styles = StyleSheet.create({
   panel: { borderRadius: 16, padding: 16, minHeight: 64, flexDirection: 'row', alignItems: 'center', gap: 12 },
   text: { flex: 1 },
   title: { fontSize: 17, fontWeight: '800' },
-  line: { fontSize: 14, marginTop: 2 },
+  line: { fontSize: 14, marginTop: 2, lineHeight: 20 },
 });

@@ -37,8 +37,17 @@ export function TripCard({
   const background = trip ? AppColors.successDark : AppColors.accent;
   let title: string;
   let second: string;
+  let route: string | null = null;
   if (trip) {
-    title = pretty(trip.routeName ?? 'Trip running');
+    // Named as the driver thinks of it, by its run; the route goes under it.
+    const run = trip.scheduleId !== null ? state.runs.find((r) => r.scheduleId === trip.scheduleId) : undefined;
+    const routeName = trip.routeName?.trim() ? trip.routeName.trim() : null;
+    if (run && run.label.trim() !== '' && !(run.label.trim() === 'Run' && routeName !== null)) {
+      title = pretty(run.label);
+      route = routeName;
+    } else {
+      title = pretty(routeName ?? 'Trip running');
+    }
     second = `Started ${hhmm(trip.startedAt) ?? 'just now'}`;
   } else {
     title = next ? pretty(next.label) : 'No run scheduled';
@@ -53,6 +62,11 @@ export function TripCard({
         </Text>
         {trip ? <Pill text="Running" colour={AppColors.successDark} background="#FFFFFF" /> : null}
       </View>
+      {route !== null ? (
+        <Text style={styles.tripSecond} numberOfLines={1} testID="trip-route">
+          {route}
+        </Text>
+      ) : null}
       {second !== '' ? (
         <Text style={styles.tripSecond} testID="trip-second">
           {second}
