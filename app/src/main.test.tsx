@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 const mockRegistered: Array<() => ComponentType> = [];
 jest.mock('expo', () => ({
@@ -34,5 +34,37 @@ describe('main', () => {
     expect(screen.queryByTestId('splash-screen')).toBeNull();
     await act(() => rest);
     expect(screen.getByTestId('driver-id')).toBeTruthy();
+  });
+
+  it('carries what was typed on the first form, and the tap that asked for the full screen, over to the sign-in screen', async () => {
+    const { main } = require('./main') as typeof import('./main');
+    const { rest } = await main();
+    const App = mockRegistered[mockRegistered.length - 1]();
+    render(<App />);
+    fireEvent.changeText(screen.getByTestId('driver-id'), '100200');
+    fireEvent.changeText(screen.getByTestId('pin'), '2468');
+    fireEvent.press(screen.getByLabelText('Show PIN'));
+    fireEvent.press(screen.getByTestId('switch-mode'));
+    // The full screen has taken over and carried out the switch.
+    expect(await screen.findByText('Set Up This Phone', {}, { timeout: 10_000 })).toBeTruthy();
+    fireEvent.press(screen.getByTestId('switch-mode'));
+    expect(await screen.findByText('Driver Login')).toBeTruthy();
+    expect(screen.getByTestId('driver-id').props.value).toBe('100200');
+    expect(screen.getByTestId('pin').props.value).toBe('2468');
+    expect(screen.getByTestId('pin').props.secureTextEntry).toBe(false);
+    await act(() => rest);
+  });
+
+  it('a sign-in tapped on the first form is carried out by the full screen', async () => {
+    const { main } = require('./main') as typeof import('./main');
+    const { rest } = await main();
+    const App = mockRegistered[mockRegistered.length - 1]();
+    render(<App />);
+    fireEvent.changeText(screen.getByTestId('pin'), '2468');
+    fireEvent.press(screen.getByTestId('submit'));
+    // Checked as the full screen checks it: the Driver ID was left empty.
+    expect(await screen.findByText('Enter your Driver ID', {}, { timeout: 10_000 })).toBeTruthy();
+    expect(screen.getByTestId('pin').props.value).toBe('2468');
+    await act(() => rest);
   });
 });

@@ -1,31 +1,19 @@
 import { registerRootComponent } from 'expo';
-import { Provider } from 'jotai/react';
-import { atom } from 'jotai/vanilla';
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Platform, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 import { Branding, BrandingService, brandingProvider } from './branding/branding';
 import { createContainer, type Container } from './core/container';
 import { sessionProvider } from './core/providers';
-import { AppColors, buildTheme } from './ui/appColors';
-import { PAPER_SETTINGS } from './ui/paperIcon';
-import { MessageBarHost } from './ui/messageBar';
-import { LoginScreen } from './features/auth/LoginScreen';
-import { AppStack } from './navigation/AppStack';
-import { TouchWatch } from './ui/touchGate';
+import { AppColors } from './ui/appColors';
 import { installPlatform } from './platform';
+import { errorText, log } from './platform/log';
 import { createDevicePlatform } from './platform/device';
-import { _Root } from './root/Root';
-import { ErrorBoundary } from './root/ErrorBoundary';
 import { sessionRestored } from './root/rootController';
 import { rootPartsProvider } from './root/rootParts';
-import { PreviewShell } from './root/PreviewShell';
-import { DriveCovered, DriveModeGuard, topScreenProvider } from './root/driveModeGuard';
 import { loadDeferredApp } from './root/deferredAppLoader';
-
-/** Set by the app root once its first frame is committed; the rest of the app loads after it. */
-const firstFrameDrawn = atom(false);
+import { firstFrameDrawn } from './root/firstFrame';
+import { FirstScreen } from './root/FirstScreen';
+import { importFullApp, requireFullApp, type FullAppModule } from './root/fullAppImport';
 
 // A start with no screens (Android runs the bundle headless for the service's
 // resume check or a position batch) draws no frame; the rest, which configures
@@ -71,76 +59,37 @@ function whenIdle(run: () => void): void {
   else run();
 }
 
-/** Throws, for the error boundary to show, when the rest of the app could not be loaded. */
-function RestFailure({ error }: { error: unknown }): null {
-  if (error) throw error;
-  return null;
+let full: FullAppModule | null = null;
+let fullLoading: Promise<FullAppModule> | null = null;
+
+/** The app behind the first screen, loaded and evaluated once. */
+function loadFullApp(): Promise<FullAppModule> {
+  // A bundle that could not be fetched is asked for again at the next hand-over.
+  fullLoading ??= importFullApp().then(
+    (m) => (full = m),
+    (error: unknown) => {
+      fullLoading = null;
+      throw error;
+    },
+  );
+  return fullLoading;
 }
 
-/**
- * The window's size and insets for the first frame. The phone knows them at
- * start; a browser's are measured after mounting, and without a first value
- * the provider would draw nothing until then. A browser window has no insets
- * to begin with; measured ones replace these.
- */
-function windowMetrics(): Metrics | null {
-  if (initialWindowMetrics || typeof document === 'undefined') return initialWindowMetrics;
-  const { offsetWidth: width, offsetHeight: height } = document.documentElement;
-  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+/** The full app where it has loaded; on the phone (one bundle) evaluated at once if not yet asked for. */
+function fullApp(): FullAppModule {
+  return (full ??= requireFullApp());
 }
 
 /** The application root: title, theme and the root screen chooser, inside the container. */
-export function DriverApp({ container, branding }: { container: Container; branding: Branding }) {
-  const [inForce, setInForce] = useState(branding);
-  const [restError, setRestError] = useState<unknown>(null);
-  useEffect(() => {
-    if (typeof document !== 'undefined') document.title = inForce.appName;
-  }, [inForce]);
-  useEffect(() => {
-    container.set(firstFrameDrawn, true);
-    const parts = container.get(rootPartsProvider);
-    parts.complete?.catch((error: unknown) => setRestError(error));
-  }, [container]);
-  useEffect(() => {
-    // After the first frame: the school's current branding; the cached one stays until it arrives.
-    let shown = true;
-    const frame = requestAnimationFrame(() => {
-      void BrandingService.fetchAndCache().then((fetched) => {
-        const next = fetched.effective;
-        // The same look as drawn: nothing to rebuild.
-        if (!shown || next.sameAs(container.get(brandingProvider))) return;
-        AppColors.setAccents(next);
-        container.set(brandingProvider, next);
-        setInForce(next);
-      });
-    });
-    return () => {
-      shown = false;
-      cancelAnimationFrame(frame);
-    };
-  }, [container]);
-  // Built from AppColors, which the branding has just set.
-  const theme = useMemo(() => buildTheme(), [inForce]);
-  return (
-    <Provider store={container}>
-      <ErrorBoundary>
-        <RestFailure error={restError} />
-        <SafeAreaProvider initialMetrics={windowMetrics()}>
-          <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
-            <PreviewShell>
-              <TouchWatch>
-                <DriveCovered>
-                  <AppStack home={_Root} onTopScreen={(name) => container.set(topScreenProvider, name)} />
-                  <MessageBarHost />
-                </DriveCovered>
-                <DriveModeGuard />
-              </TouchWatch>
-            </PreviewShell>
-          </PaperProvider>
-        </SafeAreaProvider>
-      </ErrorBoundary>
-    </Provider>
-  );
+export function DriverApp(props: { container: Container; branding: Branding }) {
+  const { FullApp } = fullApp();
+  return <FullApp {...props} />;
+}
+
+/** The sign-in screen, in the root's parts before the module that draws it has been evaluated. */
+function LoginScreen() {
+  const { LoginScreen: Screen } = fullApp();
+  return <Screen />;
 }
 
 /** The cached branding in force, with its colours set so that the first frame is drawn in them. */
@@ -186,10 +135,16 @@ export async function prepare(): Promise<Prepared> {
   return { container, branding, rest };
 }
 
-/** Shows the app once it is prepared; until then the launch screen's plain background. */
+/**
+ * Shows the app once it is prepared; until then the launch screen's plain
+ * background. The first screen is drawn without the UI toolkit; the full app
+ * takes over when it asks, evaluated a task before it is drawn so that neither
+ * long step holds up the driver's input.
+ */
 export function Boot({ ready, prepared }: { ready: Promise<Prepared>; prepared: () => Prepared | null }) {
   // Prepared before the first render (the preferences read at once): the app is the first frame.
   const [app, setApp] = useState<Prepared | null>(prepared);
+  const [handedOver, setHandedOver] = useState(false);
   useEffect(() => {
     if (app) return;
     let shown = true;
@@ -200,7 +155,14 @@ export function Boot({ ready, prepared }: { ready: Promise<Prepared>; prepared: 
       shown = false;
     };
   }, [ready, app]);
+  const handOver = useCallback(() => {
+    loadFullApp().then(
+      () => setTimeout(() => setHandedOver(true), 0),
+      (error: unknown) => log.warn('app', `The app behind the sign-in form could not be loaded: ${errorText(error)}`),
+    );
+  }, []);
   if (!app) return <View style={{ flex: 1, backgroundColor: AppColors.background }} />;
+  if (!handedOver) return <FirstScreen container={app.container} onHandOver={handOver} />;
   return <DriverApp container={app.container} branding={app.branding} />;
 }
 

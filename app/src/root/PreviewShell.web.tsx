@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useDeferredApp } from './deferredAppLoader';
+import { useDeferredApp } from './deferredAppSlot';
 
 /**
  * The browser preview's frame: its tray above the app and its line below,

@@ -1,28 +1,15 @@
-import { useEffect, useState } from 'react';
+import { importDeferredApp } from './deferredAppImport';
+import { deferredAppLoaded, type DeferredApp } from './deferredAppSlot';
 
-export type DeferredApp = typeof import('./deferredApp');
+export type { DeferredApp } from './deferredAppSlot';
 
-let loaded: DeferredApp | null = null;
 let loading: Promise<DeferredApp> | null = null;
 
 /** The app behind its first screen; evaluated once, on the first ask, never during it. */
 export function loadDeferredApp(): Promise<DeferredApp> {
-  loading ??= Promise.resolve().then(() => (loaded = require('./deferredApp') as DeferredApp));
+  loading ??= importDeferredApp().then((app) => {
+    deferredAppLoaded(app);
+    return app;
+  });
   return loading;
-}
-
-/** The rest of the app in a component: none until it has loaded. */
-export function useDeferredApp(): DeferredApp | null {
-  const [rest, setRest] = useState(loaded);
-  useEffect(() => {
-    if (rest) return;
-    let shown = true;
-    void loadDeferredApp().then((r) => {
-      if (shown) setRest(r);
-    });
-    return () => {
-      shown = false;
-    };
-  }, [rest]);
-  return rest;
 }

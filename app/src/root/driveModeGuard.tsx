@@ -6,7 +6,7 @@ import { useAtomValue } from 'jotai/react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { Platform, View } from 'react-native';
 import { driveModeShowingProvider } from '../core/driveModeShowing';
-import { useDeferredApp } from './deferredAppLoader';
+import { useDeferredApp } from './deferredAppSlot';
 
 export { topScreenProvider } from './topScreen';
 

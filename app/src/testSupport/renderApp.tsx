@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { Container } from '../core/container';
 import { createAppContainer } from '../root/signOutSteps';
-import { buildTheme } from '../ui/appColors';
+import { buildTheme } from '../ui/paperTheme';
 import { PAPER_SETTINGS } from '../ui/paperIcon';
 import { MessageBarHost } from '../ui/messageBar';
 import { AppStack } from '../navigation/AppStack';

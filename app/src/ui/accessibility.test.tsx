@@ -1,7 +1,8 @@
 import { render, screen } from '@testing-library/react-native';
 import { PaperProvider, IconButton } from 'react-native-paper';
 import { Shortcut } from '../features/today/components/Shortcut';
-import { AppColors, buildTheme, contrastRatio, readableOn } from './appColors';
+import { AppColors, contrastRatio, readableOn } from './appColors';
+import { buildTheme } from './paperTheme';
 import { ChoiceSheet } from './choiceSheet';
 import { PAPER_SETTINGS } from './paperIcon';
 

@@ -1,5 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { AppColors, buildTheme, contrastRatio } from './appColors';
+import { AppColors, contrastRatio } from './appColors';
+import { buildTheme } from './paperTheme';
 import { StyleSheet, Text, View } from 'react-native';
 import { BigButton, fitFontSize, InitialsAvatar, PrimaryButton, Pressable, splitPressableStyle, StatTile } from './ui';
 
