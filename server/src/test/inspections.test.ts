@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { startServer } from '../index';
 import { DEMO_INSPECTION_ITEMS, DEMO_INSPECTION_TAGS } from '../seed';
 import { DEVICE, addDriver, demoSuite, onOlderDataFolder, signInAs } from './helpers';
 import { allOk, inspection } from './inspectionFixtures';
