@@ -25,7 +25,8 @@ export function RunRow({
   const details = [run.routeName, shortTime(run.plannedStartTime)].filter((x): x is string => !!x).join(' · ');
   let end;
   if (done) {
-    end = <Pill text="Done" colour={AppColors.success} background={AppColors.successSoft} />;
+    // The darker green: green words on their soft fill need 4.5:1.
+    end = <Pill text="Done" colour={AppColors.successDark} background={AppColors.successSoft} />;
   } else if (canMarkBoarding && run.isRunning && activeTripId !== null) {
     const open = openManifest(activeTripId);
     // Drawn in full colour only when it opens something.
