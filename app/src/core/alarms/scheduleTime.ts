@@ -9,6 +9,8 @@ import type { UpcomingDay, UpcomingRun, UpcomingSchedule } from './upcoming';
 
 let initialized = false;
 
+const DAY_MS = 86_400_000;
+
 /** A zone whose offsets never changed since 1945: proves the engine holds real zone history. */
 function zoneDataWorks(): boolean {
   if (!IANAZone.isValidZone('Asia/Kolkata') || !IANAZone.isValidZone('America/New_York')) return false;
@@ -34,8 +36,10 @@ function decimal(text: string): number | null {
  * it: 02:30 on a night that skips from 02:00 to 03:00 is 03:30.
  */
 function instantOfWallClock(zone: Zone, wall: number): number | null {
+  // A day either side: the instant sought lies within 14 hours of the wall
+  // reading taken as UTC, and no zone changes its offset twice in two days.
   const candidates = new Set<number>();
-  for (const probe of [wall - 43_200_000, wall, wall + 43_200_000]) {
+  for (const probe of [wall - DAY_MS, wall, wall + DAY_MS]) {
     const offset = zone.offset(probe);
     if (Number.isFinite(offset)) candidates.add(offset);
   }
@@ -46,7 +50,7 @@ function instantOfWallClock(zone: Zone, wall: number): number | null {
   }
   if (best !== null) return best;
   // Inside a gap: read the fields with the offset in force before the jump.
-  const before = zone.offset(wall - 43_200_000);
+  const before = zone.offset(wall - DAY_MS);
   return Number.isFinite(before) ? wall - before * 60_000 : null;
 }
 
