@@ -148,8 +148,9 @@ export function phoneZone(): Zone {
  * it: tests do, to prove that a school-time reading never falls back on it.
  */
 export function setPhoneZone(name: string | null): void {
-  phoneOverride = name === null ? null : ianaZone(name);
-  if (name !== null && phoneOverride === null) throw new RangeError(`Unknown time zone: ${name}`);
+  const zone = name === null ? null : ianaZone(name);
+  if (name !== null && zone === null) throw new RangeError(`Unknown time zone: ${name}`);
+  phoneOverride = zone;
 }
 
 /**

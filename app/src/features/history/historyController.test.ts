@@ -43,6 +43,10 @@ describe('the period', () => {
     expect(ymd(period.from)).toBe(from);
     expect(ymd(period.to)).toBe(now.slice(0, 10));
   });
+
+  it('an unknown zone is a clear error, not a period of no dates', () => {
+    expect(() => historyPeriod(7, Date.UTC(2025, 2, 10), 'Nowhere/Else')).toThrow('Unknown time zone: Nowhere/Else');
+  });
 });
 
 describe('history records', () => {
