@@ -1,3 +1,3 @@
-import { describeTimeReadings } from './timeReadingsTable';
+import { describeTimeReadings } from '../../testSupport/timeReadingsTable';
 
 describeTimeReadings();

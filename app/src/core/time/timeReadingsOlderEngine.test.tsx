@@ -1,4 +1,4 @@
-import { describeTimeReadings } from './timeReadingsTable';
+import { describeTimeReadings } from '../../testSupport/timeReadingsTable';
 
 // An engine whose Intl.DateTimeFormat has no formatToParts (older Hermes and
 // browsers): the zone fields and the names are read from format() instead,

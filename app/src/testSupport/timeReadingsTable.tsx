@@ -1,12 +1,12 @@
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
-import { RunStates, schoolToday } from '../alarms/runStates';
-import { ScheduleTime } from '../alarms/scheduleTime';
-import { UpcomingSchedule } from '../alarms/upcoming';
-import { historyPeriod, ymd } from '../trip/historyModels';
-import { hhmm } from '../trip/todayFormat';
-import { msToSchoolMidnight } from '../../features/today/useDayTurn';
-import { timeOfDay, tripDateText } from '../../features/history/components/TripCard';
-import { inspectionDate } from '../../features/inspection/inspectionController';
+import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { RunStates, schoolToday } from '../core/alarms/runStates';
+import { ScheduleTime } from '../core/alarms/scheduleTime';
+import { UpcomingSchedule } from '../core/alarms/upcoming';
+import { historyPeriod, ymd } from '../core/trip/historyModels';
+import { hhmm } from '../core/trip/todayFormat';
+import { msToSchoolMidnight } from '../features/today/useDayTurn';
+import { timeOfDay, tripDateText } from '../features/history/components/TripCard';
+import { inspectionDate } from '../features/inspection/inspectionController';
 
 // Every place the app reads a time, across the edges where zones bite:
 // summer-time gaps and overlaps (New York, London), a half-hour change
