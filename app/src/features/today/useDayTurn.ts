@@ -70,7 +70,7 @@ function dayKey(timezone: string | null): string {
 /** Until the phone's clock next reaches 12:00, 17:00 or midnight, where the greeting changes. */
 function msToGreetingChange(nowMs: number): number {
   const midnight = ZonedTime.of(nowMs, phoneZone()).startOfDay()?.toMillis() ?? nowMs;
-  // Hours of elapsed time, as the clock counts them on a day with a change.
+  // Elapsed hours after midnight, not wall-clock readings; no wait is longer than a minute anyway.
   const next = [12, 17, 24].map((h) => midnight + h * 3_600_000).find((t) => t > nowMs) ?? nowMs + 60_000;
   return next - nowMs;
 }
