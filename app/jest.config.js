@@ -18,7 +18,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      transformIgnorePatterns: ['/node_modules/(?!(luxon|@noble/hashes)/)'],
+      transformIgnorePatterns: ['/node_modules/(?!(@noble/hashes)/)'],
     },
     {
       displayName: 'screens',

@@ -2,10 +2,11 @@
 // the driver to start a run are armed in three contexts (the screens, the
 // background service, the push handler) that share only the preference store,
 // so the record lives there: every arm and every duty evaluation reads it.
-import { DateTime } from 'luxon';
 import { platform } from '../../platform';
 import { Prefs } from '../prefs/prefKeys';
 import { ScheduleTime } from './scheduleTime';
+import { UTC } from '../time/zone';
+import { ZonedTime } from '../time/zonedTime';
 
 export const RUN_STATES_KEY = 'alarm_run_states_v1';
 
@@ -89,7 +90,7 @@ export class RunStates {
     // phone's clock, so that a clock set wrong never drops today's runs.
     const dateOf = (key: string) => key.slice(key.indexOf('|') + 1);
     const newest = Object.keys(entries).map(dateOf).sort().at(-1);
-    const cutoff = newest ? DateTime.fromISO(newest, { zone: 'utc' }).minus({ days: KEEP_DAYS }).toISODate() : null;
+    const cutoff = newest ? (ZonedTime.parseIso(newest, UTC)?.plusDays(-KEEP_DAYS)?.toISODate() ?? null) : null;
     for (const key of Object.keys(entries)) {
       if (cutoff !== null && dateOf(key) < cutoff) delete entries[key];
     }
@@ -100,7 +101,7 @@ export class RunStates {
 /** Today's date (YYYY-MM-DD) in the school's zone; an unknown zone gives UTC's. */
 export function schoolToday(timezone: string): string {
   const zone = ScheduleTime.resolveLocation(timezone);
-  return DateTime.fromMillis(platform().clock.now(), { zone }).toISODate() ?? '';
+  return ZonedTime.at(platform().clock.now(), zone)?.toISODate() ?? '';
 }
 
 /** One of the day's runs as the school reports it: its trip's state, or none when it has not started. */

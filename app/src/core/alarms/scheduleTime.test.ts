@@ -1,12 +1,12 @@
-import { Settings } from 'luxon';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { currentDutyWindow, ScheduleTime } from './scheduleTime';
 import { UpcomingDay, UpcomingRun, UpcomingSchedule } from './upcoming';
+import { setPhoneZone } from '../time/zone';
 
 // The machine's zone must play no part. Jest cannot change the process zone
-// from inside a test file, so the library's fallback zone is moved instead:
-// any reading that forgot its explicit zone would land there.
-Settings.defaultZone = 'Pacific/Chatham';
+// from inside a test file, so the phone's zone is moved instead: any reading
+// that used it in place of the school's would land there.
+setPhoneZone('Pacific/Chatham');
 
 const utc = (zone: string, date: string, time: string) =>
   ScheduleTime.startOf(ScheduleTime.resolveLocation(zone), date, time)?.toUTC().toISO() ?? null;

@@ -1,19 +1,19 @@
 // School time: a schedule day and a wall-clock start time, read in the
 // school's IANA zone, give an exact instant. The zone data is the platform's
-// own (Intl, through luxon), which Hermes, Node and browsers all carry offline.
-// The phone's zone setting is never consulted: every DateTime here is built
-// with an explicit zone.
-import { DateTime, FixedOffsetZone, IANAZone, type Zone } from 'luxon';
+// own (Intl), which Hermes, Node and browsers all carry offline. The phone's
+// zone setting is never consulted: every time here is read in an explicit zone.
 import { platform } from '../../platform';
+import { UTC, ianaZone, wallMs, type Zone } from '../time/zone';
+import { ZonedTime, instantOfWall } from '../time/zonedTime';
 import type { UpcomingDay, UpcomingRun, UpcomingSchedule } from './upcoming';
 
 let initialized = false;
 
 /** A zone whose offsets never changed since 1945: proves the engine holds real zone history. */
 function zoneDataWorks(): boolean {
-  if (!IANAZone.isValidZone('Asia/Kolkata') || !IANAZone.isValidZone('America/New_York')) return false;
-  const kolkata = IANAZone.create('Asia/Kolkata');
-  const newYork = IANAZone.create('America/New_York');
+  const kolkata = ianaZone('Asia/Kolkata');
+  const newYork = ianaZone('America/New_York');
+  if (kolkata === null || newYork === null) return false;
   const winter = Date.UTC(2025, 0, 15, 12);
   const summer = Date.UTC(2025, 6, 15, 12);
   return (
@@ -24,30 +24,6 @@ function zoneDataWorks(): boolean {
 function decimal(text: string): number | null {
   const t = text.trim();
   return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : null;
-}
-
-/**
- * The instant at which the wall clock of `zone` reads the given fields.
- * In an overlap (the clock goes back) the first of the two moments is taken,
- * so an alarm never rings an hour late. In a gap (the clock jumps forward) the
- * fields are read with the offset in force before the jump, which lands after
- * it: 02:30 on a night that skips from 02:00 to 03:00 is 03:30.
- */
-function instantOfWallClock(zone: Zone, wall: number): number | null {
-  const candidates = new Set<number>();
-  for (const probe of [wall - 43_200_000, wall, wall + 43_200_000]) {
-    const offset = zone.offset(probe);
-    if (Number.isFinite(offset)) candidates.add(offset);
-  }
-  let best: number | null = null;
-  for (const offset of candidates) {
-    const instant = wall - offset * 60_000;
-    if (zone.offset(instant) === offset && (best === null || instant < best)) best = instant;
-  }
-  if (best !== null) return best;
-  // Inside a gap: read the fields with the offset in force before the jump.
-  const before = zone.offset(wall - 43_200_000);
-  return Number.isFinite(before) ? wall - before * 60_000 : null;
 }
 
 export const ScheduleTime = {
@@ -68,8 +44,7 @@ export const ScheduleTime = {
     ScheduleTime.ensureInitialized();
     const n = (name ?? '').trim();
     // Only names: an engine may accept offsets like "+05:30", which are not zones of the database.
-    if (!/^[A-Za-z]/.test(n) || !IANAZone.isValidZone(n)) return FixedOffsetZone.utcInstance;
-    return IANAZone.create(n);
+    return (/^[A-Za-z]/.test(n) && ianaZone(n)) || UTC;
   },
 
   /**
@@ -79,24 +54,18 @@ export const ScheduleTime = {
    * January, minute 75 is a quarter past the next hour). None when either text
    * does not parse.
    */
-  startOf(zone: Zone, date: string, time: string): DateTime | null {
+  startOf(zone: Zone, date: string, time: string): ZonedTime | null {
     const d = date.split('-');
     const t = time.split(':');
     if (d.length < 3 || t.length < 2) return null;
     const fields = [d[0], d[1], d[2], t[0], t[1]].map(decimal);
     if (fields.some((f) => f === null)) return null;
     const [year, month, day, hour, minute] = fields as number[];
-    // Normalise the fields on a zone-free calendar first. setUTCFullYear, unlike
-    // Date.UTC, does not turn years 0-99 into 1900-1999.
-    const wall = new Date(0);
-    wall.setUTCFullYear(year, month - 1, day);
-    wall.setUTCHours(hour, minute, 0, 0);
-    const wallMs = wall.getTime();
-    if (!Number.isFinite(wallMs)) return null;
-    const instant = instantOfWallClock(zone, wallMs);
-    if (instant === null) return null;
-    const result = DateTime.fromMillis(instant, { zone });
-    return result.isValid ? result : null;
+    // Normalise the fields on a zone-free calendar first (month 13 is next January).
+    const wall = wallMs(year, month, day, hour, minute);
+    if (!Number.isFinite(wall)) return null;
+    const instant = instantOfWall(zone, wall);
+    return instant === null ? null : ZonedTime.at(instant, zone);
   },
 };
 
@@ -106,7 +75,7 @@ export class DutyWindow {
     readonly day: UpcomingDay,
     readonly run: UpcomingRun,
     /** The run's start, in the school's zone. */
-    readonly start: DateTime,
+    readonly start: ZonedTime,
   ) {}
 
   /** Identifies the run and day, e.g. 42|2025-03-04. */

@@ -1,11 +1,11 @@
-import { Settings } from 'luxon';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { ScheduleFormatError, UPCOMING_SCHEDULE_KEY, UpcomingDay, UpcomingRun, UpcomingSchedule } from './upcoming';
+import { setPhoneZone } from '../time/zone';
 
 // The machine's zone must play no part. Jest cannot change the process zone
-// from inside a test file, so the library's fallback zone is moved instead:
-// any reading that forgot its explicit zone would land there.
-Settings.defaultZone = 'America/Los_Angeles';
+// from inside a test file, so the phone's zone is moved instead: any reading
+// that used it in place of UTC would land there.
+setPhoneZone('America/Los_Angeles');
 
 let p: TestPlatform;
 beforeEach(() => {

@@ -2,10 +2,11 @@
 // on the phone. Reading is strict about types (a wrong type means the server
 // and the app disagree, and nothing of it can be trusted) and lenient about
 // absent keys.
-import { DateTime } from 'luxon';
 import { platform } from '../../platform';
 import { isJsonMap, type JsonMap } from '../api/apiResult';
 import { jsonReaders, type JsonReaders } from '../json/jsonReaders';
+import { UTC } from '../time/zone';
+import { ZonedTime } from '../time/zonedTime';
 
 export const UPCOMING_SCHEDULE_KEY = 'upcoming_schedule_v1';
 
@@ -25,9 +26,8 @@ function isoUtc(ms: number): string {
 }
 
 /** An ISO 8601 text without an offset is read as UTC; the phone's zone plays no part. */
-function parseInstant(text: string): DateTime | null {
-  const parsed = DateTime.fromISO(text.trim(), { zone: 'utc' });
-  return parsed.isValid ? parsed.toUTC() : null;
+function parseInstant(text: string): ZonedTime | null {
+  return ZonedTime.parseIso(text.trim(), UTC)?.toUTC() ?? null;
 }
 
 export class UpcomingRun {
@@ -126,7 +126,7 @@ export class UpcomingSchedule {
     readonly timezone: string = '',
     readonly days: readonly UpcomingDay[] = [],
     /** When the server produced it; none when it did not say. */
-    readonly fetchedAt: DateTime | null = null,
+    readonly fetchedAt: ZonedTime | null = null,
   ) {}
 
   static readonly empty = new UpcomingSchedule();

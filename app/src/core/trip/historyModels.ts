@@ -1,6 +1,7 @@
-import { DateTime } from 'luxon';
 import { isJsonMap, type JsonMap } from '../api/apiResult';
 import { jsonReaders, type JsonReaders } from '../json/jsonReaders';
+import { zoneNamed } from '../time/zone';
+import { ZonedTime } from '../time/zonedTime';
 
 /** A "/trips/history" reply that does not have the agreed shape. */
 export class HistoryFormatError extends TypeError {
@@ -126,13 +127,17 @@ export type PeriodDays = (typeof PERIODS)[number]['days'];
  * `zone`'s). Counted in days, not in 24-hour steps: across a change to or from
  * summer time those would land on the wrong date.
  */
-export function historyPeriod(days: number, nowMs: number, zone: string = 'local'): { from: DateTime; to: DateTime } {
-  const to = DateTime.fromMillis(nowMs, { zone });
-  return { from: to.minus({ days: days - 1 }), to };
+export function historyPeriod(days: number, nowMs: number, zone: string = 'local'): { from: ZonedTime; to: ZonedTime } {
+  const z = zoneNamed(zone);
+  if (z === null) throw new RangeError(`Unknown time zone: ${zone}`);
+  const to = ZonedTime.of(nowMs, z);
+  const from = to.plusDays(-(days - 1));
+  if (from === null) throw new RangeError(`No date ${days} days before ${to.toISO()}`);
+  return { from, to };
 }
 
 /** A date as the server's query wants it: YYYY-MM-DD. */
-export function ymd(at: DateTime): string {
+export function ymd(at: ZonedTime): string {
   const pad = (n: number, w: number) => String(n).padStart(w, '0');
   return `${pad(at.year, 4)}-${pad(at.month, 2)}-${pad(at.day, 2)}`;
 }

@@ -1,4 +1,5 @@
-import { DateTime } from 'luxon';
+import { zoneNamed } from '../time/zone';
+import { ZonedTime } from '../time/zonedTime';
 import type { TodayRun } from './todayModels';
 
 /** A label as the today screen shows it: trimmed, first letter in capitals; "Run" when empty. */
@@ -14,9 +15,9 @@ export function pretty(text: string): string {
  * time (or in `zone`, an IANA name); none when absent or unreadable.
  */
 export function hhmm(iso: string | null, zone: string = 'local'): string | null {
-  if (iso === null) return null;
-  const at = DateTime.fromISO(iso.trim(), { zone });
-  return at.isValid ? at.toFormat('HH:mm') : null;
+  const z = zoneNamed(zone);
+  if (iso === null || z === null) return null;
+  return ZonedTime.parseIso(iso.trim(), z)?.inZone(z)?.hhmm() ?? null;
 }
 
 /** The greeting for a local hour of the day. */

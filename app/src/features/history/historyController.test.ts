@@ -1,4 +1,3 @@
-import { DateTime } from 'luxon';
 import { DriverApi } from '../../core/api/driverApi';
 import type { Container } from '../../core/container';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
@@ -6,6 +5,8 @@ import { suiteSimulator } from '../../testSupport/simulator';
 import { historyProvider } from './historyController';
 import { HistoryState, HistorySummary, PastTrip, distanceLabel, historyPeriod, ymd } from '../../core/trip/historyModels';
 import { signInDriver } from '../../testSupport/driverSession';
+import { zoneNamed } from '../../core/time/zone';
+import { ZonedTime } from '../../core/time/zonedTime';
 
 const sim = suiteSimulator();
 let p: TestPlatform;
@@ -21,7 +22,7 @@ afterEach(() => p.sqlite.closeAll());
 
 
 describe('the period', () => {
-  const at = (iso: string, zone: string) => DateTime.fromISO(iso, { zone }).toMillis();
+  const at = (iso: string, zone: string) => ZonedTime.parseIso(iso, zoneNamed(zone)!)!.toMillis();
   it.each([
     [7, '2025-03-04'],
     [30, '2025-02-09'],
@@ -41,6 +42,10 @@ describe('the period', () => {
     const period = historyPeriod(days, at(now, zone), zone);
     expect(ymd(period.from)).toBe(from);
     expect(ymd(period.to)).toBe(now.slice(0, 10));
+  });
+
+  it('an unknown zone is a clear error, not a period of no dates', () => {
+    expect(() => historyPeriod(7, Date.UTC(2025, 2, 10), 'Nowhere/Else')).toThrow('Unknown time zone: Nowhere/Else');
   });
 });
 

@@ -1,9 +1,9 @@
 import type { PrimitiveAtom } from 'jotai/vanilla';
-import type { DateTime } from 'luxon';
 import type { DriverApi } from '../../core/api/driverApi';
 import { StateHolder, holderSlot, type Container } from '../../core/container';
 import { driverApiProvider } from '../../core/providers';
 import { HistoryState, ymd } from '../../core/trip/historyModels';
+import type { ZonedTime } from '../../core/time/zonedTime';
 
 export const COULD_NOT_LOAD_TRIPS = 'Could not load your trips.';
 
@@ -24,7 +24,7 @@ export class HistoryController extends StateHolder<HistoryState> {
   }
 
   /** Loads the trips from the date of `from` to the date of `to`, both local. */
-  async load(from: DateTime, to: DateTime): Promise<void> {
+  async load(from: ZonedTime, to: ZonedTime): Promise<void> {
     const api = this.api();
     if (!api) return;
     const mine = ++this.loadSeq;

@@ -1,4 +1,3 @@
-import { DateTime } from 'luxon';
 import type { PrimitiveAtom } from 'jotai/vanilla';
 import { StateHolder, holderSlot, type Container } from '../../core/container';
 import { Outbox, utcTimestamp } from '../../core/outbox/outbox';
@@ -6,6 +5,8 @@ import { Prefs } from '../../core/prefs/prefKeys';
 import { outboxProvider, sessionProvider } from '../../core/providers';
 import type { Capabilities } from '../../core/session/session';
 import { platform } from '../../platform';
+import { phoneZone } from '../../core/time/zone';
+import { ZonedTime } from '../../core/time/zonedTime';
 import { waitForQueue, waitingEventIds } from '../../core/delivery/queueWait';
 import type { StartGuard } from '../../core/trip/todayController';
 import {
@@ -47,7 +48,7 @@ export interface InspectionRun {
 
 /** The date a run's inspection counts for: the phone's own calendar day. */
 export function inspectionDate(nowMs: number): string {
-  return DateTime.fromMillis(nowMs).toISODate()!;
+  return ZonedTime.of(nowMs, phoneZone()).toISODate();
 }
 
 export type InspectionPhase = 'idle' | 'walking' | 'saving' | 'done';

@@ -1,8 +1,9 @@
-import { DateTime } from 'luxon';
 import { useEffect, useState } from 'react';
 import { schoolToday } from '../../core/alarms/runStates';
 import { ScheduleTime } from '../../core/alarms/scheduleTime';
 import { UpcomingSchedule } from '../../core/alarms/upcoming';
+import { phoneZone } from '../../core/time/zone';
+import { ZonedTime } from '../../core/time/zonedTime';
 import { partOfDay } from '../../core/trip/todayFormat';
 import { platform } from '../../platform';
 
@@ -13,8 +14,9 @@ const LONGEST_WAIT_MS = 60_000;
 /** How long until the next midnight in the school's zone. */
 export function msToSchoolMidnight(nowMs: number, timezone: string): number {
   const zone = ScheduleTime.resolveLocation(timezone);
-  const now = DateTime.fromMillis(nowMs, { zone });
-  return Math.max(0, now.plus({ days: 1 }).startOf('day').toMillis() - nowMs);
+  const next = ZonedTime.at(nowMs, zone)?.plusDays(1)?.startOfDay();
+  // A moment no zone can read (none on a real clock): look again in a day.
+  return next ? Math.max(0, next.toMillis() - nowMs) : 86_400_000;
 }
 
 /**
@@ -67,7 +69,8 @@ function dayKey(timezone: string | null): string {
 
 /** Until the phone's clock next reaches 12:00, 17:00 or midnight, where the greeting changes. */
 function msToGreetingChange(nowMs: number): number {
-  const now = DateTime.fromMillis(nowMs);
-  const next = [12, 17, 24].map((h) => now.startOf('day').plus({ hours: h })).find((t) => t.toMillis() > nowMs)!;
-  return next.toMillis() - nowMs;
+  const midnight = ZonedTime.of(nowMs, phoneZone()).startOfDay()?.toMillis() ?? nowMs;
+  // Elapsed hours after midnight, not wall-clock readings; no wait is longer than a minute anyway.
+  const next = [12, 17, 24].map((h) => midnight + h * 3_600_000).find((t) => t > nowMs) ?? nowMs + 60_000;
+  return next - nowMs;
 }

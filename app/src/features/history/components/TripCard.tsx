@@ -1,10 +1,11 @@
-import { DateTime } from 'luxon';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { AppColors, withOpacity } from '../../../ui/appColors';
 import { AppCard, type IconName } from '../../../ui/ui';
 import type { PastTrip } from '../../../core/trip/historyModels';
 import { platform } from '../../../platform';
+import { phoneZone } from '../../../core/time/zone';
+import { ZonedTime, shortMonth, shortWeekday } from '../../../core/time/zonedTime';
 
 export interface TripPill {
   readonly icon: IconName;
@@ -19,8 +20,8 @@ export interface TripPill {
  */
 export function timeOfDay(text: string): string {
   if (!/^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/.test(text.trim())) return text;
-  const at = DateTime.fromISO(text.trim().replace(' ', 'T'));
-  return at.isValid ? at.toLocal().toFormat('HH:mm') : text;
+  const zone = phoneZone();
+  return ZonedTime.parseIso(text.trim().replace(' ', 'T'), zone)?.inZone(zone)?.hhmm() ?? text;
 }
 
 /**
@@ -29,9 +30,10 @@ export function timeOfDay(text: string): string {
  */
 export function tripDateText(text: string, nowMs: number): string {
   if (!/^\d{4}-\d{2}-\d{2}$/.test(text.trim())) return text;
-  const day = DateTime.fromISO(text.trim(), { locale: 'en-GB' });
-  if (!day.isValid) return text;
-  return day.toFormat(day.year === DateTime.fromMillis(nowMs).year ? 'ccc d LLL' : 'ccc d LLL yyyy');
+  const day = ZonedTime.parseIso(text.trim(), phoneZone());
+  if (day === null) return text;
+  const shown = `${shortWeekday('en-GB', day.year, day.month, day.day)} ${day.day} ${shortMonth('en-GB', day.year, day.month)}`;
+  return day.year === ZonedTime.of(nowMs, phoneZone()).year ? shown : `${shown} ${String(day.year).padStart(4, '0')}`;
 }
 
 /** The pills of a trip, in order, each only when its condition holds. */

@@ -1,0 +1,3 @@
+import { describeTimeReadings } from '../../testSupport/timeReadingsTable';
+
+describeTimeReadings();
