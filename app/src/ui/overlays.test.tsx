@@ -141,8 +141,12 @@ describe('the message bar', () => {
     const opened = jest.fn();
     act(() => showMessage(container, 'Location permission is blocked. Please allow it in Settings.', 'warning', 4000, { label: 'SETTINGS', onPress: opened }));
     const button = screen.getByRole('button', { name: 'SETTINGS' });
-    fireEvent.press(button);
-    fireEvent.press(button);
+    // A quick second tap lands before the bar has gone.
+    act(() => {
+      fireEvent.press(button);
+      fireEvent.press(button);
+    });
+    act(() => jest.advanceTimersByTime(5000));
     expect(opened).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('message-bar-warning')).toBeNull();
   });
