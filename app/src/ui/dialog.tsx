@@ -47,6 +47,7 @@ export function Dialog({ visible, onDismiss, dismissable = true, label, style, t
           // Screen readers close it with their own gesture (back, Escape), not by finding the dimming.
           accessible={false}
           focusable={false}
+          tabIndex={-1}
           importantForAccessibility="no"
           aria-hidden
           testID={testID ? `${testID}-backdrop` : undefined}
