@@ -79,11 +79,6 @@ function DialogActions({ children, style }: { children: ReactNode; style?: Style
   return <View style={[styles.actions, style]}>{children}</View>;
 }
 
-/** A long body that scrolls between the title and the buttons. */
-function DialogScrollArea({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
-  return <View style={[styles.scrollArea, style]}>{children}</View>;
-}
-
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** A large icon above the title; decoration, the title carries the words. */
@@ -98,7 +93,6 @@ function DialogIcon({ icon, color, size = 24 }: { icon: IconName; color: string;
 Dialog.Title = DialogTitle;
 Dialog.Content = DialogContent;
 Dialog.Actions = DialogActions;
-Dialog.ScrollArea = DialogScrollArea;
 Dialog.Icon = DialogIcon;
 
 const styles = StyleSheet.create({
@@ -125,15 +119,6 @@ const styles = StyleSheet.create({
     gap: 8,
     paddingHorizontal: 24,
     paddingBottom: 24,
-  },
-  scrollArea: {
-    borderColor: AppColors.border,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    paddingHorizontal: 24,
-    flexGrow: 1,
-    flexShrink: 1,
-    marginBottom: 24,
   },
   icon: { alignItems: 'center', justifyContent: 'center', marginBottom: 16 },
 });
