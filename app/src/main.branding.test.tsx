@@ -2,10 +2,10 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useAtomValue } from 'jotai/react';
 import { Text } from 'react-native';
-import { useTheme } from 'react-native-paper';
 import { Branding, BRANDING_PAYLOAD_KEY, BrandingService, brandingProvider, darken } from './branding/branding';
 import { createAppContainer } from './root/signOutSteps';
 import { AppColors } from './ui/appColors';
+import { useAppTheme } from './ui/theme';
 import { cachedBrandingInForce, DriverApp } from './main';
 import type { TestPlatform } from './platform/testing';
 import { rootPartsProvider } from './root/rootParts';
@@ -33,7 +33,7 @@ async function phoneWithCache(cached: object | null): Promise<TestPlatform> {
 /** The sign-in screen's place: shows the branding in force, the static colours and the theme's primary. */
 function BrandingProbe() {
   const branding = useAtomValue(brandingProvider);
-  const theme = useTheme();
+  const theme = useAppTheme();
   const shown = [branding.appName, AppColors.accent, AppColors.accentDark, theme.colors.primary];
   return <Text testID="probe">{shown.join(' ')}</Text>;
 }
@@ -88,7 +88,7 @@ describe('start-up branding', () => {
     await BrandingService.fetchAndCache();
     const themes = new Set<unknown>();
     function ThemeProbe() {
-      themes.add(useTheme());
+      themes.add(useAppTheme());
       return <Text testID="probe">{useAtomValue(brandingProvider).appName}</Text>;
     }
     const fetched = jest.spyOn(BrandingService, 'fetchAndCache');

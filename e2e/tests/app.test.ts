@@ -187,6 +187,40 @@ describe('safety and sign-out', () => {
     });
   });
 
+  it('the menu and the sign-out dialog cover the screen, and Escape or a tap beside them keeps the driver signed in', async () => {
+    const page = await signedInToday();
+    await withScreenshot(page, 'sign-out dialog', async () => {
+      const menu = (await page.getByTestId('today-menu').boundingBox())!;
+      const centre = [menu.x + menu.width / 2, menu.y + menu.height / 2] as const;
+      /** Whether a tap on the menu button lands in an open dialog's layer rather than on the button. */
+      const covered = () =>
+        page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[role="dialog"]') != null, centre);
+      assert.equal(await covered(), false);
+
+      await page.getByTestId('today-menu').click();
+      await page.getByRole('menu', { name: 'Menu' }).waitFor();
+      assert.equal(await covered(), true, 'the open menu covers the screen');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('today-menu-popover').waitFor({ state: 'detached' });
+
+      await page.getByTestId('today-menu').click();
+      await page.getByRole('menuitem', { name: 'Sign out' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Sign out?' });
+      await dialog.waitFor();
+      assert.equal(await covered(), true, 'the dialog covers the screen');
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+
+      await page.getByTestId('today-menu').click();
+      await page.getByTestId('menu-signout').click();
+      await dialog.waitFor();
+      await page.getByTestId('sign-out-dialog-backdrop').click({ position: { x: 10, y: 10 } });
+      await dialog.waitFor({ state: 'detached' });
+      assert.equal(await page.getByTestId('today-screen').count(), 1);
+      assert.equal(await covered(), false);
+    });
+  });
+
   it('signing out returns to the sign-in screen and a reload stays signed out', async () => {
     const page = await signedInToday();
     await withScreenshot(page, 'sign-out', async () => {

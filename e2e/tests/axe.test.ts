@@ -43,6 +43,8 @@ describe('every screen passes axe-core (WCAG A and AA)', () => {
 
     await withScreenshot(page, 'axe menu screens', async () => {
       await page.getByTestId('today-menu').click();
+      await page.getByRole('menu', { name: 'Menu' }).waitFor();
+      await ledger.check(page, 'today menu');
       await page.getByTestId('menu-setup').click();
       await page.getByText('This phone is ready to track.').waitFor({ timeout: 20_000 });
       await ledger.check(page, 'readiness');

@@ -40,6 +40,21 @@ describe('the preview against our simulator', () => {
     });
   });
 
+  it('the refresh button on "Set up this phone" shows its words while the mouse rests on it', async () => {
+    const page = await signedInToday();
+    await withScreenshot(page, 'refresh tooltip', async () => {
+      await page.getByTestId('today-menu').click();
+      await page.getByTestId('menu-setup').click();
+      await page.getByText('This phone is ready to track.').waitFor({ timeout: 20_000 });
+      await page.getByTestId('check-again').hover();
+      const tip = page.getByTestId('tooltip');
+      await tip.waitFor();
+      assert.equal((await tip.innerText()).trim(), 'Check again');
+      await page.mouse.move(5, 400);
+      await tip.waitFor({ state: 'detached' });
+    });
+  });
+
   it('signing out on "Set up this phone" opened from the menu lands on sign-in', async () => {
     const page = await signedInToday();
     await withScreenshot(page, 'sign-out from setup', async () => {

@@ -2,12 +2,13 @@ import { useNavigation, useNavigationState } from '@react-navigation/native';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Container } from '../core/container';
 import { outboxProvider, sessionProvider } from '../core/providers';
 import { todayProvider } from './todayProvider';
 import { AppColors } from '../ui/appColors';
+import { Dialog } from '../ui/dialog';
 import { showMessage } from '../ui/messageBar';
 import { MIN_TOUCH, StatusStrip } from '../ui/ui';
 import { platform } from '../platform';
@@ -301,8 +302,8 @@ export function TodayScreen() {
       </ScrollView>
       {sheet}
       {locationDialog}
-      <Portal>
-        <Dialog visible={askSignOut} onDismiss={() => void signOut(undefined)} testID="sign-out-dialog">
+      <>
+        <Dialog visible={askSignOut} onDismiss={() => void signOut(undefined)} label="Sign out?" testID="sign-out-dialog">
           <Dialog.Title>Sign out?</Dialog.Title>
           <Dialog.Content>
             <Text style={styles.dialogText}>You will need your Driver ID and PIN to sign back in.</Text>
@@ -321,7 +322,7 @@ export function TodayScreen() {
             </Button>
           </Dialog.Actions>
         </Dialog>
-      </Portal>
+      </>
       {afterFirstFrame ? <UpdatePrompt /> : null}
     </SafeAreaView>
   );

@@ -1,9 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import type { BackgroundLocationDialogContent, ShowBackgroundLocationDialog } from '../core/tracking/trackingGate';
 import { AppColors } from './appColors';
+import { Dialog } from './dialog';
 import { MIN_TOUCH } from './ui';
 
 /**
@@ -37,8 +38,8 @@ export function useBackgroundLocationDialog(): [ReactElement | null, ShowBackgro
     [],
   );
   const element = content ? (
-    <Portal>
-      <Dialog visible dismissable={false} dismissableBackButton={false} testID="background-location-dialog">
+    <>
+      <Dialog visible dismissable={false} label={content.title} testID="background-location-dialog">
         <View style={styles.titleRow}>
           <MaterialCommunityIcons name="crosshairs-gps" size={26} color={AppColors.accent} />
           <Text style={styles.title} accessibilityRole="header">
@@ -68,7 +69,7 @@ export function useBackgroundLocationDialog(): [ReactElement | null, ShowBackgro
           </Button>
         </Dialog.Actions>
       </Dialog>
-    </Portal>
+    </>
   ) : null;
   return [element, show];
 }

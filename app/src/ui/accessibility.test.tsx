@@ -4,6 +4,8 @@ import { Shortcut } from '../features/today/components/Shortcut';
 import { AppColors, contrastRatio, readableOn } from './appColors';
 import { buildTheme } from './paperTheme';
 import { ChoiceSheet } from './choiceSheet';
+import { OVERLAY_GROUND } from './dialog';
+import { buildAppTheme } from './theme';
 import { PAPER_SETTINGS } from './paperIcon';
 
 describe('colours a driver can read (4.5:1 for text)', () => {
@@ -26,8 +28,9 @@ describe('colours a driver can read (4.5:1 for text)', () => {
       expect(contrastRatio(text, AppColors.accentSoft)).toBeGreaterThanOrEqual(4.5);
       expect(buildTheme().colors.primary).toBe(text);
       if (contrastRatio(accent, AppColors.accentSoft) >= 4.5) expect(text).toBe(accent);
-      // The toolkit's dialogs and menus: their buttons' words on their ground.
-      const ground = buildTheme().colors.elevation.level3;
+      expect(buildAppTheme().colors.primary).toBe(text);
+      // Dialogs and menus: their buttons' words on their ground.
+      const ground = OVERLAY_GROUND;
       expect(contrastRatio(text, ground)).toBeGreaterThanOrEqual(4.5);
       expect(contrastRatio(AppColors.danger, ground)).toBeGreaterThanOrEqual(4.5);
     } finally {

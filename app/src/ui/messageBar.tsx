@@ -1,9 +1,10 @@
 import { useAtomValue, useStore } from 'jotai/react';
 import { atom, type getDefaultStore } from 'jotai/vanilla';
-import { useCallback } from 'react';
-import { StyleSheet, Text } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { useCallback, useEffect, useRef } from 'react';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppColors } from './appColors';
+import { MIN_TOUCH } from './ui';
 
 export type MessageTone = 'error' | 'warning' | 'success';
 
@@ -58,32 +59,104 @@ export function useMessageBar() {
   );
 }
 
+/** The bar fades in over this long; its time on screen counts from then. */
+export const BAR_FADE_IN_MS = 200;
+
 /** Draws the current message bar; mounted once, above every screen. */
 export function MessageBarHost() {
   const store = useStore();
   const bar = useAtomValue(messageBarAtom);
-  const dismiss = useCallback(() => {
-    // Only clear the bar this timer belongs to, not a newer one.
-    if (bar && store.get(messageBarAtom)?.id === bar.id) store.set(messageBarAtom, null);
-  }, [bar, store]);
+  const dismiss = useCallback(
+    (id: number) => {
+      // Only clear the bar this timer or button belongs to, not a newer one.
+      if (store.get(messageBarAtom)?.id === id) store.set(messageBarAtom, null);
+    },
+    [store],
+  );
   if (!bar) return null;
+  return <Bar key={bar.id} bar={bar} onDismiss={dismiss} />;
+}
+
+function Bar({ bar, onDismiss }: { bar: MessageBar; onDismiss: (id: number) => void }) {
+  const { bottom, left, right } = useSafeAreaInsets();
+  const opacity = useRef(new Animated.Value(0)).current;
+  const done = useRef(false);
+  const close = useCallback(() => {
+    if (done.current) return;
+    done.current = true;
+    onDismiss(bar.id);
+  }, [bar.id, onDismiss]);
+  useEffect(() => {
+    Animated.timing(opacity, { toValue: 1, duration: BAR_FADE_IN_MS, easing: Easing.out(Easing.ease), useNativeDriver: Platform.OS !== 'web' }).start();
+    if (!Number.isFinite(bar.durationMs)) return;
+    const timer = setTimeout(close, BAR_FADE_IN_MS + bar.durationMs);
+    return () => clearTimeout(timer);
+  }, [bar.durationMs, close, opacity]);
+  const action = bar.action;
   return (
-    <Snackbar
-      key={bar.id}
-      visible
-      onDismiss={dismiss}
-      duration={bar.durationMs}
-      action={bar.action ? { label: bar.action.label, onPress: bar.action.onPress, textColor: '#FFFFFF' } : undefined}
-      style={[styles.bar, { backgroundColor: TONE_COLOURS[bar.tone] }]}
-      accessibilityLiveRegion="polite"
-      testID={`message-bar-${bar.tone}`}
-    >
-      <Text style={styles.text}>{bar.text}</Text>
-    </Snackbar>
+    <View pointerEvents="box-none" style={[styles.wrapper, { paddingBottom: bottom, paddingHorizontal: Math.max(left, right) }]}>
+      <Animated.View
+        style={[
+          styles.bar,
+          {
+            backgroundColor: TONE_COLOURS[bar.tone],
+            opacity,
+            transform: [{ scale: opacity.interpolate({ inputRange: [0, 1], outputRange: [0.9, 1] }) }],
+          },
+        ]}
+        accessibilityLiveRegion="polite"
+        testID={`message-bar-${bar.tone}`}
+      >
+        <View style={styles.content}>
+          <Text style={styles.text}>{bar.text}</Text>
+        </View>
+        {action ? (
+          <Pressable
+            onPress={() => {
+              if (done.current) return;
+              action.onPress();
+              close();
+            }}
+            accessibilityRole="button"
+            accessibilityLabel={action.label}
+            android_ripple={{ color: 'rgba(255, 255, 255, 0.24)' }}
+            style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+          >
+            <Text style={styles.actionText} selectable={false}>
+              {action.label}
+            </Text>
+          </Pressable>
+        ) : null}
+      </Animated.View>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  bar: { marginBottom: 16 },
+  wrapper: { position: 'absolute', bottom: 0, width: '100%' },
+  bar: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    margin: 8,
+    marginBottom: 16,
+    borderRadius: 4,
+    minHeight: 48,
+    elevation: 2,
+    boxShadow: '0 1px 3px rgba(0, 0, 0, 0.3)',
+  },
+  content: { marginHorizontal: 16, marginVertical: 14, flex: 1 },
   text: { color: '#FFFFFF', fontSize: 15 },
+  action: {
+    minHeight: MIN_TOUCH,
+    minWidth: 64,
+    paddingHorizontal: 12,
+    marginRight: 8,
+    marginLeft: -8,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.16)' },
+  actionText: { color: '#FFFFFF', fontSize: 14, lineHeight: 20, fontWeight: '500', letterSpacing: 0.1 },
 });

@@ -2,11 +2,12 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable as RNPressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import type { Container } from '../../core/container';
 import { outboxProvider } from '../../core/providers';
 import { incidentProvider } from './incidentController';
 import { AppColors } from '../../ui/appColors';
+import { Dialog } from '../../ui/dialog';
 import { platform } from '../../platform';
 import { IncidentType } from './incidentController';
 import { useStillTrying } from './useStillTrying';
@@ -179,8 +180,13 @@ export function SosButton() {
           <Text style={styles.label}>{label}</Text>
         </View>
       </RNPressable>
-      <Portal>
-        <Dialog visible={result !== null} onDismiss={() => setResult(null)} testID="sos-dialog">
+      <>
+        <Dialog
+          visible={result !== null}
+          onDismiss={() => setResult(null)}
+          label={result ? 'School alerted' : 'Could not send'}
+          testID="sos-dialog"
+        >
           <Dialog.Icon
             icon={result ? 'check-circle' : 'alert-circle'}
             color={result ? AppColors.success : AppColors.danger}
@@ -196,7 +202,7 @@ export function SosButton() {
             </Button>
           </Dialog.Actions>
         </Dialog>
-      </Portal>
+      </>
     </>
   );
 }

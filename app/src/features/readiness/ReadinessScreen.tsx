@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, IconButton, Portal, Tooltip } from 'react-native-paper';
+import { Button, IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Container } from '../../core/container';
 import { sessionProvider } from '../../core/providers';
@@ -15,6 +15,8 @@ import {
   type ReadinessReport,
 } from '../../core/readiness/readiness';
 import { AppColors } from '../../ui/appColors';
+import { Dialog } from '../../ui/dialog';
+import { Tooltip } from '../../ui/tooltip';
 import { PrimaryButton } from '../../ui/ui';
 import { platform } from '../../platform';
 import { errorText, log } from '../../platform/log';
@@ -37,7 +39,7 @@ interface AskState {
 
 function _AcknowledgementDialog({ ask }: { ask: AskState }) {
   return (
-    <Dialog visible onDismiss={() => ask.answer(false)} style={styles.dialog} testID="acknowledge-dialog">
+    <Dialog visible onDismiss={() => ask.answer(false)} label={ACK_TITLE} style={styles.dialog} testID="acknowledge-dialog">
       <Dialog.Title style={styles.dialogTitle}>{ACK_TITLE}</Dialog.Title>
       <Dialog.Content>
         <Text style={styles.dialogText}>{`${ask.check.title}\n\n${ACK_TEXT}`}</Text>
@@ -225,9 +227,9 @@ export function ReadinessScreen({ onReady, settings }: { onReady?: () => Promise
       </View>
 
       {ask ? (
-        <Portal>
+        <>
           <_AcknowledgementDialog ask={ask} />
-        </Portal>
+        </>
       ) : null}
     </View>
   );

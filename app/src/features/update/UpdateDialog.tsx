@@ -1,8 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { AppColors } from '../../ui/appColors';
+import { Dialog } from '../../ui/dialog';
 import { UpdateService, type UpdateOffer } from '../../services/updateService';
 
 const NAVY = '#0D1B2A';
@@ -11,7 +12,7 @@ const NAVY = '#0D1B2A';
 export function _UpdateDialog({ offer, onClose }: { offer: UpdateOffer; onClose: () => void }) {
   const label = offer.throughStore ? 'Update on Google Play' : 'Download update';
   return (
-    <Dialog visible onDismiss={onClose} style={styles.dialog} testID="update-dialog">
+    <Dialog visible onDismiss={onClose} label="Update available" style={styles.dialog} testID="update-dialog">
       <View style={styles.band}>
         <View style={styles.badge}>
           <MaterialCommunityIcons name="update" size={30} color={NAVY} />
@@ -80,11 +81,7 @@ export function UpdatePrompt() {
     };
   }, []);
   if (!open) return null;
-  return (
-    <Portal>
-      <_UpdateDialog offer={open.offer} onClose={open.close} />
-    </Portal>
-  );
+  return <_UpdateDialog offer={open.offer} onClose={open.close} />;
 }
 
 const styles = StyleSheet.create({

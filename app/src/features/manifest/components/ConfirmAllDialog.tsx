@@ -1,6 +1,7 @@
 import { StyleSheet, Text } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { AppColors } from '../../../ui/appColors';
+import { Dialog } from '../../../ui/dialog';
 import { counted } from '../../../core/text/plural';
 import { MIN_TOUCH } from '../../../ui/ui';
 
@@ -14,8 +15,8 @@ export function _ConfirmAllDialog({
   onAnswer: (yes: boolean) => void;
 }) {
   return (
-    <Portal>
-      <Dialog visible={ask !== null} onDismiss={() => onAnswer(false)} testID="confirm-all">
+    <>
+      <Dialog visible={ask !== null} onDismiss={() => onAnswer(false)} label="Mark all as picked up?" testID="confirm-all">
         <Dialog.Title>Mark all as picked up?</Dialog.Title>
         <Dialog.Content>
           <Text style={styles.text}>
@@ -31,7 +32,7 @@ export function _ConfirmAllDialog({
           </Button>
         </Dialog.Actions>
       </Dialog>
-    </Portal>
+    </>
   );
 }
 

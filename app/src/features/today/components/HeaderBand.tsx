@@ -1,10 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
-import { Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
-import { IconButton, Menu, Portal, Surface } from 'react-native-paper';
+import { StyleSheet, Text, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Session } from '../../../core/session/session';
 import { AppColors } from '../../../ui/appColors';
+import { Menu, MenuItem } from '../../../ui/menu';
 import { InitialsAvatar } from '../../../ui/ui';
 import { platform } from '../../../platform';
 import { firstName, partOfDay } from '../../../core/trip/todayFormat';
@@ -51,39 +52,31 @@ export function HeaderBand({
         </View>
       ) : null}
       <IconButton icon="dots-vertical" iconColor="#FFFFFF" onPress={() => setOpen(true)} accessibilityLabel="Menu" testID="today-menu" />
-      {/* A popover of our own: Paper's menu can wait for ever on a measurement that never comes. */}
-      <Portal>
-        {open ? (
-          <View style={StyleSheet.absoluteFill} testID="today-menu-popover">
-            <RNPressable
-              style={StyleSheet.absoluteFill}
-              onPress={() => setOpen(false)}
-              accessibilityLabel="Close menu"
-              accessibilityRole="button"
-            />
-            <Surface style={[styles.menu, { top: insets.top + 8 }]} elevation={3}>
-              {entries.map((entry) => (
-                <Menu.Item
-                  key={entry.value}
-                  title={entry.title}
-                  titleStyle={entry.danger ? { color: AppColors.danger } : undefined}
-                  onPress={() => {
-                    setOpen(false);
-                    onMenu(entry);
-                  }}
-                  testID={`menu-${entry.value}`}
-                />
-              ))}
-            </Surface>
-          </View>
-        ) : null}
-      </Portal>
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchor={{ top: insets.top + 8, right: 8 }}
+        label="Menu"
+        testID="today-menu-popover"
+      >
+        {entries.map((entry) => (
+          <MenuItem
+            key={entry.value}
+            title={entry.title}
+            titleStyle={entry.danger ? { color: AppColors.danger } : undefined}
+            onPress={() => {
+              setOpen(false);
+              onMenu(entry);
+            }}
+            testID={`menu-${entry.value}`}
+          />
+        ))}
+      </Menu>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  menu: { position: 'absolute', right: 8, minWidth: 180, borderRadius: 8, paddingVertical: 8, backgroundColor: '#FFFFFF' },
   header: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4, paddingVertical: 14, gap: 12 },
   headerText: { flex: 1, minWidth: 0 },
   greeting: { color: '#FFFFFF', fontSize: 14 },
