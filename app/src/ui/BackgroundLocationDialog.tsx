@@ -1,7 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Dialog, Portal } from 'react-native-paper';
+import { Button } from './buttons';
 import type { BackgroundLocationDialogContent, ShowBackgroundLocationDialog } from '../core/tracking/trackingGate';
 import { AppColors } from './appColors';
 import { MIN_TOUCH } from './ui';

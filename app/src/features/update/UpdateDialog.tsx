@@ -1,7 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Dialog, Portal } from 'react-native-paper';
+import { Button } from '../../ui/buttons';
 import { AppColors } from '../../ui/appColors';
 import { UpdateService, type UpdateOffer } from '../../services/updateService';
 

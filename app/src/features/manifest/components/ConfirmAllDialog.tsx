@@ -1,5 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Dialog, Portal } from 'react-native-paper';
+import { Button } from '../../../ui/buttons';
 import { AppColors } from '../../../ui/appColors';
 import { counted } from '../../../core/text/plural';
 import { MIN_TOUCH } from '../../../ui/ui';

@@ -1,7 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
-import { IconButton, Menu, Portal, Surface } from 'react-native-paper';
+import { Menu, Portal } from 'react-native-paper';
+import { IconButton } from '../../../ui/buttons';
+import { Surface } from '../../../ui/surface';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Session } from '../../../core/session/session';
 import { AppColors } from '../../../ui/appColors';
