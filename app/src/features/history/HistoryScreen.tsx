@@ -64,7 +64,7 @@ export function HistoryScreen() {
         <SegmentedButtons
           value={String(days)}
           onValueChange={(v) => setDays(Number(v) as PeriodDays)}
-          buttons={PERIODS.map((p) => ({ value: String(p.days), label: p.label, showSelectedCheck: false, testID: `period-${p.days}` }))}
+          buttons={PERIODS.map((p) => ({ value: String(p.days), label: p.label, testID: `period-${p.days}` }))}
         />
         {state.error !== null ? (
           <Text style={styles.error} accessibilityRole="alert" testID="history-error">
