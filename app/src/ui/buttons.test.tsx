@@ -125,7 +125,7 @@ describe('the text field', () => {
   });
 
   it('keeps the line below for an error to come, unless told not to', () => {
-    const lines = () => screen.UNSAFE_root.findAll((n) => n.type === Text && n.props.accessibilityLiveRegion === 'polite').length;
+    const lines = () => screen.UNSAFE_root.findAll((n: { type: unknown; props: Record<string, unknown> }) => n.type === Text && n.props.accessibilityLiveRegion === 'polite').length;
     const { rerender } = render(field({}));
     expect(lines()).toBe(1);
     rerender(field({ reserveHelperLine: false }));
