@@ -2,7 +2,7 @@ import { useNavigation, useNavigationState } from '@react-navigation/native';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from '../ui/buttons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Container } from '../core/container';
 import { outboxProvider, sessionProvider } from '../core/providers';

@@ -3,7 +3,8 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { Container } from '../core/container';
 import { sessionProvider } from '../core/providers';
-import { AuthField, LoginLayout, ShowPinButton } from '../features/auth/signInParts';
+import { LoginLayout, ShowPinButton } from '../features/auth/signInParts';
+import { TextField } from '../ui/textField';
 import { signInDraftAtom, type SignInDraft } from '../features/auth/signInDraft';
 import { AppColors } from '../ui/appColors';
 import { createEntrance, playEntrance } from '../features/auth/riseIn';
@@ -90,7 +91,7 @@ function QuickSignIn({ container, onHandOver }: { container: Container; onHandOv
         onSwitchMode={() => change({ pending: 'switch' })}
         form={
           <>
-            <AuthField
+            <TextField
               label="Driver ID"
               value={draft.driverId}
               onChangeText={type('driverId')}
@@ -100,7 +101,7 @@ function QuickSignIn({ container, onHandOver }: { container: Container; onHandOv
               {...focus('driverId')}
               testID="driver-id"
             />
-            <AuthField
+            <TextField
               label="PIN"
               value={draft.pin}
               onChangeText={type('pin')}

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from './buttons';
 import type { BackgroundLocationDialogContent, ShowBackgroundLocationDialog } from '../core/tracking/trackingGate';
 import { AppColors } from './appColors';
 import { Dialog } from './dialog';

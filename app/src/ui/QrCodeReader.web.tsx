@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { TextInput } from 'react-native-paper';
+import { TextField } from './textField';
 import type { QrCodeReaderProps } from './QrCodeReader';
 import { PrimaryButton } from './ui';
 
@@ -20,16 +20,15 @@ export function QrCodeReader({ onCode, testIDPrefix, standInLabel = 'Code (previ
       <Text style={styles.banner} testID={`${testIDPrefix}-stand-in-note`}>
         {standInNote}
       </Text>
-      <TextInput
-        mode="outlined"
+      <TextField
         label={standInLabel}
-        accessibilityLabel={standInLabel}
         value={text}
         onChangeText={setText}
         onSubmitEditing={submit}
         autoCapitalize="characters"
         autoCorrect={false}
         disabled={disabled}
+        reserveHelperLine={false}
         testID={`${testIDPrefix}-typed`}
       />
       <PrimaryButton label="READ THE CODE" onPress={submit} disabled={disabled || text.trim() === ''} testID={`${testIDPrefix}-submit`} />

@@ -1,12 +1,12 @@
 import { render, screen } from '@testing-library/react-native';
-import { PaperProvider, IconButton } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Button, IconButton, SegmentedButtons } from './buttons';
 import { Shortcut } from '../features/today/components/Shortcut';
 import { AppColors, contrastRatio, readableOn } from './appColors';
 import { buildTheme } from './paperTheme';
 import { ChoiceSheet } from './choiceSheet';
 import { OVERLAY_GROUND } from './dialog';
 import { buildAppTheme } from './theme';
-import { PAPER_SETTINGS } from './paperIcon';
 
 describe('colours a driver can read (4.5:1 for text)', () => {
   it.each([
@@ -68,14 +68,46 @@ describe('what a screen reader is told', () => {
     expect(screen.getByTestId('row-late').props.accessibilityLabel).toBe('Stuck in traffic, The run will be late');
   });
 
-  it("the toolkit's icons are left out: the button carries the words", () => {
-    render(
-      <PaperProvider theme={buildTheme()} settings={PAPER_SETTINGS}>
-        <IconButton icon="refresh" accessibilityLabel="Check again" onPress={() => undefined} testID="again" />
-      </PaperProvider>,
-    );
+  it.each([
+    ['an icon button', <IconButton key="i" icon="refresh" accessibilityLabel="Check again" onPress={() => undefined} />],
+    ['a button with an icon', <Button key="b" mode="contained" icon="download" accessibilityLabel="Check again" onPress={() => undefined}>Update</Button>],
+  ])("the glyph of %s is left out: the button carries the words", (_, button) => {
+    render(button);
     expect(screen.getByLabelText('Check again')).toBeTruthy();
     const glyphs = screen.UNSAFE_root.findAll((n: { props: Record<string, unknown> }) => n.props.importantForAccessibility === 'no-hide-descendants' && n.props['aria-hidden'] === true);
     expect(glyphs.length).toBeGreaterThan(0);
+  });
+});
+
+describe("the buttons' colours a driver can read (4.5:1)", () => {
+  const before = { accent: AppColors.accent, accentDark: AppColors.accentDark };
+  afterEach(() => AppColors.setAccents(before));
+  const colourOf = (node: { props: { style?: unknown } }, key: 'color' | 'backgroundColor') =>
+    StyleSheet.flatten(node.props.style as never)?.[key] as string | undefined;
+  const fillUnder = (label: string) => {
+    const button = screen.getByLabelText(label);
+    const filled = [button, ...button.findAll(() => true)].find((n) => typeof colourOf(n, 'backgroundColor') === 'string');
+    return colourOf(filled!, 'backgroundColor')!;
+  };
+
+  // Light, mid and dark school colours.
+  it.each(['#7DD3FC', '#00A388', '#1D4ED8'])('with the accent %s', (accent) => {
+    AppColors.setAccents({ accent, accentDark: accent });
+    render(
+      <>
+        <Button mode="contained" onPress={() => undefined}>Done scanning</Button>
+        <Button onPress={() => undefined}>Cancel</Button>
+        <Button mode="contained" disabled onPress={() => undefined}>Mark all</Button>
+        <SegmentedButtons value="7" onValueChange={() => undefined} buttons={[{ value: '7', label: '7 days' }, { value: '30', label: '30 days' }]} />
+      </>,
+    );
+    const words = (text: string) => colourOf(screen.getByText(text), 'color')!;
+    expect(contrastRatio(words('Done scanning'), fillUnder('Done scanning'))).toBeGreaterThanOrEqual(4.5);
+    // Words alone stand on the screen background or a dialog's white.
+    expect(contrastRatio(words('Cancel'), AppColors.background)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(words('Cancel'), '#FFFFFF')).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(words('Mark all'), fillUnder('Mark all'))).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(words('7 days'), fillUnder('7 days'))).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(words('30 days'), AppColors.background)).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -248,7 +248,11 @@ describe("LoginScreen in the school's colours", () => {
     AppColors.setAccents({ accent: '#1E40AF', accentDark: '#19358F' });
     await showLogin();
     await screen.findByLabelText('DEMO LOGIN');
-    const border = (testID: string) => StyleSheet.flatten(screen.getByTestId(`${testID}-container`).props.style).borderColor;
+    const border = (testID: string) => {
+      const button = screen.getByTestId(testID);
+      const edged = [button, ...button.findAll(() => true)].find((n) => StyleSheet.flatten(n.props.style)?.borderColor !== undefined);
+      return StyleSheet.flatten(edged?.props.style)?.borderColor;
+    };
     expect(border('demo-login')).toBe('#1E40AF');
     await toSetupMode();
     expect(border('scan-setup-qr')).toBe('#1E40AF');

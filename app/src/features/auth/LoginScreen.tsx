@@ -1,9 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, type TextInput } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from '../../ui/buttons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Container } from '../../core/container';
 import { sessionProvider } from '../../core/providers';
@@ -22,7 +21,8 @@ import {
   type SetupFields,
   type SignInFields,
 } from './loginForm';
-import { AuthField, LoginLayout, ShowPinButton } from './signInParts';
+import { LoginLayout, ShowPinButton } from './signInParts';
+import { TextField } from '../../ui/textField';
 import { signInDraftAtom, type SignInDraft } from './signInDraft';
 import { createEntrance, playEntrance } from './riseIn';
 
@@ -132,7 +132,7 @@ export function LoginScreen() {
 
   const signInForm = (
     <>
-      <AuthField
+      <TextField
         label="Driver ID"
         inputRef={fields.driverId}
         value={signIn.driverId}
@@ -144,7 +144,7 @@ export function LoginScreen() {
         disabled={busy}
         testID="driver-id"
       />
-      <AuthField
+      <TextField
         label="PIN"
         inputRef={fields.pin}
         value={signIn.pin}
@@ -178,7 +178,7 @@ export function LoginScreen() {
         SCAN SETUP QR
       </Button>
       <Text style={styles.or}>or type it</Text>
-      <AuthField
+      <TextField
         label="Setup Code"
         value={setup.setupCode}
         onChangeText={(setupCode) => setSetup((s) => ({ ...s, setupCode }))}
@@ -189,7 +189,7 @@ export function LoginScreen() {
         disabled={busy}
         testID="setup-code"
       />
-      <AuthField
+      <TextField
         label="Choose a PIN"
         value={setup.newPin}
         onChangeText={(newPin) => setSetup((s) => ({ ...s, newPin }))}
@@ -221,7 +221,7 @@ export function LoginScreen() {
           demoAvailable ? (
             <Button
               mode="outlined"
-              icon={({ size, color }) => <MaterialCommunityIcons name="lightning-bolt" size={size} color={color} />}
+              icon="lightning-bolt"
               onPress={_demoLogin}
               disabled={busy}
               accessibilityLabel="DEMO LOGIN"

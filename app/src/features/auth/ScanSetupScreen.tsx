@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation, useRoute } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
+import { IconButton } from '../../ui/buttons';
 import { AppColors } from '../../ui/appColors';
 import { deliverResult } from '../../navigation/screenResults';
 import { platform, type CameraProblem } from '../../platform';

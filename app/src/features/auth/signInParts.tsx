@@ -3,76 +3,14 @@
 // and the full sign-in screen draws the same parts, so nothing moves when it
 // takes over.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState, type ReactNode, type Ref } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  type TextInputProps,
-} from 'react-native';
+import type { ReactNode } from 'react';
+import { ActivityIndicator, KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { BrandLogo } from '../../branding/BrandLogo';
 import { AppColors, readableOn, withOpacity } from '../../ui/appColors';
 import { RiseIn, type Entrance } from './riseIn';
 
 // As the app's other tap targets (`MIN_TOUCH` in the UI kit, not loaded here).
 const MIN_TOUCH = 48;
-
-export interface AuthFieldProps extends Pick<
-  TextInputProps,
-  'keyboardType' | 'returnKeyType' | 'autoComplete' | 'autoCapitalize' | 'autoCorrect' | 'secureTextEntry' | 'onSubmitEditing' | 'onFocus' | 'onBlur' | 'autoFocus' | 'selection'
-> {
-  label: string;
-  value: string;
-  onChangeText: (text: string) => void;
-  error?: string;
-  disabled?: boolean;
-  /** Drawn inside the box at its end (the PIN's show/hide button). */
-  right?: ReactNode;
-  testID: string;
-  inputRef?: Ref<TextInput>;
-}
-
-/** A labelled text field in an outlined box, with its error line below (kept in place when empty). */
-export function AuthField({ label, error, disabled = false, right, inputRef, onFocus, onBlur, autoFocus, ...input }: AuthFieldProps) {
-  const [focused, setFocused] = useState(autoFocus === true);
-  const edge = error ? styles.boxError : focused ? [styles.boxFocused, { borderColor: AppColors.accent }] : null;
-  return (
-    <View>
-      <Text style={styles.label}>{label}</Text>
-      <View style={[styles.box, edge, disabled ? styles.boxDisabled : null]}>
-        <TextInput
-          ref={inputRef}
-          {...input}
-          accessibilityLabel={label}
-          accessibilityState={{ disabled }}
-          aria-invalid={error ? true : undefined}
-          editable={!disabled}
-          autoFocus={autoFocus}
-          onFocus={(e) => {
-            setFocused(true);
-            onFocus?.(e);
-          }}
-          onBlur={(e) => {
-            setFocused(false);
-            onBlur?.(e);
-          }}
-          placeholderTextColor={AppColors.textMuted}
-          style={styles.input}
-        />
-        {right}
-      </View>
-      <Text style={styles.helper} accessibilityLiveRegion="polite">
-        {error ?? ''}
-      </Text>
-    </View>
-  );
-}
 
 /** The PIN field's show/hide button. */
 export function ShowPinButton({ obscured, onPress, disabled = false }: { obscured: boolean; onPress: () => void; disabled?: boolean }) {
@@ -198,22 +136,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 28, fontWeight: '800', color: AppColors.text, textAlign: 'center' },
   subtitle: { fontSize: 16, color: AppColors.textSecondary, textAlign: 'center', marginBottom: 12 },
   form: { marginTop: 4 },
-  label: { fontSize: 14, fontWeight: '600', color: AppColors.textSecondary, marginBottom: 6 },
-  box: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 56,
-    borderRadius: 4,
-    borderWidth: 1,
-    borderColor: AppColors.textMuted,
-    backgroundColor: '#FFFFFF',
-  },
-  // The same outer size when focused: the wider edge takes room from the inside.
-  boxFocused: { borderWidth: 2, margin: -1 },
-  boxError: { borderWidth: 2, margin: -1, borderColor: '#B00020' },
-  boxDisabled: { opacity: 0.6 },
-  input: { flex: 1, minHeight: 54, paddingHorizontal: 14, fontSize: 18, color: AppColors.text },
-  helper: { minHeight: 20, fontSize: 13, color: '#B00020', paddingHorizontal: 12, paddingVertical: 4 },
   eye: { width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   link: { minHeight: MIN_TOUCH, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
   linkLabel: { fontSize: 15, fontWeight: '600', textAlign: 'center' },

@@ -4,7 +4,7 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from '../../ui/buttons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Container } from '../../core/container';
 import { AppColors } from '../../ui/appColors';

@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { SegmentedButtons } from 'react-native-paper';
+import { SegmentedButtons } from '../../ui/buttons';
 import type { Container } from '../../core/container';
 import { AppColors } from '../../ui/appColors';
 import { platform } from '../../platform';
@@ -64,7 +64,7 @@ export function HistoryScreen() {
         <SegmentedButtons
           value={String(days)}
           onValueChange={(v) => setDays(Number(v) as PeriodDays)}
-          buttons={PERIODS.map((p) => ({ value: String(p.days), label: p.label, showSelectedCheck: false, testID: `period-${p.days}` }))}
+          buttons={PERIODS.map((p) => ({ value: String(p.days), label: p.label, testID: `period-${p.days}` }))}
         />
         {state.error !== null ? (
           <Text style={styles.error} accessibilityRole="alert" testID="history-error">

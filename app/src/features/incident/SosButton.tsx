@@ -2,7 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable as RNPressable, StyleSheet, Text, View, type GestureResponderEvent } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from '../../ui/buttons';
 import type { Container } from '../../core/container';
 import { outboxProvider } from '../../core/providers';
 import { incidentProvider } from './incidentController';

@@ -4,7 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from '../../ui/buttons';
 import type { Container } from '../../core/container';
 import type { SosDelivery } from '../../core/outbox/outbox';
 import { outboxProvider, sessionProvider } from '../../core/providers';

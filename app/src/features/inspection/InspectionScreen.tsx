@@ -3,7 +3,8 @@ import { useNavigation, useRoute } from '@react-navigation/native';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { Button } from '../../ui/buttons';
+import { TextField } from '../../ui/textField';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Container } from '../../core/container';
 import { sessionProvider } from '../../core/providers';
@@ -217,8 +218,7 @@ function _ItemRow({ item, state, onAnswer }: { item: InspectionItem; state: Insp
         </Button>
       </View>
       {defect ? (
-        <TextInput
-          mode="outlined"
+        <TextField
           label="What is wrong?"
           // The visible label first, so that a spoken "What is wrong" finds the field.
           accessibilityLabel={`What is wrong? ${item.label}`}
@@ -228,6 +228,7 @@ function _ItemRow({ item, state, onAnswer }: { item: InspectionItem; state: Insp
             setNote(t);
             onAnswer(item.key, { ok: false, note: t });
           }}
+          reserveHelperLine={false}
           testID={`note-${item.key}`}
         />
       ) : null}

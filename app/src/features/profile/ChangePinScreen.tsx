@@ -1,8 +1,8 @@
 import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet } from 'react-native';
+import { TextField } from '../../ui/textField';
 import type { Container } from '../../core/container';
 import { driverApiProvider } from '../../core/providers';
 import { AppColors } from '../../ui/appColors';
@@ -58,30 +58,23 @@ export function ChangePinScreen() {
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         {errorMessage ? <ErrorBox message={errorMessage} /> : null}
         {FIELDS.map(({ key, label, testID }, i) => (
-          <View key={key}>
-            <TextInput
-              mode="outlined"
-              label={label}
-              accessibilityLabel={label}
-              value={fields[key]}
-              onChangeText={(text) => {
-                setFields((f) => ({ ...f, [key]: digitsOnly(text) }));
-                // The school's answer was about what was typed before.
-                setErrorMessage(null);
-              }}
-              keyboardType="number-pad"
-              secureTextEntry
-              returnKeyType={i === FIELDS.length - 1 ? 'done' : 'next'}
-              onSubmitEditing={i === FIELDS.length - 1 ? _submit : undefined}
-              error={!!errors[key]}
-              disabled={busy}
-              style={styles.input}
-              testID={testID}
-            />
-            <HelperText type="error" visible={!!errors[key]}>
-              {errors[key] ?? ''}
-            </HelperText>
-          </View>
+          <TextField
+            key={key}
+            label={label}
+            value={fields[key]}
+            onChangeText={(text) => {
+              setFields((f) => ({ ...f, [key]: digitsOnly(text) }));
+              // The school's answer was about what was typed before.
+              setErrorMessage(null);
+            }}
+            keyboardType="number-pad"
+            secureTextEntry
+            returnKeyType={i === FIELDS.length - 1 ? 'done' : 'next'}
+            onSubmitEditing={i === FIELDS.length - 1 ? _submit : undefined}
+            error={errors[key]}
+            disabled={busy}
+            testID={testID}
+          />
         ))}
         <PrimaryButton label="UPDATE PIN" onPress={_submit} busy={busy} testID="update-pin" />
       </ScrollView>
@@ -92,5 +85,4 @@ export function ChangePinScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: AppColors.background },
   content: { padding: 24, gap: 4 },
-  input: { backgroundColor: '#FFFFFF', fontSize: 18 },
 });

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useStore } from 'jotai/react';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, IconButton } from 'react-native-paper';
+import { Button, IconButton } from '../../ui/buttons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Container } from '../../core/container';
 import { sessionProvider } from '../../core/providers';

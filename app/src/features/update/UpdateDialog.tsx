@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from '../../ui/buttons';
 import { AppColors } from '../../ui/appColors';
 import { Dialog } from '../../ui/dialog';
 import { UpdateService, type UpdateOffer } from '../../services/updateService';

@@ -1,5 +1,5 @@
 import { StyleSheet, Text } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from '../../../ui/buttons';
 import { AppColors } from '../../../ui/appColors';
 import { Dialog } from '../../../ui/dialog';
 import { counted } from '../../../core/text/plural';

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
+import { IconButton } from '../../../ui/buttons';
 import { AppColors } from '../../../ui/appColors';
 import { MIN_TOUCH, Pressable } from '../../../ui/ui';
 import { counted } from '../../../core/text/plural';

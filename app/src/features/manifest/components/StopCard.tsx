@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from '../../../ui/buttons';
 import { AppColors } from '../../../ui/appColors';
 import { AppCard, MIN_TOUCH, Pill } from '../../../ui/ui';
 import type { ManifestStop, ManifestStudent } from '../../../core/trip/manifestModels';

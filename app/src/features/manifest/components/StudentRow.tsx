@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Image, Pressable as RNPressable, StyleSheet, Text, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
+import { IconButton } from '../../../ui/buttons';
 import { AppColors } from '../../../ui/appColors';
 import { InitialsAvatar, MIN_TOUCH, Pill, Pressable, type IconName } from '../../../ui/ui';
 import type { ManifestStudent } from '../../../core/trip/manifestModels';

@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useAtomValue, useStore } from 'jotai/react';
 import { useCallback, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from '../../../ui/buttons';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Container } from '../../../core/container';
 import { AppColors } from '../../../ui/appColors';

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from '../../../ui/buttons';
 import type { ReadinessCheck } from '../../../core/readiness/readiness';
 import { AppColors, withOpacity } from '../../../ui/appColors';
 

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { IconButton } from 'react-native-paper';
+import { IconButton } from '../../../ui/buttons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Session } from '../../../core/session/session';
 import { AppColors } from '../../../ui/appColors';
