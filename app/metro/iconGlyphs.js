@@ -1,6 +1,5 @@
-// The icon font's glyph map, cut down to the names the app's sources and its
-// UI library spell out. The full map names about 7,000 icons; the app draws a
-// few dozen. Icon names are typed as the map's keys, so each one the app
+// The icon font's glyph map, cut down to the names the app's sources spell
+// out. The full map names about 7,000 icons; the app draws a few dozen. Icon names are typed as the map's keys, so each one the app
 // draws is written out as a literal somewhere in these sources.
 const fs = require('node:fs');
 const path = require('node:path');
@@ -11,11 +10,8 @@ const GLYPHS = fs.realpathSync(
   }),
 );
 
-/** Where icon names are written: the app's sources and the UI library's own icons. */
-const SOURCES = [
-  path.join(__dirname, '..', 'src'),
-  path.dirname(require.resolve('react-native-paper/package.json', { paths: [__dirname] })) + '/lib/module',
-];
+/** Where icon names are written: the app's sources. */
+const SOURCES = [path.join(__dirname, '..', 'src')];
 
 function* sourceFiles(dir) {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {

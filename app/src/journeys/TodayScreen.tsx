@@ -335,6 +335,6 @@ const styles = StyleSheet.create({
   section: { gap: 10 },
   shortcuts: { flexDirection: 'row', gap: 12 },
   dialogText: { fontSize: 15, color: AppColors.text },
-  // Paper's buttons are 40 high, short of a touch target.
+  // A dialog's text buttons: a full touch target.
   dialogButton: { minHeight: MIN_TOUCH },
 });

@@ -1,12 +1,9 @@
 import { Provider } from 'jotai/react';
-import { useEffect, useMemo, useState } from 'react';
-import { PaperProvider } from 'react-native-paper';
+import { useEffect, useState } from 'react';
 import { SafeAreaProvider, initialWindowMetrics, type Metrics } from 'react-native-safe-area-context';
 import { Branding, BrandingService, brandingProvider } from '../branding/branding';
 import type { Container } from '../core/container';
 import { AppColors } from '../ui/appColors';
-import { buildTheme } from '../ui/paperTheme';
-import { PAPER_SETTINGS } from '../ui/paperIcon';
 import { MessageBarHost } from '../ui/messageBar';
 import { AppStack } from '../navigation/AppStack';
 import { TouchWatch } from '../ui/touchGate';
@@ -17,7 +14,7 @@ import { PreviewShell } from './PreviewShell';
 import { DriveCovered, DriveModeGuard, topScreenProvider } from './driveModeGuard';
 import { firstFrameDrawn } from './firstFrame';
 
-// The app behind the first screen: the UI toolkit, navigation and safe area,
+// The app behind the first screen: navigation, safe area and the screens,
 // evaluated once the first screen is drawn (see `main`).
 export { LoginScreen } from '../features/auth/LoginScreen';
 
@@ -69,24 +66,20 @@ export function FullApp({ container, branding }: { container: Container; brandin
       cancelAnimationFrame(frame);
     };
   }, [container]);
-  // Built from AppColors, which the branding has just set.
-  const theme = useMemo(() => buildTheme(), [inForce]);
   return (
     <Provider store={container}>
       <ErrorBoundary>
         <RestFailure error={restError} />
         <SafeAreaProvider initialMetrics={windowMetrics()}>
-          <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
-            <PreviewShell>
-              <TouchWatch>
-                <DriveCovered>
-                  <AppStack home={_Root} onTopScreen={(name) => container.set(topScreenProvider, name)} />
-                  <MessageBarHost />
-                </DriveCovered>
-                <DriveModeGuard />
-              </TouchWatch>
-            </PreviewShell>
-          </PaperProvider>
+          <PreviewShell>
+            <TouchWatch>
+              <DriveCovered>
+                <AppStack home={_Root} onTopScreen={(name) => container.set(topScreenProvider, name)} />
+                <MessageBarHost />
+              </DriveCovered>
+              <DriveModeGuard />
+            </TouchWatch>
+          </PreviewShell>
         </SafeAreaProvider>
       </ErrorBoundary>
     </Provider>

@@ -1,12 +1,9 @@
 import { act, render } from '@testing-library/react-native';
 import { Provider } from 'jotai/react';
 import type { ComponentType } from 'react';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { Container } from '../core/container';
 import { createAppContainer } from '../root/signOutSteps';
-import { buildTheme } from '../ui/paperTheme';
-import { PAPER_SETTINGS } from '../ui/paperIcon';
 import { MessageBarHost } from '../ui/messageBar';
 import { AppStack } from '../navigation/AppStack';
 import { TouchWatch } from '../ui/touchGate';
@@ -19,12 +16,10 @@ export function renderApp(home: ComponentType, container: Container = createAppC
   const view = render(
     <Provider store={container}>
       <SafeAreaProvider initialMetrics={{ frame, insets }}>
-        <PaperProvider theme={buildTheme()} settings={PAPER_SETTINGS}>
-          <TouchWatch>
-            <AppStack home={home} />
-          </TouchWatch>
-          <MessageBarHost />
-        </PaperProvider>
+        <TouchWatch>
+          <AppStack home={home} />
+        </TouchWatch>
+        <MessageBarHost />
       </SafeAreaProvider>
     </Provider>,
   );

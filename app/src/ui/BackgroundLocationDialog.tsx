@@ -79,6 +79,6 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: '800', color: AppColors.text, flexShrink: 1 },
   body: { gap: 12 },
   text: { fontSize: 15, color: AppColors.text },
-  // Paper's buttons are 40 high, short of a touch target.
+  // A dialog's text buttons: a full touch target.
   button: { minHeight: MIN_TOUCH },
 });

@@ -3,7 +3,6 @@ import { StyleSheet } from 'react-native';
 import { Button, IconButton, SegmentedButtons } from './buttons';
 import { Shortcut } from '../features/today/components/Shortcut';
 import { AppColors, contrastRatio, readableOn } from './appColors';
-import { buildTheme } from './paperTheme';
 import { ChoiceSheet } from './choiceSheet';
 import { OVERLAY_GROUND } from './dialog';
 import { buildAppTheme } from './theme';
@@ -26,7 +25,6 @@ describe('colours a driver can read (4.5:1 for text)', () => {
       const text = AppColors.accentText;
       expect(contrastRatio(text, AppColors.background)).toBeGreaterThanOrEqual(4.5);
       expect(contrastRatio(text, AppColors.accentSoft)).toBeGreaterThanOrEqual(4.5);
-      expect(buildTheme().colors.primary).toBe(text);
       if (contrastRatio(accent, AppColors.accentSoft) >= 4.5) expect(text).toBe(accent);
       expect(buildAppTheme().colors.primary).toBe(text);
       // Dialogs and menus: their buttons' words on their ground.

@@ -1,6 +1,7 @@
 import { ActivityIndicator, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { AppColors, readableOn } from './appColors';
-import { PaperIcon } from './paperIcon';
+import { DecorativeIcon } from './decorativeIcon';
+import { useAppTheme } from './theme';
 import { MIN_TOUCH, Pressable, type IconName } from './ui';
 
 export type ButtonMode = 'text' | 'outlined' | 'contained';
@@ -56,17 +57,19 @@ export function Button({
   labelStyle,
   testID,
 }: ButtonProps) {
+  // Read through the theme hook so a new school colour redraws the button.
+  const { accent, primary } = useAppTheme().colors;
   const contained = mode === 'contained';
   const off = disabled || loading;
   const greyed = disabled && contained;
   // White words on a fill: the school's light colour is darkened just enough to carry them.
-  const fill = contained ? (greyed ? AppColors.border : (buttonColor ?? readableOn(AppColors.accent, '#FFFFFF'))) : 'transparent';
-  const words = greyed ? AppColors.textMuted : (textColor ?? (contained ? '#FFFFFF' : AppColors.accentText));
+  const fill = contained ? (greyed ? AppColors.border : (buttonColor ?? readableOn(accent, '#FFFFFF'))) : 'transparent';
+  const words = greyed ? AppColors.textMuted : (textColor ?? (contained ? '#FFFFFF' : primary));
   const addon = loading ? (
     <ActivityIndicator size={18} color={words} style={iconPlace(mode, compact)} />
   ) : icon ? (
     <View style={iconPlace(mode, compact)}>
-      <PaperIcon name={icon} size={18} color={words} />
+      <DecorativeIcon name={icon} size={18} color={words} />
     </View>
   ) : null;
   return (
@@ -138,7 +141,7 @@ export function IconButton({
   testID,
 }: IconButtonProps) {
   const target = Math.max(MIN_TOUCH, size + 16);
-  // The room it takes in its row, as the toolkit's 40-dp button with its margin took: a larger target, the same layout.
+  // The room it takes in its row, as a 40-dp button with its margin did: a larger target, the same layout.
   const margin = Math.max(0, (size + 28 - target) / 2);
   return (
     <Pressable
@@ -152,7 +155,7 @@ export function IconButton({
       testID={testID}
     >
       <View style={disabled ? { opacity: DISABLED_FADE } : null}>
-        <PaperIcon name={icon} size={size} color={iconColor} />
+        <DecorativeIcon name={icon} size={size} color={iconColor} />
       </View>
     </Pressable>
   );
@@ -177,6 +180,7 @@ export function SegmentedButtons({
   buttons: readonly SegmentedButton[];
   style?: StyleProp<ViewStyle>;
 }) {
+  const { accentSoft } = useAppTheme().colors;
   const last = buttons.length - 1;
   return (
     <View style={[styles.segments, style]}>
@@ -194,7 +198,7 @@ export function SegmentedButtons({
               i === 0 ? styles.firstSegment : styles.laterSegment,
               i === last ? styles.lastSegment : null,
               // Chosen: the accent's tint under the same dark words.
-              checked ? { backgroundColor: AppColors.accentSoft } : null,
+              checked ? { backgroundColor: accentSoft } : null,
               b.disabled ? { opacity: DISABLED_FADE } : null,
             ]}
             testID={b.testID}

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { AppColors, contrastRatio } from './appColors';
-import { buildTheme } from './paperTheme';
+import { buildAppTheme } from './theme';
 import { StyleSheet, Text, View } from 'react-native';
 import { BigButton, fitFontSize, InitialsAvatar, PrimaryButton, Pressable, splitPressableStyle, StatTile } from './ui';
 
@@ -104,9 +104,9 @@ describe('shared elements', () => {
     const before = { accent: AppColors.accent, accentDark: AppColors.accentDark };
     try {
       AppColors.setAccents({ accent: '#1E40AF', accentDark: '#19358F' });
-      const theme = buildTheme();
+      const theme = buildAppTheme();
       expect(theme.colors.primary).toBe('#1E40AF');
-      expect(theme.colors.secondary).toBe('#19358F');
+      expect(theme.colors.accentDark).toBe('#19358F');
       expect(AppColors.accentSoft).toBe('#E4E8F5');
     } finally {
       AppColors.setAccents(before);

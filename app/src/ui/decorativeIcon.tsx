@@ -12,11 +12,10 @@ type IconProps = {
 };
 
 /**
- * The icon inside the toolkit's buttons, chips and dialogs. It is decoration:
- * the control that holds it carries the words, so screen readers skip the glyph
- * on every platform (the toolkit's own icon is an unnamed image on the web).
+ * The icon inside a button or dialog. It is decoration: the control that holds
+ * it carries the words, so screen readers skip the glyph on every platform.
  */
-export function PaperIcon({ name, color = '#000000', size, direction, allowFontScaling, testID }: IconProps) {
+export function DecorativeIcon({ name, color = '#000000', size, direction, allowFontScaling, testID }: IconProps) {
   return (
     <MaterialCommunityIcons
       name={name as ComponentProps<typeof MaterialCommunityIcons>['name']}
@@ -33,8 +32,5 @@ export function PaperIcon({ name, color = '#000000', size, direction, allowFontS
     />
   );
 }
-
-/** The toolkit's settings: its icons are drawn by `PaperIcon`. */
-export const PAPER_SETTINGS = { icon: PaperIcon };
 
 const styles = StyleSheet.create({ icon: { backgroundColor: 'transparent' } });
