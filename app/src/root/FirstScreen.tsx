@@ -2,7 +2,7 @@ import { Provider } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { Container } from '../core/container';
-import { sessionProvider } from '../core/providers';
+import { sessionProvider } from '../core/session/sessionProvider';
 import { AuthField, LoginLayout, ShowPinButton } from '../features/auth/signInParts';
 import { signInDraftAtom, type SignInDraft } from '../features/auth/signInDraft';
 import { AppColors } from '../ui/appColors';

@@ -4,8 +4,8 @@ import { jsonReaders, type JsonReaders } from '../json/jsonReaders';
 import { Prefs, type PrefKey } from '../prefs/prefKeys';
 import type { DriverApi } from '../api/driverApi';
 import { StateHolder, type Container } from '../container';
-import { Outbox } from '../outbox/outbox';
-import { DriverPush } from '../push/driverPush';
+import { discardOtherOwners } from '../outbox/owners';
+import { rememberPushConfig } from '../push/pushConfig';
 
 export type AppMode = 'simple' | 'standard' | 'full';
 
@@ -335,8 +335,8 @@ export class SessionNotifier extends StateHolder<Session | null> {
     this.epoch++;
     await session.persist();
     // Rows kept from a session the server refused go with their own driver only.
-    await Outbox.discardOtherOwners();
-    await DriverPush.rememberConfig(session.firebaseConfig);
+    await discardOtherOwners();
+    await rememberPushConfig(session.firebaseConfig);
     this.state = session;
   }
 
@@ -362,7 +362,7 @@ export class SessionNotifier extends StateHolder<Session | null> {
 
     const write = (async () => {
       await next.persist();
-      await DriverPush.rememberConfig(isJsonMap(data.firebase_config) ? data.firebase_config : null);
+      await rememberPushConfig(isJsonMap(data.firebase_config) ? data.firebase_config : null);
     })();
     this.pendingWrite = write;
     try {
