@@ -2,7 +2,7 @@ import { Provider } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { Container } from '../core/container';
-import { sessionProvider } from '../core/session/sessionProvider';
+import { sessionValue } from '../core/session/sessionValue';
 import { AuthField, LoginLayout, ShowPinButton } from '../features/auth/signInParts';
 import { signInDraftAtom, type SignInDraft } from '../features/auth/signInDraft';
 import { AppColors } from '../ui/appColors';
@@ -22,7 +22,7 @@ const QUIET_MS = 300;
  * field in use and a pending tap carried out.
  */
 export function FirstScreen({ container, onHandOver }: { container: Container; onHandOver: () => void }) {
-  const [signedIn] = useState(() => container.get(sessionProvider.value) !== null);
+  const [signedIn] = useState(() => container.get(sessionValue) !== null);
   useEffect(() => {
     if (!signedIn) return;
     const frame = requestAnimationFrame(onHandOver);
