@@ -3,6 +3,8 @@
 // has gone.
 import { installPlatform } from '../index';
 import { createTestPlatform } from '../testing';
+import { createTestSqliteStore, type TestSqliteStore } from '../testing/betterSqlite';
+import { Outbox } from '../../core/outbox/outbox';
 import type { Connectivity, Transport } from '../connectivity';
 import type { SqlDatabase, SqliteStore } from '../sqlite';
 import type { CodeScanner } from '../camera';
@@ -16,6 +18,11 @@ function controlledFetch<T>() {
 }
 
 beforeEach(() => installPlatform(createTestPlatform()));
+
+const opened: TestSqliteStore[] = [];
+afterEach(() => {
+  for (const store of opened.splice(0)) store.closeAll();
+});
 
 describe('an adapter fetched on first use', () => {
   it('is fetched once for callers at the same time and after', async () => {
@@ -119,5 +126,33 @@ describe('the deferred code scanner', () => {
     const retried = scanner.prepare();
     pending[1].resolve(camera);
     await expect(retried).resolves.toEqual({ name: 'PermissionDenied' });
+  });
+});
+
+describe('the outbox on a database fetched on first use', () => {
+  it('keeps what was queued when a later start cannot fetch the database, says why the new row was not queued, and queues it at the next use', async () => {
+    const folder = createTestSqliteStore();
+    opened.push(folder);
+    const startWith = (fetch: () => Promise<SqliteStore>) => {
+      const store = createTestSqliteStore(folder.directory);
+      opened.push(store);
+      installPlatform({ ...createTestPlatform(), sqlite: deferredSqliteStore(loadOnFirstUse('database adapter', () => fetch().then(() => store))) });
+    };
+
+    startWith(async () => ({}) as SqliteStore);
+    await Outbox.enqueueAction('/trips/1/events', { kind: 'boarded' });
+
+    // The next start of the page: its first fetch of the database fails.
+    const { fetch, pending } = controlledFetch<SqliteStore>();
+    startWith(fetch);
+    const refused = Outbox.enqueueAction('/trips/1/events', { kind: 'dropped' });
+    pending[0].reject(new TypeError('Failed to fetch'));
+    await expect(refused).rejects.toThrow('The database adapter could not be loaded: TypeError: Failed to fetch');
+
+    const queued = Outbox.enqueueAction('/trips/1/events', { kind: 'dropped' });
+    expect(pending).toHaveLength(2);
+    pending[1].resolve({} as SqliteStore);
+    await queued;
+    expect(await Outbox.counts()).toEqual({ waiting: 2, setAside: 0 });
   });
 });
