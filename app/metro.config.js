@@ -3,6 +3,7 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { GLYPHS, usedGlyphs, writeUsedGlyphs } = require('./metro/iconGlyphs');
 const { FONT, writeIconFontSubset } = require('./metro/iconFont');
+const { isDevToolsInProduction } = require('./metro/devTools');
 
 /** The platform an export was asked for (`expo export -p android`, `expo export:embed --platform android`). */
 function exportPlatform() {
@@ -29,6 +30,7 @@ const usedGlyphsFile = writeUsedGlyphs(path.join(__dirname, '.expo', 'icon-glyph
 const iconFont = writeIconFontSubset(path.join(__dirname, '.expo', 'icon-font'), usedGlyphs());
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (isDevToolsInProduction(context, moduleName)) return { type: 'empty' };
   const resolved = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
   if (resolved.type === 'sourceFile' && resolved.filePath === GLYPHS) return { type: 'sourceFile', filePath: usedGlyphsFile };
   if (resolved.type === 'assetFiles' && resolved.filePaths.length === 1 && fs.realpathSync(resolved.filePaths[0]) === FONT) {

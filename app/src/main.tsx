@@ -3,12 +3,13 @@ import { useCallback, useEffect, useState } from 'react';
 import { Platform, View } from 'react-native';
 import { Branding, BrandingService, brandingProvider } from './branding/branding';
 import { createContainer, type Container } from './core/container';
-import { sessionProvider } from './core/providers';
+import { Session } from './core/session/session';
+import { sessionValue } from './core/session/sessionValue';
 import { AppColors } from './ui/appColors';
 import { installPlatform } from './platform';
 import { errorText, log } from './platform/log';
 import { createDevicePlatform } from './platform/device';
-import { sessionRestored } from './root/rootController';
+import { sessionRestored } from './root/sessionRestored';
 import { rootPartsProvider } from './root/rootParts';
 import { loadDeferredApp } from './root/deferredAppLoader';
 import { firstFrameDrawn } from './root/firstFrame';
@@ -39,7 +40,7 @@ const REST_QUIET_MS = 1500;
 
 /** At once with a session; signed out, after a quiet moment or at sign-in. */
 function whenRestIsDue(container: Container): Promise<void> {
-  if (container.get(sessionProvider.value)) return Promise.resolve();
+  if (container.get(sessionValue)) return Promise.resolve();
   return new Promise((resolve) => {
     const done = () => {
       clearTimeout(timer);
@@ -47,8 +48,8 @@ function whenRestIsDue(container: Container): Promise<void> {
       resolve();
     };
     const timer = setTimeout(() => whenIdle(done), REST_QUIET_MS);
-    const stop = container.sub(sessionProvider.value, () => {
-      if (container.get(sessionProvider.value)) done();
+    const stop = container.sub(sessionValue, () => {
+      if (container.get(sessionValue)) done();
     });
   });
 }
@@ -130,7 +131,8 @@ export async function prepare(): Promise<Prepared> {
     afterReadySteps: [],
     complete: rest,
   });
-  await sessionProvider.holder(container).restore();
+  // The slot's value alone: its holder, which signs in and out, comes with the rest.
+  container.set(sessionValue, await Session.restore());
   container.set(sessionRestored, true);
   return { container, branding, rest };
 }

@@ -2,14 +2,9 @@ import { atom } from 'jotai/vanilla';
 import { DriverApi } from './api/driverApi';
 import { holderSlot } from './container';
 import { OutboxNotifier } from './outbox/outbox';
-import { SessionNotifier, type Session } from './session/session';
+import { sessionProvider } from './session/sessionProvider';
 
-/** The signed-in driver, or none. */
-export const sessionProvider = holderSlot<Session | null, SessionNotifier>(
-  'sessionProvider',
-  null,
-  (container, value) => new SessionNotifier(container, value),
-);
+export { sessionProvider };
 
 /** A client for the current session, made anew whenever the session value is replaced. */
 export const driverApiProvider = atom((get) => {

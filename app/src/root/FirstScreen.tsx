@@ -2,7 +2,7 @@ import { Provider } from 'jotai/react';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { Container } from '../core/container';
-import { sessionProvider } from '../core/providers';
+import { sessionValue } from '../core/session/sessionValue';
 import { LoginLayout, ShowPinButton } from '../features/auth/signInParts';
 import { TextField } from '../ui/textField';
 import { signInDraftAtom, type SignInDraft } from '../features/auth/signInDraft';
@@ -23,7 +23,7 @@ const QUIET_MS = 300;
  * field in use and a pending tap carried out.
  */
 export function FirstScreen({ container, onHandOver }: { container: Container; onHandOver: () => void }) {
-  const [signedIn] = useState(() => container.get(sessionProvider.value) !== null);
+  const [signedIn] = useState(() => container.get(sessionValue) !== null);
   useEffect(() => {
     if (!signedIn) return;
     const frame = requestAnimationFrame(onHandOver);

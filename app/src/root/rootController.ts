@@ -4,15 +4,11 @@ import { driverApiProvider, sessionProvider } from '../core/providers';
 import type { Session } from '../core/session/session';
 import { platform } from '../platform';
 import { rootPartsProvider, type RootParts } from './rootParts';
+import { sessionRestored } from './sessionRestored';
 
 export type Verdict = 'unknown' | boolean;
 
-/**
- * True once the entry point has restored the stored session before the first
- * frame (it can read it at once): the root then starts past booting.
- */
-export const sessionRestored = atom(false);
-sessionRestored.debugLabel = 'sessionRestored';
+export { sessionRestored };
 
 export interface RootState {
   booting: boolean;

@@ -32,6 +32,7 @@ import { MISSING_ENDPOINT, decodePayload, storedSession } from './records';
 import * as store from './store';
 import type { QueuedRow } from './store';
 import { sha256Hex } from './sha256';
+import { countDiscard, discardCount } from './discards';
 
 /** What one flush did. */
 export interface FlushReport {
@@ -93,8 +94,6 @@ let writesTaken = 0;
 // Kept per store: ids are unique within one file only.
 const DELIVERED_MEMORY = 2_000;
 const deliveredPings = new WeakMap<SqliteStore, Set<number>>();
-// Bumped whenever rows go without being sent (sign-out, another driver's sign-in).
-let discards = 0;
 
 function deliveredHere(): Set<number> {
   const sqlite = platform().sqlite;
@@ -122,13 +121,11 @@ export async function pingState(id: number): Promise<PingState> {
   return (await store.stillQueued([{ id }])) ? 'queued' : 'removed';
 }
 
-export function discardCount(): number {
-  return discards;
-}
+export { discardCount };
 
 /** Rows went unsent: the search and the strikes about them are forgotten. */
 export function noteDiscard(all: boolean): void {
-  discards++;
+  countDiscard();
   if (!all) return;
   const state = search();
   state.split = null;

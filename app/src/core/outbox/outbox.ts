@@ -4,6 +4,8 @@
 //   flush.ts     one pass over the queue, turns and drains
 //   store.ts     the SQLite file and its rows, and the answers kept for rows whose sender shows them (messages)
 //   records.ts   what a row holds, and whose it is
+//   owners.ts    a sign-in's discard of other drivers' rows (apart from the sending)
+//   discards.ts  the count of rows that went unsent
 //   notifier.ts  the screens' count and their flushes
 export { Outbox } from './queue';
 export { OutboxNotifier, FLUSH_INTERVAL_MS, type Ticker } from './notifier';

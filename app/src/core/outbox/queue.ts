@@ -7,6 +7,7 @@ import type { DriverApi } from '../api/driverApi';
 import * as flushing from './flush';
 import type { DrainReport, FlushReport, PassReport, PingState } from './flush';
 import { storedSession, utcTimestamp, uuidV4, type LocationPing } from './records';
+import { discardOtherOwners } from './owners';
 import * as store from './store';
 import type { PositionDelivery, QueueCounts, SosDelivery } from './store';
 
@@ -196,13 +197,7 @@ export const Outbox = {
    * After a sign-in: rows of anyone but the stored session's driver go, as a
    * sign-out would have taken them; the same driver's rows stay to be sent.
    */
-  async discardOtherOwners(): Promise<void> {
-    await store.openOutbox();
-    const session = await storedSession();
-    if (!session) return;
-    flushing.noteDiscard(false);
-    // A sign-in whose reply does not name its driver may be that driver's:
-    // the rows kept for a named driver wait for it.
-    await store.deleteOtherOwners(session.owner, !session.owner.startsWith('driver:'));
+  discardOtherOwners(): Promise<void> {
+    return discardOtherOwners();
   },
 };

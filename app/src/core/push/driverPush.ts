@@ -7,8 +7,9 @@ import { AlarmService, reminderNotification } from '../alarms/alarmService';
 import { AlarmSync } from '../alarms/alarmSync';
 import { MessageInbox } from '../messages/messageInbox';
 import { MESSAGE_PUSH_TYPE, announceSchoolMessagePush } from '../messages/messageSignal';
+import { FIREBASE_CONFIG_KEY, rememberPushConfig } from './pushConfig';
 
-export const FIREBASE_CONFIG_KEY = 'firebase_config';
+export { FIREBASE_CONFIG_KEY };
 export const REARM_ACTION = 'rearm_alarms';
 /** The one push notice on show: a newer one replaces it. */
 export const PUSH_NOTICE_ID = 88802;
@@ -76,13 +77,8 @@ export const DriverPush = {
   },
 
   /** Keeps the server's messaging configuration for contexts that start without a session object. */
-  async rememberConfig(config: JsonMap | null | undefined): Promise<void> {
-    const prefs = platform().preferences;
-    if (!isJsonMap(config) || Object.keys(config).length === 0) {
-      await prefs.remove(FIREBASE_CONFIG_KEY);
-      return;
-    }
-    await prefs.setString(FIREBASE_CONFIG_KEY, JSON.stringify(config));
+  rememberConfig(config: JsonMap | null | undefined): Promise<void> {
+    return rememberPushConfig(config);
   },
 
   /** True when push messaging runs; false (and a later call tries again) on any failure. */

@@ -6,11 +6,8 @@ import { createPreferenceStore } from '../common/preferenceStore';
 import { consoleMirror, createBoundedLog } from '../common/boundedLog';
 import type { Platform } from '../types';
 import { createLocalSecretBackend } from './localSecretBackend';
-import { createNetInfoConnectivity } from '../common/netInfoConnectivity';
-import { createBrowserSqliteStore } from './browserSqlite';
 import { createBrowserDeviceInfo } from './navigatorDeviceInfo';
 import { createBrowserNotifications, inPageNotifications } from './browserNotifications';
-import { createExpoCodeScanner } from '../common/expoCodeScanner';
 import { createLinkingLauncher } from '../common/linkingLauncher';
 import { browserLocationSource } from './locationSource';
 import { createBrowserLocation, simulatedDrive } from './browserLocation';
@@ -25,6 +22,16 @@ import { scheduledNotifications } from './scheduledNotifications';
 import { createBrowserShareSheet } from './browserShareSheet';
 import { createPreviewLauncher } from './previewCalls';
 import { lazyPlatform, once } from '../common/lazyPlatform';
+import { deferredCodeScanner, deferredConnectivity, deferredSqliteStore, loadOnFirstUse } from '../common/deferredAdapters';
+
+// Fetched when first used, each in a bundle of its own: none is needed for the first screen.
+const loadSqlite = loadOnFirstUse('database adapter', () => import('./browserSqlite').then((m) => m.createBrowserSqliteStore()));
+const loadConnectivity = loadOnFirstUse('network state adapter', () =>
+  import('../common/netInfoConnectivity').then((m) => m.createNetInfoConnectivity()),
+);
+const loadCamera = loadOnFirstUse('camera adapter', () =>
+  import('../common/expoCodeScanner').then((m) => m.createExpoCodeScanner({ checkAvailability: true })),
+);
 
 /** The adapters of the browser preview, each made when first used. */
 export function createBrowserPlatform(): Platform {
@@ -45,11 +52,11 @@ export function createBrowserPlatform(): Platform {
     clock: () => ({ now: () => Date.now(), monotonicNow: () => performance.now() }),
     random: () => ({ bytes: randomBytes }),
     lifecycle: () => createAppStateLifecycle(),
-    sqlite: () => createBrowserSqliteStore(),
-    connectivity: () => createNetInfoConnectivity(),
+    sqlite: () => deferredSqliteStore(loadSqlite),
+    connectivity: () => deferredConnectivity(loadConnectivity),
     deviceInfo: () => createBrowserDeviceInfo(),
     notifications: () => scheduledNotifications.wrap(createBrowserNotifications()),
-    camera: () => createExpoCodeScanner({ checkAvailability: true }),
+    camera: () => deferredCodeScanner(loadCamera),
     launcher: () => createPreviewLauncher(createLinkingLauncher()),
     location: () => createBrowserLocation(browserLocationSource(), simulatedDrive, phone()),
     foregroundService: () => createInPageService(createBrowserPlatform),
