@@ -15,7 +15,7 @@ const MINIMAL_SOURCE = path.resolve(__dirname, '..', 'minimal');
 const ROOT_MODULES = path.resolve(__dirname, '..', '..', 'node_modules');
 // `--smoke`: each case once, no goal judged; it fails only when a case breaks.
 const SMOKE = process.argv.includes('--smoke');
-const ROUNDS = SMOKE ? 1 : Number(process.env.BENCH_ROUNDS ?? 7);
+const ROUNDS = SMOKE ? 1 : Number(process.env.BENCH_ROUNDS ?? 15);
 const TRIP_ROUNDS = SMOKE ? 1 : Number(process.env.BENCH_TRIP_ROUNDS ?? 3);
 const BROWSER_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
