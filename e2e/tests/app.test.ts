@@ -195,11 +195,16 @@ describe('safety and sign-out', () => {
       /** Whether a tap on the menu button lands in an open dialog's layer rather than on the button. */
       const covered = () =>
         page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[role="dialog"]') != null, centre);
+      // react-native-web fixes the layer over the window one commit after it first draws the rows: wait for that, a few seconds at most.
+      const coveredSoon = () =>
+        page
+          .waitForFunction(([x, y]) => document.elementFromPoint(x, y)?.closest('[role="dialog"]') != null, centre, { timeout: 5_000 })
+          .then(() => true, () => false);
       assert.equal(await covered(), false);
 
       await page.getByTestId('today-menu').click();
       await page.getByRole('menu', { name: 'Menu' }).waitFor();
-      assert.equal(await covered(), true, 'the open menu covers the screen');
+      assert.equal(await coveredSoon(), true, 'the open menu covers the screen');
       await page.keyboard.press('Escape');
       await page.getByTestId('today-menu-popover').waitFor({ state: 'detached' });
 
@@ -207,7 +212,7 @@ describe('safety and sign-out', () => {
       await page.getByRole('menuitem', { name: 'Sign out' }).click();
       const dialog = page.getByRole('dialog', { name: 'Sign out?' });
       await dialog.waitFor();
-      assert.equal(await covered(), true, 'the dialog covers the screen');
+      assert.equal(await coveredSoon(), true, 'the dialog covers the screen');
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
 
