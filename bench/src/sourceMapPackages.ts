@@ -40,7 +40,7 @@ function* segments(mappings: string): Generator<{ line: number; column: number; 
   }
 }
 
-/** "react-native-paper", "@expo/vector-icons", or "(app)" for the app's own files. */
+/** "@react-navigation/core", "@expo/vector-icons", or "(app)" for the app's own files. */
 export function packageOf(sourcePath: string): string {
   const at = sourcePath.lastIndexOf('node_modules/');
   if (at < 0) return '(app)';
