@@ -1,6 +1,7 @@
 // The icon font's glyph map, cut down to the names the app's sources spell
-// out. The full map names about 7,000 icons; the app draws a few dozen. Icon names are typed as the map's keys, so each one the app
-// draws is written out as a literal somewhere in these sources.
+// out. The full map names about 7,000 icons; the app draws a few dozen. Icon
+// names are typed as the map's keys, so each one the app draws is written out
+// as a literal somewhere in these sources.
 const fs = require('node:fs');
 const path = require('node:path');
 

@@ -1,10 +1,10 @@
 import { useAtomValue, useStore } from 'jotai/react';
 import { atom, type getDefaultStore } from 'jotai/vanilla';
 import { useCallback, useEffect, useRef } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppColors } from './appColors';
-import { MIN_TOUCH } from './ui';
+import { Button } from './buttons';
 
 export type MessageTone = 'error' | 'warning' | 'success';
 
@@ -111,21 +111,17 @@ function Bar({ bar, onDismiss }: { bar: MessageBar; onDismiss: (id: number) => v
           <Text style={styles.text}>{bar.text}</Text>
         </View>
         {action ? (
-          <Pressable
+          <Button
             onPress={() => {
               if (done.current) return;
               action.onPress();
               close();
             }}
-            accessibilityRole="button"
-            accessibilityLabel={action.label}
-            android_ripple={{ color: 'rgba(255, 255, 255, 0.24)' }}
-            style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+            textColor="#FFFFFF"
+            style={styles.action}
           >
-            <Text style={styles.actionText} selectable={false}>
-              {action.label}
-            </Text>
-          </Pressable>
+            {action.label}
+          </Button>
         ) : null}
       </Animated.View>
     </View>
@@ -147,16 +143,5 @@ const styles = StyleSheet.create({
   },
   content: { marginHorizontal: 16, marginVertical: 14, flex: 1 },
   text: { color: '#FFFFFF', fontSize: 15 },
-  action: {
-    minHeight: MIN_TOUCH,
-    minWidth: 64,
-    paddingHorizontal: 12,
-    marginRight: 8,
-    marginLeft: -8,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.16)' },
-  actionText: { color: '#FFFFFF', fontSize: 14, lineHeight: 20, fontWeight: '500', letterSpacing: 0.1 },
+  action: { marginRight: 8, marginLeft: -8 },
 });

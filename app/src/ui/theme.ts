@@ -10,13 +10,6 @@ export interface AppTheme {
     readonly accent: string;
     readonly accentDark: string;
     readonly accentSoft: string;
-    readonly onPrimary: string;
-    /** Dialogs, menus and sheets: plain white, on which the accent's and red's words reach 4.5:1. */
-    readonly surface: string;
-    readonly onSurface: string;
-    readonly onSurfaceVariant: string;
-    readonly background: string;
-    readonly danger: string;
   };
 }
 
@@ -28,12 +21,6 @@ export function buildAppTheme(): AppTheme {
       accent: AppColors.accent,
       accentDark: AppColors.accentDark,
       accentSoft: AppColors.accentSoft,
-      onPrimary: AppColors.white,
-      surface: AppColors.white,
-      onSurface: AppColors.text,
-      onSurfaceVariant: AppColors.textSecondary,
-      background: AppColors.background,
-      danger: AppColors.danger,
     },
   };
 }

@@ -203,7 +203,7 @@ function validTime(hour: number, minute: number, second: number, ms: number): bo
 
 const isLeap = (y: number) => y % 4 === 0 && (y % 100 !== 0 || y % 400 === 0);
 const daysInYear = (y: number) => (isLeap(y) ? 366 : 365);
-export const daysInMonth = (y: number, m: number) => new Date(wallMs(y, m + 1, 0)).getUTCDate();
+const daysInMonth = (y: number, m: number) => new Date(wallMs(y, m + 1, 0)).getUTCDate();
 /** Monday 1 to Sunday 7. */
 const isoWeekday = (y: number, m: number, d: number) => new Date(wallMs(y, m, d)).getUTCDay() || 7;
 const weeksInYear = (y: number) => (isoWeekday(y, 1, 1) === 4 || isoWeekday(y, 12, 31) === 4 ? 53 : 52);
