@@ -61,7 +61,16 @@ async function check(page: Page, screen: string, within: string | null = null): 
     const whole = await axeFindings(page);
     console.log(`[axe] ${screen}, whole screen (not judged here): ${whole.violations.map((v) => `${v.id} x${v.nodes.length}`).join(', ') || 'none'}`);
   }
-  const { violations, passed, incomplete, contrastJudged } = await axeFindings(page, within);
+  let findings = await axeFindings(page, within);
+  // The students list scrolls to the next stop once the bus's place is known, which can
+  // carry the part judged off screen mid-run, and axe skips what is off screen: bring it
+  // back and judge again, a few times at most.
+  for (let tries = 1; within !== null && !findings.contrastJudged && tries < 5; tries++) {
+    console.log(`[axe] ${screen}: off screen while judged, judged again`);
+    await page.locator(within).scrollIntoViewIfNeeded();
+    findings = await axeFindings(page, within);
+  }
+  const { violations, passed, incomplete, contrastJudged } = findings;
   if (process.env.AXE_INCOMPLETE) console.log(`[axe-incomplete] ${screen}:\n  ${incomplete.join('\n  ')}`);
   // A page axe found nothing on would pass every rule: the rules must have had something to judge.
   assert.ok(passed > (within === null ? 5 : 1), `${screen}: axe judged only ${passed} rule(s)`);
